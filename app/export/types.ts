@@ -1,0 +1,114 @@
+// The records of an export for editing: its options, plan, preview, progress and outcome.
+
+import type { Clip } from '../main/catalogue.ts';
+
+export interface ExportOptions {
+  crew: boolean;
+  /** Camera keys of the crew cameras to include. */
+  cams: string[];
+  audience: boolean;
+  /** ISO 8601; a missing side leaves the span open. */
+  from?: string | null;
+  /** ISO 8601; a missing side leaves the span open. */
+  to?: string | null;
+  /** The folder the export folder is made in. */
+  dest: string;
+  live: boolean;
+}
+
+/** Wanted clips that were left out. */
+export interface ExportSkipped {
+  /** Approved audience clips without a consent record. */
+  noConsent: number;
+  /** Clips without a file on this computer. */
+  missing: number;
+}
+
+export interface ExportItem {
+  clip: Clip;
+  /** The clip's file on this computer. */
+  src: string;
+  /** Path inside the export folder, with forward slashes. */
+  rel: string;
+}
+
+export interface ExportPlan {
+  name: string;
+  /** In filming order. */
+  items: ExportItem[];
+  skipped: ExportSkipped;
+}
+
+/** One consent record among the planned audience items. */
+export interface ExportGuest {
+  /** The consent reference, "C-" and six characters. */
+  ref: string;
+  name: string;
+  version: string | null;
+  accepted_at: string | null;
+  /** File names of its items. */
+  files: string[];
+}
+
+export interface ExportPreview {
+  name: string;
+  crew: number;
+  audience: number;
+  /** Bytes of the items' source files. */
+  size: number;
+  skipped: ExportSkipped;
+  guests: ExportGuest[];
+  /** The `rel` of the first 400 items. */
+  sample: string[];
+}
+
+export interface ExportDone {
+  /** The export folder's path. */
+  root: string;
+  files: number;
+  /** Items copied in this run. */
+  copied: number;
+  /** Bytes of all the plan's source files. */
+  bytes: number;
+  /** Distinct consent records among the audience items. */
+  guests: number;
+  skipped: ExportSkipped;
+}
+
+export interface ExportCancelled {
+  cancelled: true;
+  root: string;
+}
+
+export interface ExportFailed {
+  error: string;
+}
+
+export type ExportSummary = ExportDone | ExportCancelled | ExportFailed;
+
+export interface ExportStep {
+  /** Files dealt with so far. */
+  done: number;
+  total: number;
+  /** Bytes dealt with so far. */
+  bytes: number;
+  totalBytes: number;
+  /** The `rel` being dealt with; left out in the closing report. */
+  file?: string;
+}
+
+export interface ExportFinished {
+  finished: true;
+  result: ExportSummary;
+}
+
+export type ExportProgress = ExportStep | ExportFinished;
+
+export type ExportDestAnswer =
+  | { ok: false }
+  | {
+      ok: true;
+      path: string;
+      /** Bytes free on its drive, or null when unknown. */
+      free: number | null;
+    };

@@ -1,0 +1,182 @@
+// Start-up and the application's lifecycle: the data folder, the settings and the one
+// backend client, every bridge operation behind its wrapper, the page server and the
+// window. When the window closes, receiving stops and the application quits.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, type Ops } from '../bridge.ts';
+import { APP_DIR, readSettings, type Settings } from '../config.ts';
+import { startShell, type Shell } from '../shell/server.ts';
+import { browserArgs, findBrowser, launchBrowser } from '../shell/browser.ts';
+import { hostKnownFolders, platformOf, type Platform } from '../shell/os.ts';
+import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
+import { createBackend, type Backend } from './backend.ts';
+import { createHandlers, router, shellHandlers } from './ops.ts';
+
+export const APP_NAME = 'Orvane Editor';
+
+/** The built window page that the shell serves. */
+export const PAGE_DIR = path.join(APP_DIR, 'build', 'window');
+
+/** Steps of the last-window lifecycle; the receiving and computer modules fill them in. */
+export interface LifecycleHooks {
+  /** Stops receiving an Event, clearing its address at the backend. */
+  stopReceiving: () => Promise<void>;
+  /** Turns this computer's receiver off. */
+  computerOff: () => Promise<void>;
+}
+
+/** The application's live state: one record, built once at start-up. */
+export interface App {
+  platform: Platform;
+  settings: Settings;
+  dataDir: string;
+  documentsDir: string;
+  store: Store;
+  /** Null until a backend is configured or the local one runs. */
+  backend: Backend | null;
+  shell: Shell;
+  /** This computer's name as the user set it, from state.json. */
+  computerName: string | null;
+  hooks: LifecycleHooks;
+  notify<N extends NoteName>(name: N, data: Notes[N]): void;
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  documentsDir?: string;
+  /** No window of its own: tests and tools open `url` in a browser they drive. */
+  headless?: boolean;
+  url?: string | null;
+  key?: string | null;
+  /** The browser for the window, before the usual places; from the settings otherwise. */
+  browser?: string | null;
+  /** Extra browser arguments for the window (tests run it headless). */
+  browserArgs?: string[];
+  keyring?: StoreOptions['keyring'];
+}
+
+export interface AppHandle {
+  /** Opens the page and signs the browser in to the page server; each call gives a new one. */
+  readonly url: string;
+  call<K extends OpName>(op: K, ...args: ArgsOf<Ops[K]>): Promise<unknown>;
+  on<N extends NoteName>(name: N, fn: (data: Notes[N]) => void): () => void;
+  stop(): Promise<void>;
+  /** Resolves once the application has quit (its window closed, or `stop`). */
+  closed: Promise<void>;
+  app: App;
+}
+
+export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
+  const platform = platformOf(process.platform);
+  const known = hostKnownFolders();
+  const dataDir = o.dataDir ?? dataDirFor(known.appData, platform);
+  const settings = o.url !== undefined || o.key !== undefined
+    ? { ...readSettings(), url: o.url ?? null, key: o.key ?? null }
+    : readSettings();
+  if (o.browser) settings.browser = o.browser;
+  if (!existsSync(path.join(PAGE_DIR, 'index.html'))) throw new Error('The window page is not built: run "npm run build" first.');
+
+  const store = await openStore(dataDir, o.keyring === undefined ? {} : { keyring: o.keyring });
+  const backend = settings.url && settings.key ? createBackend(settings.url, settings.key, store) : null;
+  const listeners = new Map<string, Set<(d: never) => void>>();
+
+  let handlers: ReturnType<typeof router> | null = null;
+  const shell = await startShell({
+    root: PAGE_DIR,
+    call: (op, args) => (handlers ? handlers(op, args) : Promise.resolve({ error: 'Orvane Editor is still starting.' })),
+    places: async () => dialogPlaces(known.documents, known.videos),
+  });
+
+  const app: App = {
+    platform,
+    settings,
+    dataDir,
+    documentsDir: o.documentsDir ?? known.documents,
+    store,
+    backend,
+    shell,
+    computerName: await store.computerName(),
+    hooks: { stopReceiving: async () => {}, computerOff: async () => {} },
+    notify(name, data) {
+      shell.notify(name, data);
+      for (const fn of listeners.get(name) ?? []) (fn as (d: typeof data) => void)(data);
+    },
+  };
+  const appHandlers: Handlers = createHandlers(app);
+  handlers = router(appHandlers, shellHandlers(app));
+
+  let quit!: () => void;
+  const closed = new Promise<void>((resolve) => (quit = resolve));
+  let stopping: Promise<void> | null = null;
+  let closeWindow = () => {};
+
+  /** The last window has closed: stop what runs, then quit. */
+  const lastWindowClosed = () =>
+    (stopping ??= (async () => {
+      for (const step of [app.hooks.stopReceiving, app.hooks.computerOff]) {
+        try {
+          await step();
+        } catch {
+          // Quitting goes on; the backend forgets a silent receiver by itself.
+        }
+      }
+      closeWindow();
+      await shell.close();
+      quit();
+    })());
+
+  if (!o.headless) {
+    const browser = findBrowser(platform, { setting: settings.browser, env: process.env, exists: existsSync });
+    const profileDir = path.join(dataDir, 'Window');
+    mkdirSync(profileDir, { recursive: true });
+    const win = launchBrowser({
+      path: browser,
+      args: browserArgs({ url: shell.launchUrl(), profileDir, asRoot: process.getuid?.() === 0, extra: o.browserArgs ?? [] }),
+    });
+    closeWindow = () => win.close();
+    void win.exited.then(lastWindowClosed);
+  }
+
+  return {
+    get url() {
+      return shell.launchUrl();
+    },
+    call: (op, ...args) => handlers!(op, args),
+    on(name, fn) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const f = fn as (d: never) => void;
+      set.add(f);
+      return () => void set.delete(f);
+    },
+    stop: lastWindowClosed,
+    closed,
+    app,
+  };
+}
+
+/** The side list of the dialog sheets: the usual folders that exist here. */
+async function dialogPlaces(documents: string, videos: string) {
+  const home = path.dirname(documents);
+  const list = [
+    { name: 'Home', path: home },
+    { name: 'Documents', path: documents },
+    { name: path.basename(videos), path: videos },
+  ];
+  return list.filter((p) => existsSync(p.path));
+}
+
+async function main() {
+  try {
+    const handle = await startApp();
+    await handle.closed;
+    process.exit(0);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -1,0 +1,130 @@
+// Every bridge operation runs here, behind the one wrapper: its arguments are checked
+// against the bridge table, and whatever it throws becomes an `error` answer.
+
+import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, type ShellHandlers } from '../bridge.ts';
+import { done, list } from '../shell/dialogs.ts';
+import { signedIn } from './backend.ts';
+import type { App } from './main.ts';
+
+/** An error's message, or its text form when the message is empty. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  const text = String(e);
+  return text === '' ? 'Something went wrong.' : text;
+}
+
+/** Awaits an operation and turns anything it throws into a failure answer. */
+export async function wrap<R>(run: () => Promise<OpResult<R>> | OpResult<R>): Promise<OpResult<R>> {
+  try {
+    return await run();
+  } catch (e) {
+    return { error: messageOf(e) };
+  }
+}
+
+export const NOT_AVAILABLE = 'Not available in this build.';
+
+/** The handler of an operation that a later part of the application provides. */
+export const notAvailable = (): never => {
+  throw new Error(NOT_AVAILABLE);
+};
+
+type Table = Record<string, { args: readonly Check<unknown>[] }>;
+
+/** One table's operations, looked up by name as they arrive from the page. */
+export function dispatcher(table: Table, handlers: Handlers | ShellHandlers) {
+  return (op: string, args: unknown[]): Promise<unknown> | null => {
+    if (!Object.hasOwn(table, op) || !Object.hasOwn(handlers, op)) return null;
+    const spec = table[op]!;
+    // The arguments are checked against the table just below, before the handler runs.
+    const handler = (handlers as Record<string, (...a: unknown[]) => unknown>)[op]!;
+    return wrap(() => {
+      const problem = argsProblem(spec.args, args);
+      if (problem) throw new Error(`The request "${op}" was not understood. ${problem}`);
+      return handler(...args) as OpResult<unknown>;
+    });
+  };
+}
+
+/** Answers any request from the page: the application's operations, then the shell's own. */
+export function router(app: Handlers, shell: ShellHandlers) {
+  const tables = [dispatcher(OPS, app), dispatcher(SHELL_OPS, shell)];
+  return async (op: string, args: unknown[]): Promise<unknown> => {
+    for (const d of tables) {
+      const answer = d(op, args);
+      if (answer) return answer;
+    }
+    return { error: `There is no operation "${op}".` };
+  };
+}
+
+/** Every operation of the bridge table and the module that answers it. */
+export function createHandlers(app: App): Handlers {
+  return {
+    me: () => signedIn(app.backend),
+    signIn: notAvailable,
+    sendCode: notAvailable,
+    verify: notAvailable,
+    signOut: notAvailable,
+
+    events: notAvailable,
+    start: notAvailable,
+    open: notAvailable,
+    stop: notAvailable,
+    status: notAvailable,
+    drives: notAvailable,
+    pickFolder: notAvailable,
+    netCheck: notAvailable,
+    chooseFolder: notAvailable,
+    openFolder: notAvailable,
+    openTrash: notAvailable,
+    thumb: notAvailable,
+    clips: notAvailable,
+    review: notAvailable,
+    deleteForever: notAvailable,
+    resend: notAvailable,
+
+    exportPlan: notAvailable,
+    exportDest: notAvailable,
+    exportStart: notAvailable,
+    exportCancel: notAvailable,
+    exportStopLive: notAvailable,
+    reveal: notAvailable,
+
+    edits: notAvailable,
+    saveEdit: notAvailable,
+    deleteEdit: notAvailable,
+
+    frame: notAvailable,
+    renderStart: notAvailable,
+    renderCancel: notAvailable,
+    renderOpen: notAvailable,
+    micAsk: notAvailable,
+    voiceSave: notAvailable,
+    pickMedia: notAvailable,
+    editorInfo: notAvailable,
+    licences: notAvailable,
+
+    shoots: notAvailable,
+    openShoot: notAvailable,
+    computer: notAvailable,
+    renameComputer: notAvailable,
+
+    saveFilm: notAvailable,
+    revealFilm: notAvailable,
+    pickPicture: notAvailable,
+    postInfo: notAvailable,
+    postCreate: notAvailable,
+  };
+}
+
+/** The shell's dialog sheets, answered for the page that draws them. */
+export function shellHandlers(app: App): ShellHandlers {
+  return {
+    dialogList: (id, folder) => list(app.shell.dialogs, id, folder),
+    dialogDone: async (id, answer) => {
+      await done(app.shell.dialogs, id, answer);
+      return { ok: true };
+    },
+  };
+}

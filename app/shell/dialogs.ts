@@ -1,0 +1,133 @@
+// Folder, file and save dialogs. The main side asks for one and waits; the page draws a
+// sheet, browses with `dialogList` and answers with `dialogDone`. Folders can be listed
+// only while a dialog is open, so the page cannot browse the disk on its own.
+
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { DialogFilter, DialogKind, DialogRequest, DirEntry, DirListing } from '../bridge.ts';
+
+export interface DialogAsk {
+  kind: DialogKind;
+  title: string;
+  /** The folder to open on; the first place when missing or gone. */
+  start?: string | null;
+  name?: string;
+  filters?: DialogFilter[];
+}
+
+interface Pending {
+  req: DialogRequest;
+  done: (answer: string | null) => void;
+}
+
+export interface Dialogs {
+  /** Open requests, for a page that connects while one is showing. */
+  pending: Map<string, Pending>;
+  places: () => Promise<{ name: string; path: string }[]>;
+  /** Tells every page; set by the server. */
+  announce: (req: DialogRequest) => void;
+  closed: (id: string) => void;
+}
+
+export function createDialogs(places: Dialogs['places']): Dialogs {
+  return { pending: new Map(), places, announce: () => {}, closed: () => {} };
+}
+
+async function isDir(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function ask(d: Dialogs, a: DialogAsk): Promise<string | null> {
+  const places = await d.places();
+  const start = a.start && path.isAbsolute(a.start) && (await isDir(a.start)) ? a.start : (places[0]?.path ?? path.parse(process.cwd()).root);
+  const req: DialogRequest = { id: randomUUID(), kind: a.kind, title: a.title, start };
+  if (a.name !== undefined) req.name = a.name;
+  if (a.filters) req.filters = a.filters;
+  return new Promise((resolve) => {
+    d.pending.set(req.id, { req, done: resolve });
+    d.announce(req);
+  });
+}
+
+/** Ends every open dialog as cancelled: the window has gone. */
+export function cancelAll(d: Dialogs): void {
+  for (const [id, p] of d.pending) {
+    d.pending.delete(id);
+    p.done(null);
+  }
+}
+
+export function matchesFilters(name: string, filters: DialogFilter[] | undefined): boolean {
+  if (!filters || filters.length === 0) return true;
+  const ext = path.extname(name).slice(1).toLowerCase();
+  return filters.some((f) => f.extensions.includes('*') || f.extensions.includes(ext));
+}
+
+/** Sorts folders first, then by name as a person reads numbers. */
+export function sortEntries(entries: DirEntry[]): DirEntry[] {
+  return [...entries].sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name, undefined, { numeric: true })));
+}
+
+export async function list(d: Dialogs, id: string, folder: string | null | undefined): Promise<DirListing> {
+  const p = d.pending.get(id);
+  if (!p) throw new Error('That dialog is no longer open.');
+  const where = folder ?? p.req.start;
+  if (!path.isAbsolute(where)) throw new Error('That folder could not be opened.');
+  const dir = path.resolve(where);
+  let names;
+  try {
+    names = await readdir(dir, { withFileTypes: true });
+  } catch {
+    throw new Error('That folder could not be opened.');
+  }
+  const entries: DirEntry[] = [];
+  for (const n of names) {
+    if (n.name.startsWith('.')) continue;
+    let s;
+    try {
+      s = await stat(path.join(dir, n.name));
+    } catch {
+      continue;
+    }
+    const isFolder = s.isDirectory();
+    if (!isFolder && (p.req.kind === 'folder' || !s.isFile())) continue;
+    if (!isFolder && p.req.kind === 'open' && !matchesFilters(n.name, p.req.filters)) continue;
+    entries.push({ name: n.name, dir: isFolder, size: isFolder ? 0 : s.size });
+  }
+  const parent = path.dirname(dir);
+  return { path: dir, parent: parent === dir ? null : parent, entries: sortEntries(entries), places: await d.places() };
+}
+
+/** A file name the user typed in a save sheet: one plain name, nothing that walks elsewhere. */
+export function plainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0:]/.test(name) && name.trim() === name;
+}
+
+/** Checks the page's answer against what was asked, then ends the dialog. */
+export async function done(d: Dialogs, id: string, answer: string | null | undefined): Promise<void> {
+  const p = d.pending.get(id);
+  if (!p) throw new Error('That dialog is no longer open.');
+  if (answer != null) {
+    if (!path.isAbsolute(answer)) throw new Error('Choose a place on this computer.');
+    const chosen = path.resolve(answer);
+    if (p.req.kind === 'folder' && !(await isDir(chosen))) throw new Error('That folder no longer exists.');
+    if (p.req.kind === 'open') {
+      const s = await stat(chosen).catch(() => null);
+      if (!s?.isFile()) throw new Error('That file no longer exists.');
+      if (!matchesFilters(chosen, p.req.filters)) throw new Error('That kind of file cannot be used here.');
+    }
+    if (p.req.kind === 'save') {
+      if (!plainName(path.basename(chosen))) throw new Error('That name cannot be used for a file.');
+      if (!(await isDir(path.dirname(chosen)))) throw new Error('That folder no longer exists.');
+    }
+    answer = chosen;
+  }
+  d.pending.delete(id);
+  d.closed(id);
+  p.done(answer ?? null);
+}

@@ -1,0 +1,296 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  cleanHostname,
+  computerName,
+  keepAwake,
+  keepAwakeCmd,
+  knownFolders,
+  linuxOnBattery,
+  onBattery,
+  openCmd,
+  openWebCmd,
+  parsePmset,
+  parseWinBattery,
+  platformOf,
+  readPowerSupplies,
+  revealCmd,
+  startHold,
+  type Cmd,
+  type Platform,
+} from '../../app/shell/os.ts';
+
+test('platformOf folds every other system into linux', () => {
+  const cases: [NodeJS.Platform, Platform][] = [
+    ['darwin', 'darwin'],
+    ['win32', 'win32'],
+    ['linux', 'linux'],
+    ['freebsd', 'linux'],
+    ['openbsd', 'linux'],
+  ];
+  for (const [p, want] of cases) assert.equal(platformOf(p), want, p);
+});
+
+test('reveal, open and open-web commands per platform', () => {
+  const cases: [string, Cmd, Cmd][] = [
+    ['mac reveal', revealCmd('darwin', '/Users/ana/Clips/a b.mov'), { cmd: 'open', args: ['-R', '/Users/ana/Clips/a b.mov'] }],
+    ['win reveal', revealCmd('win32', 'C:\\Users\\ana\\Clips\\a.mov'), { cmd: 'explorer.exe', args: ['/select,C:\\Users\\ana\\Clips\\a.mov'] }],
+    ['linux reveal file', revealCmd('linux', '/home/ana/Clips/a.mov'), { cmd: 'xdg-open', args: ['/home/ana/Clips'] }],
+    ['linux reveal folder', revealCmd('linux', '/home/ana/Clips', true), { cmd: 'xdg-open', args: ['/home/ana/Clips'] }],
+    ['mac open', openCmd('darwin', '/Users/ana/a.mov'), { cmd: 'open', args: ['/Users/ana/a.mov'] }],
+    ['win open', openCmd('win32', 'D:\\Shoots\\a.mov'), { cmd: 'explorer.exe', args: ['D:\\Shoots\\a.mov'] }],
+    ['linux open', openCmd('linux', '/home/ana/a.mov'), { cmd: 'xdg-open', args: ['/home/ana/a.mov'] }],
+    ['mac web', openWebCmd('darwin', 'https://example.com/help?a=1&b=2'), { cmd: 'open', args: ['https://example.com/help?a=1&b=2'] }],
+    [
+      'win web',
+      openWebCmd('win32', 'https://example.com/help?a=1&b=2'),
+      { cmd: 'rundll32', args: ['url.dll,FileProtocolHandler', 'https://example.com/help?a=1&b=2'] },
+    ],
+    ['linux web', openWebCmd('linux', 'http://example.com/'), { cmd: 'xdg-open', args: ['http://example.com/'] }],
+  ];
+  for (const [name, got, want] of cases) assert.deepEqual(got, want, name);
+});
+
+test('a path starting with "-" becomes absolute before it is an argument', () => {
+  const cwd = process.cwd();
+  const cases: [string, Cmd, string][] = [
+    ['mac reveal', revealCmd('darwin', '-rf'), path.posix.join(cwd, '-rf')],
+    ['mac open', openCmd('darwin', '--help'), path.posix.join(cwd, '--help')],
+    ['linux open', openCmd('linux', '-x.mov'), path.posix.join(cwd, '-x.mov')],
+    ['linux reveal folder', revealCmd('linux', '-dir', true), path.posix.join(cwd, '-dir')],
+    ['linux reveal file', revealCmd('linux', '-dir/-x.mov'), path.posix.join(cwd, '-dir')],
+  ];
+  for (const [name, c, want] of cases) assert.equal(c.args[c.args.length - 1], want, name);
+
+  const win = openCmd('win32', '-x.mov').args[0] ?? '';
+  assert.ok(path.win32.isAbsolute(win) && !win.startsWith('-') && win.endsWith('\\-x.mov'), win);
+  const sel = revealCmd('win32', '/n').args[0] ?? '';
+  assert.ok(sel.startsWith('/select,'), sel);
+  assert.ok(path.win32.isAbsolute(sel.slice('/select,'.length)), sel);
+  assert.throws(() => openCmd('linux', ''), /No file or folder/);
+});
+
+test('only http and https addresses open in the browser', () => {
+  for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'ftp://example.com/', '-x', 'example.com', '']) {
+    for (const p of ['darwin', 'win32', 'linux'] as const) {
+      assert.throws(() => openWebCmd(p, bad), /Only http and https web addresses/, `${p} ${bad}`);
+    }
+  }
+  // Normalised: a space cannot split the address into two words for the receiving program.
+  assert.deepEqual(openWebCmd('linux', 'HTTPS://Example.com/a b"c').args, ['https://example.com/a%20b%22c']);
+});
+
+test('keep-awake commands per platform', () => {
+  assert.deepEqual(keepAwakeCmd('darwin', 4242, 'Receiving clips'), { cmd: 'caffeinate', args: ['-i', '-w', '4242'] });
+
+  assert.deepEqual(keepAwakeCmd('linux', 4242, 'Receiving clips'), {
+    cmd: 'systemd-inhibit',
+    args: ['--what=idle:sleep', '--who=Orvane Editor', '--why=Receiving clips', '--mode=block', 'tail', '--pid=4242', '-f', '/dev/null'],
+  });
+
+  const win = keepAwakeCmd('win32', 4242, 'Receiving clips');
+  assert.equal(win.cmd, 'powershell');
+  assert.deepEqual(win.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
+  assert.equal(win.args.length, 4);
+  const script = win.args[3] ?? '';
+  assert.match(script, /Add-Type .*SetThreadExecutionState\(uint esFlags\)/);
+  // ES_CONTINUOUS | ES_SYSTEM_REQUIRED, without ES_DISPLAY_REQUIRED: the display may sleep.
+  assert.match(script, /SetThreadExecutionState\(\[uint32\]2147483649\)/);
+  assert.match(script, /Wait-Process -Id 4242$/);
+  assert.doesNotMatch(script, /"/, 'no double quotes to survive re-quoting');
+
+  for (const pid of [0, -1, 1.5, Number.NaN]) {
+    assert.throws(() => keepAwakeCmd('darwin', pid, 'x'), /Not a process id/);
+  }
+});
+
+const idle: Cmd = { cmd: process.execPath, args: ['-e', 'setTimeout(() => {}, 60000)'] };
+
+async function settledWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const t = new Promise<false>((r) => {
+    timer = setTimeout(() => r(false), ms);
+  });
+  const won = await Promise.race([p.then(() => true as const), t]);
+  clearTimeout(timer);
+  return won;
+}
+
+test('holds stack: each handle releases only its own', async () => {
+  const a = startHold(idle);
+  const b = startHold(idle);
+  a.release();
+  assert.ok(await settledWithin(a.exited, 5000), 'the released hold ends');
+  assert.equal(await settledWithin(b.exited, 300), false, 'the other hold is still held');
+  b.release();
+  assert.ok(await settledWithin(b.exited, 5000));
+  b.release(); // twice is harmless
+});
+
+test('a missing keep-awake program is ignored and still releases cleanly', async () => {
+  const h = startHold({ cmd: path.join(os.tmpdir(), 'no-such-program-here'), args: [] });
+  assert.ok(await settledWithin(h.exited, 5000));
+  h.release();
+  // The real Linux form: with no system bus (or no systemd-inhibit) it ends by itself.
+  const real = keepAwake('linux', 'Receiving clips');
+  real.release();
+  assert.ok(await settledWithin(real.exited, 5000));
+});
+
+test('parsePmset reads the power source', () => {
+  const battery = "Now drawing from 'Battery Power'\n -InternalBattery-0 (id=4653155)\t85%; discharging; 4:12 remaining present: true\n";
+  const ac = "Now drawing from 'AC Power'\n -InternalBattery-0 (id=4653155)\t100%; charged; 0:00 remaining present: true\n";
+  const desktop = "Now drawing from 'AC Power'\n";
+  const ups = "Now drawing from 'UPS Power'\n -CyberPower (id=123)\t90%; discharging\n";
+  assert.equal(parsePmset(battery), true);
+  assert.equal(parsePmset(ac), false);
+  assert.equal(parsePmset(desktop), false);
+  assert.equal(parsePmset(ups), false);
+  assert.equal(parsePmset(''), false);
+});
+
+test('parseWinBattery: status 1 means discharging', () => {
+  const cases: [string, boolean][] = [
+    ['1\r\n', true],
+    ['2\r\n', false], // on mains, not charging
+    ['6\r\n', false], // charging
+    ['2\r\n1\r\n', true], // a second battery discharging
+    ['', false], // a desktop without a battery
+    ['11\r\n', false],
+  ];
+  for (const [text, want] of cases) assert.equal(parseWinBattery(text), want, JSON.stringify(text));
+});
+
+test('linuxOnBattery', () => {
+  const cases: [string, Parameters<typeof linuxOnBattery>[0], boolean][] = [
+    ['laptop unplugged', [{ type: 'Mains', online: 0 }, { type: 'Battery', status: 'Discharging', scope: 'System' }], true],
+    ['laptop plugged in', [{ type: 'Mains', online: 1 }, { type: 'Battery', status: 'Charging' }], false],
+    ['full and plugged', [{ type: 'Mains', online: 1 }, { type: 'Battery', status: 'Full' }], false],
+    ['status lags after plugging in', [{ type: 'Mains', online: 1 }, { type: 'Battery', status: 'Discharging' }], false],
+    ['no mains entry at all', [{ type: 'Battery', status: 'Discharging' }], true],
+    ['desktop, no supplies', [], false],
+    ['desktop with a wireless mouse', [{ type: 'Battery', status: 'Discharging', scope: 'Device' }], false],
+    ['two batteries, one discharging', [{ type: 'Battery', status: 'Not charging' }, { type: 'Battery', status: 'Discharging' }], true],
+  ];
+  for (const [name, supplies, want] of cases) assert.equal(linuxOnBattery(supplies), want, name);
+});
+
+test('the Linux battery reader on a sysfs-like folder', async (t) => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'orvane-psu-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const supply = async (name: string, attrs: Record<string, string>) => {
+    await mkdir(path.join(root, name));
+    for (const [k, v] of Object.entries(attrs)) await writeFile(path.join(root, name, k), v + '\n');
+  };
+  await supply('AC', { type: 'Mains', online: '0' });
+  await supply('BAT0', { type: 'Battery', status: 'Discharging', capacity: '71' });
+  await supply('hid-mouse-battery', { type: 'Battery', status: 'Discharging', scope: 'Device' });
+  await mkdir(path.join(root, 'broken')); // no type file: skipped
+
+  const supplies = await readPowerSupplies(root);
+  supplies.sort((x, y) => (x.type + x.scope).localeCompare(y.type + y.scope));
+  assert.deepEqual(supplies, [
+    { type: 'Battery', status: 'Discharging', scope: 'Device' },
+    { type: 'Battery', status: 'Discharging' },
+    { type: 'Mains', online: 0 },
+  ]);
+  assert.equal(await onBattery('linux', { sysfsRoot: root }), true);
+
+  await writeFile(path.join(root, 'AC', 'online'), '1\n');
+  assert.equal(await onBattery('linux', { sysfsRoot: root }), false);
+
+  assert.equal(await onBattery('linux', { sysfsRoot: path.join(root, 'missing') }), false, 'cannot tell: false');
+});
+
+test('knownFolders per platform', () => {
+  const userDirs = [
+    '# This file is written by xdg-user-dirs-update',
+    'XDG_DESKTOP_DIR="$HOME/Desktop"',
+    'XDG_DOCUMENTS_DIR="$HOME/Dokumente"',
+    'XDG_VIDEOS_DIR="/media/ana/Film Archive/"',
+  ].join('\n');
+  const cases: [string, Platform, Parameters<typeof knownFolders>[1], ReturnType<typeof knownFolders>][] = [
+    [
+      'mac',
+      'darwin',
+      { home: '/Users/ana', tmp: '/var/folders/x/T', xdgConfigHome: '/ignored', appData: '/ignored' },
+      { appData: '/Users/ana/Library/Application Support', documents: '/Users/ana/Documents', videos: '/Users/ana/Movies', temp: '/var/folders/x/T' },
+    ],
+    [
+      'windows with APPDATA',
+      'win32',
+      { home: 'C:\\Users\\ana', appData: 'D:\\Roaming', tmp: 'C:\\Users\\ana\\AppData\\Local\\Temp' },
+      { appData: 'D:\\Roaming', documents: 'C:\\Users\\ana\\Documents', videos: 'C:\\Users\\ana\\Videos', temp: 'C:\\Users\\ana\\AppData\\Local\\Temp' },
+    ],
+    [
+      'windows without APPDATA',
+      'win32',
+      { home: 'C:\\Users\\ana', tmp: 'C:\\Temp' },
+      { appData: 'C:\\Users\\ana\\AppData\\Roaming', documents: 'C:\\Users\\ana\\Documents', videos: 'C:\\Users\\ana\\Videos', temp: 'C:\\Temp' },
+    ],
+    [
+      'linux defaults',
+      'linux',
+      { home: '/home/ana', tmp: '/tmp' },
+      { appData: '/home/ana/.config', documents: '/home/ana/Documents', videos: '/home/ana/Videos', temp: '/tmp' },
+    ],
+    [
+      'linux with XDG settings',
+      'linux',
+      { home: '/home/ana', tmp: '/tmp', xdgConfigHome: '/srv/conf', userDirs },
+      { appData: '/srv/conf', documents: '/home/ana/Dokumente', videos: '/media/ana/Film Archive', temp: '/tmp' },
+    ],
+    [
+      'linux with invalid values',
+      'linux',
+      {
+        home: '/home/ana',
+        tmp: '/tmp',
+        xdgConfigHome: 'relative/conf',
+        userDirs: 'XDG_DOCUMENTS_DIR="Documents"\n# XDG_VIDEOS_DIR="/commented/out"\nXDG_MUSIC_DIR="$HOME/Music"\n',
+      },
+      { appData: '/home/ana/.config', documents: '/home/ana/Documents', videos: '/home/ana/Videos', temp: '/tmp' },
+    ],
+  ];
+  for (const [name, platform, env, want] of cases) assert.deepEqual(knownFolders(platform, env), want, name);
+});
+
+test('cleanHostname drops a trailing .local', () => {
+  const cases: [string, string][] = [
+    ['Anas-MacBook.local', 'Anas-MacBook'],
+    ['studio.LOCAL', 'studio'],
+    ['local-box', 'local-box'],
+    ['edit.local.lan', 'edit.local.lan'],
+  ];
+  for (const [h, want] of cases) assert.equal(cleanHostname(h), want, h);
+});
+
+test('computerName asks scutil on a Mac, within 3 seconds', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-scutil-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const fallback = cleanHostname(os.hostname());
+  const searchPath = [dir, process.env.PATH ?? ''].join(path.delimiter);
+  const withScutil = async (body: string): Promise<string> => {
+    const file = path.join(dir, 'scutil');
+    await writeFile(file, `#!/bin/sh\n${body}\n`);
+    await chmod(file, 0o755);
+    return computerName('darwin', { path: searchPath });
+  };
+
+  assert.equal(await withScutil('[ "$1 $2" = "--get ComputerName" ] && printf "Ana\'s Studio Mac\\n"'), "Ana's Studio Mac");
+  assert.equal(await withScutil('printf "   \\n"'), fallback, 'empty output');
+  assert.equal(await withScutil('echo "ComputerName: not set"; exit 1'), fallback, 'failure');
+
+  // The stand-in leaves a child holding the output pipe, so only the time limit can end it.
+  const started = Date.now();
+  assert.equal(await withScutil('sleep 8'), fallback, 'hanging');
+  const took = Date.now() - started;
+  assert.ok(took >= 2900 && took < 4500, `took ${took} ms`);
+
+  await rm(path.join(dir, 'scutil'));
+  assert.equal(await computerName('darwin', { path: dir }), fallback, 'no scutil');
+  assert.equal(await computerName('linux', { path: searchPath }), fallback, 'other systems');
+});

@@ -1,0 +1,30 @@
+// `npm test`: the type check, the window build, then every test file under test/.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function files(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? files(p) : e.name.endsWith('.test.ts') ? [p] : [];
+  });
+}
+
+const tsc = spawnSync(process.execPath, [path.join(top, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', top], { stdio: 'inherit' });
+if (tsc.status !== 0) {
+  console.error('The type check failed.');
+  process.exit(1);
+}
+
+const { buildWindow } = await import('./build.mjs');
+await buildWindow();
+
+// Name files or folders to run only those: `npm test -- test/unit`.
+const picked = process.argv.slice(2);
+const roots = picked.length ? picked.map((p) => path.resolve(p)) : [path.join(top, 'test')];
+const list = roots.flatMap((r) => (r.endsWith('.ts') ? [r] : files(r))).sort();
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...list], { cwd: top, stdio: 'inherit' });
+process.exit(r.status ?? 1);
