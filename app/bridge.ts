@@ -32,7 +32,7 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
 export type Loose<T> = T;
 
 export const arg = {
-  text: check('a text', (v): v is string => typeof v === 'string'),
+  text: check('text', (v): v is string => typeof v === 'string'),
   num: check('a number', (v): v is number => typeof v === 'number' && Number.isFinite(v)),
   flag: check('true or false', (v): v is boolean => typeof v === 'boolean'),
   bytes: check('bytes', (v): v is Uint8Array => v instanceof Uint8Array),

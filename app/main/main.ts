@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, type Ops } from '../bridge.ts';
 import { APP_DIR, readSettings, type Settings } from '../config.ts';
 import { startShell, type Shell } from '../shell/server.ts';
-import { browserArgs, findBrowser, launchBrowser } from '../shell/browser.ts';
+import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
 import { hostKnownFolders, platformOf, type Platform } from '../shell/os.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
@@ -37,6 +37,8 @@ export interface App {
   /** Null until a backend is configured or the local one runs. */
   backend: Backend | null;
   shell: Shell;
+  /** The browser process that shows the window; null when headless. */
+  window: LaunchedBrowser | null;
   /** This computer's name as the user set it, from state.json. */
   computerName: string | null;
   hooks: LifecycleHooks;
@@ -97,6 +99,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     store,
     backend,
     shell,
+    window: null,
     computerName: await store.computerName(),
     hooks: { stopReceiving: async () => {}, computerOff: async () => {} },
     notify(name, data) {
@@ -110,7 +113,6 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   let quit!: () => void;
   const closed = new Promise<void>((resolve) => (quit = resolve));
   let stopping: Promise<void> | null = null;
-  let closeWindow = () => {};
 
   /** The last window has closed: stop what runs, then quit. */
   const lastWindowClosed = () =>
@@ -122,7 +124,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
           // Quitting goes on; the backend forgets a silent receiver by itself.
         }
       }
-      closeWindow();
+      app.window?.close();
       await shell.close();
       quit();
     })());
@@ -130,13 +132,16 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   if (!o.headless) {
     const browser = findBrowser(platform, { setting: settings.browser, env: process.env, exists: existsSync });
     const profileDir = path.join(dataDir, 'Window');
-    mkdirSync(profileDir, { recursive: true });
-    const win = launchBrowser({
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    app.window = launchBrowser({
       path: browser,
       args: browserArgs({ url: shell.launchUrl(), profileDir, asRoot: process.getuid?.() === 0, extra: o.browserArgs ?? [] }),
     });
-    closeWindow = () => win.close();
-    void win.exited.then(lastWindowClosed);
+    // When the browser ends, the window has closed, whichever way it went.
+    void app.window.exited.then(lastWindowClosed, (e: unknown) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      return lastWindowClosed();
+    });
   }
 
   return {

@@ -79,7 +79,7 @@ export function contentType(file: string): string {
 /** Whether `file` lies inside `dir` (both resolved, absolute, of one path flavour). */
 export function inside(dir: string, file: string, p: typeof path.posix = path): boolean {
   const rel = p.relative(dir, file);
-  return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
 }
 
 export async function startShell(o: ShellOptions): Promise<Shell> {

@@ -2,7 +2,7 @@
 // window on every change; lit-html touches only what changed.
 
 import { html, render } from 'lit-html';
-import { failed, type Me } from '../bridge.ts';
+import { failed, type Api, type Me } from '../bridge.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
 
@@ -15,8 +15,16 @@ export interface WindowState {
 const MIN_W = 1080;
 const MIN_H = 680;
 
+declare global {
+  interface Window {
+    /** The bridge, also reachable from the developer tools and the end-to-end tests. */
+    api: Api;
+  }
+}
+
 const conn = connect();
-export const api = conn.api;
+const api = conn.api;
+window.api = api;
 const state: WindowState = { screen: 'loading', me: null, problem: null };
 const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);

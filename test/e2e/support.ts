@@ -1,0 +1,50 @@
+// Shared by the end-to-end tests: a headless Chromium driven by Playwright, and a
+// started application in temporary folders.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../../app/shell/browser.ts';
+import { platformOf } from '../../app/shell/os.ts';
+import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
+
+export function chromiumPath(): string {
+  try {
+    return findBrowser(platformOf(process.platform), { env: process.env, exists: existsSync });
+  } catch {
+    throw new Error('These tests need Chromium: install it with "apt-get install -y chromium".');
+  }
+}
+
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export interface Started {
+  handle: AppHandle;
+  tmp: string;
+  done(): Promise<void>;
+}
+
+/** The real main side on temporary data and Documents folders, with no keyring. */
+export async function started(o: StartOptions = {}): Promise<Started> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-'));
+  const handle = await startApp({
+    dataDir: path.join(tmp, 'data'),
+    documentsDir: path.join(tmp, 'Documents'),
+    headless: true,
+    url: null,
+    key: null,
+    keyring: null,
+    ...o,
+  });
+  return {
+    handle,
+    tmp,
+    async done() {
+      await handle.stop();
+      await rm(tmp, { recursive: true, force: true });
+    },
+  };
+}

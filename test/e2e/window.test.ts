@@ -1,0 +1,101 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ask } from '../../app/shell/dialogs.ts';
+import { launchChromium, started, type Started } from './support.ts';
+
+let browser: Browser;
+let app: Started;
+let page: Page;
+const requests: string[] = [];
+
+before(async () => {
+  browser = await launchChromium();
+  app = await started();
+  page = await browser.newPage({ viewport: { width: 1380, height: 880 } });
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(app.handle.url);
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.done();
+});
+
+test('the page loads through the shell, asks who is signed in, and shows sign-in', async () => {
+  await page.getByText('Sign in', { exact: true }).waitFor();
+  assert.equal(await page.title(), 'Orvane Editor');
+  assert.equal(await page.evaluate(() => window.api.me()), null);
+  const origin = new URL(app.handle.url).origin;
+  assert.ok(requests.length > 0);
+  for (const r of requests) assert.ok(r.startsWith(origin) || r.startsWith(origin.replace('http', 'ws')), r);
+});
+
+test('operations answer through the bridge, failures as error texts', async () => {
+  const answers = await page.evaluate(async () => [
+    await window.api.clips(),
+    await (window.api.thumb as (x: unknown) => Promise<unknown>)(42),
+    await (window.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).voiceSave!(new Uint8Array([1, 2, 3]), 'webm'),
+  ]);
+  assert.deepEqual(answers, [
+    { error: 'Not available in this build.' },
+    { error: 'The request "thumb" was not understood. Argument 1 must be text.' },
+    { error: 'Not available in this build.' },
+  ]);
+});
+
+test('a notification reaches the page, and stops after unsubscribing', async () => {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { seen: unknown[] }).seen = seen;
+    const off = window.api.onArrived((d) => {
+      seen.push(d);
+      off();
+    });
+  });
+  app.handle.app.notify('onArrived', { shoot: 'a1b2', name: 'IMG_0001.mov' });
+  app.handle.app.notify('onArrived', { shoot: 'a1b2', name: 'IMG_0002.mov' });
+  await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length > 0);
+  await page.waitForTimeout(100);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), [{ shoot: 'a1b2', name: 'IMG_0001.mov' }]);
+});
+
+test('dialog sheets: choose a folder, save under a name, open a file, cancel', async () => {
+  const root = path.join(app.tmp, 'Drives');
+  await mkdir(path.join(root, 'Drive A', 'Event'), { recursive: true });
+  await writeFile(path.join(root, 'Drive A', 'clip.mp4'), 'x');
+  await writeFile(path.join(root, 'Drive A', 'notes.txt'), 'x');
+  const dialogs = app.handle.app.shell.dialogs;
+
+  const folder = ask(dialogs, { kind: 'folder', title: 'Choose a folder for the clips', start: root });
+  const sheet = page.getByRole('dialog', { name: 'Choose a folder for the clips' });
+  await sheet.getByRole('button', { name: 'Drive A' }).click();
+  await sheet.getByRole('button', { name: 'Choose' }).click();
+  assert.equal(await folder, path.join(root, 'Drive A'));
+  await sheet.waitFor({ state: 'detached' });
+
+  const saved = ask(dialogs, { kind: 'save', title: 'Save the film', start: path.join(root, 'Drive A'), name: 'Film.mp4' });
+  const save = page.getByRole('dialog', { name: 'Save the film' });
+  await save.getByLabel('File name').fill('Night one.mp4');
+  await save.getByRole('button', { name: 'Save' }).click();
+  assert.equal(await saved, path.join(root, 'Drive A', 'Night one.mp4'));
+
+  const opened = ask(dialogs, { kind: 'open', title: 'Add a video', start: path.join(root, 'Drive A'), filters: [{ name: 'Videos', extensions: ['mp4', 'mov'] }] });
+  const open = page.getByRole('dialog', { name: 'Add a video' });
+  await open.getByRole('button', { name: /clip\.mp4/ }).waitFor();
+  assert.equal(await open.getByText('notes.txt').count(), 0, 'files of other kinds are not offered');
+  await open.getByRole('button', { name: /clip\.mp4/ }).click();
+  await open.getByRole('button', { name: 'Open' }).click();
+  assert.equal(await opened, path.join(root, 'Drive A', 'clip.mp4'));
+
+  const cancelled = ask(dialogs, { kind: 'folder', title: 'Pick one', start: root });
+  await page.getByRole('dialog', { name: 'Pick one' }).getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await cancelled, null);
+
+  // Browsing works only while a dialog is open.
+  const listed = await page.evaluate(() => (window.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).dialogList?.('x', '/'));
+  assert.equal(listed, undefined, 'the shell operations are not part of the application api');
+  assert.equal(dialogs.pending.size, 0);
+});
