@@ -20,7 +20,7 @@ import {
   sessionOk,
 } from './guards.ts';
 import { mediaTarget } from './media.ts';
-import { cancelAll, createDialogs, type Dialogs } from './dialogs.ts';
+import { ask, cancelAll, createDialogs, type DialogAsk, type Dialogs } from './dialogs.ts';
 
 export interface ShellOptions {
   /** The built page: index.html and its files. */
@@ -39,6 +39,11 @@ export interface Shell {
   notify(ev: string, data: unknown): void;
   /** Lets the media route serve files under this folder. */
   allowMedia(dir: string): void;
+  /** Lets the media route serve this one file. */
+  allowMediaFile(file: string): void;
+  /** Shows a folder, file or save sheet; the answer, or null when cancelled. A chosen
+   * folder or file may then be shown in the page. */
+  ask(a: DialogAsk): Promise<string | null>;
   dialogs: Dialogs;
   /** How many pages hold a bridge connection now. */
   pages(): number;
@@ -86,6 +91,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const session = randomBytes(32).toString('hex');
   const secrets = new Set<string>();
   const allowed = new Set<string>();
+  const allowedFiles = new Set<string>();
   const sockets = new Set<WebSocket>();
   const dialogs = createDialogs(o.places);
   const windows = o.windows ?? process.platform === 'win32';
@@ -154,6 +160,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       const realDir = await realpath(dir).catch(() => null);
       if (realDir && inside(realDir, real)) return real;
     }
+    for (const file of allowedFiles) if ((await realpath(file).catch(() => null)) === real) return real;
     return null;
   }
 
@@ -250,6 +257,15 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     notify,
     allowMedia(dir) {
       allowed.add(path.resolve(dir));
+    },
+    allowMediaFile(file) {
+      allowedFiles.add(path.resolve(file));
+    },
+    async ask(a) {
+      const chosen = await ask(dialogs, a);
+      if (chosen && a.kind === 'folder') allowed.add(chosen);
+      if (chosen && a.kind === 'open') allowedFiles.add(chosen);
+      return chosen;
     },
     dialogs,
     pages: () => sockets.size,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ask } from '../../app/shell/dialogs.ts';
+import { mediaRoute } from '../../app/shell/media.ts';
 import { launchChromium, started, type Started } from './support.ts';
 
 let browser: Browser;
@@ -67,30 +67,37 @@ test('dialog sheets: choose a folder, save under a name, open a file, cancel', a
   await mkdir(path.join(root, 'Drive A', 'Event'), { recursive: true });
   await writeFile(path.join(root, 'Drive A', 'clip.mp4'), 'x');
   await writeFile(path.join(root, 'Drive A', 'notes.txt'), 'x');
-  const dialogs = app.handle.app.shell.dialogs;
+  const shell = app.handle.app.shell;
+  const { dialogs } = shell;
 
-  const folder = ask(dialogs, { kind: 'folder', title: 'Choose a folder for the clips', start: root });
+  const folder = shell.ask({ kind: 'folder', title: 'Choose a folder for the clips', start: root });
   const sheet = page.getByRole('dialog', { name: 'Choose a folder for the clips' });
   await sheet.getByRole('button', { name: 'Drive A' }).click();
   await sheet.getByRole('button', { name: 'Choose' }).click();
   assert.equal(await folder, path.join(root, 'Drive A'));
   await sheet.waitFor({ state: 'detached' });
 
-  const saved = ask(dialogs, { kind: 'save', title: 'Save the film', start: path.join(root, 'Drive A'), name: 'Film.mp4' });
+  const saved = shell.ask({ kind: 'save', title: 'Save the film', start: path.join(root, 'Drive A'), name: 'Film.mp4' });
   const save = page.getByRole('dialog', { name: 'Save the film' });
   await save.getByLabel('File name').fill('Night one.mp4');
   await save.getByRole('button', { name: 'Save' }).click();
   assert.equal(await saved, path.join(root, 'Drive A', 'Night one.mp4'));
 
-  const opened = ask(dialogs, { kind: 'open', title: 'Add a video', start: path.join(root, 'Drive A'), filters: [{ name: 'Videos', extensions: ['mp4', 'mov'] }] });
+  const opened = shell.ask({ kind: 'open', title: 'Add a video', start: path.join(root, 'Drive A'), filters: [{ name: 'Videos', extensions: ['mp4', 'mov'] }] });
   const open = page.getByRole('dialog', { name: 'Add a video' });
   await open.getByRole('button', { name: /clip\.mp4/ }).waitFor();
   assert.equal(await open.getByText('notes.txt').count(), 0, 'files of other kinds are not offered');
   await open.getByRole('button', { name: /clip\.mp4/ }).click();
   await open.getByRole('button', { name: 'Open' }).click();
   assert.equal(await opened, path.join(root, 'Drive A', 'clip.mp4'));
+  // What the user chose, the page may now play; its neighbours stay out of reach.
+  const status = (p: string) => page.evaluate(async (u) => (await fetch(u)).status, p);
+  assert.equal(await status(mediaRoute(path.join(root, 'Drive A', 'clip.mp4'))), 200);
+  assert.equal(await status(mediaRoute(path.join(root, 'Drive A', 'notes.txt'))), 200, 'inside the chosen folder');
+  await writeFile(path.join(app.tmp, 'private.txt'), 'x');
+  assert.equal(await status(mediaRoute(path.join(app.tmp, 'private.txt'))), 404);
 
-  const cancelled = ask(dialogs, { kind: 'folder', title: 'Pick one', start: root });
+  const cancelled = shell.ask({ kind: 'folder', title: 'Pick one', start: root });
   await page.getByRole('dialog', { name: 'Pick one' }).getByRole('button', { name: 'Cancel' }).click();
   assert.equal(await cancelled, null);
 

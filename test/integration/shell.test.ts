@@ -153,4 +153,9 @@ test('media: allowed folders only, with byte ranges', async () => {
     mediaRoute(path.join(tmp, 'Event', 'missing.mp4')),
   ];
   for (const p of outside) assert.equal((await get(p, { cookie })).status, 404, p);
+
+  // One allowed file opens that file, not its neighbours.
+  shell.allowMediaFile(path.join(tmp, 'secret.txt'));
+  assert.equal((await get(mediaRoute(path.join(tmp, 'secret.txt')), { cookie })).body.toString(), 'private');
+  assert.equal((await get(mediaRoute(path.join(tmp, 'page', 'index.html')), { cookie })).status, 404);
 });
