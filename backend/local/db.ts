@@ -1,0 +1,97 @@
+// The local stand-in's database: Postgres in WebAssembly (PGlite), set up like a hosted
+// project: the platform's roles and schemas, then our migrations in order. Every request
+// runs in its own transaction as one of the three request roles with the caller's claims,
+// so the row-level-security policies decide what it sees.
+
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const MIGRATIONS_DIR = path.join(HERE, '..', 'migrations');
+const PLATFORM_SQL = path.join(HERE, 'platform.sql');
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+/** The JWT claims a request runs with; `role` picks the database role. */
+export interface Claims {
+  role: RequestRole;
+  sub?: string;
+  email?: string;
+  [claim: string]: unknown;
+}
+
+export type Tx = Transaction;
+
+export interface Db {
+  pg: PGlite;
+  /** Runs `fn` in one transaction as the claims' role; a throw rolls it back. */
+  as<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const ROLES: readonly RequestRole[] = ['anon', 'authenticated', 'service_role'];
+
+export function isRequestRole(r: unknown): r is RequestRole {
+  return typeof r === 'string' && (ROLES as readonly string[]).includes(r);
+}
+
+/** The migration files in the order they run: by name, "0001_…" first. */
+export async function migrationFiles(dir = MIGRATIONS_DIR): Promise<string[]> {
+  const names = existsSync(dir) ? await readdir(dir) : [];
+  return names.filter((n) => n.endsWith('.sql')).sort();
+}
+
+/**
+ * Opens (or creates) the database. Without `dataDir` it lives in memory for this run.
+ * Migrations that have not run yet run now, as the database owner.
+ */
+export async function openDb(o: { dataDir?: string; migrationsDir?: string } = {}): Promise<Db> {
+  let pg: PGlite;
+  if (o.dataDir) {
+    await mkdir(o.dataDir, { recursive: true });
+    pg = await PGlite.create({ dataDir: o.dataDir });
+  } else {
+    pg = await PGlite.create();
+  }
+  const fresh = (await pg.query(`select to_regclass('platform.migrations') is null as fresh`)).rows[0] as { fresh: boolean };
+  if (fresh.fresh) {
+    await pg.exec(await readFile(PLATFORM_SQL, 'utf8'));
+    await pg.exec(`create schema platform; create table platform.migrations (name text primary key, ran_at timestamptz not null default now());`);
+  }
+  const dir = o.migrationsDir ?? MIGRATIONS_DIR;
+  const done = new Set((await pg.query<{ name: string }>('select name from platform.migrations')).rows.map((r) => r.name));
+  for (const name of await migrationFiles(dir)) {
+    if (done.has(name)) continue;
+    const sql = await readFile(path.join(dir, name), 'utf8');
+    try {
+      await pg.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into platform.migrations (name) values ($1)', [name]);
+      });
+    } catch (e) {
+      await pg.close();
+      throw new Error(`Migration ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  // From here on the connection is the login role, which can only become a request role.
+  await pg.exec('set session authorization authenticator');
+
+  return {
+    pg,
+    as(claims, fn) {
+      if (!isRequestRole(claims.role)) return Promise.reject(new Error('Unknown role.'));
+      return pg.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+          [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+        );
+        return fn(tx);
+      });
+    },
+    close: () => pg.close(),
+  };
+}
