@@ -23,10 +23,39 @@ export function createBackend(url: string, key: string, store: Store): Backend {
 }
 
 /** The signed-in user, from the stored session; null when there is none. */
-export async function signedIn(backend: Backend | null): Promise<Me | null> {
-  if (!backend) return null;
+export async function signedIn(backend: Backend): Promise<Me | null> {
   const { data, error } = await backend.auth.getSession();
   if (error) throw new Error(error.message);
   const user = data.session?.user;
   return user ? { email: user.email ?? '', id: user.id } : null;
+}
+
+export const WRONG_PASSWORD = 'Wrong email or password.';
+export const WRONG_CODE = 'That code is not right, or it expired.';
+
+export async function signInWithPassword(backend: Backend, email: string, password: string): Promise<{ ok: true }> {
+  const { error } = await backend.auth.signInWithPassword({ email, password });
+  if (error) throw new Error(/invalid/i.test(error.message) ? WRONG_PASSWORD : error.message);
+  return { ok: true };
+}
+
+/** Mails a one-time code to an existing account; never makes an account. */
+export async function sendCode(backend: Backend, email: string): Promise<{ ok: true }> {
+  const { error } = await backend.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+  if (error) throw new Error(error.message);
+  return { ok: true };
+}
+
+export async function verifyCode(backend: Backend, email: string, code: string): Promise<{ ok: true }> {
+  const { error } = await backend.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (error) throw new Error(WRONG_CODE);
+  return { ok: true };
+}
+
+/** Signs out of the backend, which clears the stored session. */
+export async function signOutOf(backend: Backend): Promise<void> {
+  const { error } = await backend.auth.signOut();
+  // The session is gone from this computer either way; a server that cannot be told is
+  // not a reason to stay signed in here.
+  if (error) await backend.auth.signOut({ scope: 'local' });
 }

@@ -12,15 +12,21 @@ import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '.
 import { hostKnownFolders, platformOf, type Platform } from '../shell/os.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
+import type { LocalBackend } from '../../backend/local/index.ts';
 import { createHandlers, router, shellHandlers } from './ops.ts';
 
 export const APP_NAME = 'Orvane Editor';
 
+/** Inside the data folder: the local stand-in's database, files and mailbox. */
+export const LOCAL_BACKEND_FOLDER = 'Local backend';
+
 /** The built window page that the shell serves. */
 export const PAGE_DIR = path.join(APP_DIR, 'build', 'window');
 
-/** Steps of the last-window lifecycle; the receiving and computer modules fill them in. */
+/** Steps of sign-in and of the last-window lifecycle; the receiving and computer modules fill them in. */
 export interface LifecycleHooks {
+  /** Turns this computer's receiver on for the signed-in account. */
+  computerOn: () => Promise<void>;
   /** Stops receiving an Event, clearing its address at the backend. */
   stopReceiving: () => Promise<void>;
   /** Turns this computer's receiver off. */
@@ -34,8 +40,9 @@ export interface App {
   dataDir: string;
   documentsDir: string;
   store: Store;
-  /** Null until a backend is configured or the local one runs. */
-  backend: Backend | null;
+  backend: Backend;
+  /** The local stand-in, when no hosted project is configured. */
+  local: LocalBackend | null;
   shell: Shell;
   /** The browser process that shows the window; null when headless. */
   window: LaunchedBrowser | null;
@@ -57,6 +64,8 @@ export interface StartOptions {
   /** Extra browser arguments for the window (tests run it headless). */
   browserArgs?: string[];
   keyring?: StoreOptions['keyring'];
+  /** What a new local stand-in starts with; the demo data unless told otherwise. */
+  seed?: 'demo' | 'none';
 }
 
 export interface AppHandle {
@@ -81,7 +90,13 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   if (!existsSync(path.join(PAGE_DIR, 'index.html'))) throw new Error('The window page is not built: run "npm run build" first.');
 
   const store = await openStore(dataDir, o.keyring === undefined ? {} : { keyring: o.keyring });
-  const backend = settings.url && settings.key ? createBackend(settings.url, settings.key, store) : null;
+  // Without a hosted project, the local stand-in runs beside the application, with demo data.
+  let local: LocalBackend | null = null;
+  if (!settings.url || !settings.key) {
+    const { startLocalBackend } = await import('../../backend/local/index.ts');
+    local = await startLocalBackend({ dataDir: path.join(dataDir, LOCAL_BACKEND_FOLDER), seed: o.seed ?? 'demo' });
+  }
+  const backend = createBackend(local?.url ?? settings.url!, local?.key ?? settings.key!, store);
   const listeners = new Map<string, Set<(d: never) => void>>();
 
   let handlers: ReturnType<typeof router> | null = null;
@@ -98,10 +113,11 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     documentsDir: o.documentsDir ?? known.documents,
     store,
     backend,
+    local,
     shell,
     window: null,
     computerName: await store.computerName(),
-    hooks: { stopReceiving: async () => {}, computerOff: async () => {} },
+    hooks: { computerOn: async () => {}, stopReceiving: async () => {}, computerOff: async () => {} },
     notify(name, data) {
       shell.notify(name, data);
       for (const fn of listeners.get(name) ?? []) (fn as (d: typeof data) => void)(data);
@@ -125,7 +141,9 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
         }
       }
       app.window?.close();
+      await backend.auth.stopAutoRefresh();
       await shell.close();
+      await local?.stop();
       quit();
     })());
 

@@ -3,7 +3,7 @@
 
 import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, type ShellHandlers } from '../bridge.ts';
 import { done, list } from '../shell/dialogs.ts';
-import { signedIn } from './backend.ts';
+import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from './backend.ts';
 import type { App } from './main.ts';
 
 /** An error's message, or its text form when the message is empty. */
@@ -61,11 +61,22 @@ export function router(app: Handlers, shell: ShellHandlers) {
 /** Every operation of the bridge table and the module that answers it. */
 export function createHandlers(app: App): Handlers {
   return {
-    me: () => signedIn(app.backend),
-    signIn: notAvailable,
-    sendCode: notAvailable,
-    verify: notAvailable,
-    signOut: notAvailable,
+    me: async () => {
+      const who = await signedIn(app.backend);
+      // In the background: its failure must neither fail nor delay the answer.
+      if (who) void app.hooks.computerOn().catch(() => {});
+      return who;
+    },
+    signIn: (email, password) => signInWithPassword(app.backend, email, password),
+    sendCode: (email) => sendCode(app.backend, email),
+    verify: (email, code) => verifyCode(app.backend, email, code),
+    signOut: async () => {
+      // Signing out goes ahead even when a receiver cannot be stopped cleanly.
+      await app.hooks.stopReceiving().catch(() => {});
+      await app.hooks.computerOff().catch(() => {});
+      await signOutOf(app.backend);
+      return { ok: true };
+    },
 
     events: notAvailable,
     start: notAvailable,

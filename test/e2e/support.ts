@@ -37,6 +37,7 @@ export async function started(o: StartOptions = {}): Promise<Started> {
     url: null,
     key: null,
     keyring: null,
+    seed: 'none',
     ...o,
   });
   return {

@@ -1,0 +1,3 @@
+// PLACEHOLDER until the demo seed is written.
+import type { Db } from '../local/db.ts';
+export async function seedDemo(_o: { url: string; serviceKey: string; db: Db; dataDir: string }): Promise<void> {}
