@@ -1,0 +1,339 @@
+// The clip receiver: phones push clips to this computer over the local network with plain
+// HTTP. Each body streams straight into its own file; no clip is ever held in memory.
+
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { timingSafeEqual } from 'node:crypto';
+
+export interface ReceiverOptions {
+  /** The receiver token; every clip path must carry it. */
+  token: string;
+  /** Where an Event's clips go right now; asked on every request. Event receiver only. */
+  dir?: () => string;
+  /** The folder of one shoot. This computer's receiver only. */
+  shootDir?: (shootId: string) => string;
+  /** When it says yes, new clip bodies are refused. The shoot id is null for an Event. */
+  isFull?: (shootId: string | null) => boolean;
+  /** A clip body starts to arrive; `announced` is its "content-length", or 0. */
+  onStart?: (shootId: string | null, name: string, announced: number) => void;
+  /** A clip body has ended, well or not. Called once for every `onStart`. */
+  onEnd?: (shootId: string | null, name: string, ok: boolean) => void;
+  /** A clip is in its folder under its final name. */
+  onArrive: (name: string, shootId: string | null) => void;
+}
+
+export interface RunningReceiver {
+  server: http.Server;
+  port: number;
+}
+
+/** A clip name: 1 to 120 letters, digits, ".", "_" or "-", never "..". */
+export const SAFE = /^(?!.*\.\.)[A-Za-z0-9._-]{1,120}$/;
+
+export const isSafeName = (name: string): boolean => SAFE.test(name);
+
+export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** What a request target names. A shoot id is given in lower case. */
+export type Target =
+  | { kind: 'presence' }
+  | { kind: 'invalid' }
+  | { kind: 'clip'; shootId: string | null; name: string };
+
+/** Which kinds of clip path this receiver takes. */
+export interface Takes {
+  event: boolean;
+  shoot: boolean;
+}
+
+const INVALID: Target = { kind: 'invalid' };
+
+/** Compares in constant time, so a wrong token's answer time tells nothing about it. */
+export function sameToken(given: string, token: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Resolves a request target the way a web address resolves, then matches the clip paths. */
+export function resolveTarget(target: string, token: string, takes: Takes): Target {
+  let pathname: string;
+  try {
+    pathname = new URL(target, 'http://receiver.invalid/').pathname;
+  } catch {
+    return INVALID;
+  }
+  if (pathname === '' || pathname === '/') return { kind: 'presence' };
+  if (!pathname.startsWith('/')) return INVALID;
+  const segs: string[] = [];
+  for (const raw of pathname.slice(1).split('/')) {
+    if (raw === '') return INVALID;
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return INVALID;
+    }
+    if (seg.includes('/')) return INVALID;
+    segs.push(seg);
+  }
+  if (segs[0] !== 'dav' || (segs.length !== 3 && segs.length !== 4)) return INVALID;
+  const given = segs[1] ?? '';
+  const shoot = segs.length === 4 ? (segs[2] ?? '') : null;
+  const name = segs[segs.length - 1] ?? '';
+  if (!sameToken(given, token) || !isSafeName(name)) return INVALID;
+  if (shoot === null) return takes.event ? { kind: 'clip', shootId: null, name } : INVALID;
+  if (!UUID.test(shoot) || !takes.shoot) return INVALID;
+  return { kind: 'clip', shootId: shoot.toLowerCase(), name };
+}
+
+const DESTINATION = /\/dav\/[^/]+\/([^/?#]+)$/;
+
+/** The final name that a MOVE's "destination" header gives, or null when it gives none acceptable. */
+export function finalName(destination: unknown): string | null {
+  if (typeof destination !== 'string') return null;
+  const m = DESTINATION.exec(destination);
+  if (m === null || m[1] === undefined) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  return isSafeName(name) && !name.endsWith('.part') ? name : null;
+}
+
+/** The status for a failure to write a clip: 507 when the drive (or the user's share of it) is full. */
+export function writeFailureStatus(code: unknown): 500 | 507 {
+  return code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500;
+}
+
+/** The announced byte count: the "content-length" header as a number, else 0. */
+export function announcedLength(header: unknown): number {
+  if (typeof header !== 'string' || !/^\d+$/.test(header)) return 0;
+  const n = Number(header);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export interface NetEntry {
+  /** The interface's name. */
+  name: string;
+  address: string;
+  internal: boolean;
+  /** "IPv4" or "IPv6" (4 or 6 on some older runtimes). */
+  family: string | number;
+}
+
+const WIFI = /^(en0|en1|wlan|wifi|wi-fi)/i;
+
+export function isPrivateV4(address: string): boolean {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);
+  if (m === null) return false;
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/** The address phones should use: a Wi-Fi adapter's first, else a private one, else the first. */
+export function pickLanAddress(list: readonly NetEntry[]): string | null {
+  const v4 = list.filter((e) => !e.internal && (e.family === 'IPv4' || e.family === 4));
+  const pick = v4.find((e) => WIFI.test(e.name)) ?? v4.find((e) => isPrivateV4(e.address)) ?? v4[0];
+  return pick?.address ?? null;
+}
+
+/** This computer's IPv4 address on the local network, or null. */
+export function lanAddress(): string | null {
+  let table: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  try {
+    table = os.networkInterfaces();
+  } catch {
+    return null;
+  }
+  const list: NetEntry[] = [];
+  for (const [name, infos] of Object.entries(table)) {
+    for (const i of infos ?? []) list.push({ name, address: i.address, internal: i.internal, family: i.family });
+  }
+  return pickLanAddress(list);
+}
+
+/** Free and total bytes of the folder's drive; free is what an ordinary user may still fill. */
+export async function driveSpace(folder: string): Promise<{ free: number; total: number } | null> {
+  try {
+    const s = await statfs(folder);
+    const free = s.bavail * s.bsize;
+    const total = s.blocks * s.bsize;
+    if (!Number.isFinite(free) || !Number.isFinite(total) || total <= 0) return null;
+    return { free, total };
+  } catch {
+    return null;
+  }
+}
+
+const errCode = (e: unknown): unknown => (typeof e === 'object' && e !== null && 'code' in e ? e.code : undefined);
+
+/** Notifications must never break a transfer or the server. */
+function tell(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // The caller's own failure; the clip on disk is what counts.
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body = '', headers: http.OutgoingHttpHeaders = {}): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+type Clip = Extract<Target, { kind: 'clip' }>;
+
+function folderOf(o: ReceiverOptions, t: Clip): string {
+  if (t.shootId !== null && o.shootDir) return o.shootDir(t.shootId);
+  if (t.shootId === null && o.dir) return o.dir();
+  throw new Error('This receiver takes no such clip.');
+}
+
+function receive(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse, t: Clip): void {
+  if (o.isFull && o.isFull(t.shootId)) {
+    // Reading the refused body to its end keeps the connection usable for the phone's next request.
+    req.resume();
+    send(res, 507, 'full', { 'content-type': 'text/plain' });
+    return;
+  }
+  tell(() => o.onStart?.(t.shootId, t.name, announcedLength(req.headers['content-length'])));
+  let over = false;
+  let file: string | null = null;
+  let ws: WriteStream | null = null;
+  let opened = false;
+  const end = (status: number): void => {
+    if (over) return;
+    over = true;
+    if (status === 201) {
+      send(res, 201);
+      tell(() => o.onEnd?.(t.shootId, t.name, true));
+      if (!t.name.endsWith('.part')) tell(() => o.onArrive(t.name, t.shootId));
+      return;
+    }
+    if (ws) req.unpipe(ws);
+    req.resume();
+    const answer = (): void => {
+      send(res, status);
+      tell(() => o.onEnd?.(t.shootId, t.name, false));
+    };
+    // Only a file this transfer opened is ours to delete; the file is unlinked once closed.
+    const remove = (): void => {
+      if (file === null || !opened) return answer();
+      unlink(file).catch(() => {}).then(answer, answer);
+    };
+    if (ws && !ws.closed) {
+      ws.once('close', remove);
+      ws.destroy();
+    } else remove();
+  };
+  // The phone broke off: the connection closed before the whole body came.
+  req.once('error', () => end(400));
+  req.once('close', () => {
+    if (!req.complete) end(400);
+  });
+  let folder: string;
+  try {
+    folder = folderOf(o, t);
+  } catch {
+    end(500);
+    return;
+  }
+  mkdir(folder, { recursive: true }).then(
+    () => {
+      if (over) return;
+      file = path.join(folder, t.name);
+      // Flushed to the disk before the 201: a phone may forget a clip once it is told it arrived.
+      const out = createWriteStream(file, { flush: true });
+      ws = out;
+      out.once('open', () => {
+        opened = true;
+      });
+      out.on('error', (e) => end(writeFailureStatus(errCode(e))));
+      out.once('close', () => {
+        if (!over) end(out.writableFinished ? 201 : 500);
+      });
+      // pipe() rather than pipeline(): a failed write must not tear down the socket, so
+      // the phone still hears 507 or 500 and the connection stays usable.
+      req.pipe(out);
+    },
+    (e: unknown) => end(writeFailureStatus(errCode(e))),
+  );
+}
+
+async function move(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse, t: Clip): Promise<void> {
+  const final = finalName(req.headers['destination']);
+  if (final === null) return send(res, 400);
+  const folder = folderOf(o, t);
+  try {
+    await rename(path.join(folder, t.name), path.join(folder, final));
+  } catch (e) {
+    return send(res, errCode(e) === 'ENOENT' ? 404 : 500);
+  }
+  send(res, 201);
+  tell(() => o.onArrive(final, t.shootId));
+}
+
+async function ask(o: ReceiverOptions, res: http.ServerResponse, t: Clip): Promise<void> {
+  let size = 0;
+  try {
+    const s = await stat(path.join(folderOf(o, t), t.name));
+    if (s.isFile()) size = s.size;
+  } catch {
+    size = 0;
+  }
+  if (size > 0) send(res, 200, '', { 'x-size': String(size) });
+  else send(res, 404);
+}
+
+async function handle(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const t = resolveTarget(req.url ?? '', o.token, { event: o.dir !== undefined, shoot: o.shootDir !== undefined });
+  if (t.kind === 'presence') return send(res, 200, 'Orvane receiver', { 'content-type': 'text/plain' });
+  if (t.kind === 'invalid') return send(res, 404);
+  switch (req.method) {
+    case 'PUT':
+      return receive(o, req, res, t);
+    case 'MOVE':
+      return move(o, req, res, t);
+    case 'GET':
+    case 'HEAD':
+      return ask(o, res, t);
+    default:
+      return send(res, 405, '', { allow: 'PUT, MOVE, GET, HEAD' });
+  }
+}
+
+/** Starts a receiver on a port the system chooses, on every IPv4 address unless `host` is given. */
+export function startServer(options: ReceiverOptions, host = '0.0.0.0'): Promise<RunningReceiver> {
+  const server = http.createServer((req, res) => {
+    handle(options, req, res).catch(() => send(res, 500));
+  });
+  // A large clip over slow Wi-Fi may take as long as it needs; only the headers must come promptly.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  server.keepAliveTimeout = 30_000;
+  // TCP keep-alive lets the system notice a phone that left the network mid-transfer.
+  server.on('connection', (socket) => socket.setKeepAlive(true, 60_000));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      server.off('error', reject);
+      // A failed accept (too many open files, say) must not bring down the receiver.
+      server.on('error', () => {});
+      const a = server.address();
+      if (a === null || typeof a === 'string') {
+        server.close();
+        reject(new Error('The receiver has no port.'));
+        return;
+      }
+      resolve({ server, port: a.port });
+    });
+  });
+}
