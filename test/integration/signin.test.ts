@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp } from '../../app/main/main.ts';
 
@@ -14,7 +15,7 @@ const PASSWORD = 'a long test password';
 
 before(async () => {
   backend = await startLocalBackend({ seed: 'none' });
-  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const admin = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
   const { error } = await admin.auth.admin.createUser({ email: EMAIL, password: PASSWORD, email_confirm: true });
   assert.equal(error, null);
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-signin-'));
