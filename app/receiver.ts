@@ -4,7 +4,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, statfsSync, type WriteStream } from 'node:fs';
 import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 
@@ -160,13 +160,21 @@ export function lanAddress(): string | null {
 }
 
 /** Free and total bytes of the folder's drive; free is what an ordinary user may still fill. */
+function spaceOf(s: { bavail: number; bsize: number; blocks: number }): { free: number; total: number } | null {
+  const free = s.bavail * s.bsize;
+  const total = s.blocks * s.bsize;
+  return Number.isFinite(free) && Number.isFinite(total) && total > 0 ? { free, total } : null;
+}
+
+/** Free (for an ordinary user) and total bytes of the folder's drive, or null. */
 export async function driveSpace(folder: string): Promise<{ free: number; total: number } | null> {
+  return statfs(folder).then(spaceOf, () => null);
+}
+
+/** The same, for the checks that must answer at once (a clip body is waiting). */
+export function driveSpaceSync(folder: string): { free: number; total: number } | null {
   try {
-    const s = await statfs(folder);
-    const free = s.bavail * s.bsize;
-    const total = s.blocks * s.bsize;
-    if (!Number.isFinite(free) || !Number.isFinite(total) || total <= 0) return null;
-    return { free, total };
+    return spaceOf(statfsSync(folder));
   } catch {
     return null;
   }

@@ -1,4 +1,22 @@
-// This computer as a receiver for any shoot of the account: its status and the shoots list.
+// This computer as a receiver for any shoot of the account ("Send to computer"): its own
+// receiver filing clips per shoot, its presence at the backend every 20 seconds, its name,
+// the account's shoots with how many clips are here, and opening a shoot for editing.
+
+import { readdirSync } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { startServer, type RunningReceiver } from '../receiver.ts';
+import os from 'node:os';
+import { scutilComputerName, type Hold } from '../shell/os.ts';
+import type { Opened } from '../bridge.ts';
+import type { App } from './main.ts';
+import { openShootRecord } from './receiving.ts';
+
+/** Free and total bytes of a drive. */
+export interface Space {
+  free: number;
+  total: number;
+}
 
 export interface ComputerStatus {
   name: string;
@@ -38,4 +56,241 @@ export interface Arrived {
   shoot: string;
   /** The clip file's name. */
   name: string;
+}
+
+// ---- state ---------------------------------------------------------------------------------
+
+export interface Transfer {
+  shoot: string;
+  name: string;
+  bytes: number;
+  startedAt: number;
+}
+
+export interface ComputerState {
+  server: RunningReceiver | null;
+  timer: NodeJS.Timeout | null;
+  error: string | null;
+  /** Transfers in progress, keyed by shoot id and clip name. */
+  live: Map<string, Transfer>;
+  blocker: Hold | null;
+  last: string | null;
+  /** The automatic name, worked out once. */
+  autoName: string | null;
+}
+
+export function newComputerState(): ComputerState {
+  return { server: null, timer: null, error: null, live: new Map(), blocker: null, last: null, autoName: null };
+}
+
+const PRESENCE_EVERY_MS = 20_000;
+const MAX_NAME = 60;
+/** A shoot's folder is roomy with more than this much free, or when space cannot be read. */
+export const ROOMY_BYTES = 2_000_000_000;
+
+export const roomy = (space: Space | null): boolean => space === null || space.free > ROOMY_BYTES;
+
+/** "Orvane Editor/Shoots/{id}" in Documents; ids from phones are lower-cased first. */
+export const shootsRoot = (app: App): string => path.join(app.documentsDir, 'Orvane Editor', 'Shoots');
+export const shootFolder = (app: App, shootId: string): string => path.join(shootsRoot(app), shootId.toLowerCase());
+
+/** A clip in a shoot folder: "{clip id}.{extension}". Nothing with a further ending counts. */
+const CLIP_FILE = /^([0-9a-fA-F-]{36})\.([A-Za-z0-9]{2,4})$/;
+
+/** The lower-cased clip ids that have a file among these names, with the file's name. */
+export function idsHere(names: readonly string[]): Map<string, string> {
+  const here = new Map<string, string>();
+  for (const n of names) {
+    const m = CLIP_FILE.exec(n);
+    if (m) here.set(m[1]!.toLowerCase(), n);
+  }
+  return here;
+}
+
+export async function listShootFolder(folder: string): Promise<Map<string, string>> {
+  return idsHere(await readdir(folder).catch(() => []));
+}
+
+/** The host name made readable: no ".local", each run of "-" and "_" one space. */
+export function hostNameRule(host: string): string {
+  return host.replace(/\.local$/i, '').replace(/[-_]+/g, ' ').trim();
+}
+
+const clip = (name: string): string => Array.from(name).slice(0, MAX_NAME).join('');
+
+export async function computerName(app: App): Promise<string> {
+  if (app.computerName) return clip(app.computerName);
+  if (app.computer.autoName) return app.computer.autoName;
+  const fallback = app.platform === 'darwin' ? 'Mac' : 'PC';
+  const mac = app.platform === 'darwin' ? await scutilComputerName().catch(() => null) : null;
+  const name = mac ?? hostNameRule(os.hostname());
+  app.computer.autoName = clip(name || fallback);
+  return app.computer.autoName;
+}
+
+// ---- receiving for any shoot ----------------------------------------------------------------
+
+function endTransfer(app: App, key: string) {
+  const c = app.computer;
+  c.live.delete(key);
+  if (c.live.size === 0) {
+    c.blocker?.release();
+    c.blocker = null;
+  }
+}
+
+export async function computerOn(app: App): Promise<void> {
+  const c = app.computer;
+  if (!c.server) {
+    const token = await app.store.token();
+    c.server = await startServer(
+      {
+        token,
+        shootDir: (id) => shootFolder(app, id),
+        isFull: (id) => !roomy(app.sys.driveSpaceSync(nearestExisting(shootFolder(app, id ?? '')))),
+        onStart: (shoot, name, bytes) => {
+          if (!shoot) return;
+          c.live.set(`${shoot}/${name}`, { shoot, name, bytes, startedAt: Date.now() });
+          c.blocker ??= app.sys.keepAwake('Receiving clips');
+        },
+        onEnd: (shoot, name) => endTransfer(app, `${shoot}/${name}`),
+        onArrive: (name, shoot) => {
+          if (shoot) app.notify('onArrived', { shoot, name });
+        },
+      },
+      app.sys.host,
+    );
+  }
+  await computerHere(app);
+  if (c.timer) clearInterval(c.timer);
+  c.timer = setInterval(() => void computerHere(app).catch(() => {}), PRESENCE_EVERY_MS);
+}
+
+/** The folder itself, or the nearest parent that exists, for measuring a drive. */
+function nearestExisting(dir: string): string {
+  let d = dir;
+  for (;;) {
+    try {
+      readdirSync(d);
+      return d;
+    } catch {
+      const up = path.dirname(d);
+      if (up === d) return d;
+      d = up;
+    }
+  }
+}
+
+const platformWord = (p: App['platform']): string => (p === 'darwin' ? 'mac' : p === 'win32' ? 'windows' : 'linux');
+
+export function presenceError(address: string | null, message: string | null): string | null {
+  if (!address) return 'This computer is not on a network. Connect it to your Wi-Fi.';
+  if (message === null) return null;
+  if (message.includes('computer_here') || message.includes('function')) return 'The database needs migration 0091 before phones can find this computer.';
+  return `Phones cannot find this computer yet (${message}).`;
+}
+
+/** Tells the backend this computer is here, with its address and token while it receives. */
+export async function computerHere(app: App): Promise<void> {
+  const { data } = await app.backend.auth.getSession();
+  if (!data.session) return;
+  const c = app.computer;
+  const address = app.sys.lanAddress();
+  const reachable = address !== null && c.server !== null;
+  const { error } = await app.backend.rpc('computer_here', {
+    p_key: await app.store.device(),
+    p_name: await computerName(app),
+    p_platform: platformWord(app.platform),
+    p_url: reachable ? `http://${address}:${c.server!.port}` : null,
+    p_token: reachable ? await app.store.token() : null,
+  });
+  c.error = presenceError(address, error ? error.message : null);
+  c.last = address;
+}
+
+export async function computerOff(app: App): Promise<void> {
+  const c = app.computer;
+  if (c.timer) clearInterval(c.timer);
+  c.timer = null;
+  const { data } = await app.backend.auth.getSession().catch(() => ({ data: { session: null } }));
+  if (data.session) {
+    await app.backend
+      .rpc('computer_here', { p_key: await app.store.device(), p_name: await computerName(app), p_platform: platformWord(app.platform), p_url: null, p_token: null })
+      .then(() => {}, () => {});
+  }
+  const server = c.server;
+  c.server = null;
+  if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
+  c.blocker?.release();
+  c.blocker = null;
+  c.live.clear();
+}
+
+// ---- operations ------------------------------------------------------------------------------
+
+export async function computerStatus(app: App): Promise<ComputerStatus> {
+  const c = app.computer;
+  const shoots = [...new Set([...c.live.values()].map((t) => t.shoot))];
+  return {
+    name: await computerName(app),
+    on: c.server !== null && c.error === null,
+    error: c.error,
+    address: c.last,
+    wifi: null,
+    receiving: c.live.size > 0 ? { count: c.live.size, shoots } : null,
+  };
+}
+
+interface ShootRow {
+  id: string;
+  title: string;
+  created_at: string;
+  status: string;
+  takes: number;
+  cameras: number;
+  clip_ms: number | null;
+  clip_ids: string[] | null;
+}
+
+export async function shoots(app: App): Promise<ShootsAnswer> {
+  const { data, error } = await app.backend.rpc('my_edit_shoots', { p_limit: 80 });
+  if (error) {
+    const m = error.message;
+    return {
+      error: m.includes('my_edit_shoots') || m.includes('function') ? 'The database needs migration 0091 to list your shoots.' : m,
+      computer: await computerStatus(app),
+    };
+  }
+  const rows = (Array.isArray(data) ? data : []) as ShootRow[];
+  const list: ShootSummary[] = [];
+  for (const r of rows) {
+    const here = await listShootFolder(shootFolder(app, r.id));
+    const ids = r.clip_ids ?? [];
+    list.push({
+      id: r.id,
+      title: r.title,
+      created_at: r.created_at,
+      status: r.status,
+      takes: r.takes,
+      cameras: r.cameras,
+      minutes: Math.round((r.clip_ms ?? 0) / 60_000),
+      total: ids.length,
+      here: ids.filter((id) => here.has(id.toLowerCase())).length,
+    });
+  }
+  return { list, computer: await computerStatus(app) };
+}
+
+export async function openShoot(app: App, shootId: string, title: string): Promise<Opened> {
+  await openShootRecord(app, shootId, title);
+  return { error: null };
+}
+
+export async function renameComputer(app: App, name?: string | null): Promise<ComputerStatus> {
+  const trimmed = clip((name ?? '').trim());
+  app.computerName = trimmed || null;
+  app.computer.autoName = null;
+  await app.store.setComputerName(app.computerName);
+  await computerHere(app).catch(() => {});
+  return computerStatus(app);
 }

@@ -9,7 +9,10 @@ import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, typ
 import { APP_DIR, readSettings, type Settings } from '../config.ts';
 import { startShell, type Shell } from '../shell/server.ts';
 import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
-import { hostKnownFolders, platformOf, type Platform } from '../shell/os.ts';
+import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, platformOf, type Hold, type Platform } from '../shell/os.ts';
+import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
+import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
+import { computerOff, computerOn, newComputerState, type ComputerState, type Space } from './computer.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
@@ -31,6 +34,37 @@ export interface LifecycleHooks {
   stopReceiving: () => Promise<void>;
   /** Turns this computer's receiver off. */
   computerOff: () => Promise<void>;
+  /** Ends the keeping up to date of an export, when receiving stops. */
+  endLiveExport: () => Promise<void>;
+  /** Whether an export is kept up to date and whether one runs, for the receiver's status. */
+  exportState: () => { live: boolean; exporting: boolean };
+}
+
+/** What the main side asks of the machine; tests and tools put loopback in place of the LAN. */
+export interface System {
+  /** Where receivers listen: every IPv4 address, or 127.0.0.1 in tests. */
+  host: string;
+  lanAddress(): string | null;
+  driveSpace(dir: string): Promise<Space | null>;
+  driveSpaceSync(dir: string): Space | null;
+  onBattery(): Promise<boolean>;
+  keepAwake(reason: string): Hold;
+  /** Mounted drives a receiving folder may go on (the start-up disk left out). */
+  volumes(): Promise<{ path: string; name: string }[]>;
+  openPath(target: string): Promise<void>;
+}
+
+export function hostSystem(platform: Platform): System {
+  return {
+    host: '0.0.0.0',
+    lanAddress,
+    driveSpace,
+    driveSpaceSync,
+    onBattery: () => onBattery(platform),
+    keepAwake: (reason) => keepAwake(platform, reason),
+    volumes: () => listVolumes(platform),
+    openPath: (target) => openPath(platform, target),
+  };
 }
 
 /** The application's live state: one record, built once at start-up. */
@@ -49,6 +83,10 @@ export interface App {
   /** This computer's name as the user set it, from state.json. */
   computerName: string | null;
   hooks: LifecycleHooks;
+  /** What is open: an Event receiving or viewed, or a shoot. */
+  receiving: ReceiverState;
+  computer: ComputerState;
+  sys: System;
   notify<N extends NoteName>(name: N, data: Notes[N]): void;
 }
 
@@ -66,6 +104,8 @@ export interface StartOptions {
   keyring?: StoreOptions['keyring'];
   /** What a new local stand-in starts with; the demo data unless told otherwise. */
   seed?: 'demo' | 'none';
+  /** Replaces parts of what the main side asks of the machine (tests: loopback as the LAN). */
+  sys?: Partial<System>;
 }
 
 export interface AppHandle {
@@ -117,7 +157,16 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     shell,
     window: null,
     computerName: await store.computerName(),
-    hooks: { computerOn: async () => {}, stopReceiving: async () => {}, computerOff: async () => {} },
+    hooks: {
+      computerOn: () => computerOn(app),
+      stopReceiving: async () => void (await stopReceiving(app)),
+      computerOff: () => computerOff(app),
+      endLiveExport: async () => {},
+      exportState: () => ({ live: false, exporting: false }),
+    },
+    receiving: newReceiverState(),
+    computer: newComputerState(),
+    sys: { ...hostSystem(platform), ...o.sys },
     notify(name, data) {
       shell.notify(name, data);
       for (const fn of listeners.get(name) ?? []) (fn as (d: typeof data) => void)(data);

@@ -1,7 +1,19 @@
-// Receiving an Event: the Events list, the receiver's status, drives and receiving folders.
+// Receiving an Event: the Events list, the receiver that takes the Event's clips, the
+// publication of its address at the backend, the Event's folders and drives, and the
+// record of what is open that the other parts read.
 
-/** The operating system the main side runs on. */
-export type Platform = 'darwin' | 'win32';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startServer, type RunningReceiver } from '../receiver.ts';
+import type { Hold } from '../shell/os.ts';
+import type { Opened } from '../bridge.ts';
+import type { App } from './main.ts';
+import { shootFolder, type Space } from './computer.ts';
+
+/** The operating system the main side runs on ("linux" only in development). */
+export type { Platform } from '../shell/os.ts';
+import type { Platform } from '../shell/os.ts';
 
 /** An Event's (or shoot's) row, as kept while it is open. */
 export interface EventInfo {
@@ -107,4 +119,298 @@ export interface NetCheck {
   address: string | null;
   onBattery: boolean;
   platform: Platform;
+}
+
+// ---- the state of what is open -------------------------------------------------------
+
+/** The one record of what is open: an Event receiving or viewed, or a shoot for editing. */
+export interface ReceiverState {
+  shootId: string | null;
+  title: string;
+  kind: 'shoot' | null;
+  viewOnly: boolean;
+  server: RunningReceiver | null;
+  token: string | null;
+  timer: NodeJS.Timeout | null;
+  blocker: Hold | null;
+  startedAt: string | null;
+  info: EventInfo | null;
+  error: string | null;
+  full: boolean;
+  /** The full flag last sent to the backend; null: unknown, so the next publication sends it. */
+  toldFull: boolean | null;
+  /** The Event's remembered folders, most recent first (a copy of folders.json's list). */
+  remembered: string[];
+}
+
+export function newReceiverState(): ReceiverState {
+  return {
+    shootId: null, title: '', kind: null, viewOnly: false, server: null, token: null, timer: null, blocker: null,
+    startedAt: null, info: null, error: null, full: false, toldFull: null, remembered: [],
+  };
+}
+
+/** Below this much free space the receiver counts as full. */
+export const FULL_BYTES = 10_000_000_000;
+const PUBLISH_EVERY_MS = 15_000;
+export const EVENT_FOLDER = 'Orvane Receiver';
+const INFO_COLUMNS = 'id,title,status,audience_code,event_live_from,event_end,finish_until,guest_max,max_cameras';
+
+/** The name under which the Event receiver is published. */
+export const receiverName = (p: Platform): string => (p === 'darwin' ? 'Mac' : 'PC');
+
+export const isFull = (space: Space | null): boolean => space !== null && space.free < FULL_BYTES;
+
+/** Not full, and less than 30 % of the drive free. */
+export const isLow = (space: Space | null): boolean =>
+  space !== null && !isFull(space) && space.total > 0 && space.free / space.total < 0.3;
+
+/** The user's sentence for what `set_receiver` answered. */
+export function publishError(message: string | null): string | null {
+  if (message === null) return null;
+  if (message.includes('only the Lead')) return 'Only the Lead or a producer of this Event can run the receiver.';
+  if (message.includes('Events')) return 'The receiver is for Events only.';
+  return `Could not tell the phones where to send (${message}).`;
+}
+
+export const NO_NETWORK = 'This computer is not on a network. Connect it to the event Wi-Fi (or a cable to your router).';
+
+export function todayUtc(now = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+// ---- folders ----------------------------------------------------------------------------
+
+/** "Orvane Receiver" in Documents: the parent of every Event's default folder. */
+export const eventsRoot = (app: App): string => path.join(app.documentsDir, EVENT_FOLDER);
+
+export const defaultDir = (app: App, shootId: string): string => path.join(eventsRoot(app), shootId);
+
+/** Where new clips go now: the first remembered folder that exists, else the default one. */
+export function writeDir(app: App): string {
+  const r = app.receiving;
+  if (!r.shootId) throw new Error('Nothing is open.');
+  if (r.kind === 'shoot') return shootFolder(app, r.shootId);
+  return r.remembered.find((d) => existsSync(d)) ?? defaultDir(app, r.shootId);
+}
+
+/** Every folder of the open Event: the remembered ones in order, then the default. */
+export function allDirs(app: App): string[] {
+  const r = app.receiving;
+  if (!r.shootId) return [];
+  if (r.kind === 'shoot') return [shootFolder(app, r.shootId)];
+  const d = defaultDir(app, r.shootId);
+  return [...r.remembered.filter((x) => x !== d), d];
+}
+
+/** Marks which Event a folder serves, so two Events never share one folder's clips and edits. */
+const MARKER = path.join('.orvane', 'event');
+
+/**
+ * The folder an Event really receives into when the user chose `chosen`: the chosen folder
+ * itself, unless it is the shared "Orvane Receiver" folder or already serves another Event,
+ * in which case the Event gets a folder of its own inside it.
+ */
+export async function folderFor(app: App, shootId: string, chosen: string): Promise<string> {
+  const dir = path.resolve(chosen);
+  if (dir === path.resolve(eventsRoot(app))) return defaultDir(app, shootId);
+  const owner = await readFile(path.join(dir, MARKER), 'utf8').then((t) => t.trim(), () => null);
+  if (owner !== null && owner.toLowerCase() !== shootId.toLowerCase()) return path.join(dir, shootId);
+  if (owner === null && existsSync(dir)) {
+    await mkdir(path.join(dir, '.orvane'), { recursive: true });
+    await writeFile(path.join(dir, MARKER), shootId);
+  }
+  return dir;
+}
+
+async function remember(app: App, shootId: string, chosen: string): Promise<void> {
+  const dir = await folderFor(app, shootId, chosen);
+  await app.store.folders.remember(shootId, dir);
+  app.receiving.remembered = await app.store.folders.get(shootId);
+  app.shell.allowMedia(dir);
+}
+
+// ---- operations -----------------------------------------------------------------------
+
+export async function events(app: App): Promise<EventsAnswer> {
+  const today = todayUtc();
+  const { data, error } = await app.backend
+    .from('shoots')
+    .select(`${INFO_COLUMNS},created_at`)
+    .not('audience_code', 'is', null)
+    .or(`status.neq.ended,finish_until.gte.${today}`)
+    .order('created_at', { ascending: false });
+  if (error) throw new Error(error.message);
+  return { list: (data ?? []) as EventEntry[], today };
+}
+
+async function readInfo(app: App, shootId: string): Promise<EventInfo | null> {
+  const { data, error } = await app.backend.from('shoots').select(INFO_COLUMNS).eq('id', shootId).maybeSingle();
+  return error || !data ? null : (data as EventInfo);
+}
+
+/** Opens `shootId` in the record after stopping what was open. */
+async function openRecord(app: App, shootId: string, title: string, viewOnly: boolean, kind: 'shoot' | null) {
+  await stop(app);
+  const r = app.receiving;
+  r.shootId = shootId;
+  r.title = title;
+  r.kind = kind;
+  r.viewOnly = viewOnly;
+  r.error = null;
+  r.startedAt = null;
+  r.remembered = kind === 'shoot' ? [] : await app.store.folders.get(shootId);
+  for (const d of allDirs(app)) app.shell.allowMedia(d);
+}
+
+export async function start(app: App, shootId: string, title: string, folder?: string | null): Promise<Opened> {
+  await openRecord(app, shootId, title, false, null);
+  const r = app.receiving;
+  if (folder) await remember(app, shootId, folder);
+  r.token = await app.store.token();
+  r.toldFull = null;
+  r.startedAt = new Date().toISOString();
+  r.info = await readInfo(app, shootId);
+  await mkdir(writeDir(app), { recursive: true });
+  try {
+    r.server = await startServer(
+      { token: r.token, dir: () => writeDir(app), isFull: () => app.receiving.full, onArrive: () => {} },
+      app.sys.host,
+    );
+  } catch (e) {
+    await stop(app);
+    return { error: e instanceof Error ? e.message : String(e) };
+  }
+  r.blocker = app.sys.keepAwake('Receiving clips');
+  await publish(app);
+  r.timer = setInterval(() => void publish(app).catch(() => {}), PUBLISH_EVERY_MS);
+  return { error: r.error };
+}
+
+export async function open(app: App, shootId: string, title: string): Promise<Opened> {
+  await openRecord(app, shootId, title, true, null);
+  app.receiving.info = await readInfo(app, shootId);
+  return { error: null };
+}
+
+/** Opens a shoot for editing: its folder becomes the receiving folder; nothing is published. */
+export async function openShootRecord(app: App, shootId: string, title: string): Promise<void> {
+  await openRecord(app, shootId, title, true, 'shoot');
+  app.receiving.info = await readInfo(app, shootId);
+  await mkdir(writeDir(app), { recursive: true });
+}
+
+export async function publish(app: App): Promise<void> {
+  const r = app.receiving;
+  if (!r.shootId || !r.server || !r.token) return;
+  const shootId = r.shootId;
+  const address = app.sys.lanAddress();
+  if (!address) {
+    r.error = NO_NETWORK;
+    return;
+  }
+  const { error } = await app.backend.rpc('set_receiver', {
+    p_shoot: shootId,
+    p_url: `http://${address}:${r.server.port}`,
+    p_token: r.token,
+    p_name: receiverName(app.platform),
+  });
+  if (r.shootId !== shootId) return;
+  r.error = publishError(error ? error.message : null);
+  const dir = writeDir(app);
+  await mkdir(dir, { recursive: true }).catch(() => {});
+  r.full = isFull(await app.sys.driveSpace(dir));
+  if (r.full !== r.toldFull) {
+    r.toldFull = r.full;
+    await app.backend.rpc('set_receiver_full', { p_shoot: shootId, p_full: r.full }).then(() => {}, () => {});
+  }
+}
+
+export async function stop(app: App): Promise<{ ok: true }> {
+  const r = app.receiving;
+  if (r.timer) clearInterval(r.timer);
+  r.blocker?.release();
+  const server = r.server;
+  const shootId = r.shootId;
+  const wasReceiving = shootId !== null && !r.viewOnly;
+  Object.assign(r, { shootId: null, server: null, timer: null, blocker: null, startedAt: null, info: null, kind: null, viewOnly: false, remembered: [] });
+  if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
+  if (wasReceiving) {
+    await app.backend.rpc('set_receiver', { p_shoot: shootId, p_url: null, p_token: null, p_name: null }).then(() => {}, () => {});
+  }
+  await app.hooks.endLiveExport();
+  return { ok: true };
+}
+
+export async function status(app: App): Promise<ReceiverStatus> {
+  const r = app.receiving;
+  if (!r.shootId) return { on: false };
+  const dir = writeDir(app);
+  await mkdir(dir, { recursive: true }).catch(() => {});
+  const space = await app.sys.driveSpace(dir);
+  const address = app.sys.lanAddress();
+  return {
+    on: true,
+    viewOnly: r.viewOnly,
+    info: r.info,
+    startedAt: r.startedAt,
+    shootId: r.shootId,
+    title: r.title,
+    error: r.error,
+    full: r.full,
+    onBattery: await app.sys.onBattery(),
+    live: app.hooks.exportState().live,
+    exporting: app.hooks.exportState().exporting,
+    platform: app.platform,
+    address: address === null ? null : r.server ? `${address}:${r.server.port}` : address,
+    total: space?.total ?? null,
+    free: space?.free ?? null,
+    low: isLow(space),
+    writeDir: dir,
+    folders: allDirs(app).map((p) => ({ path: p, name: path.basename(p), connected: existsSync(p), receiving: p === dir })),
+  };
+}
+
+/** The drives a receiving folder may be put on, then the Documents entry. */
+export async function drives(app: App, shootId?: string | null): Promise<DrivesAnswer> {
+  const list: DriveEntry[] = [];
+  const add = async (p: string, name: string, external: boolean) => {
+    const space = await app.sys.driveSpace(p);
+    if (space) list.push({ path: p, name, external, free: space.free, total: space.total });
+  };
+  for (const v of await app.sys.volumes()) await add(v.path, v.name, true);
+  const docs = eventsRoot(app);
+  await mkdir(docs, { recursive: true });
+  await add(docs, app.platform === 'darwin' ? 'This Mac' : app.platform === 'win32' ? 'This PC' : 'This computer', false);
+  const remembered = shootId ? ((await app.store.folders.get(shootId))[0] ?? null) : null;
+  return { list, remembered };
+}
+
+export async function pickFolder(app: App, title?: string | null): Promise<PickFolderAnswer> {
+  const chosen = await app.shell.ask({ kind: 'folder', title: title || 'Choose a folder', start: app.documentsDir });
+  if (!chosen) return { ok: false };
+  return { ok: true, path: chosen, name: path.basename(chosen), free: (await app.sys.driveSpace(chosen))?.free ?? null };
+}
+
+export async function netCheck(app: App): Promise<NetCheck> {
+  return { address: app.sys.lanAddress(), onBattery: await app.sys.onBattery(), platform: app.platform };
+}
+
+export async function chooseFolder(app: App): Promise<{ ok: boolean }> {
+  const r = app.receiving;
+  if (!r.shootId) throw new Error('Start receiving first.');
+  const shootId = r.shootId;
+  const chosen = await app.shell.ask({ kind: 'folder', title: 'Where should clips be saved?', start: writeDir(app) });
+  if (!chosen || app.receiving.shootId !== shootId) return { ok: false };
+  await remember(app, shootId, chosen);
+  r.toldFull = null;
+  await publish(app);
+  return { ok: true };
+}
+
+export async function openFolder(app: App, folder?: string | null): Promise<{ ok: true }> {
+  const target = folder || (app.receiving.shootId ? writeDir(app) : null);
+  if (!target) throw new Error('Nothing is open.');
+  await app.sys.openPath(target);
+  return { ok: true };
 }

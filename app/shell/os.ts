@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -370,13 +370,49 @@ export function cleanHostname(h: string): string {
 const SCUTIL_LIMIT_MS = 3000;
 
 // `path` replaces PATH for finding scutil (tests put a stand-in first).
+/** A Mac's computer name as scutil reports it (3 seconds at most), or null. */
+export async function scutilComputerName(opts: { path?: string } = {}): Promise<string | null> {
+  const run: { timeoutMs: number; path?: string } = { timeoutMs: SCUTIL_LIMIT_MS };
+  if (opts.path !== undefined) run.path = opts.path;
+  const out = await captureOutput({ cmd: 'scutil', args: ['--get', 'ComputerName'] }, run);
+  const name = out && out.code === 0 ? out.stdout.trim() : '';
+  return name === '' ? null : name;
+}
+
 export async function computerName(platform: Platform, opts: { path?: string } = {}): Promise<string> {
-  if (platform === 'darwin') {
-    const run: { timeoutMs: number; path?: string } = { timeoutMs: SCUTIL_LIMIT_MS };
-    if (opts.path !== undefined) run.path = opts.path;
-    const out = await captureOutput({ cmd: 'scutil', args: ['--get', 'ComputerName'] }, run);
-    const name = out && out.code === 0 ? out.stdout.trim() : '';
-    if (name !== '') return name;
+  const mac = platform === 'darwin' ? await scutilComputerName(opts) : null;
+  return mac ?? cleanHostname(os.hostname());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mounted drives
+
+/** Drive letters offered on Windows: A, B and C are never offered (C is the Documents entry). */
+export const WINDOWS_DRIVES = 'DEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `${l}:`);
+
+/**
+ * Mounted drives a folder may be put on, the start-up disk left out: on a Mac the entries of
+ * /Volumes that are not the start-up disk, on Windows the drive roots D: to Z:, elsewhere
+ * the usual mount folders of removable drives.
+ */
+export async function listVolumes(platform: Platform, opts: { roots?: string[]; user?: string } = {}): Promise<{ path: string; name: string }[]> {
+  if (platform === 'win32') {
+    const found: { path: string; name: string }[] = [];
+    for (const d of WINDOWS_DRIVES) {
+      if (await stat(`${d}\\`).then(() => true, () => false)) found.push({ path: `${d}\\`, name: d });
+    }
+    return found;
   }
-  return cleanHostname(os.hostname());
+  const user = opts.user ?? os.userInfo().username;
+  const roots = opts.roots ?? (platform === 'darwin' ? ['/Volumes'] : [`/media/${user}`, `/run/media/${user}`, '/mnt']);
+  const found: { path: string; name: string }[] = [];
+  for (const root of roots) {
+    for (const name of await readdir(root).catch(() => [] as string[])) {
+      const p = path.posix.join(root, name);
+      const real = await realpath(p).catch(() => null);
+      if (!real || real === '/') continue;
+      if (await stat(p).then((s) => s.isDirectory(), () => false)) found.push({ path: p, name });
+    }
+  }
+  return found;
 }
