@@ -5,6 +5,8 @@ import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, 
 import { done, list } from '../shell/dialogs.ts';
 import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from './backend.ts';
 import type { App } from './main.ts';
+import * as receiving from './receiving.ts';
+import * as computer from './computer.ts';
 
 /** An error's message, or its text form when the message is empty. */
 export function messageOf(e: unknown): string {
@@ -78,16 +80,16 @@ export function createHandlers(app: App): Handlers {
       return { ok: true };
     },
 
-    events: notAvailable,
-    start: notAvailable,
-    open: notAvailable,
-    stop: notAvailable,
-    status: notAvailable,
-    drives: notAvailable,
-    pickFolder: notAvailable,
-    netCheck: notAvailable,
-    chooseFolder: notAvailable,
-    openFolder: notAvailable,
+    events: () => receiving.events(app),
+    start: (shootId, title, folder) => receiving.start(app, shootId, title, folder),
+    open: (shootId, title) => receiving.open(app, shootId, title),
+    stop: () => receiving.stop(app),
+    status: () => receiving.status(app),
+    drives: (shootId) => receiving.drives(app, shootId),
+    pickFolder: (title) => receiving.pickFolder(app, title),
+    netCheck: () => receiving.netCheck(app),
+    chooseFolder: () => receiving.chooseFolder(app),
+    openFolder: (folder) => receiving.openFolder(app, folder),
     openTrash: notAvailable,
     thumb: notAvailable,
     clips: notAvailable,
@@ -116,10 +118,10 @@ export function createHandlers(app: App): Handlers {
     editorInfo: notAvailable,
     licences: notAvailable,
 
-    shoots: notAvailable,
-    openShoot: notAvailable,
-    computer: notAvailable,
-    renameComputer: notAvailable,
+    shoots: () => computer.shoots(app),
+    openShoot: (shootId, title) => computer.openShoot(app, shootId, title),
+    computer: () => computer.computerStatus(app),
+    renameComputer: (name) => computer.renameComputer(app, name),
 
     saveFilm: notAvailable,
     revealFilm: notAvailable,
