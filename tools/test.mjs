@@ -26,5 +26,8 @@ await buildWindow();
 const picked = process.argv.slice(2);
 const roots = picked.length ? picked.map((p) => path.resolve(p)) : [path.join(top, 'test')];
 const list = roots.flatMap((r) => (r.endsWith('.ts') ? [r] : files(r))).sort();
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...list], { cwd: top, stdio: 'inherit' });
+// A test that hangs must not hold CI for its whole allowance: the run is ended after 20 minutes.
+const LIMIT_MS = 20 * 60 * 1000;
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...list], { cwd: top, stdio: 'inherit', timeout: LIMIT_MS, killSignal: 'SIGKILL' });
+if (r.error || r.signal) console.error(`The tests did not finish within ${LIMIT_MS / 60000} minutes and were stopped.`);
 process.exit(r.status ?? 1);

@@ -77,10 +77,12 @@ export interface ComputerState {
   last: string | null;
   /** The automatic name, worked out once. */
   autoName: string | null;
+  /** A turning on still under way, which turning off waits for. */
+  starting: Promise<void> | null;
 }
 
 export function newComputerState(): ComputerState {
-  return { server: null, timer: null, error: null, live: new Map(), blocker: null, last: null, autoName: null };
+  return { server: null, timer: null, error: null, live: new Map(), blocker: null, last: null, autoName: null, starting: null };
 }
 
 const PRESENCE_EVERY_MS = 20_000;
@@ -139,7 +141,14 @@ function endTransfer(app: App, key: string) {
   }
 }
 
-export async function computerOn(app: App): Promise<void> {
+export function computerOn(app: App): Promise<void> {
+  const c = app.computer;
+  // `me` turns it on in the background; a second call joins the one under way.
+  c.starting ??= turnOn(app).finally(() => (c.starting = null));
+  return c.starting;
+}
+
+async function turnOn(app: App): Promise<void> {
   const c = app.computer;
   if (!c.server) {
     const token = await app.store.token();
@@ -210,6 +219,8 @@ export async function computerHere(app: App): Promise<void> {
 
 export async function computerOff(app: App): Promise<void> {
   const c = app.computer;
+  // Otherwise a turning on that ends after this would leave a receiver and a timer running.
+  await c.starting?.catch(() => {});
   if (c.timer) clearInterval(c.timer);
   c.timer = null;
   const { data } = await app.backend.auth.getSession().catch(() => ({ data: { session: null } }));

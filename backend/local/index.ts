@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { openDb, type Claims, type Db } from './db.ts';
 import { loadKeys, type Keys } from './keys.ts';
 import { verifyJwt } from './jwt.ts';
@@ -145,6 +145,8 @@ export async function startLocalBackend(o: LocalBackendOptions = {}): Promise<Lo
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   if (o.seed === 'demo') await seedDemo({ url: origin, serviceKey: keys.secret, db, dataDir });
+  // Tools (the phone simulator) find a running stand-in by its data folder.
+  if (o.dataDir) await writeFile(path.join(dataDir, 'address.json'), JSON.stringify({ url: origin, key: keys.publishable }));
 
   return {
     url: origin,

@@ -21,6 +21,9 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
+/** Tests never listen beyond this machine: receivers bind to loopback and publish it as the LAN address. */
+export const LOOPBACK = { host: '127.0.0.1', lanAddress: () => '127.0.0.1' };
+
 export interface Started {
   handle: AppHandle;
   tmp: string;
@@ -38,6 +41,7 @@ export async function started(o: StartOptions = {}): Promise<Started> {
     key: null,
     keyring: null,
     seed: 'none',
+    sys: LOOPBACK,
     ...o,
   });
   return {

@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp } from '../../app/main/main.ts';
+import { LOOPBACK } from '../e2e/support.ts';
 
 let backend: LocalBackend;
 let tmp: string;
@@ -27,7 +28,7 @@ after(async () => {
 });
 
 const start = () =>
-  startApp({ dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true, url: backend.url, key: backend.key, keyring: null });
+  startApp({ dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true, url: backend.url, key: backend.key, keyring: null, sys: LOOPBACK });
 
 test('signing in by password is kept across a restart, encrypted on disk', async () => {
   const first = await start();

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp } from '../../app/main/main.ts';
+import { LOOPBACK } from '../e2e/support.ts';
 
 const KEY = 'sb_publishable_' + 'x'.repeat(31);
 
@@ -16,7 +17,7 @@ test('broken stored files never stop the application from starting', async () =>
   await writeFile(path.join(dataDir, 'folders.json'), 'null');
   // A backend is configured but nothing listens there: with no usable session, `me`
   // must answer without asking it.
-  const h = await startApp({ dataDir, documentsDir: path.join(tmp, 'Documents'), headless: true, url: 'http://127.0.0.1:9', key: KEY, keyring: null });
+  const h = await startApp({ dataDir, documentsDir: path.join(tmp, 'Documents'), headless: true, url: 'http://127.0.0.1:9', key: KEY, keyring: null, sys: LOOPBACK });
   try {
     assert.equal(await h.call('me'), null);
     assert.equal(h.app.computerName, null);

@@ -1,0 +1,76 @@
+// `npm run phone -- …`: plays one phone against the backend and a running receiver.
+//
+//   event    --email E --password P --code AUDIENCECODE --name "Full Name" [--clips 3]
+//            a guest joins the Event by its code and sends clips to its receiver
+//   crew     --email E --password P --shoot ID [--crew-code CODE] [--label "Cam 2"] [--clips 3]
+//            a crew phone (joining by crew code first when given) sends to the Event's receiver
+//   computer --email E --password P --shoot ID [--clips 3]
+//            "Send to computer": the account's phone sends a shoot's clips to its computer
+//
+// Without --url and --key it uses the local backend that `npm start` runs.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { dataDirFor } from '../../app/main/store.ts';
+import { hostKnownFolders, platformOf } from '../../app/shell/os.ts';
+import { LOCAL_BACKEND_FOLDER } from '../../app/main/main.ts';
+import { phone, type Phone } from './index.ts';
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    url: { type: 'string' }, key: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' },
+    code: { type: 'string' }, name: { type: 'string' }, shoot: { type: 'string' }, 'crew-code': { type: 'string' },
+    label: { type: 'string' }, clips: { type: 'string', default: '3' }, device: { type: 'string' },
+  },
+});
+
+function backend(): { url: string; key: string } {
+  if (values.url && values.key) return { url: values.url, key: values.key };
+  const dir = path.join(dataDirFor(hostKnownFolders().appData, platformOf(process.platform)), LOCAL_BACKEND_FOLDER);
+  try {
+    const v = JSON.parse(readFileSync(path.join(dir, 'address.json'), 'utf8')) as { url: string; key: string };
+    return v;
+  } catch {
+    throw new Error('No local backend is running: start the application with "npm start", or give --url and --key.');
+  }
+}
+
+async function sendAll(p: Phone, label: string, send: (file: string) => Promise<{ status: string; name: string }>) {
+  const n = Math.max(1, Math.min(50, Number(values.clips) || 3));
+  for (let i = 0; i < n; i++) {
+    const file = await p.film({ label: `${label} · ${i + 1}`, hz: 330 + 110 * i });
+    const r = await send(file);
+    console.log(`${r.name}: ${r.status}`);
+  }
+}
+
+async function main() {
+  const [command] = positionals;
+  if (!values.email || !values.password || !command) throw new Error('Usage: npm run phone -- event|crew|computer --email E --password P …');
+  const p = await phone({ ...backend(), email: values.email, password: values.password, ...(values.device ? { device: values.device } : {}) });
+  try {
+    if (command === 'event') {
+      if (!values.code || !values.name) throw new Error('A guest needs --code and --name.');
+      const { shootId } = await p.joinEvent(values.code, values.name);
+      await sendAll(p, values.name, (f) => p.sendToEvent(shootId, f));
+    } else if (command === 'crew') {
+      let shootId = values.shoot;
+      if (values['crew-code']) shootId = (await p.joinCrew(values['crew-code'], values.label)).shootId;
+      if (!shootId) throw new Error('A crew phone needs --shoot or --crew-code.');
+      await sendAll(p, values.label ?? values.email, (f) => p.sendToEvent(shootId!, f));
+    } else if (command === 'computer') {
+      if (!values.shoot) throw new Error('Sending to a computer needs --shoot.');
+      const [computer] = await p.computers();
+      if (!computer) throw new Error('No computer of this account is taking clips now.');
+      await sendAll(p, values.label ?? 'Phone', (f) => p.sendToComputer(values.shoot!, computer, f));
+    } else throw new Error(`Unknown command "${command}".`);
+  } finally {
+    await p.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
