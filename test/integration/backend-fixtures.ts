@@ -157,3 +157,17 @@ export async function makeClip(db: Db, c: NewClip): Promise<string> {
 export async function makeObject(db: Db, bucket: string, name: string, owner: string | null = null): Promise<void> {
   await rows(db, SERVICE, `insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)`, [bucket, name, owner]);
 }
+
+/** An account that can sign in with a password, made through the auth admin API. */
+export async function makeAccount(backend: { url: string; serviceKey: string; db: Db }, email: string, password: string, displayName?: string): Promise<string> {
+  const { createClient } = await import('@supabase/supabase-js');
+  const { default: WebSocket } = await import('ws');
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: displayName ? { display_name: displayName } : {} });
+  if (error || !data.user) throw new Error(`Could not make ${email}: ${error?.message}`);
+  if (displayName) await rows(backend.db, SERVICE, 'update public.profiles set display_name = $2 where id = $1', [data.user.id, displayName]);
+  return data.user.id;
+}

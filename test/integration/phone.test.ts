@@ -1,0 +1,110 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
+import { startServer, type RunningReceiver } from '../../app/receiver.ts';
+import { phone, type Phone } from '../../tools/phone/index.ts';
+import { SERVICE, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
+
+const PASSWORD = 'phone test password';
+let backend: LocalBackend;
+let tmp: string;
+let receiver: RunningReceiver;
+let shootsRoot: string;
+let eventDir: string;
+let lead: Phone;
+let eventId: string;
+let shootId: string;
+const TOKEN = 'a'.repeat(36);
+
+before(async () => {
+  backend = await startLocalBackend({ seed: 'none' });
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-phone-test-'));
+  eventDir = path.join(tmp, 'Event');
+  shootsRoot = path.join(tmp, 'Shoots');
+  const leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
+  await makeAccount(backend, 'crew@example.test', PASSWORD, 'Carl Crew');
+  await makeAccount(backend, 'guest@example.test', PASSWORD, 'Gina Guest');
+  eventId = await makeShoot(backend.db, { lead: leadId, title: 'Night', audienceCode: 'NIGHT-1', guestMax: 10 });
+  shootId = await makeShoot(backend.db, { lead: leadId, title: 'Studio day' });
+  // One receiver takes both kinds of path here, on loopback only.
+  receiver = await startServer({ token: TOKEN, dir: () => eventDir, shootDir: (id) => path.join(shootsRoot, id), onArrive: () => {} }, '127.0.0.1');
+  lead = await phone({ url: backend.url, key: backend.key, email: 'lead@example.test', password: PASSWORD, device: 'Lena’s phone' });
+  const url = `http://127.0.0.1:${receiver.port}`;
+  const set = await lead.client.rpc('set_receiver', { p_shoot: eventId, p_url: url, p_token: TOKEN, p_name: 'Mac' });
+  assert.equal(set.error, null);
+  const here = await lead.client.rpc('computer_here', { p_key: 'k'.repeat(32), p_name: 'Studio Mac', p_platform: 'mac', p_url: url, p_token: TOKEN });
+  assert.equal(here.error, null);
+});
+
+after(async () => {
+  await lead?.close();
+  await new Promise<void>((r) => (receiver ? receiver.server.close(() => r()) : r()));
+  await backend?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const clipRow = (id: string) =>
+  rows<{ status: string; duration_ms: number | null; storage_key: string; review: string | null }>(backend.db, SERVICE, 'select status, duration_ms, storage_key, review from public.clips where id = $1', [id]);
+
+test('a crew phone and a guest send clips to the Event receiver', async () => {
+  const code = await lead.client.rpc('make_crew_code', { p_shoot: eventId });
+  assert.equal(code.error, null);
+  const crew = await phone({ url: backend.url, key: backend.key, email: 'crew@example.test', password: PASSWORD });
+  const guest = await phone({ url: backend.url, key: backend.key, email: 'guest@example.test', password: PASSWORD });
+  try {
+    assert.equal((await crew.joinCrew(String(code.data), 'Cam B')).shootId, eventId);
+    const joined = await guest.joinEvent('night-1', 'Gina Guest');
+    assert.equal(joined.shootId, eventId);
+    assert.ok(joined.consentId);
+
+    const crewClip = await crew.sendToEvent(eventId, await crew.film({ label: 'Cam B', seconds: 1 }), { durationMs: 1000 });
+    const guestClip = await guest.sendToEvent(eventId, await guest.film({ label: 'Gina', seconds: 1 }), { durationMs: 1000 });
+    for (const c of [crewClip, guestClip]) {
+      assert.equal(c.status, 'sent');
+      assert.ok((await stat(path.join(eventDir, c.name))).size > 1000, 'the whole clip is in the Event folder');
+      const [row] = await clipRow(c.id);
+      assert.deepEqual({ status: row!.status, duration: row!.duration_ms, key: row!.storage_key }, { status: 'uploaded', duration: 1000, key: `lead/${c.name}` });
+    }
+    assert.equal((await clipRow(guestClip.id))[0]!.review, 'pending', "a guest's clip waits for review");
+    assert.deepEqual((await readdir(eventDir)).filter((n) => n.endsWith('.part')), [], 'no unfinished transfer is left');
+
+    // Withdrawn, the guest can send no more.
+    await guest.withdraw(eventId);
+    await assert.rejects(guest.sendToEvent(eventId, await guest.film({ label: 'Gina', seconds: 1 })), /terms/);
+  } finally {
+    await crew.close();
+    await guest.close();
+  }
+});
+
+test('the Lead sends a shoot to a computer of the account, and uploads through the cloud', async () => {
+  const [computer] = await lead.computers();
+  assert.equal(computer?.name, 'Studio Mac');
+  const sent = await lead.sendToComputer(shootId, computer!, await lead.film({ label: 'Lead', seconds: 1 }));
+  assert.equal(sent.status, 'sent');
+  assert.equal(sent.name, `${sent.id}.mov`);
+  assert.ok((await stat(path.join(shootsRoot, shootId, sent.name))).size > 1000);
+  assert.equal((await clipRow(sent.id))[0]!.storage_key, `local/${sent.id}.mov`);
+
+  const cloud = await lead.uploadToCloud(shootId, await lead.film({ label: 'Lead', seconds: 1 }));
+  assert.equal(cloud.key, `${cloud.id}.mov`);
+  const objects = await rows(backend.db, SERVICE, "select name from storage.objects where bucket_id = 'clips' and name = $1", [cloud.key]);
+  assert.equal(objects.length, 1);
+  assert.equal((await clipRow(cloud.id))[0]!.status, 'uploaded');
+});
+
+test('a full receiver keeps the clip on the phone', async () => {
+  const full = await startServer({ token: TOKEN, dir: () => eventDir, isFull: () => true, onArrive: () => {} }, '127.0.0.1');
+  try {
+    const url = `http://127.0.0.1:${full.port}`;
+    assert.equal((await lead.client.rpc('set_receiver', { p_shoot: eventId, p_url: url, p_token: TOKEN, p_name: 'Mac' })).error, null);
+    const r = await lead.sendToEvent(eventId, await lead.film({ label: 'Lead', seconds: 1 }));
+    assert.equal(r.status, 'full');
+    assert.equal((await clipRow(r.id))[0]!.status, 'uploading', 'the row still waits for the clip');
+  } finally {
+    await new Promise<void>((res) => full.server.close(() => res()));
+  }
+});
