@@ -212,14 +212,15 @@ const MARKER = path.join('.orvane', 'event');
  * in which case the Event gets a folder of its own inside it.
  */
 export async function folderFor(app: App, shootId: string, chosen: string): Promise<string> {
-  const dir = path.resolve(chosen);
-  if (dir === path.resolve(eventsRoot(app))) return defaultDir(app, shootId);
-  const owner = await readFile(path.join(dir, MARKER), 'utf8').then((t) => t.trim(), () => null);
-  if (owner !== null && owner.toLowerCase() !== shootId.toLowerCase()) return path.join(dir, shootId);
-  if (owner === null && existsSync(dir)) {
-    await mkdir(path.join(dir, '.orvane'), { recursive: true });
-    await writeFile(path.join(dir, MARKER), shootId);
+  let dir = path.resolve(chosen);
+  const ownerOf = (d: string) => readFile(path.join(d, MARKER), 'utf8').then((t) => t.trim().toLowerCase(), () => null);
+  if (dir === path.resolve(eventsRoot(app))) dir = defaultDir(app, shootId);
+  else {
+    const owner = await ownerOf(dir);
+    if (owner !== null && owner !== shootId.toLowerCase()) dir = path.join(dir, shootId);
   }
+  await mkdir(path.join(dir, '.orvane'), { recursive: true });
+  if ((await ownerOf(dir)) === null) await writeFile(path.join(dir, MARKER), shootId);
   return dir;
 }
 
