@@ -17,7 +17,6 @@ import { handleAuth, lastCode } from './auth.ts';
 import { handleRest } from './rest.ts';
 import { handleStorage, isSignedLink } from './storage.ts';
 import { handleFunction } from './functions.ts';
-import { seedDemo } from '../seed/demo.ts';
 
 export interface LocalBackendOptions {
   /** 0 or absent: any free port. */
@@ -144,7 +143,17 @@ export async function startLocalBackend(o: LocalBackendOptions = {}): Promise<Lo
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  if (o.seed === 'demo') await seedDemo({ url: origin, serviceKey: keys.secret, db, dataDir });
+  if (o.seed === 'demo') {
+    try {
+      const { seedDemo } = await import('../seed/demo.ts');
+      await seedDemo({ url: origin, serviceKey: keys.secret, db, dataDir });
+    } catch (e) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+      throw e;
+    }
+  }
   // Tools (the phone simulator) find a running stand-in by its data folder.
   if (o.dataDir) await writeFile(path.join(dataDir, 'address.json'), JSON.stringify({ url: origin, key: keys.publishable }));
 
