@@ -252,16 +252,11 @@ export async function computerStatus(app: App): Promise<ComputerStatus> {
   };
 }
 
-interface ShootRow {
-  id: string;
-  title: string;
-  created_at: string;
-  status: string;
-  takes: number;
-  cameras: number;
+/** A row of `my_edit_shoots`. */
+type ShootRow = Pick<ShootSummary, 'id' | 'title' | 'created_at' | 'status' | 'takes' | 'cameras'> & {
   clip_ms: number | null;
   clip_ids: string[] | null;
-}
+};
 
 export async function shoots(app: App): Promise<ShootsAnswer> {
   const { data, error } = await app.backend.rpc('my_edit_shoots', { p_limit: 80 });
