@@ -12,6 +12,17 @@ as $$
   where sp.shoot_id = p_shoot and sp.user_id = auth.uid()
 $$;
 
+-- The shoots in which the caller has one of these roles. Security definer for the same
+-- reason as shoot_role. The policies of the large tables use it as `shoot_id in (select
+-- private.my_shoots(…))`, which Postgres works out once per query rather than once per
+-- row: a shoot's ten thousand clips must list in milliseconds, not seconds.
+create function private.my_shoots(p_roles text[]) returns setof uuid
+language sql stable security definer set search_path = ''
+as $$
+  select sp.shoot_id from public.shoot_participants sp
+  where sp.user_id = auth.uid() and sp.role = any (p_roles)
+$$;
+
 -- The Lead and producers run the shoot: its receiver, review, deletions, edits and posts.
 create function private.is_manager(p_shoot uuid) returns boolean
 language sql stable set search_path = ''

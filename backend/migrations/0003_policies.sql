@@ -42,9 +42,9 @@ create policy shoots_remove on public.shoots for delete to authenticated
 
 create policy participants_read on public.shoot_participants for select to authenticated
   using (
-    user_id = auth.uid()
-    or private.is_manager(shoot_id)
-    or (role <> 'crowd' and private.shoot_role(shoot_id) = 'crew')
+    user_id = (select auth.uid())
+    or shoot_id in (select private.my_shoots(array['lead', 'producer']))
+    or (role <> 'crowd' and shoot_id in (select private.my_shoots(array['crew'])))
   );
 create policy participants_own on public.shoot_participants for update to authenticated
   using (user_id = auth.uid()) with check (user_id = auth.uid());
@@ -61,12 +61,12 @@ create policy invites_managers on public.shoot_invites for all to authenticated
 -- Written only by join_event and withdraw_consent.
 
 create policy consents_read on public.audience_consents for select to authenticated
-  using (user_id = auth.uid() or private.is_manager(shoot_id));
+  using (user_id = (select auth.uid()) or shoot_id in (select private.my_shoots(array['lead', 'producer'])));
 
 -- ---- takes: crew data; the managers start and stop them -----------------------------
 
 create policy takes_read on public.takes for select to authenticated
-  using (private.is_crew_side(shoot_id));
+  using (shoot_id in (select private.my_shoots(array['lead', 'producer', 'crew'])));
 create policy takes_make on public.takes for insert to authenticated
   with check (private.is_manager(shoot_id));
 create policy takes_change on public.takes for update to authenticated
@@ -80,17 +80,17 @@ create policy takes_remove on public.takes for delete to authenticated
 
 create policy clips_read on public.clips for select to authenticated
   using (
-    user_id = auth.uid()
-    or private.is_manager(shoot_id)
-    or (not is_audience and private.is_crew_side(shoot_id))
+    user_id = (select auth.uid())
+    or shoot_id in (select private.my_shoots(array['lead', 'producer']))
+    or (not is_audience and shoot_id in (select private.my_shoots(array['lead', 'producer', 'crew'])))
   );
 create policy clips_send on public.clips for insert to authenticated
   with check (user_id = auth.uid() and private.is_participant(shoot_id));
 create policy clips_change on public.clips for update to authenticated
-  using (user_id = auth.uid() or private.is_manager(shoot_id))
-  with check (user_id = auth.uid() or private.is_manager(shoot_id));
+  using (user_id = (select auth.uid()) or shoot_id in (select private.my_shoots(array['lead', 'producer'])))
+  with check (user_id = (select auth.uid()) or shoot_id in (select private.my_shoots(array['lead', 'producer'])));
 create policy clips_remove on public.clips for delete to authenticated
-  using (private.is_manager(shoot_id));
+  using (shoot_id in (select private.my_shoots(array['lead', 'producer'])));
 
 -- ---- edits and renders: the managers ------------------------------------------------
 
