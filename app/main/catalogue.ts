@@ -88,3 +88,19 @@ export interface ClipList {
   /** The Event totals as the backend gives them; null for a shoot. */
   stats?: Record<string, unknown> | null;
 }
+
+// ---- the catalogue's state ---------------------------------------------------------------
+
+/** What the catalogue keeps for the run, one record for the application. */
+export interface CatalogueState {
+  /** The last catalogue: what export, renders, posting and downloads work from. */
+  last: ClipList | null;
+  /** Clips whose files were deleted because their guest withdrew; never deleted again. */
+  deleted: Set<string>;
+  /** Thumbnails asked for this run, by path: a data URL, or null for none. */
+  thumbs: Map<string, string | null>;
+}
+
+export function newCatalogueState(): CatalogueState {
+  return { last: null, deleted: new Set(), thumbs: new Map() };
+}

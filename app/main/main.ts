@@ -13,6 +13,8 @@ import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, platform
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
 import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
 import { computerOff, computerOn, newComputerState, type ComputerState, type Space } from './computer.ts';
+import { newCatalogueState, type CatalogueState } from './catalogue.ts';
+import { newDownloadState, type DownloadState } from './downloads.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
@@ -86,6 +88,8 @@ export interface App {
   /** What is open: an Event receiving or viewed, or a shoot. */
   receiving: ReceiverState;
   computer: ComputerState;
+  catalogue: CatalogueState;
+  downloads: DownloadState;
   sys: System;
   notify<N extends NoteName>(name: N, data: Notes[N]): void;
 }
@@ -166,6 +170,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     },
     receiving: newReceiverState(),
     computer: newComputerState(),
+    catalogue: newCatalogueState(),
+    downloads: newDownloadState(),
     sys: { ...hostSystem(platform), ...o.sys },
     notify(name, data) {
       shell.notify(name, data);
