@@ -1,4 +1,24 @@
-// The catalogue of the open Event or shoot: its clips, cameras, takes and guests.
+// The catalogue of the open Event or shoot: its clips, cameras, takes and guests, joined
+// with the files in the Event's folders (or the shoot's folder); the review of guest clips
+// into and out of Trash, deleting clips for good, asking phones to resend, and thumbnails.
+//
+// Storage keys, names and ids come from the backend: a name becomes a file name only when
+// it meets the receiver's name rule and names a regular file listed in one of the open
+// Event's folders, and a clip id only when it has the clip-id form. No row can make this
+// module touch a file anywhere else.
+
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isRecord, type Ok } from '../bridge.ts';
+import { isSafeName } from '../receiver.ts';
+import type { App } from './main.ts';
+import { allDirs, writeDir } from './receiving.ts';
+import { listShootFolder, shootFolder } from './computer.ts';
+import { eventPass, shootPass } from './downloads.ts';
+import { ffmpegPath } from './renders.ts';
 
 /** A review state as the window sets it. */
 export type ReviewState = 'pending' | 'approved' | 'rejected';
@@ -103,4 +123,682 @@ export interface CatalogueState {
 
 export function newCatalogueState(): CatalogueState {
   return { last: null, deleted: new Set(), thumbs: new Map() };
+}
+
+// ---- rows from the backend ---------------------------------------------------------------
+
+/** Rows per request; a shorter page is the last. */
+export const PAGE = 1000;
+export const TRASH = 'Trash';
+/** The camera order of a sender who is not one of the cameras. */
+export const NO_CAMERA = 99;
+export const REVIEW_REFUSED = 'Only the Lead or a producer can review.';
+export const deleteRefused = (n: number): string => `${n} could not be deleted (only the Lead can delete).`;
+const NOTHING_OPEN = 'Nothing is open.';
+
+export interface ClipRow {
+  id: string;
+  user_id: string;
+  storage_key: string | null;
+  duration_ms: number | null;
+  status: string;
+  created_at: string;
+  started_at: string | null;
+  review: ReviewState | null;
+  is_test: boolean;
+  take_id: string | null;
+  consent_id: string | null;
+  consent_terms_version: string | null;
+  consent_accepted_at: string | null;
+}
+
+export interface ParticipantRow {
+  user_id: string;
+  role: string;
+  camera_label: string | null;
+  device_name: string | null;
+  joined_at: string | null;
+  /** From the person's profile. */
+  display_name: string | null;
+}
+
+export interface ConsentRow {
+  id: string;
+  user_id: string;
+  full_name: string;
+  age_confirmed: boolean;
+  withdrawn_at: string | null;
+}
+
+export interface TakeRow {
+  id: string;
+  started_at: string;
+  ended_at: string | null;
+}
+
+const CLIP_COLUMNS = 'id,user_id,storage_key,duration_ms,status,created_at,started_at,review,is_test,take_id,consent_id,consent_terms_version,consent_accepted_at';
+// Named by its foreign key, so a second link between the two tables cannot make it ambiguous.
+const PARTICIPANT_COLUMNS = 'user_id,role,camera_label,device_name,joined_at,profile:profiles!shoot_participants_user_id_fkey(display_name)';
+const CONSENT_COLUMNS = 'id,user_id,full_name,age_confirmed,withdrawn_at';
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const isReview = (v: unknown): v is ReviewState => v === 'pending' || v === 'approved' || v === 'rejected';
+
+export function clipRow(v: unknown): ClipRow | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.user_id !== 'string' || typeof v.created_at !== 'string') return null;
+  return {
+    id: v.id,
+    user_id: v.user_id,
+    storage_key: text(v.storage_key),
+    duration_ms: count(v.duration_ms),
+    status: text(v.status) ?? '',
+    created_at: v.created_at,
+    started_at: text(v.started_at),
+    review: isReview(v.review) ? v.review : null,
+    is_test: v.is_test === true,
+    take_id: text(v.take_id),
+    consent_id: text(v.consent_id),
+    consent_terms_version: text(v.consent_terms_version),
+    consent_accepted_at: text(v.consent_accepted_at),
+  };
+}
+
+export function participantRow(v: unknown): ParticipantRow | null {
+  if (!isRecord(v) || typeof v.user_id !== 'string' || typeof v.role !== 'string') return null;
+  return {
+    user_id: v.user_id,
+    role: v.role,
+    camera_label: text(v.camera_label),
+    device_name: text(v.device_name),
+    joined_at: text(v.joined_at),
+    display_name: isRecord(v.profile) ? text(v.profile.display_name) : null,
+  };
+}
+
+export function consentRow(v: unknown): ConsentRow | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.user_id !== 'string') return null;
+  return { id: v.id, user_id: v.user_id, full_name: text(v.full_name) ?? '', age_confirmed: v.age_confirmed !== false, withdrawn_at: text(v.withdrawn_at) };
+}
+
+export function takeRow(v: unknown): TakeRow | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.started_at !== 'string') return null;
+  return { id: v.id, started_at: v.started_at, ended_at: text(v.ended_at) };
+}
+
+type PageAnswer = PromiseLike<{ data: unknown; error: { message: string } | null }>;
+
+/**
+ * Every row of a read, PAGE rows per request until a short page. Rows are kept once by
+ * `key`: a row made while paging pushes the older ones down, so one may come twice.
+ */
+async function pages<T>(page: (from: number, to: number) => PageAnswer, parse: (v: unknown) => T | null, key: (r: T) => string): Promise<T[]> {
+  const out: T[] = [];
+  const seen = new Set<string>();
+  for (let from = 0; ; from += PAGE) {
+    const { data, error } = await page(from, from + PAGE - 1);
+    if (error) throw new Error(error.message);
+    const got = Array.isArray(data) ? data : [];
+    let fresh = 0;
+    for (const v of got) {
+      const r = parse(v);
+      if (r === null || seen.has(key(r))) continue;
+      seen.add(key(r));
+      out.push(r);
+      fresh++;
+    }
+    // A backend that ignored the range would answer the same page for ever.
+    if (got.length < PAGE || fresh === 0) return out;
+  }
+}
+
+// ---- the rules ------------------------------------------------------------------------------
+
+/** A clip id that may name a file: 36 hexadecimal digits and hyphens. */
+export const isClipId = (id: string): boolean => /^[0-9a-fA-F-]{36}$/.test(id);
+
+/** A name that may be a clip's file: the receiver's name rule, and never dots only. */
+export const isClipName = (name: string): boolean => isSafeName(name) && !/^\.+$/.test(name);
+
+/** The file name a storage key gives: the key without "lead/", or the whole key. */
+export const nameOfKey = (key: string | null): string | null => (key === null ? null : key.startsWith('lead/') ? key.slice(5) : key);
+
+/** Cameras: everyone but guests and producers; the Lead first, then by `joined_at` as text. */
+export function cameraOrder(people: readonly ParticipantRow[]): CrewCamera[] {
+  const cams = people.filter((p) => p.role !== 'crowd' && p.role !== 'producer');
+  const lead = (p: ParticipantRow) => (p.role === 'lead' ? 0 : 1);
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  cams.sort((a, b) => lead(a) - lead(b) || cmp(a.joined_at ?? '', b.joined_at ?? '') || cmp(a.user_id, b.user_id));
+  return cams.map((p, order) => ({
+    key: p.user_id,
+    order,
+    label: filled(p.camera_label) ?? `Cam ${order + 1}`,
+    name: personName(p),
+    joined_at: p.joined_at,
+    lead: p.role === 'lead',
+  }));
+}
+
+const filled = (s: string | null): string | null => (s !== null && s.trim() !== '' ? s : null);
+const personName = (p: ParticipantRow): string => filled(p.display_name) ?? filled(p.device_name) ?? 'Phone';
+
+export interface Sender {
+  role: string | null;
+  name: string;
+  cam: CrewCamera | null;
+}
+
+/** Who sent a clip whose sender is not a participant. */
+export const DEFAULT_SENDER: Sender = { role: null, name: 'Camera', cam: null };
+
+export function senderMap(people: readonly ParticipantRow[], cams: readonly CrewCamera[]): Map<string, Sender> {
+  const byKey = new Map(cams.map((c) => [c.key, c]));
+  return new Map(people.map((p) => [p.user_id, { role: p.role, name: personName(p), cam: byKey.get(p.user_id) ?? null }]));
+}
+
+export interface Consents {
+  /** Each user's consent row; of several, the last one read. */
+  byUser: Map<string, ConsentRow>;
+  /** Users with any withdrawn consent row. */
+  withdrawn: Set<string>;
+  /** Rows not withdrawn. */
+  consented: number;
+}
+
+export function consentMaps(rows: readonly ConsentRow[]): Consents {
+  const c: Consents = { byUser: new Map(), withdrawn: new Set(), consented: 0 };
+  for (const r of rows) {
+    c.byUser.set(r.user_id, r);
+    if (r.withdrawn_at !== null) c.withdrawn.add(r.user_id);
+    else c.consented++;
+  }
+  return c;
+}
+
+/** Takes in the order read (by start), numbered from 1. */
+export const numberTakes = (rows: readonly TakeRow[]): Take[] => rows.map((t, i) => ({ id: t.id, started_at: t.started_at, ended_at: t.ended_at, no: i + 1 }));
+
+/** Where findClip looks, in order: each folder, then its Trash. */
+export const placesOf = (dirs: readonly string[]): string[] => [...new Set(dirs.flatMap((d) => [d, path.join(d, TRASH)]))];
+
+/** The first of the places whose listing has the name, by its index; -1 for none. */
+export function locate(listed: ReadonlyMap<string, ReadonlySet<string>>, places: readonly string[], name: string): number {
+  return places.findIndex((p) => listed.get(p)?.has(name));
+}
+
+/**
+ * Where review puts a clip's file: inside its folder's Trash when rejected, else in the
+ * folder itself. Null when it is there already, or when the file is in none of `dirs`.
+ */
+export function reviewTarget(file: string, state: ReviewState, dirs: readonly string[]): string | null {
+  const name = path.basename(file);
+  const parent = path.dirname(file);
+  const ours = (d: string) => dirs.some((x) => path.resolve(x) === path.resolve(d));
+  const folder = ours(parent) ? parent : path.basename(parent) === TRASH && ours(path.dirname(parent)) ? path.dirname(parent) : null;
+  if (folder === null) return null;
+  const target = state === 'rejected' ? path.join(folder, TRASH, name) : path.join(folder, name);
+  return path.resolve(target) === path.resolve(file) ? null : target;
+}
+
+// ---- folders --------------------------------------------------------------------------------
+
+/** The regular files of each folder read so far, each folder read once (absent: empty). */
+export type Listings = Map<string, Promise<Set<string>>>;
+
+export const newListings = (): Listings => new Map();
+
+async function regularFiles(dir: string): Promise<Set<string>> {
+  try {
+    return new Set((await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name));
+  } catch {
+    return new Set();
+  }
+}
+
+function listing(l: Listings, dir: string): Promise<Set<string>> {
+  let p = l.get(dir);
+  if (!p) l.set(dir, (p = regularFiles(dir)));
+  return p;
+}
+
+/**
+ * A clip's file by name: in each folder of the open Event in order, the name, then the name
+ * in that folder's Trash; the first that exists. Pass one `Listings` to many calls so each
+ * folder is read once for all of them.
+ */
+export async function findClip(app: App, name: string, l: Listings = newListings()): Promise<string | null> {
+  if (!isClipName(name)) return null;
+  for (const p of placesOf(allDirs(app))) if ((await listing(l, p)).has(name)) return path.join(p, name);
+  return null;
+}
+
+/** Deletes a file; one already gone counts as deleted. */
+async function removed(file: string): Promise<boolean> {
+  try {
+    await unlink(file);
+    return true;
+  } catch (e) {
+    return isRecord(e) && e.code === 'ENOENT';
+  }
+}
+
+const fileUrl = (file: string | null): string | null => (file === null ? null : pathToFileURL(file).href);
+
+/**
+ * A folder that a build finds files in, with its path and file URL worked out once: joining
+ * and converting each of 10,000 paths in full costs more than the rest of the build. A
+ * listed name never holds a separator, so adding it to the prefix is the same as joining.
+ */
+interface Spot {
+  prefix: string;
+  url: string;
+}
+
+const spotOf = (dir: string): Spot => {
+  const prefix = path.join(dir, path.sep);
+  return { prefix, url: pathToFileURL(prefix).href };
+};
+
+/** Starts a download pass in the background; its failures are its own. */
+function startPass(pass: () => Promise<void>): void {
+  void Promise.resolve().then(pass).catch(() => {});
+}
+
+// ---- building the catalogue -----------------------------------------------------------------
+
+/** Filled by `clips` when given: where one build's time went, in milliseconds. */
+export interface ClipTimings {
+  /** The backend reads, from the first request to the last answer. */
+  reads: number;
+  /** Everything else: folder listings, the join, deletions, tidying. */
+  own: number;
+  /** Folders listed. */
+  listed: number;
+}
+
+export async function clips(app: App, timings?: ClipTimings): Promise<ClipList> {
+  const t0 = performance.now();
+  const r = app.receiving;
+  const shootId = r.shootId;
+  if (!shootId) {
+    app.catalogue.last = { list: [] };
+    return { list: [] };
+  }
+  const shoot = r.kind === 'shoot';
+  const guestMax = r.info?.guest_max ?? null;
+  if (!shoot) startPass(() => eventPass(app));
+  const dirs = allDirs(app);
+  const places = placesOf(dirs);
+
+  // The folders are listed before the rows are read: a phone makes its row before it sends,
+  // so every ".part" listed here belongs to a row the reads below still see.
+  const folder = shoot ? shootFolder(app, shootId) : null;
+  const listings = newListings();
+  const [here, sets] = await Promise.all([
+    folder === null ? null : listShootFolder(folder),
+    Promise.all(shoot ? [] : places.map(async (p) => [p, await listing(listings, p)] as const)).then((e) => new Map(e)),
+  ]);
+
+  const tReads = performance.now();
+  const empty = <T>(p: Promise<T[]>) => p.catch((): T[] => []);
+  const [rows, people, consentRows, takeRows, stats] = await Promise.all([
+    pages(
+      (from, to) => app.backend.from('clips').select(CLIP_COLUMNS).eq('shoot_id', shootId)
+        .order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to),
+      clipRow, (c) => c.id,
+    ),
+    empty(pages(
+      (from, to) => app.backend.from('shoot_participants').select(PARTICIPANT_COLUMNS).eq('shoot_id', shootId).order('user_id').range(from, to),
+      participantRow, (p) => p.user_id,
+    )),
+    empty(pages(
+      (from, to) => app.backend.from('audience_consents').select(CONSENT_COLUMNS).eq('shoot_id', shootId)
+        .order('accepted_at').order('id').range(from, to),
+      consentRow, (c) => c.id,
+    )),
+    empty(pages(
+      (from, to) => app.backend.from('takes').select('id,started_at,ended_at').eq('shoot_id', shootId)
+        .order('started_at').order('id').range(from, to),
+      takeRow, (t) => t.id,
+    )),
+    shoot ? null : eventTotals(app, shootId),
+  ]);
+  const readMs = performance.now() - tReads;
+
+  const cams = cameraOrder(people);
+  const senders = senderMap(people, cams);
+  const consents = consentMaps(consentRows);
+  const takes = numberTakes(takeRows);
+  const takeNo = new Map(takes.map((t) => [t.id, t.no]));
+  const deleted = app.catalogue.deleted;
+  const arriving = new Set<string>();
+  const list: Clip[] = [];
+  const spots = places.map(spotOf);
+  const shootSpot = folder === null ? null : spotOf(folder);
+  const toDelete: { clip: Clip; name: string | null }[] = [];
+
+  for (const row of rows) {
+    const sender = senders.get(row.user_id) ?? DEFAULT_SENDER;
+    const audience = sender.role === 'crowd';
+    const name = nameOfKey(row.storage_key);
+    if (row.status === 'uploading' && name !== null) arriving.add(name);
+    const safe = name !== null && isClipName(name);
+    let spot: Spot | null = null;
+    let fileName = '';
+    if (shootSpot !== null && here !== null) {
+      const listed = isClipId(row.id) ? here.get(row.id.toLowerCase()) : undefined;
+      if (listed !== undefined) [spot, fileName] = [shootSpot, listed];
+    } else if (row.status === 'uploaded' && safe) {
+      const i = locate(sets, places, name);
+      if (i >= 0) [spot, fileName] = [spots[i]!, name];
+    }
+    const withdrawn = consents.withdrawn.has(row.user_id);
+    if (withdrawn && deleted.has(row.id)) spot = null;
+    const file = spot === null ? null : spot.prefix + fileName;
+    const consent = consents.byUser.get(row.user_id);
+    const clip: Clip = {
+      id: row.id,
+      url: spot === null ? null : spot.url + encodeURIComponent(fileName),
+      audience,
+      who: sender.name,
+      user: row.user_id,
+      camKey: audience ? null : row.user_id,
+      camLabel: sender.cam?.label ?? '',
+      camOrder: sender.cam?.order ?? NO_CAMERA,
+      duration_ms: row.duration_ms,
+      status: shoot ? (file ? 'uploaded' : 'phone') : row.status,
+      review: row.review,
+      file,
+      withdrawn,
+      test: row.is_test,
+      started_at: row.started_at ?? row.created_at,
+      created_at: row.created_at,
+      key: row.storage_key,
+      take: row.take_id,
+      takeNo: row.take_id === null ? null : (takeNo.get(row.take_id) ?? null),
+      consent: audience && row.consent_id !== null
+        ? {
+            id: row.consent_id,
+            version: row.consent_terms_version,
+            accepted_at: row.consent_accepted_at,
+            name: consent?.full_name ?? '',
+            age: consent?.age_confirmed ?? true,
+          }
+        : null,
+    };
+    if (withdrawn && file !== null) toDelete.push({ clip, name: safe ? name : null });
+    list.push(clip);
+  }
+
+  // A guest who withdrew: every copy of their clip that the folders hold goes, Trash too.
+  await Promise.all(toDelete.map(async ({ clip, name }) => {
+    const copies = folder !== null || name === null
+      ? [{ file: clip.file!, names: undefined }]
+      : places.flatMap((p) => {
+          const names = sets.get(p);
+          return names?.has(name) ? [{ file: path.join(p, name), names }] : [];
+        });
+    const left: string[] = [];
+    for (const c of copies) {
+      if (await removed(c.file)) c.names?.delete(name ?? '');
+      else left.push(c.file);
+    }
+    // One that cannot go (in use) stays listed and is tried again by the next build.
+    clip.file = left[0] ?? null;
+    clip.url = fileUrl(clip.file);
+    if (folder !== null) clip.status = clip.file ? 'uploaded' : 'phone';
+    if (left.length === 0) deleted.add(clip.id);
+  }));
+
+  if (!shoot) await tidy(dirs, sets, arriving);
+
+  const audienceSenders = new Set(list.filter((c) => c.audience).map((c) => c.user));
+  const answer: ClipList = {
+    list,
+    cams,
+    takes,
+    kind: shoot ? 'shoot' : 'event',
+    guests: {
+      joined: people.filter((p) => p.role === 'crowd').length,
+      consented: consents.consented,
+      sending: audienceSenders.size,
+      max: guestMax,
+    },
+    stats,
+  };
+  // A build for what was open before must not become the catalogue of what is open now.
+  const still = app.receiving.shootId === shootId && (app.receiving.kind === 'shoot') === shoot;
+  if (still) app.catalogue.last = keep(answer);
+  if (timings) {
+    timings.reads = readMs;
+    timings.own = performance.now() - t0 - readMs;
+    timings.listed = listings.size + (folder === null ? 0 : 1);
+  }
+  if (still && shoot) startPass(() => shootPass(app));
+  return answer;
+}
+
+/** The kept copy: review changes its files without touching an answer already given. */
+const keep = (a: ClipList): ClipList => ({
+  ...a,
+  list: a.list.map((c) => ({ ...c })),
+  ...(a.cams ? { cams: a.cams.map((c) => ({ ...c })) } : {}),
+  ...(a.takes ? { takes: a.takes.map((t) => ({ ...t })) } : {}),
+});
+
+async function eventTotals(app: App, shootId: string): Promise<Record<string, unknown> | null> {
+  try {
+    const { data, error } = await app.backend.rpc('receiver_stats', { p_shoot: shootId });
+    const first: unknown = Array.isArray(data) ? data[0] : null;
+    return !error && isRecord(first) ? first : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Broken Wi-Fi transfers: ".part" files (not in Trash) of names no phone is still sending. */
+async function tidy(dirs: readonly string[], sets: ReadonlyMap<string, Set<string>>, arriving: ReadonlySet<string>): Promise<void> {
+  for (const dir of dirs) {
+    const names = sets.get(dir);
+    if (!names) continue;
+    for (const n of [...names]) {
+      if (!n.endsWith('.part') || arriving.has(n.slice(0, -5))) continue;
+      if (!(await removed(path.join(dir, n)))) break;
+      names.delete(n);
+    }
+  }
+}
+
+// ---- review, deleting, resending ------------------------------------------------------------
+
+function openShoot(app: App): string {
+  const id = app.receiving.shootId;
+  if (!id) throw new Error(NOTHING_OPEN);
+  return id;
+}
+
+const exists = (f: string): Promise<boolean> => stat(f).then(() => true, () => false);
+
+export async function review(app: App, id: string, state: ReviewState): Promise<Ok> {
+  const shootId = openShoot(app);
+  if (!isClipId(id)) throw new Error(REVIEW_REFUSED);
+  // The changed row comes back, so a refusal that matches no row is not taken for success.
+  const { data, error } = await app.backend.from('clips').update({ review: state }).eq('id', id).eq('shoot_id', shootId).select('id');
+  if (error || !Array.isArray(data) || data.length === 0) throw new Error(REVIEW_REFUSED);
+  const clip = app.catalogue.last?.list.find((c) => c.id === id);
+  if (!clip) return { ok: true };
+  clip.review = state;
+  const from = clip.file;
+  const to = from === null ? null : reviewTarget(from, state, allDirs(app));
+  // Never over another file of the same name; a failed move leaves the file where it is.
+  if (from !== null && to !== null && (await exists(from)) && !(await exists(to))) {
+    try {
+      await mkdir(path.dirname(to), { recursive: true });
+      await rename(from, to);
+      clip.file = to;
+      clip.url = fileUrl(to);
+    } catch {
+      // Stays where it is.
+    }
+  }
+  return { ok: true };
+}
+
+export async function deleteForever(app: App, ids: readonly string[]): Promise<Ok> {
+  const shootId = openShoot(app);
+  const folder = app.receiving.kind === 'shoot' ? shootFolder(app, shootId) : null;
+  const listings = newListings();
+  let here: Map<string, string> | null = null;
+  let failures = 0;
+  for (const id of ids) {
+    if (!isClipId(id)) {
+      failures++;
+      continue;
+    }
+    const { data } = await app.backend.from('clips').select('storage_key').eq('id', id).eq('shoot_id', shootId).maybeSingle();
+    const key = isRecord(data) ? text(data.storage_key) : null;
+    let file: string | null = null;
+    if (folder !== null) {
+      here ??= await listShootFolder(folder);
+      const n = here.get(id.toLowerCase());
+      file = n === undefined ? null : path.join(folder, n);
+    } else if (key !== null && key.startsWith('lead/')) {
+      file = await findClip(app, key.slice(5), listings);
+    }
+    // The file on this computer goes even when the row stays.
+    if (file !== null && (await removed(file))) {
+      (await listings.get(path.dirname(file)))?.delete(path.basename(file));
+      here?.delete(id.toLowerCase());
+      const kept = app.catalogue.last?.list.find((c) => c.id === id);
+      if (kept) Object.assign(kept, { file: null, url: null });
+    }
+    const gone = await app.backend.from('clips').delete().eq('id', id).eq('shoot_id', shootId).select('id');
+    if (gone.error || !Array.isArray(gone.data) || gone.data.length === 0) failures++;
+    else if (app.catalogue.last) app.catalogue.last.list = app.catalogue.last.list.filter((c) => c.id !== id);
+  }
+  if (failures > 0) throw new Error(deleteRefused(failures));
+  return { ok: true };
+}
+
+export async function resend(app: App): Promise<Ok> {
+  const shootId = openShoot(app);
+  const { error } = await app.backend.rpc('request_clips', { p_shoot: shootId });
+  if (error) throw new Error(error.message);
+  return { ok: true };
+}
+
+export async function openTrash(app: App): Promise<Ok> {
+  const trash = path.join(writeDir(app), TRASH);
+  await mkdir(trash, { recursive: true });
+  await app.sys.openPath(trash);
+  return { ok: true };
+}
+
+// ---- thumbnails -----------------------------------------------------------------------------
+
+export const THUMB_W = 270;
+export const THUMB_H = 480;
+const THUMB_MS = 15_000;
+const THUMB_MAX_BYTES = 8_000_000;
+
+/** A picture of the video, at most 270 × 480, kept per path for the run; null for none. */
+export async function thumb(app: App, file: string): Promise<{ url: string | null }> {
+  const p = path.resolve(file);
+  const info = await stat(p).catch(() => null);
+  if (!info?.isFile()) return { url: null };
+  const kept = app.catalogue.thumbs.get(p);
+  if (kept !== undefined) return { url: kept };
+  const url = await (app.platform === 'darwin' ? quickLook(p) : ffmpegPicture(ffmpegPath(app), p)).catch(() => null);
+  app.catalogue.thumbs.set(p, url);
+  return { url };
+}
+
+interface Ran {
+  ok: boolean;
+  out: Buffer;
+}
+
+/** Runs a program with its output collected; killed when it runs too long or says too much. */
+function run(cmd: string, args: readonly string[]): Promise<Ran> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let killed = false;
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const kill = () => {
+      killed = true;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(kill, THUMB_MS);
+    child.stdout.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > THUMB_MAX_BYTES) kill();
+      else chunks.push(c);
+    });
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve({ ok: false, out: Buffer.alloc(0) });
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ ok: code === 0 && !killed, out: Buffer.concat(chunks) });
+    });
+  });
+}
+
+/** FFmpeg's picture of the clip's start, fitted into 270 × 480, as a JPEG. */
+export function ffmpegThumbArgs(file: string): string[] {
+  return [
+    '-nostdin', '-hide_banner', '-v', 'error',
+    // "file:" so that no part of a name is read as another protocol or an option.
+    '-t', '1', '-i', `file:${file}`,
+    '-frames:v', '1', '-an',
+    '-vf', `scale=${THUMB_W}:${THUMB_H}:force_original_aspect_ratio=decrease`,
+    '-c:v', 'mjpeg', '-q:v', '4', '-f', 'image2pipe', 'pipe:1',
+  ];
+}
+
+async function ffmpegPicture(ffmpeg: string, file: string): Promise<string | null> {
+  const r = await run(ffmpeg, ffmpegThumbArgs(file));
+  const jpeg = r.out.length > 3 && r.out[0] === 0xff && r.out[1] === 0xd8;
+  return r.ok && jpeg ? `data:image/jpeg;base64,${r.out.toString('base64')}` : null;
+}
+
+/** Width and height of a PNG, or null when it is not one. */
+export function pngSize(b: Buffer): { w: number; h: number } | null {
+  if (b.length < 24 || b.readUInt32BE(0) !== 0x89504e47 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
+}
+
+/**
+ * The size to ask Quick Look for again when its picture at `size` came out w × h and does
+ * not fit 270 × 480 (a landscape clip); null when it fits.
+ */
+export function quickLookRetry(w: number, h: number): number | null {
+  if (w <= THUMB_W && h <= THUMB_H) return null;
+  return Math.max(1, Math.floor(Math.max(w, h) * Math.min(THUMB_W / w, THUMB_H / h)));
+}
+
+/** The Mac's own preview of the file, as Finder shows it. */
+async function quickLook(file: string): Promise<string | null> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-thumb-'));
+  try {
+    const shot = async (size: number): Promise<Buffer | null> => {
+      await rm(path.join(dir, `${path.basename(file)}.png`), { force: true });
+      const r = await run('qlmanage', ['-t', '-s', String(size), '-o', dir, file]);
+      const png = (await readdir(dir)).find((n) => n.endsWith('.png'));
+      return r.ok && png ? readFile(path.join(dir, png)) : null;
+    };
+    let png = await shot(THUMB_H);
+    let size = png ? pngSize(png) : null;
+    const again = size ? quickLookRetry(size.w, size.h) : null;
+    if (again !== null) {
+      png = await shot(again);
+      size = png ? pngSize(png) : null;
+    }
+    if (!png || !size || quickLookRetry(size.w, size.h) !== null) return null;
+    return `data:image/png;base64,${png.toString('base64')}`;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

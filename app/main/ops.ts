@@ -7,6 +7,7 @@ import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from '.
 import type { App } from './main.ts';
 import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
+import * as catalogue from './catalogue.ts';
 
 /** An error's message, or its text form when the message is empty. */
 export function messageOf(e: unknown): string {
@@ -90,12 +91,12 @@ export function createHandlers(app: App): Handlers {
     netCheck: () => receiving.netCheck(app),
     chooseFolder: () => receiving.chooseFolder(app),
     openFolder: (folder) => receiving.openFolder(app, folder),
-    openTrash: notAvailable,
-    thumb: notAvailable,
-    clips: notAvailable,
-    review: notAvailable,
-    deleteForever: notAvailable,
-    resend: notAvailable,
+    openTrash: () => catalogue.openTrash(app),
+    thumb: (file) => catalogue.thumb(app, file),
+    clips: () => catalogue.clips(app),
+    review: (id, state) => catalogue.review(app, id, state),
+    deleteForever: (ids) => catalogue.deleteForever(app, ids),
+    resend: () => catalogue.resend(app),
 
     exportPlan: notAvailable,
     exportDest: notAvailable,

@@ -2,6 +2,7 @@
 
 import type { Edit } from '../editor/model/types.ts';
 import type { Platform } from './receiving.ts';
+import type { App } from './main.ts';
 
 /** Title pictures as PNG data URLs, by title id. */
 export type TitleImages = Record<string, string>;
@@ -61,4 +62,9 @@ export interface EditorInfo {
   renders: string | null;
   platform: Platform;
   kind: 'event' | 'shoot';
+}
+
+/** The FFmpeg program: the one the settings name, else the one on the system's path. */
+export function ffmpegPath(app: App): string {
+  return app.settings.ffmpeg ?? 'ffmpeg';
 }

@@ -35,7 +35,7 @@ test('the page loads through the shell, asks who is signed in, and shows sign-in
 
 test('operations answer through the bridge, failures as error texts', async () => {
   const answers = await page.evaluate(async () => [
-    await window.api.clips(),
+    await window.api.edits(),
     await (window.api.thumb as (x: unknown) => Promise<unknown>)(42),
     await (window.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).voiceSave!(new Uint8Array([1, 2, 3]), 'webm'),
   ]);

@@ -1,0 +1,135 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import {
+  cameraOrder, consentMaps, isClipId, isClipName, locate, nameOfKey, numberTakes, participantRow, placesOf,
+  quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow,
+} from '../../app/main/catalogue.ts';
+
+const person = (user_id: string, role: string, o: Partial<ParticipantRow> = {}): ParticipantRow => ({
+  user_id, role, camera_label: null, device_name: null, joined_at: '2026-05-01T10:00:00+00:00', display_name: null, ...o,
+});
+
+test('camera order: the Lead first, then by joining time as text; labels and names fall back', () => {
+  const people = [
+    person('u-late', 'crew', { joined_at: '2026-05-01T10:00:09+00:00', camera_label: '  ', device_name: 'Pixel' }),
+    person('u-guest', 'crowd', { joined_at: '2026-05-01T09:00:00+00:00' }),
+    person('u-prod', 'producer', { joined_at: '2026-05-01T09:00:00+00:00', display_name: 'Pat' }),
+    person('u-early', 'crew', { joined_at: '2026-05-01T10:00:01+00:00', camera_label: 'Wide', display_name: 'Cara' }),
+    // Joined last, still first.
+    person('u-lead', 'lead', { joined_at: '2026-05-01T11:00:00+00:00', display_name: '', device_name: '' }),
+  ];
+  const cams = cameraOrder(people);
+  assert.deepEqual(cams.map((c) => [c.key, c.order, c.label, c.name, c.lead]), [
+    ['u-lead', 0, 'Cam 1', 'Phone', true],
+    ['u-early', 1, 'Wide', 'Cara', false],
+    ['u-late', 2, 'Cam 3', 'Pixel', false],
+  ]);
+  const senders = senderMap(people, cams);
+  assert.deepEqual(senders.get('u-prod'), { role: 'producer', name: 'Pat', cam: null });
+  assert.equal(senders.get('u-early')?.cam?.order, 1);
+  assert.equal(senders.get('u-guest')?.cam, null);
+});
+
+test('a participant row reads its profile name from the embedded profile, and nothing it cannot check', () => {
+  assert.deepEqual(
+    participantRow({ user_id: 'u', role: 'crew', camera_label: 7, device_name: 'Pixel', joined_at: null, profile: { display_name: 'Cara' } }),
+    { user_id: 'u', role: 'crew', camera_label: null, device_name: 'Pixel', joined_at: null, display_name: 'Cara' },
+  );
+  assert.equal(participantRow({ user_id: 'u', role: 'crew', profile: null })?.display_name, null);
+  assert.equal(participantRow({ role: 'crew' }), null);
+});
+
+test('consent maps: the last row read counts, any withdrawn row marks the user, only standing rows are consented', () => {
+  const row = (id: string, user_id: string, withdrawn_at: string | null, full_name = id): ConsentRow => ({ id, user_id, full_name, age_confirmed: true, withdrawn_at });
+  const c = consentMaps([row('a1', 'ann', '2026-05-01T10:00:00Z'), row('a2', 'ann', null), row('b1', 'bob', null), row('c1', 'cy', '2026-05-01T10:00:00Z')]);
+  assert.deepEqual([...c.byUser].map(([u, r]) => [u, r.id]), [['ann', 'a2'], ['bob', 'b1'], ['cy', 'c1']]);
+  assert.deepEqual([...c.withdrawn].sort(), ['ann', 'cy']);
+  assert.equal(c.consented, 2);
+});
+
+test('takes are numbered from 1 in the order read', () => {
+  assert.deepEqual(
+    numberTakes([{ id: 't-a', started_at: '1', ended_at: '2' }, { id: 't-b', started_at: '3', ended_at: null }]),
+    [{ id: 't-a', started_at: '1', ended_at: '2', no: 1 }, { id: 't-b', started_at: '3', ended_at: null, no: 2 }],
+  );
+});
+
+test('names from storage keys, and which names and ids may touch the drive', () => {
+  const keys: [string | null, string | null, boolean][] = [
+    // key, name, usable as a file name
+    ['lead/clip-1.mov', 'clip-1.mov', true],
+    ['9f1c2d3e-0000-4000-8000-000000000001.mp4', '9f1c2d3e-0000-4000-8000-000000000001.mp4', true],
+    ['local/x.mov', 'local/x.mov', false],
+    ['lead/../../x', '../../x', false],
+    ['lead/a/b', 'a/b', false],
+    ['lead/a\\b', 'a\\b', false],
+    ['lead/.', '.', false],
+    ['lead/...', '...', false],
+    ['lead/x\u0000y', 'x\u0000y', false],
+    ['lead/', '', false],
+    [`lead/${'a'.repeat(121)}`, 'a'.repeat(121), false],
+    [null, null, false],
+  ];
+  for (const [key, name, usable] of keys) {
+    assert.equal(nameOfKey(key), name, String(key));
+    assert.equal(name !== null && isClipName(name), usable, String(key));
+  }
+  assert.equal(isClipId('9F1C2D3E-0000-4000-8000-000000000001'), true);
+  for (const id of ['../../../../../etc/passwd0000000000000', '9f1c2d3e-0000-4000-8000-00000000000', '9f1c2d3e/0000-4000-8000-000000000001', '']) {
+    assert.equal(isClipId(id), false, id);
+  }
+});
+
+test('findClip order: each folder, then its Trash; the first listing that has the name', () => {
+  const a = path.join(path.sep, 'drive', 'A');
+  const b = path.join(path.sep, 'docs', 'B');
+  const places = placesOf([a, b, a]);
+  assert.deepEqual(places, [a, path.join(a, 'Trash'), b, path.join(b, 'Trash')]);
+  const listed = new Map([
+    [path.join(a, 'Trash'), new Set(['x.mov'])],
+    [b, new Set(['x.mov', 'y.mov'])],
+  ]);
+  assert.equal(places[locate(listed, places, 'x.mov')], path.join(a, 'Trash'));
+  assert.equal(places[locate(listed, places, 'y.mov')], b);
+  assert.equal(locate(listed, places, 'z.mov'), -1);
+});
+
+test('review targets: rejected into its folder\'s Trash, anything else back above it, nothing outside the folders', () => {
+  const a = path.join(path.sep, 'drive', 'A');
+  const dirs = [a];
+  const inA = path.join(a, 'c.mov');
+  const inTrash = path.join(a, 'Trash', 'c.mov');
+  const cases: [string, 'pending' | 'approved' | 'rejected', string | null][] = [
+    [inA, 'rejected', inTrash],
+    [inA, 'approved', null],
+    [inA, 'pending', null],
+    [inTrash, 'rejected', null],
+    [inTrash, 'approved', inA],
+    [inTrash, 'pending', inA],
+    [path.join(path.sep, 'elsewhere', 'c.mov'), 'rejected', null],
+    [path.join(path.sep, 'elsewhere', 'Trash', 'c.mov'), 'approved', null],
+    [path.join(a, 'sub', 'c.mov'), 'rejected', null],
+  ];
+  for (const [file, state, want] of cases) assert.equal(reviewTarget(file, state, dirs), want, `${file} ${state}`);
+});
+
+test('Quick Look pictures that do not fit 270 × 480 are asked for again at a size that does', () => {
+  const cases: [number, number, number | null][] = [
+    [270, 480, null],
+    [200, 356, null],
+    [480, 270, 270],
+    [480, 480, 270],
+    [300, 480, 432],
+    [320, 180, 270],
+  ];
+  for (const [w, h, want] of cases) {
+    const again = quickLookRetry(w, h);
+    assert.equal(again, want, `${w}x${h}`);
+    if (again !== null) {
+      // Scaled so the longer side is `again`: it fits.
+      const k = again / Math.max(w, h);
+      assert.ok(Math.round(w * k) <= 270 && Math.round(h * k) <= 480, `${w}x${h}`);
+    }
+  }
+});
