@@ -4,9 +4,9 @@
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createWriteStream, statfsSync, type WriteStream } from 'node:fs';
-import { mkdir, rename, stat, statfs, unlink } from 'node:fs/promises';
-import { timingSafeEqual } from 'node:crypto';
+import { statfsSync, type WriteStream } from 'node:fs';
+import { mkdir, open, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface ReceiverOptions {
   /** The receiver token; every clip path must carry it. */
@@ -23,17 +23,37 @@ export interface ReceiverOptions {
   onEnd?: (shootId: string | null, name: string, ok: boolean) => void;
   /** A clip is in its folder under its final name. */
   onArrive: (name: string, shootId: string | null) => void;
+  /** A body that brings no byte for this long is broken off (a phone that left the network). Default two minutes. */
+  idleMs?: number;
+  /** The free space of a receiving folder's drive, or null when unknown. Default `driveSpace`. */
+  space?: (folder: string) => Promise<{ free: number; total: number } | null>;
+  /** Creates and opens a new file for writing; fails if it exists. Default: the file system's exclusive create. */
+  open?: (file: string) => Promise<FileHandle>;
 }
+
+const IDLE_MS = 120_000;
 
 export interface RunningReceiver {
   server: http.Server;
   port: number;
 }
 
-/** A clip name: 1 to 120 letters, digits, ".", "_" or "-", never "..". */
+/** A clip name's characters: 1 to 120 letters, digits, ".", "_" or "-", never "..". */
 export const SAFE = /^(?!.*\.\.)[A-Za-z0-9._-]{1,120}$/;
 
-export const isSafeName = (name: string): boolean => SAFE.test(name);
+/** Names Windows takes for a device whatever follows the first dot ("nul.mov"), and names
+ * ending in a dot, which Windows trims. Refused everywhere, so a phone hears the same from every computer. */
+const WINDOWS_ONLY = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)|\.$/i;
+
+/** The one name rule for clips, in request paths and in a MOVE's destination. */
+export const isSafeName = (name: string): boolean => SAFE.test(name) && !WINDOWS_ONLY.test(name);
+
+/** The file a body goes into until it is whole: hidden, in the clip's folder, never ending ".part",
+ * and holding a "~" that the name rule refuses, so no request can name it. */
+export const tempName = (name: string, random: string = randomBytes(6).toString('hex')): string => `.${name}~${random}.receiving`;
+
+/** Whether an announced body fits the drive's free space; a drive that cannot tell is given the benefit of the doubt. */
+export const fits = (announced: number, space: { free: number } | null): boolean => space === null || announced <= space.free;
 
 export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -193,7 +213,9 @@ function tell(f: () => void): void {
 
 function send(res: http.ServerResponse, status: number, body = '', headers: http.OutgoingHttpHeaders = {}): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(body) });
+  // A 404 closes the connection unread, so a peer without the token cannot hold a socket by trickling a body.
+  const close: http.OutgoingHttpHeaders = status === 404 ? { connection: 'close' } : {};
+  res.writeHead(status, { ...headers, ...close, 'content-length': Buffer.byteLength(body) });
   res.end(body);
 }
 
@@ -205,75 +227,170 @@ function folderOf(o: ReceiverOptions, t: Clip): string {
   throw new Error('This receiver takes no such clip.');
 }
 
-function receive(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse, t: Clip): void {
-  if (o.isFull && o.isFull(t.shootId)) {
-    // Reading the refused body to its end keeps the connection usable for the phone's next request.
-    req.resume();
-    send(res, 507, 'full', { 'content-type': 'text/plain' });
-    return;
-  }
-  tell(() => o.onStart?.(t.shootId, t.name, announcedLength(req.headers['content-length'])));
-  let over = false;
-  let file: string | null = null;
-  let ws: WriteStream | null = null;
-  let opened = false;
-  const end = (status: number): void => {
-    if (over) return;
-    over = true;
-    if (status === 201) {
-      send(res, 201);
-      tell(() => o.onEnd?.(t.shootId, t.name, true));
-      if (!t.name.endsWith('.part')) tell(() => o.onArrive(t.name, t.shootId));
-      return;
+/**
+ * Calls `gone` once when the request's body has brought no byte for `ms`. Time spent while
+ * `waiting` says the body waits on us (a slow disk) does not count. Stops when the body ends.
+ */
+function watchIdle(req: http.IncomingMessage, ms: number, waiting: () => boolean, gone: () => void): void {
+  const socket = req.socket;
+  const every = Math.max(10, Math.min(ms / 8, 1000));
+  let seen = socket.bytesRead;
+  let last = Date.now();
+  let tick = last;
+  const timer = setInterval(() => {
+    const now = Date.now();
+    // A late tick means this process stalled and read nothing meanwhile: not the phone's silence.
+    const stalled = now - tick > 4 * every;
+    tick = now;
+    if (socket.bytesRead !== seen || stalled || waiting()) {
+      seen = socket.bytesRead;
+      last = now;
+    } else if (now - last >= ms) {
+      stop();
+      gone();
     }
-    if (ws) req.unpipe(ws);
-    req.resume();
-    const answer = (): void => {
-      send(res, status);
-      tell(() => o.onEnd?.(t.shootId, t.name, false));
-    };
-    // Only a file this transfer opened is ours to delete; the file is unlinked once closed.
-    const remove = (): void => {
-      if (file === null || !opened) return answer();
-      unlink(file).catch(() => {}).then(answer, answer);
-    };
-    if (ws && !ws.closed) {
-      ws.once('close', remove);
-      ws.destroy();
-    } else remove();
-  };
-  // The phone broke off: the connection closed before the whole body came.
-  req.once('error', () => end(400));
-  req.once('close', () => {
-    if (!req.complete) end(400);
-  });
-  let folder: string;
+  }, every);
+  const stop = (): void => clearInterval(timer);
+  req.once('end', stop);
+  req.once('close', stop);
+}
+
+/** The drive's free space, or null when it cannot be told. */
+async function measure(o: ReceiverOptions, folder: string): Promise<{ free: number } | null> {
+  try {
+    return await (o.space ?? driveSpace)(folder);
+  } catch {
+    return null;
+  }
+}
+
+/** 507 "full" before anything is written; reading the refused body to its end keeps the connection usable. */
+function refuse(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse): void {
+  watchIdle(req, o.idleMs ?? IDLE_MS, () => false, () => req.socket.destroy());
+  req.resume();
+  send(res, 507, 'full', { 'content-type': 'text/plain' });
+}
+
+interface Transfer {
+  over: boolean;
+  /** This transfer's own file, once it exists. */
+  temp: string | null;
+  /** The open file, until the write stream owns it. */
+  handle: FileHandle | null;
+  ws: WriteStream | null;
+  /** The open under way, if any; a failure waits for it so it can close what it opened. */
+  opening: Promise<unknown>;
+}
+
+const openNew = (file: string): Promise<FileHandle> => open(file, 'wx');
+
+/**
+ * Receives a body into a file of its own in the clip's folder and renames it onto the clip's
+ * name once it is whole, so two transfers of one name never leave half a clip under that name.
+ * `expects`: the phone waits for "100 Continue" before it sends the body.
+ */
+async function receive(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse, t: Clip, expects: boolean): Promise<void> {
+  const announced = announcedLength(req.headers['content-length']);
+  if (o.isFull && o.isFull(t.shootId)) return refuse(o, req, res);
+  let folder: string | null;
   try {
     folder = folderOf(o, t);
   } catch {
-    end(500);
-    return;
+    folder = null;
   }
-  mkdir(folder, { recursive: true }).then(
+  // Refused before a byte is written, so phones racing for the last space do not all fail half way.
+  if (folder !== null && !fits(announced, await measure(o, folder))) return refuse(o, req, res);
+  if (req.destroyed) return;
+  if (expects) res.writeContinue();
+  tell(() => o.onStart?.(t.shootId, t.name, announced));
+
+  const x: Transfer = { over: false, temp: null, handle: null, ws: null, opening: Promise.resolve() };
+  // Windows neither removes nor renames an open file, and the space comes back only on close.
+  const closeFile = async (): Promise<void> => {
+    await x.opening.catch(() => {});
+    const ws = x.ws;
+    if (ws !== null) {
+      if (!ws.closed) {
+        await new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.destroy();
+        });
+      }
+    } else if (x.handle !== null) {
+      await x.handle.close().catch(() => {});
+    }
+  };
+  const ended = (ok: boolean): void => tell(() => o.onEnd?.(t.shootId, t.name, ok));
+  const fail = async (status: number): Promise<void> => {
+    if (x.over) return;
+    x.over = true;
+    if (x.ws) req.unpipe(x.ws);
+    req.resume();
+    await closeFile();
+    if (x.temp !== null) await unlink(x.temp).catch(() => {});
+    send(res, status);
+    ended(false);
+  };
+  const land = async (dir: string, temp: string): Promise<void> => {
+    x.over = true;
+    try {
+      await rename(temp, path.join(dir, t.name));
+    } catch (e) {
+      await unlink(temp).catch(() => {});
+      send(res, writeFailureStatus(errCode(e)));
+      return ended(false);
+    }
+    send(res, 201);
+    ended(true);
+    if (!t.name.endsWith('.part')) tell(() => o.onArrive(t.name, t.shootId));
+  };
+
+  // The phone broke off: the connection closed before the whole body came.
+  req.once('error', () => void fail(400));
+  req.once('close', () => {
+    if (!req.complete) void fail(400);
+  });
+  // A phone that vanished mid-body (out of range, battery gone) must not hold the socket, the file
+  // and the hold on sleep for ever. The request as a whole has no time limit.
+  watchIdle(
+    req,
+    o.idleMs ?? IDLE_MS,
+    () => !x.over && (x.ws === null || x.ws.writableNeedDrain),
     () => {
-      if (over) return;
-      file = path.join(folder, t.name);
-      // Flushed to the disk before the 201: a phone may forget a clip once it is told it arrived.
-      const out = createWriteStream(file, { flush: true });
-      ws = out;
-      out.once('open', () => {
-        opened = true;
-      });
-      out.on('error', (e) => end(writeFailureStatus(errCode(e))));
-      out.once('close', () => {
-        if (!over) end(out.writableFinished ? 201 : 500);
-      });
-      // pipe() rather than pipeline(): a failed write must not tear down the socket, so
-      // the phone still hears 507 or 500 and the connection stays usable.
-      req.pipe(out);
+      req.socket.destroy();
+      void fail(400);
     },
-    (e: unknown) => end(writeFailureStatus(errCode(e))),
   );
+  if (folder === null) return fail(500);
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (e) {
+    return fail(writeFailureStatus(errCode(e)));
+  }
+  if (x.over) return;
+  const temp = path.join(folder, tempName(t.name));
+  x.opening = (o.open ?? openNew)(temp).then((h) => {
+    x.handle = h;
+    x.temp = temp;
+  });
+  try {
+    await x.opening;
+  } catch (e) {
+    // Out of file descriptors (EMFILE, ENFILE) fails this request alone, with 500.
+    return fail(writeFailureStatus(errCode(e)));
+  }
+  if (x.over || x.handle === null) return;
+  // Flushed to the disk before the 201: a phone may forget a clip once it is told it arrived.
+  const out = x.handle.createWriteStream({ flush: true });
+  x.handle = null;
+  x.ws = out;
+  out.on('error', (e) => void fail(writeFailureStatus(errCode(e))));
+  out.once('close', () => {
+    if (!x.over) void (out.writableFinished ? land(folder, temp) : fail(500));
+  });
+  // pipe() rather than pipeline(): a failed write must not tear down the socket, so
+  // the phone still hears 507 or 500 and the connection stays usable.
+  req.pipe(out);
 }
 
 async function move(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse, t: Clip): Promise<void> {
@@ -301,13 +418,13 @@ async function ask(o: ReceiverOptions, res: http.ServerResponse, t: Clip): Promi
   else send(res, 404);
 }
 
-async function handle(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function handle(o: ReceiverOptions, req: http.IncomingMessage, res: http.ServerResponse, expects: boolean): Promise<void> {
   const t = resolveTarget(req.url ?? '', o.token, { event: o.dir !== undefined, shoot: o.shootDir !== undefined });
   if (t.kind === 'presence') return send(res, 200, 'Orvane receiver', { 'content-type': 'text/plain' });
   if (t.kind === 'invalid') return send(res, 404);
   switch (req.method) {
     case 'PUT':
-      return receive(o, req, res, t);
+      return receive(o, req, res, t, expects);
     case 'MOVE':
       return move(o, req, res, t);
     case 'GET':
@@ -321,7 +438,12 @@ async function handle(o: ReceiverOptions, req: http.IncomingMessage, res: http.S
 /** Starts a receiver on a port the system chooses, on every IPv4 address unless `host` is given. */
 export function startServer(options: ReceiverOptions, host = '0.0.0.0'): Promise<RunningReceiver> {
   const server = http.createServer((req, res) => {
-    handle(options, req, res).catch(() => send(res, 500));
+    handle(options, req, res, false).catch(() => send(res, 500));
+  });
+  // A phone that asks before sending its body hears 507 (or 404) before it sends a byte;
+  // only a body that will be taken gets "100 Continue".
+  server.on('checkContinue', (req, res) => {
+    handle(options, req, res, true).catch(() => send(res, 500));
   });
   // A large clip over slow Wi-Fi may take as long as it needs; only the headers must come promptly.
   server.requestTimeout = 0;

@@ -144,18 +144,26 @@ export async function fetchInto(url: string, dir: string, name: string): Promise
 
 // ---- the passes ---------------------------------------------------------------------------
 
-/** Fetches the open cloud Event's clips that are in none of its folders yet. */
-export async function eventPass(app: App, o: PassOptions = {}): Promise<void> {
+/**
+ * One pass of a kind at a time. Any failure (the backend unreachable, a file that cannot be
+ * written) ends the pass without a report; the next one starts over.
+ */
+async function onePass(app: App, busy: 'eventBusy' | 'shootBusy', run: () => Promise<void>): Promise<void> {
   const d = app.downloads;
-  if (d.eventBusy) return;
-  d.eventBusy = true;
+  if (d[busy]) return;
+  d[busy] = true;
   try {
-    await runEventPass(app, o.invoke ?? backendInvoke(app));
+    await run();
   } catch {
-    // The backend is unreachable or a file cannot be written: the next pass starts over.
+    // Nothing to report: the window asks again in a few seconds.
   } finally {
-    d.eventBusy = false;
+    d[busy] = false;
   }
+}
+
+/** Fetches the open cloud Event's clips that are in none of its folders yet. */
+export function eventPass(app: App, o: PassOptions = {}): Promise<void> {
+  return onePass(app, 'eventBusy', () => runEventPass(app, o.invoke ?? backendInvoke(app)));
 }
 
 async function runEventPass(app: App, invoke: NonNullable<PassOptions['invoke']>): Promise<void> {
@@ -186,17 +194,8 @@ async function runEventPass(app: App, invoke: NonNullable<PassOptions['invoke']>
 }
 
 /** Fetches the open shoot's clips that the last catalogue lists without a file here. */
-export async function shootPass(app: App, o: PassOptions = {}): Promise<void> {
-  const d = app.downloads;
-  if (d.shootBusy) return;
-  d.shootBusy = true;
-  try {
-    await runShootPass(app, o.invoke ?? backendInvoke(app));
-  } catch {
-    // As for an Event pass: no report, and the next pass starts over.
-  } finally {
-    d.shootBusy = false;
-  }
+export function shootPass(app: App, o: PassOptions = {}): Promise<void> {
+  return onePass(app, 'shootBusy', () => runShootPass(app, o.invoke ?? backendInvoke(app)));
 }
 
 async function runShootPass(app: App, invoke: NonNullable<PassOptions['invoke']>): Promise<void> {

@@ -1,10 +1,10 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -22,8 +22,32 @@ let log: string[] = [];
 let fullAsked: (string | null)[] = [];
 let event: RunningReceiver;
 let shoots: RunningReceiver;
+/** What the receivers' drive measures; tests fake a nearly full one. */
+let space: (dir: string) => Promise<{ free: number; total: number } | null> = driveSpace;
+let spaceAsked: string[] = [];
+/** How the receivers open a new file; tests fake failures. */
+let opener: (file: string) => Promise<FileHandle> = (file) => open(file, 'wx');
+/** Every file the receivers opened, and whether it was still on disk when it was closed. */
+let opened: { file: string; closedWhilePresent: boolean | null }[] = [];
+
+async function watchedOpen(file: string): Promise<FileHandle> {
+  const h = await opener(file);
+  const entry: (typeof opened)[number] = { file, closedWhilePresent: null };
+  opened.push(entry);
+  const close = h.close.bind(h);
+  h.close = () => {
+    entry.closedWhilePresent = existsSync(file);
+    return close();
+  };
+  return h;
+}
 
 const notes: Omit<ReceiverOptions, 'token'> = {
+  space: (dir) => {
+    spaceAsked.push(dir);
+    return space(dir);
+  },
+  open: watchedOpen,
   isFull: (s) => {
     fullAsked.push(s);
     return full;
@@ -105,7 +129,50 @@ beforeEach(async () => {
   full = false;
   log = [];
   fullAsked = [];
+  space = driveSpace;
+  spaceAsked = [];
+  opener = (file) => open(file, 'wx');
+  opened = [];
 });
+
+/** Every path under the test's temporary tree, folders and files, relative to it. */
+async function tree(): Promise<string[]> {
+  return (await readdir(tmp, { recursive: true })).map(String).sort();
+}
+
+const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
+
+/** An upload driven by hand: write parts of the body, then end, destroy, or just stop. */
+function upload(p: string, headers: Record<string, string> = {}, port = event.port) {
+  const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: p, headers, agent: false });
+  const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', reject);
+  });
+  answer.catch(() => {});
+  const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
+  return { req, answer, closed };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function within<T>(ms: number, p: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A drive with this many bytes free. */
+const nearlyFull = (free: number) => async () => ({ free, total: 10 * free + 1 });
 
 test('presence, invalid paths and other methods; the path is checked before the method', async () => {
   const presence: [string, string][] = [['GET', '/'], ['POST', '/'], ['DELETE', '/?x=1'], ['PUT', '/dav/..']];
@@ -288,46 +355,69 @@ test('a 50 MB body streams to disk intact without being held in memory', async (
   assert.deepEqual(log, [`start null Big.mov ${SIZE}`, 'end null Big.mov true', 'arrive Big.mov null']);
 });
 
-test('the phone breaks off mid-body: the partial file is deleted and the transfer ends once, unsuccessfully', async () => {
-  const file = path.join(current, 'H.mov.part');
-  const req = http.request({ host: '127.0.0.1', port: event.port, method: 'PUT', path: clip('H.mov.part'), headers: { 'content-length': '10000000' }, agent: false });
-  req.on('error', () => {});
-  req.write(Buffer.alloc(200_000, 1));
-  await waitFor('the first bytes on disk', async () => (await sizeOf(file)) > 0);
-  req.destroy();
+/** The name of a new file in the folder, once it holds a byte. */
+async function firstBytes(dir: string, before: readonly string[] = []): Promise<string> {
+  let found = '';
+  await waitFor('the first bytes on disk', async () => {
+    for (const f of await readdir(dir)) if (!before.includes(f) && (await sizeOf(path.join(dir, f))) > 0) found = f;
+    return found !== '';
+  });
+  return found;
+}
+
+test('the phone breaks off mid-body: its file is closed, then deleted, and the transfer ends once, unsuccessfully', async () => {
+  await writeFile(path.join(current, 'H.mov.part'), 'an earlier try');
+  const u = upload(clip('H.mov.part'), { 'content-length': '10000000' });
+  u.req.write(Buffer.alloc(200_000, 1));
+  // The body goes to a file of its own; the name it will take is untouched until the body is whole.
+  const temp = await firstBytes(current, ['H.mov.part']);
+  assert.equal(await readFile(path.join(current, 'H.mov.part'), 'utf8'), 'an earlier try');
+  u.req.destroy();
   await waitFor('the end of the transfer', () => log.length === 2);
   assert.deepEqual(log, ['start null H.mov.part 10000000', 'end null H.mov.part false']);
-  assert.equal(existsSync(file), false);
+  assert.deepEqual(await readdir(current), ['H.mov.part']);
+  assert.deepEqual(opened.map((o) => [path.basename(o.file), o.closedWhilePresent]), [[temp, true]]);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(log.length, 2);
   // The receiver carries on.
   assert.equal((await call('PUT', clip('H.mov.part'), { body: 'again' })).status, 201);
+  assert.equal(await readFile(path.join(current, 'H.mov.part'), 'utf8'), 'again');
 });
 
-test('write failures: a full drive answers 507, another failure 500; nothing partial is left and the connection stays usable', async (t) => {
+const failing = (code: string) => (): Promise<FileHandle> => Promise.reject(Object.assign(new Error(`open failed: ${code}`), { code }));
+
+test('write failures: a full drive answers 507, others 500; the file is closed before it is deleted, and the connection stays usable', async (t) => {
+  const devFull = process.platform === 'linux' && existsSync('/dev/full');
+  if (!devFull) t.diagnostic('no /dev/full here: the full-drive answer is covered only by its status rule');
+  // [name, how the file opens, status]. Every write to /dev/full fails with ENOSPC, as on a drive that has just filled up.
+  type Case = [string, ((file: string) => Promise<FileHandle>) | null, number];
+  const full: Case[] = devFull ? [['Full.mov', () => open('/dev/full', 'w'), 507]] : [];
+  const cases: Case[] = [
+    ...full,
+    ['Many.mov', failing('EMFILE'), 500],
+    ['Nfile.mov', failing('ENFILE'), 500],
+    ['Quota.mov', failing('EDQUOT'), 507],
+    // The name is taken by a folder: the body is written, but cannot take the folder's place.
+    ['Taken.mov', null, 500],
+  ];
+  await mkdir(path.join(current, 'Taken.mov'));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    if (process.platform === 'linux' && existsSync('/dev/full')) {
-      // Every write to /dev/full fails with ENOSPC, as on a drive that has just filled up.
-      await symlink('/dev/full', path.join(current, 'Full.mov'));
-      const a = await call('PUT', clip('Full.mov'), { body: Buffer.alloc(1024 * 1024, 3), agent });
-      assert.equal(a.status, 507);
-      assert.equal(existsSync(path.join(current, 'Full.mov')), false);
-      assert.deepEqual(log, ['start null Full.mov 1048576', 'end null Full.mov false']);
+    for (const [name, how, status] of cases) {
+      log = [];
+      opened = [];
+      opener = how ?? ((file) => open(file, 'wx'));
+      const a = await call('PUT', clip(name), { body: Buffer.alloc(1024 * 1024, 3), agent });
+      assert.equal(a.status, status, name);
+      assert.deepEqual(log, [`start null ${name} 1048576`, `end null ${name} false`], name);
+      assert.deepEqual(await readdir(current), ['Taken.mov'], name);
+      assert.ok(opened.every((o) => o.closedWhilePresent !== null), `${name}: every file it opened is closed`);
       const b = await call('GET', '/', { agent });
-      assert.equal(b.status, 200);
-      assert.equal(b.reused, true);
-    } else {
-      t.diagnostic('no /dev/full here: the full-drive answer is covered only by its status rule');
+      assert.equal(b.status, 200, name);
+      assert.equal(b.reused, true, name);
     }
-
-    // The target name is taken by a folder: the file cannot be opened, and the folder stays.
-    log = [];
-    await mkdir(path.join(current, 'Taken.mov'));
-    const c = await call('PUT', clip('Taken.mov'), { body: 'x', agent });
-    assert.equal(c.status, 500);
     assert.ok((await stat(path.join(current, 'Taken.mov'))).isDirectory());
-    assert.deepEqual(log, ['start null Taken.mov 1', 'end null Taken.mov false']);
+    opener = (file) => open(file, 'wx');
     assert.equal((await call('PUT', clip('Ok.mov'), { body: 'fine', agent })).status, 201);
 
     // The receiving folder cannot be made (a file stands in its way).
@@ -368,6 +458,296 @@ test('two PUTs at once, interleaved, each land in their own file', async () => {
   assert.deepEqual(await readFile(path.join(current, 'J1.mov')), Buffer.alloc(200_000, 'a'));
   assert.deepEqual(await readFile(path.join(current, 'J2.mov')), Buffer.alloc(200_000, 'b'));
   assert.equal(log.filter((l) => l.startsWith('arrive')).length, 2);
+});
+
+test('two PUTs of one name at once: the name holds one whole body at the end, never a mix or a half', async () => {
+  const bodies = [Buffer.alloc(300_000, 'a'), Buffer.alloc(200_000, 'b')];
+  // [what the second transfer does, the bodies the name may end with]
+  const cases: [string, Buffer[]][] = [
+    ['ends', bodies],
+    ['breaks off', [bodies[0]!]],
+  ];
+  for (const [second, may] of cases) {
+    await writeFile(path.join(current, 'Same.mov'), 'old');
+    // The one that breaks off announces a byte more than it sends, so its body is never whole.
+    const short = second === 'breaks off' ? 1 : 0;
+    const ups = bodies.map((b, k) => upload(clip('Same.mov'), { 'content-length': String(b.length + (k === 1 ? short : 0)) }));
+    for (let i = 0; i < 20; i++) {
+      ups.forEach((u, k) => {
+        const b = bodies[k]!;
+        const part = b.length / 20;
+        u.req.write(b.subarray(i * part, (i + 1) * part));
+      });
+      await sleep(2);
+      if (i === 10) assert.equal(await readFile(path.join(current, 'Same.mov'), 'utf8'), 'old', `${second}: mid-way`);
+    }
+    ups[0]!.req.end();
+    if (second === 'ends') ups[1]!.req.end();
+    else ups[1]!.req.destroy();
+    assert.equal((await ups[0]!.answer).status, 201, second);
+    if (second === 'ends') assert.equal((await ups[1]!.answer).status, 201, second);
+    await waitFor('both transfers to end', () => log.filter((l) => l.startsWith('end')).length === 2);
+    const got = await readFile(path.join(current, 'Same.mov'));
+    assert.ok(may.some((b) => b.equals(got)), `${second}: the name holds ${got.length} bytes that are no whole body`);
+    assert.deepEqual(await readdir(current), ['Same.mov'], second);
+    log = [];
+  }
+});
+
+test('20 uploads at once land byte for byte', async () => {
+  const bodies = Array.from({ length: 20 }, (_, i) => randomBytes(512 * 1024 + i * 1013));
+  const answers = await Promise.all(bodies.map((body, i) => call('PUT', clip(`C${i}.mov`), { body })));
+  assert.deepEqual(
+    answers.map((a) => a.status),
+    bodies.map(() => 201),
+  );
+  for (const [i, b] of bodies.entries()) assert.equal(sha(await readFile(path.join(current, `C${i}.mov`))), sha(b), `C${i}.mov`);
+  assert.deepEqual((await readdir(current)).sort(), bodies.map((_, i) => `C${i}.mov`).sort());
+  assert.equal(log.filter((l) => l.startsWith('arrive')).length, 20);
+});
+
+test('idle limit: a body that stops coming is broken off after idleMs; a slow but steady one is not', async () => {
+  const IDLE = 300;
+  const r = await startServer({ token: TOKEN, dir: () => current, ...notes, idleMs: IDLE }, '127.0.0.1');
+  try {
+    const u = upload(clip('Gone.mov'), { 'content-length': '1000000' }, r.port);
+    const sent = Date.now();
+    u.req.write(Buffer.alloc(50_000, 1));
+    const temp = await firstBytes(current);
+    await within(IDLE * 10, u.closed, 'the receiver to drop the connection');
+    await waitFor('the transfer to end', () => log.length === 2);
+    assert.ok(Date.now() - sent >= IDLE, `broken off after ${Date.now() - sent} ms`);
+    assert.deepEqual(log, ['start null Gone.mov 1000000', 'end null Gone.mov false']);
+    assert.deepEqual(await readdir(current), []);
+    assert.deepEqual(opened.map((o) => [path.basename(o.file), o.closedWhilePresent]), [[temp, true]]);
+    await sleep(IDLE);
+    assert.equal(log.length, 2);
+
+    // A byte every third of the limit, for four times the limit: the request as a whole has no limit.
+    log = [];
+    const slow = upload(clip('Slow.mov'), { 'content-length': '12000' }, r.port);
+    for (let i = 0; i < 12; i++) {
+      slow.req.write(Buffer.alloc(1000, i));
+      await sleep(IDLE / 3);
+    }
+    slow.req.end();
+    assert.equal((await slow.answer).status, 201);
+    assert.equal(await sizeOf(path.join(current, 'Slow.mov')), 12_000);
+
+    // A refused body that stops coming lets its socket go too.
+    full = true;
+    log = [];
+    const refused = upload(clip('Stall.mov'), { 'content-length': '1000000' }, r.port);
+    refused.req.write(Buffer.alloc(10_000));
+    assert.equal((await refused.answer).status, 507);
+    await within(IDLE * 10, refused.closed, 'the receiver to drop the refused connection');
+    full = false;
+
+    // The receiver still serves others.
+    assert.equal((await call('PUT', clip('After.mov'), { body: 'x', port: r.port })).status, 201);
+    assert.deepEqual(log, ['start null After.mov 1', 'end null After.mov true', 'arrive After.mov null']);
+  } finally {
+    await stop(r);
+  }
+});
+
+test('room check: a body announced bigger than the free space is refused before a byte is written', async () => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  // [name, the drive, the body, status]
+  const cases: [string, typeof space, () => Buffer | Readable, number][] = [
+    ['Big.mov', nearlyFull(1000), () => Buffer.alloc(1001, 1), 507],
+    ['Edge.mov', nearlyFull(1000), () => Buffer.alloc(1000, 1), 201],
+    ['Unknown.mov', async () => null, () => Buffer.alloc(5000, 1), 201],
+    ['Broken.mov', () => Promise.reject(new Error('statfs failed')), () => Buffer.alloc(5000, 1), 201],
+    // No announced length: nothing to compare, so it is taken.
+    ['Chunked.mov', nearlyFull(10), () => Readable.from([Buffer.alloc(5000, 1)]), 201],
+  ];
+  try {
+    for (const [name, drive, body, status] of cases) {
+      log = [];
+      opened = [];
+      space = drive;
+      const a = await call('PUT', clip(name), { body: body(), agent });
+      assert.equal(a.status, status, name);
+      if (status === 507) {
+        assert.equal(a.body, 'full', name);
+        assert.deepEqual(log, [], name);
+        assert.deepEqual(opened, [], name);
+        assert.equal(existsSync(path.join(current, name)), false, name);
+      } else {
+        assert.equal(log[0]?.startsWith(`start null ${name}`), true, name);
+        assert.equal(existsSync(path.join(current, name)), true, name);
+      }
+      const next = await call('GET', '/', { agent });
+      assert.equal(next.reused, true, `${name}: the connection is reused`);
+    }
+    assert.ok(spaceAsked.length === cases.length && spaceAsked.every((d) => d === current), JSON.stringify(spaceAsked));
+    // This computer's receiver measures the shoot's folder.
+    space = nearlyFull(1);
+    assert.equal((await call('PUT', shootClip('S.mov'), { port: shoots.port, body: 'xx' })).status, 507);
+    assert.equal(spaceAsked.at(-1), path.join(tmp, 'shoots', SHOOT));
+  } finally {
+    agent.destroy();
+  }
+});
+
+test('Windows device names and names ending in a dot are refused on every system', async () => {
+  await writeFile(path.join(current, 'W.mov.part'), 'w');
+  const names = ['CON', 'con', 'nul.mov', 'NUL.MOV', 'Com1.part', 'com9.mp4', 'LPT1', 'lpt5.tar.gz', 'PRN.mov', 'aux.txt', 'A.mov.', 'clip.'];
+  for (const name of names) {
+    for (const method of ['PUT', 'GET', 'HEAD', 'MOVE']) {
+      const a = await call(method, clip(encodeURIComponent(name)), { body: method === 'PUT' ? 'x' : undefined, headers: dest('W.mov') });
+      assert.equal(a.status, 404, `${method} ${name}`);
+    }
+    assert.equal((await call('MOVE', clip('W.mov.part'), { headers: dest(name) })).status, 400, `MOVE to ${name}`);
+  }
+  assert.deepEqual(await readdir(current), ['W.mov.part']);
+  assert.deepEqual(log, []);
+  // Names that only look alike are clips like any other.
+  for (const name of ['console.mov', 'COM10.mov', 'nul_1.mov']) assert.equal((await call('PUT', clip(name), { body: 'x' })).status, 201, name);
+});
+
+test('hostile paths answer 404, close the connection, and write nothing anywhere; bodies stay inside the folder', async () => {
+  await writeFile(path.join(current, 'Real.mov.part'), 'real');
+  const long = 'a'.repeat(300);
+  const onEvent = [
+    `/dav/${TOKEN}/%2e%2e%2f%2e%2e%2fescape.mov`,
+    `/dav/${TOKEN}/..%2F..%2Fescape.mov`,
+    `/dav/${TOKEN}/..%2FReal.mov.part`,
+    `/dav/${TOKEN}/%2e%2e%5c%2e%2e%5cescape.mov`,
+    `/dav/${TOKEN}/..\\..\\escape.mov`,
+    `/dav/${TOKEN}/a%5cb.mov`,
+    `/dav/${TOKEN}/a\\b.mov`,
+    `/dav/${TOKEN}/%00.mov`,
+    `/dav/${TOKEN}/A.mov%00.txt`,
+    `/dav/${TOKEN}/${long}.mov`,
+    `/dav/${TOKEN}/${'b'.repeat(5000)}`,
+    `/dav/${TOKEN}/%2E`,
+    `/dav/${TOKEN}/~Real.mov`,
+    `/dav/${TOKEN}/.Real.mov~0123456789ab.receiving`,
+    `/dav/wrong-token/escape.mov`,
+    `/dav/${TOKEN.toUpperCase()}/escape.mov`,
+    `/dav/${TOKEN}%00/escape.mov`,
+    `/dav/${encodeURIComponent(TOKEN + '/x')}/escape.mov`,
+    `/dav/%2e%2e/${TOKEN}/escape.mov`,
+    `/dav/${TOKEN}/nul.mov`,
+    `/dav/${TOKEN}/COM1`,
+    `http://elsewhere.example/dav/${TOKEN}/../../../escape.mov`,
+  ];
+  const onShoots = [
+    `/dav/${TOKEN}/..%2f..%2fescape/A.mov`,
+    `/dav/${TOKEN}/${SHOOT}%2f..%2f..%2fx/A.mov`,
+    `/dav/${TOKEN}/${SHOOT}/..%2fA.mov`,
+    `/dav/${TOKEN}/%2e%2e/A.mov`,
+    `/dav/${TOKEN}/${SHOOT}/${long}`,
+    `/dav/${TOKEN}/${SHOOT}/aux`,
+  ];
+  const before = await tree();
+  const targets: [string, number][] = [...onEvent.map((p): [string, number] => [p, event.port]), ...onShoots.map((p): [string, number] => [p, shoots.port])];
+  for (const [p, port] of targets) {
+    for (const method of ['PUT', 'MOVE', 'GET']) {
+      const a = await call(method, p, { port, body: method === 'PUT' ? 'evil' : undefined, headers: dest('escape.mov') });
+      assert.equal(a.status, 404, `${method} ${p}`);
+      assert.equal(a.headers.connection, 'close', `${method} ${p}`);
+    }
+  }
+  // Destinations that try to leave the folder are refused and rename nothing.
+  for (const d of ['/dav/t/..%2F..%2Fescape.mov', '/dav/t/%2e%2e', '/dav/t/..%5Cescape.mov', '/dav/t/a%00.mov', '/dav/t/%2Fescape.mov']) {
+    assert.equal((await call('MOVE', clip('Real.mov.part'), { headers: { destination: d } })).status, 400, d);
+  }
+  assert.deepEqual(await tree(), before);
+  assert.deepEqual(log, []);
+
+  // A body goes to its own file in the clip's folder, and only the clip's name is left.
+  assert.equal((await call('PUT', clip('Inside.mov'), { body: 'in' })).status, 201);
+  const other = randomUUID();
+  assert.equal((await call('PUT', shootClip('Inside.mov', other), { port: shoots.port, body: 'in' })).status, 201);
+  const shootFolder = path.join(tmp, 'shoots', other);
+  assert.deepEqual(
+    opened.map((o) => path.dirname(o.file)),
+    [current, shootFolder],
+  );
+  const files: string[] = [];
+  for (const f of await tree()) if (!before.includes(f) && (await stat(path.join(tmp, f))).isFile()) files.push(f);
+  assert.deepEqual(files, [path.join(current, 'Inside.mov'), path.join(shootFolder, 'Inside.mov')].map((f) => path.relative(tmp, f)).sort());
+});
+
+test('404 ends the connection unread; a phone that asks first hears 404 or 507 before sending a byte', async () => {
+  // A peer without the token trickles a body: it is answered and cut off, not waited for.
+  const trickle = upload(`/dav/wrong-token/A.mov`, { 'content-length': '1000000' });
+  trickle.req.write(Buffer.alloc(1000));
+  const a = await trickle.answer;
+  assert.equal(a.status, 404);
+  assert.equal(a.headers.connection, 'close');
+  await within(2000, trickle.closed, 'the receiver to close the connection');
+
+  // [case, path, how the receiver stands, status, "100 Continue" sent]
+  const cases: [string, string, () => void, number, boolean][] = [
+    ['full', clip('E1.mov'), () => (full = true), 507, false],
+    ['no room', clip('E2.mov'), () => (space = nearlyFull(10)), 507, false],
+    ['bad path', '/dav/wrong-token/E3.mov', () => {}, 404, false],
+    ['taken', clip('E4.mov'), () => {}, 201, true],
+  ];
+  const body = Buffer.alloc(100_000, 5);
+  for (const [what, p, setup, status, continues] of cases) {
+    full = false;
+    space = driveSpace;
+    log = [];
+    setup();
+    const req = http.request({ host: '127.0.0.1', port: event.port, method: 'PUT', path: p, agent: false, headers: { expect: '100-continue', 'content-length': String(body.length) } });
+    let continued = false;
+    req.on('continue', () => {
+      continued = true;
+      req.end(body);
+    });
+    req.on('error', () => {});
+    const got = await within(
+      5000,
+      new Promise<{ status: number; body: string }>((resolve) =>
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        }),
+      ),
+      `the answer (${what})`,
+    );
+    req.destroy();
+    assert.equal(got.status, status, what);
+    assert.equal(continued, continues, what);
+    if (status === 507) assert.equal(got.body, 'full', what);
+    const name = path.basename(p);
+    if (continues) assert.deepEqual(await readFile(path.join(current, name)), body, what);
+    else {
+      assert.equal(existsSync(path.join(current, name)), false, what);
+      assert.deepEqual(log, [], what);
+    }
+  }
+});
+
+const hasCurl = await new Promise<boolean>((resolve) => execFile('curl', ['--version'], (e) => resolve(e === null)));
+
+test('curl as the phone: PUT, MOVE and HEAD', { skip: hasCurl ? false : 'curl is not installed (apt-get install -y curl)' }, async () => {
+  const curl = (...args: string[]): Promise<string> =>
+    new Promise((resolve, reject) => execFile('curl', ['-sS', '--max-time', '30', ...args], (e, out) => (e ? reject(e) : resolve(out))));
+  const base = `http://127.0.0.1:${event.port}`;
+  const src = path.join(tmp, 'curl-source.bin');
+  // Over 1 MB, so curl asks with "Expect: 100-continue" before it sends.
+  const bytes = randomBytes(2 * 1024 * 1024 + 7);
+  await writeFile(src, bytes);
+  const code = ['-o', os.devNull, '-w', '%{http_code}'];
+  assert.equal(await curl('-T', src, ...code, base + clip('Curl.mov.part')), '201');
+  assert.equal(await curl('-X', 'MOVE', '-H', `Destination: ${base}${clip('Curl.mov')}`, ...code, base + clip('Curl.mov.part')), '201');
+  const head = await curl('-I', base + clip('Curl.mov'));
+  assert.match(head, /^HTTP\/1\.1 200/);
+  assert.match(head, new RegExp(`^x-size: ${bytes.length}\\r?$`, 'im'));
+  assert.equal(sha(await readFile(path.join(current, 'Curl.mov'))), sha(bytes));
+  assert.deepEqual(log, [`start null Curl.mov.part ${bytes.length}`, 'end null Curl.mov.part true', 'arrive Curl.mov null']);
+  // Full: refused before the body is sent.
+  full = true;
+  assert.equal(await curl('-T', src, ...code, base + clip('Curl2.mov')), '507');
+  assert.equal(existsSync(path.join(current, 'Curl2.mov')), false);
+  assert.match(await curl('-I', base + clip('Missing.mov')), /^HTTP\/1\.1 404/);
 });
 
 test("the Event's folder is asked on every request: a second drive takes the next clips", async () => {

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import {
   announcedLength,
   finalName,
+  fits,
   isSafeName,
   pickLanAddress,
   resolveTarget,
   sameToken,
+  tempName,
   writeFailureStatus,
   type NetEntry,
   type Target,
@@ -98,12 +100,39 @@ test('names and tokens', () => {
     ['a\\b', false],
     ['a\u0000', false],
     ['clip\n', false],
+    // Windows device names, with or without an extension, and names ending in a dot: refused on every system.
+    ['CON', false],
+    ['con', false],
+    ['nul.mov', false],
+    ['Com1.part', false],
+    ['lpt9.MP4', false],
+    ['PRN.tar.gz', false],
+    ['aux', false],
+    ['A.mov.', false],
+    ['x.', false],
+    ['.', false],
+    ['console.mov', true],
+    ['COM10.mov', true],
+    ['nul_1.mov', true],
+    ['my.nul', true],
+    ['LPTX.mov', true],
   ];
   for (const [name, ok] of names) assert.equal(isSafeName(name), ok, JSON.stringify(name));
   assert.equal(sameToken(TOK, TOK), true);
   assert.equal(sameToken(TOK + 'x', TOK), false);
   assert.equal(sameToken(TOK.slice(0, -1) + '8', TOK), false);
   assert.equal(sameToken('', TOK), false);
+});
+
+test('temporary names: in the same folder, hidden, never a ".part", and never a name a request can give', () => {
+  for (const name of ['A.mov', 'A.mov.part', 'a'.repeat(120)]) {
+    const temp = tempName(name);
+    assert.ok(temp.startsWith(`.${name}`) && temp.endsWith('.receiving'), temp);
+    assert.ok(!temp.includes('/') && !temp.includes('\\') && !temp.endsWith('.part'), temp);
+    assert.equal(isSafeName(temp), false, temp);
+    assert.ok(temp.length < 255, temp);
+    assert.notEqual(tempName(name), temp);
+  }
 });
 
 test('MOVE destination: the last segment after "/dav/{one segment}/", decoded and checked', () => {
@@ -120,6 +149,9 @@ test('MOVE destination: the last segment after "/dav/{one segment}/", decoded an
     ['/dav/t/A B.mov', null],
     ['/dav/t/A..mov', null],
     ['/dav/t/A.mov.part', null],
+    ['/dav/t/nul.mov', null],
+    ['/dav/t/Com1.MOV', null],
+    ['/dav/t/A.mov.', null],
     ['/dav/t/A%2Fb.mov', null],
     ['/dav/t/A%zz.mov', null],
     ['/dav/t/A.mov?x=1', null],
@@ -140,7 +172,7 @@ test('MOVE destination: the last segment after "/dav/{one segment}/", decoded an
 test('write failures, announced lengths', () => {
   assert.equal(writeFailureStatus('ENOSPC'), 507);
   assert.equal(writeFailureStatus('EDQUOT'), 507);
-  for (const code of ['EACCES', 'EISDIR', 'EIO', undefined, 28]) assert.equal(writeFailureStatus(code), 500, String(code));
+  for (const code of ['EACCES', 'EISDIR', 'EIO', 'EMFILE', 'ENFILE', undefined, 28]) assert.equal(writeFailureStatus(code), 500, String(code));
   const lengths: [unknown, number][] = [
     ['12345', 12345],
     ['0', 0],
@@ -153,6 +185,14 @@ test('write failures, announced lengths', () => {
     ['99999999999999999999', 0],
   ];
   for (const [h, n] of lengths) assert.equal(announcedLength(h), n, String(h));
+  const room: [number, { free: number } | null, boolean][] = [
+    [1000, { free: 1000 }, true],
+    [1001, { free: 1000 }, false],
+    [1, { free: 0 }, false],
+    [0, { free: 0 }, true],
+    [10 ** 12, null, true],
+  ];
+  for (const [announced, space, ok] of room) assert.equal(fits(announced, space), ok, `${announced} in ${JSON.stringify(space)}`);
 });
 
 test('LAN address: a Wi-Fi adapter first, then a private range, then the first; loopback and IPv6 never', () => {
