@@ -229,7 +229,7 @@ function folderOf(o: ReceiverOptions, t: Clip): string {
 
 /**
  * Calls `gone` once when the request's body has brought no byte for `ms`. Time spent while
- * `waiting` says the body waits on us (a slow disk) does not count. Stops when the body ends.
+ * `waiting` says the body waits on us (a slow disk) does not count. Stops when the body or the connection ends.
  */
 function watchIdle(req: http.IncomingMessage, ms: number, waiting: () => boolean, gone: () => void): void {
   const socket = req.socket;
@@ -250,9 +250,16 @@ function watchIdle(req: http.IncomingMessage, ms: number, waiting: () => boolean
       gone();
     }
   }, every);
-  const stop = (): void => clearInterval(timer);
+  const stop = (): void => {
+    clearInterval(timer);
+    req.off('end', stop);
+    req.off('close', stop);
+    socket.off('close', stop);
+  };
   req.once('end', stop);
   req.once('close', stop);
+  // An answered request whose body never comes is not closed with its socket.
+  socket.once('close', stop);
 }
 
 /** The drive's free space, or null when it cannot be told. */
@@ -381,7 +388,7 @@ async function receive(o: ReceiverOptions, req: http.IncomingMessage, res: http.
   }
   if (x.over || x.handle === null) return;
   // Flushed to the disk before the 201: a phone may forget a clip once it is told it arrived.
-  const out = x.handle.createWriteStream({ flush: true });
+  const out = x.handle.createWriteStream({ flush: true, highWaterMark: 1024 * 1024 });
   x.handle = null;
   x.ws = out;
   out.on('error', (e) => void fail(writeFailureStatus(errCode(e))));

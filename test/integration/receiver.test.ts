@@ -143,8 +143,8 @@ async function tree(): Promise<string[]> {
 const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
 
 /** An upload driven by hand: write parts of the body, then end, destroy, or just stop. */
-function upload(p: string, headers: Record<string, string> = {}, port = event.port) {
-  const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: p, headers, agent: false });
+function upload(p: string, headers: Record<string, string> = {}, port = event.port, agent: http.Agent | false = false) {
+  const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: p, headers, agent });
   const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     req.on('response', (res) => {
       res.resume();
@@ -644,12 +644,18 @@ test('hostile paths answer 404, close the connection, and write nothing anywhere
   ];
   const before = await tree();
   const targets: [string, number][] = [...onEvent.map((p): [string, number] => [p, event.port]), ...onShoots.map((p): [string, number] => [p, shoots.port])];
-  for (const [p, port] of targets) {
-    for (const method of ['PUT', 'MOVE', 'GET']) {
-      const a = await call(method, p, { port, body: method === 'PUT' ? 'evil' : undefined, headers: dest('escape.mov') });
-      assert.equal(a.status, 404, `${method} ${p}`);
-      assert.equal(a.headers.connection, 'close', `${method} ${p}`);
+  // A client that would keep the connection: the receiver closes it all the same.
+  const agent = new http.Agent({ keepAlive: true });
+  try {
+    for (const [p, port] of targets) {
+      for (const method of ['PUT', 'MOVE', 'GET']) {
+        const a = await call(method, p, { port, agent, body: method === 'PUT' ? 'evil' : undefined, headers: dest('escape.mov') });
+        assert.equal(a.status, 404, `${method} ${p}`);
+        assert.equal(a.headers.connection, 'close', `${method} ${p}`);
+      }
     }
+  } finally {
+    agent.destroy();
   }
   // Destinations that try to leave the folder are refused and rename nothing.
   for (const d of ['/dav/t/..%2F..%2Fescape.mov', '/dav/t/%2e%2e', '/dav/t/..%5Cescape.mov', '/dav/t/a%00.mov', '/dav/t/%2Fescape.mov']) {
@@ -674,12 +680,17 @@ test('hostile paths answer 404, close the connection, and write nothing anywhere
 
 test('404 ends the connection unread; a phone that asks first hears 404 or 507 before sending a byte', async () => {
   // A peer without the token trickles a body: it is answered and cut off, not waited for.
-  const trickle = upload(`/dav/wrong-token/A.mov`, { 'content-length': '1000000' });
-  trickle.req.write(Buffer.alloc(1000));
-  const a = await trickle.answer;
-  assert.equal(a.status, 404);
-  assert.equal(a.headers.connection, 'close');
-  await within(2000, trickle.closed, 'the receiver to close the connection');
+  const agent = new http.Agent({ keepAlive: true });
+  try {
+    const trickle = upload(`/dav/wrong-token/A.mov`, { 'content-length': '1000000' }, event.port, agent);
+    trickle.req.write(Buffer.alloc(1000));
+    const a = await trickle.answer;
+    assert.equal(a.status, 404);
+    assert.equal(a.headers.connection, 'close');
+    await within(2000, trickle.closed, 'the receiver to close the connection');
+  } finally {
+    agent.destroy();
+  }
 
   // [case, path, how the receiver stands, status, "100 Continue" sent]
   const cases: [string, string, () => void, number, boolean][] = [
