@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../app/shell/browser.ts';
 import { platformOf } from '../../app/shell/os.ts';
-import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
+import { startApp, type AppHandle, type StartOptions, type System } from '../../app/main/main.ts';
 
 export function chromiumPath(): string {
   try {
@@ -23,6 +23,17 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
 
 /** Tests never listen beyond this machine: receivers bind to loopback and publish it as the LAN address. */
 export const LOOPBACK = { host: '127.0.0.1', lanAddress: () => '127.0.0.1' };
+
+/** A machine with room to spare that never sleeps, opens nothing, and has loopback as its LAN. */
+export const testMachine = (o: Partial<System> = {}): Partial<System> => ({
+  ...LOOPBACK,
+  driveSpace: async () => ({ free: 500e9, total: 1000e9 }),
+  driveSpaceSync: () => ({ free: 500e9, total: 1000e9 }),
+  onBattery: async () => false,
+  keepAwake: () => ({ release() {}, exited: Promise.resolve() }),
+  volumes: async () => [],
+  ...o,
+});
 
 export interface Started {
   handle: AppHandle;

@@ -14,6 +14,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
 import type { Clip, ClipList, CrewCamera } from '../../app/main/catalogue.ts';
 import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
+import { testMachine } from '../e2e/support.ts';
 
 const PASSWORD = 'catalogue test password';
 let backend: LocalBackend;
@@ -36,16 +37,7 @@ const options = (name: string): StartOptions => ({
   url: backend.url,
   key: backend.key,
   keyring: null,
-  sys: {
-    host: '127.0.0.1',
-    lanAddress: () => '127.0.0.1',
-    driveSpace: async () => ({ free: 500e9, total: 1000e9 }),
-    driveSpaceSync: () => ({ free: 500e9, total: 1000e9 }),
-    onBattery: async () => false,
-    keepAwake: () => ({ release() {}, exited: Promise.resolve() }),
-    volumes: async () => [],
-    openPath: async (target) => void opened.push(target),
-  },
+  sys: testMachine({ openPath: async (target) => void opened.push(target) }),
 });
 
 before(async () => {

@@ -17,6 +17,7 @@ import type { Clip, ClipList } from '../../app/main/catalogue.ts';
 import { eventPass, extensionOf, shootPass, type PassFunction, type PassOptions } from '../../app/main/downloads.ts';
 import { phone } from '../../tools/phone/index.ts';
 import { SERVICE, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';
+import { testMachine } from '../e2e/support.ts';
 
 const PASSWORD = 'downloads test password';
 let backend: LocalBackend;
@@ -72,15 +73,7 @@ before(async () => {
     url: backend.url,
     key: backend.key,
     keyring: null,
-    sys: {
-      host: '127.0.0.1',
-      lanAddress: () => '127.0.0.1',
-      driveSpace: async () => ({ free: 500e9, total: 1000e9 }),
-      driveSpaceSync: () => ({ free: 500e9, total: 1000e9 }),
-      onBattery: async () => false,
-      keepAwake: () => ({ release() {}, exited: Promise.resolve() }),
-      volumes: async () => [],
-    },
+    sys: testMachine(),
   });
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
