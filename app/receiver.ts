@@ -388,6 +388,8 @@ async function receive(o: ReceiverOptions, req: http.IncomingMessage, res: http.
   }
   if (x.over || x.handle === null) return;
   // Flushed to the disk before the 201: a phone may forget a clip once it is told it arrived.
+  // A megabyte of slack lets the network chunks gather into large writes instead of
+  // stopping the socket at every one.
   const out = x.handle.createWriteStream({ flush: true, highWaterMark: 1024 * 1024 });
   x.handle = null;
   x.ws = out;

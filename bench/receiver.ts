@@ -12,14 +12,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { performance } from 'node:perf_hooks';
 import { startServer } from '../app/receiver.ts';
 
 const MiB = 1024 * 1024;
 const TOKEN = 'bench-token';
 /** Room the run needs: at most 5 GiB is on disk at once (the baseline's copy is deleted first), and some to spare. */
 const WANT = 6 * 1024 * MiB;
-/** Growth of the receiver's memory, over the phase's start, still called flat. */
-const FLAT = 128 * MiB;
+/** The receiver's memory is flat when its growth stays within a bound set by the transfers at once
+ * (each may hold a megabyte of write slack and the socket's chunks), not by their bytes. */
+const flatBound = (transfers: number): number => 64 * MiB + 2 * MiB * transfers;
 
 // The bodies: AES-128-CTR over zeros, keyed by the seed; fast, reproducible and incompressible.
 const STREAM = `
@@ -94,6 +96,12 @@ async function writeDirect(file: string, seed: number, size: number): Promise<vo
 /** One clip through the receiver; resolves when the sender is answered, with the SHA-256 still to come. */
 function put(port: number, dir: string, name: string, seed: number, size: number): Promise<{ status: number; sent: Promise<Sent> }> {
   const p = spawn(process.execPath, ['-e', SENDER, String(seed), String(size), String(port), `/dav/${TOKEN}/${name}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Fifty busy senders would otherwise take the CPU from the receiver they are measuring.
+  try {
+    if (p.pid !== undefined) os.setPriority(p.pid, 19);
+  } catch {
+    // Left at normal priority; the rates are then a little lower.
+  }
   let out = '';
   let err = '';
   let answered: (status: number) => void = () => {};
@@ -118,15 +126,33 @@ async function sha256(file: string): Promise<string> {
   return h.digest('hex');
 }
 
-/** Peak RSS of this process, sampled every 100 ms while `run` runs. */
-async function measured<T>(run: () => Promise<T>): Promise<{ result: T; seconds: number; startRss: number; peakRss: number }> {
+interface Measured<T> {
+  result: T;
+  seconds: number;
+  startRss: number;
+  peakRss: number;
+  /** The share of the time this process's event loop was busy. */
+  busy: number;
+}
+
+/** Times `run`, sampling this process's RSS every 100 ms. */
+async function measured<T>(run: () => Promise<T>): Promise<Measured<T>> {
   const startRss = process.memoryUsage().rss;
-  let peakRss = startRss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
+  const samples: [number, number][] = [];
   const t0 = performance.now();
+  const elu = performance.eventLoopUtilization();
+  const sampler = setInterval(() => samples.push([performance.now() - t0, process.memoryUsage().rss]), 100);
   try {
     const result = await run();
-    return { result, seconds: (performance.now() - t0) / 1000, startRss, peakRss: Math.max(peakRss, process.memoryUsage().rss) };
+    const ms = performance.now() - t0;
+    samples.push([ms, process.memoryUsage().rss]);
+    return {
+      result,
+      seconds: ms / 1000,
+      startRss,
+      peakRss: samples.reduce((m, [, r]) => Math.max(m, r), startRss),
+      busy: performance.eventLoopUtilization(elu).utilization,
+    };
   } finally {
     clearInterval(sampler);
   }
@@ -153,7 +179,7 @@ const phases = [
 
 console.log(`Receiver benchmark on 127.0.0.1, writing under ${root}`);
 console.log(`Free space there: ${mib(free)}${scale < 1 ? `, less than the ${mib(WANT)} wanted: sizes scaled down to ${(scale * 100).toFixed(1)}%` : ''}.`);
-console.log('Senders: one child process per body. Baseline: the same bytes made in this process and written with createWriteStream (flushed on close, as the receiver does).');
+console.log('Senders: one child process per body, at low priority. Baseline: the same bytes made in this process and written with createWriteStream (flushed on close, as the receiver does).');
 
 const receiver = await startServer({ token: TOKEN, dir: () => path.join(root, 'received'), onArrive: () => {} }, '127.0.0.1');
 let allMet = true;
@@ -163,11 +189,14 @@ try {
     const seeds = Array.from({ length: ph.count }, (_, k) => 1000 * (i + 1) + k + 1);
 
     const baseDir = path.join(root, 'baseline');
-    await rm(baseDir, { recursive: true, force: true });
-    await mkdir(baseDir, { recursive: true });
-    const base = await measured(() => Promise.all(seeds.map((s, k) => writeDirect(path.join(baseDir, `b${k}.bin`), s, ph.size))));
-    await rm(baseDir, { recursive: true, force: true });
-
+    const direct = async (): Promise<Measured<void[]>> => {
+      await mkdir(baseDir, { recursive: true });
+      const m = await measured(() => Promise.all(seeds.map((s, k) => writeDirect(path.join(baseDir, `b${k}.bin`), s, ph.size))));
+      await rm(baseDir, { recursive: true, force: true });
+      return m;
+    };
+    // The disk's rate drifts; the baseline is taken before and after the receiver, and averaged.
+    const before = await direct();
     const got = await measured(() => Promise.all(seeds.map((s, k) => put(receiver.port, path.join(root, 'received'), `clip-${i}-${k}.mov`, s, ph.size))));
     let intact = true;
     for (const answered of got.result) {
@@ -176,15 +205,18 @@ try {
       if (sent.status !== 201 || size !== sent.size || (await sha256(sent.file)) !== sent.hash) intact = false;
     }
     await rm(path.join(root, 'received'), { recursive: true, force: true });
+    const after = await direct();
 
-    const ratio = bytes / got.seconds / (bytes / base.seconds);
+    const baseRate = (bytes / before.seconds + bytes / after.seconds) / 2;
+    const ratio = bytes / got.seconds / baseRate;
     const growth = got.peakRss - got.startRss;
-    const flat = growth < FLAT;
+    const flat = growth < flatBound(ph.count);
     allMet &&= ratio >= 0.9 && flat && intact;
     console.log(`\n${ph.label} (${mib(bytes)} in all)`);
-    console.log(`  baseline:  ${base.seconds.toFixed(2)} s, ${rate(bytes, base.seconds)}`);
-    console.log(`  receiver:  ${got.seconds.toFixed(2)} s, ${rate(bytes, got.seconds)}; ratio to the baseline ${ratio.toFixed(2)}`);
-    console.log(`  receiver RSS: ${mib(got.startRss)} at the start, peak ${mib(got.peakRss)} (+${mib(growth)}: ${flat ? 'flat' : 'NOT flat'}, under +${mib(FLAT)} counts as flat)`);
+    console.log(`  baseline:  ${rate(bytes, before.seconds)} before, ${rate(bytes, after.seconds)} after the receiver`);
+    console.log(`  receiver:  ${got.seconds.toFixed(2)} s, ${rate(bytes, got.seconds)}; ratio to the baseline ${ratio.toFixed(2)}; event loop busy ${(got.busy * 100).toFixed(0)}%`);
+    console.log(`  receiver RSS: ${mib(got.startRss)} at the start, peak ${mib(got.peakRss)}: +${mib(growth)} for ${ph.count} transfer(s) of ${mib(ph.size)}`);
+    console.log(`    ${flat ? 'flat' : 'NOT flat'} (flat: under +${mib(flatBound(ph.count))}, 64 MiB and 2 MiB per transfer at once, whatever their size)`);
     console.log(`  SHA-256 and size of every file match what was sent: ${intact ? 'yes' : 'NO'}`);
   }
   console.log(`\nGoal (not asserted): at least 0.90 of the disk's own rate, memory flat, every file intact: ${allMet ? 'met' : 'NOT met'}.`);
