@@ -2,7 +2,7 @@
 // receiver filing clips per shoot, its presence at the backend every 20 seconds, its name,
 // the account's shoots with how many clips are here, and opening a shoot for editing.
 
-import { readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type RunningReceiver } from '../receiver.ts';
@@ -177,17 +177,10 @@ async function turnOn(app: App): Promise<void> {
 
 /** The folder itself, or the nearest parent that exists, for measuring a drive. */
 function nearestExisting(dir: string): string {
+  // Asked for every clip body: a look at the path, never a listing of the folder.
   let d = dir;
-  for (;;) {
-    try {
-      readdirSync(d);
-      return d;
-    } catch {
-      const up = path.dirname(d);
-      if (up === d) return d;
-      d = up;
-    }
-  }
+  while (!existsSync(d) && path.dirname(d) !== d) d = path.dirname(d);
+  return d;
 }
 
 const platformWord = (p: App['platform']): string => (p === 'darwin' ? 'mac' : p === 'win32' ? 'windows' : 'linux');

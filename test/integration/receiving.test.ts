@@ -10,6 +10,7 @@ import { done } from '../../app/shell/dialogs.ts';
 import { phone } from '../../tools/phone/index.ts';
 import { FULL_BYTES, type ReceiverOn } from '../../app/main/receiving.ts';
 import { SERVICE, addParticipant, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
+import { testMachine } from '../e2e/support.ts';
 
 const PASSWORD = 'receiving test password';
 let backend: LocalBackend;
@@ -44,15 +45,11 @@ before(async () => {
     url: backend.url,
     key: backend.key,
     keyring: null,
-    sys: {
-      host: '127.0.0.1',
+    sys: testMachine({
       lanAddress: () => machine.address,
       driveSpace: async () => ({ free: machine.free, total: 1000e9 }),
       driveSpaceSync: () => ({ free: machine.free, total: 1000e9 }),
-      onBattery: async () => false,
-      keepAwake: () => ({ release() {}, exited: Promise.resolve() }),
-      volumes: async () => [],
-    },
+    }),
   });
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
