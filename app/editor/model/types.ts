@@ -1,5 +1,7 @@
 // The edit document and its records; every time in it is on the edit clock, in seconds.
 
+import type { CrewCamera } from '../../main/catalogue.ts';
+
 /** A crew camera, by its key. */
 export type CamRef = `c:${string}`;
 /** One guest clip, by its id. */
@@ -220,4 +222,187 @@ export interface Edit {
   dbId?: string;
   deleted?: boolean;
   projection?: boolean;
+}
+
+// ---- the library: the footage of the open Event or shoot, on the Event clock ----------------
+
+
+/** A clip usable in edits; `start` and `end` are Event clock ms. */
+export interface FootageClip {
+  id: string;
+  /** Path of its file on this computer. */
+  file: string;
+  /** Its file address for the window, or null. */
+  url: string | null;
+  start: number;
+  end: number;
+  take: string | null;
+  /** The sender's name. */
+  who: string;
+  /** Guest clips only: "C-" and the first six characters of the consent id, in capitals. */
+  consentRef?: string;
+}
+
+export interface LibraryCamera extends CrewCamera {
+  /** Sorted by start. */
+  clips: FootageClip[];
+}
+
+export interface LibraryTake {
+  id: string;
+  no: number;
+  start: number;
+  end: number;
+}
+
+export interface Library {
+  /** In camera order; the first is the Lead camera. */
+  cams: LibraryCamera[];
+  /** Sorted by start. */
+  guests: FootageClip[];
+  takes: LibraryTake[];
+  first: number;
+  last: number;
+  byCam: Record<string, LibraryCamera>;
+  guest: Record<string, FootageClip>;
+  kind: 'event' | 'shoot';
+}
+
+/** One stretch of the Event clock that an edit plays, in ms. */
+export interface Section {
+  from: number;
+  to: number;
+}
+
+export interface EventClock {
+  /** Seconds. */
+  total: number;
+  /** Edit time (s) to Event moment (ms). */
+  toAbs(t: number): number;
+  /** Event moment (ms) to edit time (s), or null when the moment is in no section. */
+  toTime(abs: number): number | null;
+  /** Seconds left in the section that holds edit time `t`; 0 at or past the end. */
+  room(t: number): number;
+  /** The running end of each section, in seconds; the last equals `total`. */
+  bounds: number[];
+}
+
+/** One piece of V1, read from the cuts. */
+export interface Piece {
+  i: number;
+  a: number;
+  b: number;
+  src: CamRef | GuestRef | null;
+  /** "" for a hard cut. */
+  tr: TransitionKey | '';
+  speed: number;
+  look: LookName | null;
+  col2: ColourSettings | null;
+}
+
+// ---- the render plan: what the engine carries out ----------------------------------------
+
+/** Pixels of the film's frame. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PlanBox extends Box {
+  /** Seconds into the film. */
+  from: number;
+  to: number;
+}
+
+export interface PlanVideo {
+  src: string;
+  srcIn: number;
+  at: number;
+  len: number;
+  speed: number;
+  /** Only on the first stretch of a piece. */
+  tr?: TransitionKey;
+  col?: ColourSettings;
+}
+
+export interface PlanOverlay {
+  src: string;
+  srcIn: number;
+  at: number;
+  len: number;
+  still: boolean;
+  /** 0 to 1; absent on Group tiles (opaque). */
+  op?: number;
+  key?: 'green';
+  col?: ColourSettings;
+  animIn?: VideoLayer['ai'];
+  animOut?: VideoLayer['ao'];
+  segs: [PlanBox];
+}
+
+export interface EnvPoint {
+  /** Seconds from the start of the sound stretch. */
+  t: number;
+  /** Level multiplier, 0 to 1. */
+  v: number;
+}
+
+export interface PlanAudio {
+  src: string;
+  srcIn: number;
+  at: number;
+  len: number;
+  speed: number;
+  /** 1 is the level as recorded. */
+  volume: number;
+  env?: EnvPoint[];
+}
+
+export interface PlanText {
+  /** A PNG of the film's full frame. */
+  src: string;
+  from: number;
+  to: number;
+  anim: Title['ai'];
+  animOut: Title['ao'];
+}
+
+export type LookScope = NonNullable<LookItem['to']>;
+
+export interface PlanLook {
+  name: LookName;
+  from: number;
+  to: number;
+  /** 0 to 1. */
+  amt: number;
+  scope: LookScope;
+}
+
+export interface RenderPlan {
+  out: string;
+  width: number;
+  height: number;
+  fps: number;
+  total: number;
+  video: PlanVideo[];
+  /** Bottom first. */
+  overlays: PlanOverlay[];
+  texts: PlanText[];
+  looks: PlanLook[];
+  audio: PlanAudio[];
+  test: boolean;
+  rateM?: number;
+}
+
+export interface PlanOptions {
+  test?: boolean;
+  /** A set film height; the width follows from 9:16. */
+  height?: number;
+  rateM?: number;
+  /** The folder of the sound-effect files; without it effects are left out. */
+  sfxDir?: string;
+  /** Title id to the path of its picture; a title without one is left out. */
+  textImages?: Record<string, string>;
 }
