@@ -9,12 +9,13 @@ import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, typ
 import { APP_DIR, readSettings, type Settings } from '../config.ts';
 import { startShell, type Shell } from '../shell/server.ts';
 import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
-import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, platformOf, type Hold, type Platform } from '../shell/os.ts';
+import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, openWeb, platformOf, type Hold, type Platform } from '../shell/os.ts';
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
 import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
 import { computerOff, computerOn, newComputerState, type ComputerState, type Space } from './computer.ts';
 import { newCatalogueState, type CatalogueState } from './catalogue.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
+import { newRenderState, renderCancel, type RenderState } from './renders.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
@@ -54,6 +55,7 @@ export interface System {
   /** Mounted drives a receiving folder may go on (the start-up disk left out). */
   volumes(): Promise<{ path: string; name: string }[]>;
   openPath(target: string): Promise<void>;
+  openWeb(url: string): Promise<void>;
 }
 
 export function hostSystem(platform: Platform): System {
@@ -66,6 +68,7 @@ export function hostSystem(platform: Platform): System {
     keepAwake: (reason) => keepAwake(platform, reason),
     volumes: () => listVolumes(platform),
     openPath: (target) => openPath(platform, target),
+    openWeb: (url) => openWeb(platform, url),
   };
 }
 
@@ -90,6 +93,7 @@ export interface App {
   computer: ComputerState;
   catalogue: CatalogueState;
   downloads: DownloadState;
+  renders: RenderState;
   sys: System;
   notify<N extends NoteName>(name: N, data: Notes[N]): void;
 }
@@ -172,6 +176,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     computer: newComputerState(),
     catalogue: newCatalogueState(),
     downloads: newDownloadState(),
+    renders: newRenderState(),
     sys: { ...hostSystem(platform), ...o.sys },
     notify(name, data) {
       shell.notify(name, data);
@@ -195,6 +200,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
           // Quitting goes on; the backend forgets a silent receiver by itself.
         }
       }
+      // No film is left half made by an FFmpeg that outlives the application.
+      renderCancel(app);
       app.window?.close();
       await backend.auth.stopAutoRefresh();
       await shell.close();

@@ -8,6 +8,7 @@ import type { App } from './main.ts';
 import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
 import * as catalogue from './catalogue.ts';
+import * as renders from './renders.ts';
 
 /** An error's message, or its text form when the message is empty. */
 export function messageOf(e: unknown): string {
@@ -109,15 +110,15 @@ export function createHandlers(app: App): Handlers {
     saveEdit: notAvailable,
     deleteEdit: notAvailable,
 
-    frame: notAvailable,
-    renderStart: notAvailable,
-    renderCancel: notAvailable,
-    renderOpen: notAvailable,
-    micAsk: notAvailable,
-    voiceSave: notAvailable,
-    pickMedia: notAvailable,
-    editorInfo: notAvailable,
-    licences: notAvailable,
+    frame: (file, sec) => renders.frame(app, file, sec),
+    renderStart: (edits, test, pictures) => renders.renderStart(app, edits, test, pictures),
+    renderCancel: (id) => renders.renderCancel(app, id),
+    renderOpen: (file) => renders.renderOpen(app, file),
+    micAsk: () => renders.micAsk(),
+    voiceSave: (bytes, kind) => renders.voiceSave(app, bytes, kind),
+    pickMedia: (kind) => renders.pickMedia(app, kind),
+    editorInfo: () => renders.editorInfo(app),
+    licences: () => renders.licences(app),
 
     shoots: () => computer.shoots(app),
     openShoot: (shootId, title) => computer.openShoot(app, shootId, title),

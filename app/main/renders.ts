@@ -1,7 +1,20 @@
-// The render queue, still frames, own media and the editor's questions about folders.
+// The render queue, still frames, own media and the editor's questions about folders. One
+// queue for the application: renders run one at a time, each from the footage and into the
+// folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { APP_DIR } from '../config.ts';
+import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
-import type { Platform } from './receiving.ts';
+import { buildPlan, library, plainId } from '../editor/model/index.ts';
+import { probe, render, type RenderJob } from '../engine/index.ts';
+import type { ClipList } from './catalogue.ts';
+import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
 
 /** Title pictures as PNG data URLs, by title id. */
@@ -64,7 +77,303 @@ export interface EditorInfo {
   kind: 'event' | 'shoot';
 }
 
-/** The FFmpeg program: the one the settings name, else the one on the system's path. */
+// ---- where things are -------------------------------------------------------------------
+
+const VENDOR = path.join(APP_DIR, 'vendor', 'ffmpeg');
+export const SFX_DIR = path.join(APP_DIR, 'editor', 'sfx');
+export const MARK_FILE = path.join(APP_DIR, 'editor', 'mark', 'watermark.png');
+export const FFMPEG_README = path.join(VENDOR, 'README.md');
+const FFMPEG_LEGAL = 'https://ffmpeg.org/legal.html';
+
+/** The FFmpeg a packaged build carries, for this platform. */
+export const vendorFfmpeg = (platform: Platform): string | null =>
+  platform === 'darwin' ? path.join(VENDOR, 'darwin', 'ffmpeg') : platform === 'win32' ? path.join(VENDOR, 'win32', 'ffmpeg.exe') : null;
+
+/** The FFmpeg program: the packaged one, else the one the settings name, else the one on the path. */
 export function ffmpegPath(app: App): string {
+  const packaged = vendorFfmpeg(app.platform);
+  if (packaged && existsSync(packaged)) return packaged;
   return app.settings.ffmpeg ?? 'ffmpeg';
+}
+
+/** Where the films of what is open go: a shoot's in the data folder, an Event's beside its clips. */
+export function rendersDir(app: App): string {
+  const r = app.receiving;
+  if (!r.shootId) throw new Error('Nothing is open.');
+  if (r.kind === 'shoot') return path.join(app.dataDir, 'Renders', r.shootId.toLowerCase());
+  return path.join(writeDir(app), 'Renders');
+}
+
+// ---- names ------------------------------------------------------------------------------
+
+/** A film's name from an edit's: no characters a file system refuses, at most 80 characters. */
+export function safeName(text: string): string {
+  const s = (text || '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80)
+    .trim();
+  return s || 'Edit';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-06-01 18.05": the UTC minute. */
+export function stamp(d = new Date()): string {
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}.${two(d.getUTCMinutes())}`;
+}
+
+/** "2026-06-01 18.05.09": the UTC second. */
+export const secondStamp = (d = new Date()): string => `${stamp(d)}.${two(d.getUTCSeconds())}`;
+
+/**
+ * `name` in `dir`, or with " 2", " 3", … before the extension when a file of that name is
+ * already there: two renders of one edit within a minute must not overwrite each other.
+ */
+export function freePath(dir: string, base: string, ext: string, taken: (p: string) => boolean = existsSync): string {
+  let p = path.join(dir, `${base}${ext}`);
+  for (let n = 2; taken(p); n++) p = path.join(dir, `${base} ${n}${ext}`);
+  return p;
+}
+
+const PNG_URL = 'data:image/png;base64,';
+
+/** Writes the title pictures that are PNG data URLs as "{title id}.png"; answers their paths by title id. */
+export async function writeTitlePictures(dir: string, images: Readonly<Record<string, unknown>>): Promise<Record<string, string>> {
+  const out: Record<string, string> = Object.create(null);
+  const used = new Set<string>();
+  for (const [id, v] of Object.entries(images)) {
+    if (typeof v !== 'string' || !v.startsWith(PNG_URL)) continue;
+    // Only plain characters name the file; ids that clean up to the same name get a number.
+    const base = plainId(id) || 'title';
+    let name = base;
+    for (let n = 2; used.has(name); n++) name = `${base}-${n}`;
+    used.add(name);
+    const file = path.join(dir, `${name}.png`);
+    await writeFile(file, Buffer.from(v.slice(PNG_URL.length), 'base64'));
+    out[id] = file;
+  }
+  return out;
+}
+
+// ---- the queue --------------------------------------------------------------------------
+
+/** A queued render with what it was queued for: its Event's or shoot's footage and folder. */
+interface Queued extends RenderRequest {
+  shootId: string;
+  kind: 'event' | 'shoot';
+  folder: string;
+  /** The catalogue when it was queued; a newer one of the same Event or shoot is used if there is one. */
+  footage: ClipList;
+}
+
+type Running = RenderJob & { id: string };
+
+export interface RenderState {
+  queue: Queued[];
+  running: Running | null;
+  /** Still frames by "{file}|{half second}": a data URL, or null for none. */
+  frames: Map<string, string | null>;
+  grabbing: number;
+  waiting: (() => void)[];
+}
+
+export function newRenderState(): RenderState {
+  return { queue: [], running: null, frames: new Map(), grabbing: 0, waiting: [] };
+}
+
+export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
+const STOPPED = 'Stopped';
+const ERROR_MAX = 600;
+
+export async function renderStart(app: App, edits: readonly Edit[], test?: boolean | null, pictures?: Record<string, unknown> | null): Promise<{ ok: true; folder: string }> {
+  const r = app.receiving;
+  if (!r.shootId) throw new Error('Nothing is open.');
+  const folder = rendersDir(app);
+  const footage = app.catalogue.last ?? { list: [] };
+  for (const edit of edits) {
+    const own = pictures?.[typeof edit.id === 'string' ? edit.id : ''];
+    app.renders.queue.push({
+      id: `${edit.id}${test ? ':test' : ''}`,
+      edit,
+      test: Boolean(test),
+      images: own && typeof own === 'object' ? (own as Record<string, string>) : {},
+      shootId: r.shootId,
+      kind: r.kind === 'shoot' ? 'shoot' : 'event',
+      folder,
+      footage,
+    });
+  }
+  void nextRender(app);
+  return { ok: true, folder };
+}
+
+/** The footage a job renders from: the newest catalogue while its Event or shoot is still open. */
+function footageOf(app: App, job: Queued): ClipList {
+  const r = app.receiving;
+  const same = r.shootId === job.shootId && (r.kind === 'shoot') === (job.kind === 'shoot');
+  return same && app.catalogue.last ? app.catalogue.last : job.footage;
+}
+
+/** Runs the next job when none runs. */
+export async function nextRender(app: App): Promise<void> {
+  const s = app.renders;
+  if (s.running || s.queue.length === 0) return;
+  const job = s.queue.shift()!;
+  const running: Running = { id: job.id };
+  s.running = running;
+  let pictures: string | null = null;
+  try {
+    const lib = library(footageOf(app, job));
+    await mkdir(job.folder, { recursive: true });
+    const out = job.test
+      ? path.join(os.tmpdir(), `orvane-test-${plainId(String(job.edit.id)) || 'edit'}.mp4`)
+      : freePath(job.folder, `${safeName(typeof job.edit.name === 'string' ? job.edit.name : '')} – ${stamp()}`, '.mp4');
+    pictures = await mkdtemp(path.join(os.tmpdir(), 'orvane-titles-'));
+    const textImages = await writeTitlePictures(pictures, job.images);
+    const plan = buildPlan(lib, job.edit, out, { sfxDir: SFX_DIR, test: job.test, textImages });
+    if (plan.video.length === 0 && plan.overlays.length === 0) throw new Error(NO_FOOTAGE);
+    app.notify('onRender', { id: job.id, p: 0, words: 'Starting' });
+    await render(plan, { ffmpeg: ffmpegPath(app) }, (p, words) => app.notify('onRender', { id: job.id, p, words }), running);
+    app.shell.allowMediaFile(out);
+    app.notify('onRender', { id: job.id, p: 1, done: true, out, test: job.test });
+    if (job.test && job.kind === 'event') void app.sys.openPath(out).catch(() => {});
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    const stopped = text.includes('cancelled') || running.cancelled === true;
+    app.notify('onRender', { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped });
+  } finally {
+    if (pictures) await rm(pictures, { recursive: true, force: true });
+    s.running = null;
+    void nextRender(app);
+  }
+}
+
+/** Removes the matching waiting jobs (every job without an id) and stops the running one. */
+export function renderCancel(app: App, id?: string | null): { ok: true } {
+  const s = app.renders;
+  const hit = (jobId: string) => !id || jobId === id;
+  for (let i = s.queue.length - 1; i >= 0; i--) {
+    const job = s.queue[i]!;
+    if (!hit(job.id)) continue;
+    s.queue.splice(i, 1);
+    app.notify('onRender', { id: job.id, error: STOPPED, stopped: true });
+  }
+  const running = s.running;
+  if (running && hit(running.id)) {
+    // Before the engine has given the job its `kill`, marking it is enough: its first FFmpeg refuses to start.
+    running.cancelled = true;
+    running.kill?.();
+  }
+  return { ok: true };
+}
+
+export async function renderOpen(app: App, file: string): Promise<{ ok: true }> {
+  await app.sys.openPath(file);
+  return { ok: true };
+}
+
+// ---- still frames -----------------------------------------------------------------------
+
+const FRAME_CACHE_MAX = 3000;
+const GRABS_AT_ONCE = 4;
+
+export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec * 2) / 2}`;
+
+export function frameArgs(file: string, sec: number): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-ss', String(sec > 0 ? sec : 0),
+    // "file:" so that no part of a name is read as another protocol or an option.
+    '-i', `file:${file}`, '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
+  ];
+}
+
+/** One FFmpeg grab: the JPEG on its output as a data URL, or null. */
+function grab(ffmpeg: string, file: string, sec: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const p = spawn(ffmpeg, frameArgs(file, sec), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    p.stdout.on('data', (c: Buffer) => chunks.push(c));
+    p.once('error', () => resolve(null));
+    p.once('close', () => {
+      const b = Buffer.concat(chunks);
+      resolve(b.length > 0 ? `data:image/jpeg;base64,${b.toString('base64')}` : null);
+    });
+  });
+}
+
+/** A small picture of a clip at a moment; neighbouring half seconds share one grab. */
+export async function frame(app: App, file: string, sec: number): Promise<{ url: string | null }> {
+  const s = app.renders;
+  const key = frameKey(file, sec);
+  const kept = s.frames.get(key);
+  if (kept !== undefined) return { url: kept };
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return { url: null };
+  if (s.grabbing >= GRABS_AT_ONCE) await new Promise<void>((go) => s.waiting.push(go));
+  else s.grabbing++;
+  try {
+    const url = await grab(ffmpegPath(app), file, sec);
+    if (s.frames.size >= FRAME_CACHE_MAX) s.frames.clear();
+    s.frames.set(key, url);
+    return { url };
+  } finally {
+    // The place passes straight to the first in line, or is given back.
+    const next = s.waiting.shift();
+    if (next) next();
+    else s.grabbing--;
+  }
+}
+
+// ---- the editor's own media ---------------------------------------------------------------
+
+export async function voiceSave(app: App, bytes: Uint8Array, kind: string): Promise<{ file: string; url: string }> {
+  const dir = path.join(writeDir(app), 'Voiceovers');
+  await mkdir(dir, { recursive: true });
+  const file = freePath(dir, `Voiceover ${secondStamp()}`, kind === 'mp4' ? '.m4a' : '.webm');
+  await writeFile(file, bytes, { flag: 'wx' });
+  app.shell.allowMediaFile(file);
+  return { file, url: pathToFileURL(file).href };
+}
+
+const MEDIA_DIALOGS = {
+  video: { title: 'Choose a video or photo', filters: [{ name: 'Video', extensions: ['mov', 'mp4', 'm4v', 'jpg', 'jpeg', 'png'] }] },
+  sound: { title: 'Choose music or a sound', filters: [{ name: 'Sound', extensions: ['mp3', 'm4a', 'wav', 'aac', 'aif', 'aiff', 'mov', 'mp4'] }] },
+};
+
+export async function pickMedia(app: App, kind: string): Promise<PickMediaAnswer> {
+  const d = kind === 'video' ? MEDIA_DIALOGS.video : MEDIA_DIALOGS.sound;
+  const start = app.receiving.shootId ? writeDir(app) : app.documentsDir;
+  const file = await app.shell.ask({ kind: 'open', title: d.title, start, filters: d.filters });
+  if (!file) return { ok: false };
+  const info = await probe(ffmpegPath(app), `file:${file}`);
+  app.shell.allowMediaFile(file);
+  return { ok: true, file, url: pathToFileURL(file).href, name: path.basename(file), len: info.duration };
+}
+
+export function editorInfo(app: App): EditorInfo {
+  const r = app.receiving;
+  return {
+    sfx: pathToFileURL(SFX_DIR).href,
+    renders: r.shootId && r.kind !== 'shoot' ? rendersDir(app) : null,
+    platform: app.platform,
+    kind: r.kind === 'shoot' ? 'shoot' : 'event',
+  };
+}
+
+/** Opens FFmpeg's readme, or the FFmpeg project's legal page when a build has none. */
+export async function licences(app: App): Promise<{ ok: true }> {
+  if (existsSync(FFMPEG_README)) await app.sys.openPath(FFMPEG_README);
+  else await app.sys.openWeb(FFMPEG_LEGAL);
+  return { ok: true };
+}
+
+/**
+ * The window's browser asks the system for the microphone itself the first time it records
+ * (the system's own prompt on a Mac), so there is nothing to ask here first.
+ */
+export function micAsk(): { ok: boolean } {
+  return { ok: true };
 }

@@ -1,0 +1,362 @@
+// The FFmpeg arguments of a render, built from a plan as plain values so that every form
+// (Mac, Windows, other systems) is tested here without running anything.
+
+import type { ColourSettings, EnvPoint, LookName, PlanAudio, PlanOverlay, PlanText, PlanVideo, RenderPlan, TransitionKey } from '../editor/model/types.ts';
+import type { Platform } from '../shell/os.ts';
+
+/** Seconds that a transition takes, as FFmpeg's filters are given it. */
+export const TR = 0.5;
+const TR_TEXT = '0.5';
+
+/** Times, factors, levels and opacities: exactly three decimals, never "-0.000". */
+export function dec(n: number): string {
+  const v = Number.isFinite(n) ? n : 0;
+  return (Math.abs(v) < 0.0005 ? 0 : v).toFixed(3);
+}
+
+/** Transitions made by cross-fading, to FFmpeg's xfade names. */
+export const XF: Readonly<Partial<Record<TransitionKey, string>>> = {
+  dissolve: 'fade',
+  slide: 'slideleft',
+  wipe: 'wipeleft',
+  zoom: 'zoomin',
+  flash: 'fadewhite',
+  blur: 'hblur',
+  whip: 'smoothleft',
+};
+
+const isCrossFade = (tr: string | undefined): tr is TransitionKey => tr !== undefined && tr in XF;
+
+/**
+ * Brightness `b` (0 leaves it), contrast `c` and saturation `s` (1 leaves them) as level and
+ * hue filters, joined by commas; "" when nothing changes.
+ */
+export function adjust(b: number, c: number, s: number): string {
+  const out: string[] = [];
+  if (Math.abs(c - 1) > 0.005 || Math.abs(b) > 0.003) {
+    const ki = c > 1 ? (1 - 1 / c) / 2 : 0;
+    const ko = c < 1 ? (1 - c) / 2 : 0;
+    const clamp = (v: number) => Math.min(1, Math.max(0, v));
+    const omin = dec(clamp(ko + b));
+    const omax = dec(clamp(1 - ko + b));
+    const imin = dec(ki);
+    const imax = dec(1 - ki);
+    out.push(
+      `colorlevels=rimin=${imin}:gimin=${imin}:bimin=${imin}:rimax=${imax}:gimax=${imax}:bimax=${imax}` +
+        `:romin=${omin}:gomin=${omin}:bomin=${omin}:romax=${omax}:gomax=${omax}:bomax=${omax}`,
+    );
+  }
+  if (Math.abs(s - 1) > 0.005) out.push(`hue=s=${dec(Math.max(0, s))}`);
+  return out.join(',');
+}
+
+export const LOOK: Readonly<Record<LookName, string>> = {
+  'Black & white': 'hue=s=0',
+  Vintage: 'colorchannelmixer=.393:.769:.189:0:.349:.686:.168:0:.272:.534:.131',
+  Warm: 'colorbalance=rs=.12:gs=.03:bs=-.12',
+  Cool: 'colorbalance=rs=-.1:bs=.14',
+  Vivid: adjust(0, 1.08, 1.7),
+  Matte: adjust(0.05, 0.82, 1),
+  Faded: adjust(0.06, 0.75, 0.6),
+  Vignette: 'vignette=PI/4',
+  'Soft blur': 'gblur=sigma=6',
+  'Film grain': 'noise=alls=18:allf=t',
+  Neon: 'hue=h=40:s=2.2',
+  Glitch: 'rgbashift=rh=-10:bh=10',
+  Chromatic: 'rgbashift=rh=-4:bv=4',
+};
+
+/** The filters of a piece's or layer's colour settings; none when all are 0 or absent. */
+export function colourFilters(col: ColourSettings | undefined): string[] {
+  if (!col) return [];
+  const exp = col.exp ?? 0;
+  const con = col.con ?? 0;
+  const sat = col.sat ?? 0;
+  const wrm = col.wrm ?? 0;
+  if (!exp && !con && !sat && !wrm) return [];
+  const out: string[] = [];
+  const a = adjust(exp / 200, 1 + con / 100, 1 + sat / 100);
+  if (a) out.push(a);
+  if (wrm) out.push(`colorbalance=rs=${dec(wrm / 300)}:bs=${dec(-wrm / 300)}`);
+  return out;
+}
+
+/** Hardware decoding before a video input. */
+export function hwaccel(platform: Platform): string[] {
+  if (platform === 'darwin') return ['-hwaccel', 'videotoolbox'];
+  if (platform === 'win32') return ['-hwaccel', 'd3d11va'];
+  return [];
+}
+
+/** The video bit rate in Mbit/s. */
+export function bitRate(plan: Pick<RenderPlan, 'width' | 'height' | 'test' | 'rateM'>): number {
+  if (plan.rateM !== undefined && Number.isFinite(plan.rateM) && plan.rateM > 0) return plan.rateM;
+  if (plan.test) return 3;
+  return Math.round((14 * plan.width * plan.height) / (1080 * 1920));
+}
+
+/** The H.264 encoder options: the system's own encoder on a Mac and on Windows. */
+export function videoOut(plan: Pick<RenderPlan, 'width' | 'height' | 'test' | 'rateM'>, platform: Platform): string[] {
+  const r = bitRate(plan);
+  const rates = ['-b:v', `${r}M`, '-maxrate', `${Math.round(1.6 * r)}M`, '-bufsize', `${2 * r}M`];
+  if (platform === 'darwin') return ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p'];
+  if (platform === 'win32') return ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12'];
+  return ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p'];
+}
+
+/** The AAC encoder options. */
+export function audioOut(platform: Platform, rate = '192k'): string[] {
+  const codec = platform === 'darwin' ? 'aac_at' : platform === 'win32' ? 'aac_mf' : 'aac';
+  return ['-c:a', codec, '-b:a', rate];
+}
+
+// ---- V1 as exact items ------------------------------------------------------------------
+
+export interface PictureItem extends Partial<Omit<PlanVideo, 'tr'>> {
+  gap: boolean;
+  /** First frame, and the frame after the last, from the start of the film. */
+  s: number;
+  e: number;
+  /** Frames it runs on past `e` under the next item's cross-fade: 0 or 15. */
+  ext: number;
+  /** The transition into it, as left after the rules; "" for a hard cut. */
+  tr: TransitionKey | '';
+  /** The next item's transition is "fadeout". */
+  fadeOut: boolean;
+}
+
+/** V1 as items of whole frames, black gaps between, with the cross-fades that can be made. */
+export function items(plan: Pick<RenderPlan, 'video' | 'total' | 'fps'>): PictureItem[] {
+  const F = plan.fps;
+  const N = Math.round(plan.total * F);
+  const list: PictureItem[] = [];
+  const gap = (s: number, e: number): PictureItem => ({ gap: true, s, e, ext: 0, tr: '', fadeOut: false });
+  let f = 0;
+  const stretches = plan.video.filter((v) => v.len > 0.01).sort((a, b) => a.at - b.at);
+  for (const v of stretches) {
+    const s = Math.max(f, Math.round(v.at * F));
+    const e = Math.min(N, Math.round((v.at + v.len) * F));
+    if (e <= s) continue;
+    if (s > f) list.push(gap(f, s));
+    list.push({ ...v, gap: false, s, e, ext: 0, tr: v.tr ?? '', fadeOut: false });
+    f = e;
+  }
+  if (f < N) list.push(gap(f, N));
+
+  const xf = Math.round(TR * F);
+  list.forEach((it, i) => {
+    const n = list[i + 1];
+    const before = list[i - 1];
+    it.ext = n && isCrossFade(n.tr) && !n.gap && n.e - n.s > 2 * xf && it.e - it.s > xf ? xf : 0;
+    if (isCrossFade(it.tr) && (!before || before.ext === 0)) it.tr = '';
+    it.fadeOut = n?.tr === 'fadeout';
+  });
+  return list;
+}
+
+export interface JoinRun {
+  /** Seconds where the run begins in the film. */
+  at: number;
+  /** The cross-fade into this run. */
+  xf: string;
+  files: string[];
+}
+
+/** Consecutive items joined plainly; a new run at every item that kept a cross-fade. */
+export function joinRuns(list: readonly PictureItem[], files: readonly string[], fps: number): JoinRun[] {
+  const out: JoinRun[] = [];
+  list.forEach((it, i) => {
+    const starts = out.length === 0 || (!it.gap && isCrossFade(it.tr));
+    if (starts) out.push({ at: it.s / fps, xf: out.length === 0 ? 'fade' : XF[it.tr as TransitionKey]!, files: [] });
+    out[out.length - 1]!.files.push(files[i]!);
+  });
+  return out;
+}
+
+/** "p00000.mkv", "p00001.mkv", … */
+export const pieceName = (i: number) => `p${String(i).padStart(5, '0')}.mkv`;
+
+/** Pass 1: the arguments that make one item's intermediate file of exactly its frames. */
+export function pieceArgs(it: PictureItem, plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
+  const { width: W, height: H, fps: F } = plan;
+  const frames = it.e - it.s + it.ext;
+  const need = frames / F;
+  const out = ['-an', '-c:v', 'mpeg2video', '-q:v', plan.test ? '5' : '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', String(F), '-frames:v', String(frames), file];
+  const head = ['-y', '-hide_banner', '-loglevel', 'error'];
+  if (it.gap || !it.src) return [...head, '-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=${F}:d=${dec(need + 0.1)}`, ...out];
+  const sp = it.speed ?? 1;
+  const vf = [
+    `setpts=(PTS-STARTPTS)/${dec(sp)}`,
+    `fps=${F}`,
+    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
+    `crop=${W}:${H}`,
+    'setsar=1',
+    'format=yuv420p',
+    ...colourFilters(it.col),
+    `tpad=stop_mode=clone:stop_duration=${dec(need)}`,
+    `trim=end_frame=${frames}`,
+    'setpts=PTS-STARTPTS',
+  ];
+  if (it.tr === 'fadein') vf.push(`fade=t=in:st=0:d=${TR_TEXT}`);
+  if (it.fadeOut) vf.push(`fade=t=out:st=${dec(Math.max(0, need - TR))}:d=${TR_TEXT}`);
+  return [...head, ...hwaccel(platform), '-ss', dec(Math.max(0, it.srcIn ?? 0)), '-t', dec(need * sp + 0.3), '-i', it.src, '-vf', vf.join(','), ...out];
+}
+
+/** A concat list: one quoted line per file, forward slashes, quotes closed and escaped. */
+export function concatList(files: readonly string[]): string {
+  return files.map((f) => `file '${f.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+// ---- sound ------------------------------------------------------------------------------
+
+/** The level shape of an envelope as an FFmpeg expression of `t`; null with fewer than two points. */
+export function envExpr(points: readonly EnvPoint[]): string | null {
+  if (points.length < 2) return null;
+  const n = points.length - 1;
+  let x = dec(points[n]!.v);
+  for (let i = n - 1; i >= 0; i--) {
+    const p = points[i]!;
+    const q = points[i + 1]!;
+    const d = Math.max(0.001, q.t - p.t);
+    x = `if(lt(t,${dec(q.t)}),${dec(p.v)}+(${dec(q.v - p.v)})*(t-${dec(p.t)})/${dec(d)},${x})`;
+  }
+  return `if(lt(t,${dec(points[0]!.t)}),${dec(points[0]!.v)},${x})`;
+}
+
+/** Speed filters for a sound, each factor within what atempo takes. */
+export function atempo(speed: number): string {
+  const out: string[] = [];
+  let f = speed;
+  while (f > 2) {
+    out.push('atempo=2');
+    f /= 2;
+  }
+  while (f < 0.5) {
+    out.push('atempo=0.5');
+    f *= 2;
+  }
+  out.push(`atempo=${dec(f)}`);
+  return out.join(',');
+}
+
+function soundChain(a: PlanAudio, input: number, j: number): string {
+  const f = ['asetpts=PTS-STARTPTS', 'aresample=48000', 'aformat=channel_layouts=stereo'];
+  if (a.speed !== 1) f.push(atempo(a.speed));
+  f.push(`atrim=0:${dec(a.len)}`);
+  const shape = a.env ? envExpr(a.env) : null;
+  f.push(shape ? `volume='${dec(a.volume)}*(${shape})':eval=frame` : `volume=${dec(a.volume)}`);
+  f.push(`adelay=${Math.round(a.at * 1000)}:all=1`);
+  return `[${input}:a]${f.join(',')}[a${j}]`;
+}
+
+// ---- pass 2 -----------------------------------------------------------------------------
+
+export interface FinalInputs {
+  /** The run list files, in run order. */
+  runLists: string[];
+  runs: JoinRun[];
+  /** The sounds that go into the mix (those with a sound stream, longer than 0.02 s). */
+  sounds: PlanAudio[];
+  graphFile: string;
+}
+
+const between = (from: number, to: number) => `enable='between(t,${dec(from)},${dec(to)})'`;
+const even2 = (v: number) => Math.max(2, 2 * Math.round(v / 2));
+
+/** Pass 2: the inputs, the filter graph's chains and the whole argument list. */
+export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform): { args: string[]; graph: string[] } {
+  const { width: W, height: H, fps: F, total } = plan;
+  const inputs: string[] = [];
+  let count = 0;
+  const input = (args: string[]) => {
+    inputs.push(...args);
+    return count++;
+  };
+  const picture = (file: string, len: number) => input(['-loop', '1', '-framerate', String(F), '-t', dec(len + 0.1), '-i', file]);
+  const video = (o: PlanOverlay) => input([...hwaccel(platform), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), '-i', o.src]);
+
+  const graph: string[] = [];
+  io.runLists.forEach((list) => input(['-f', 'concat', '-safe', '0', '-i', list]));
+  // Each run's frames take their times from their count: every intermediate file is an exact
+  // number of frames, while the container's millisecond timestamps are not exact on a 1/30 s grid.
+  io.runs.forEach((_, i) => graph.push(`[${i}:v]settb=1/${F},setpts=N,format=yuv420p[r${i}]`));
+  let last = 'r0';
+  io.runs.forEach((run, i) => {
+    if (i === 0) return;
+    graph.push(`[${last}][r${i}]xfade=transition=${run.xf}:duration=${TR_TEXT}:offset=${dec(run.at)}[x${i}]`);
+    last = `x${i}`;
+  });
+  if (io.runs.length > 0) graph.push(`[${last}]tpad=stop_mode=clone:stop_duration=1,trim=duration=${dec(total)},setpts=PTS-STARTPTS[base]`);
+  else graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(total)},format=yuv420p[base]`);
+  last = 'base';
+
+  let k = 0;
+  const looks = (scope: string) => {
+    for (const l of plan.looks) {
+      if (l.scope !== scope || !(l.name in LOOK)) continue;
+      const amt = Math.min(1, Math.max(0, Number.isFinite(l.amt) ? l.amt : 1));
+      graph.push(`[${last}]split[la${k}][lb${k}]`, `[lb${k}]${LOOK[l.name]},format=yuv420p[lf${k}]`);
+      graph.push(`[la${k}][lf${k}]blend=all_mode=normal:all_opacity=${dec(1 - amt)}:${between(l.from, l.to)}[c${k}]`);
+      last = `c${k++}`;
+    }
+  };
+
+  looks('The cut');
+  plan.overlays.forEach((o, j) => {
+    const box = o.segs[0] ?? { x: 0, y: 0, w: W, h: H };
+    const bw = even2(box.w);
+    const bh = even2(box.h);
+    const n = o.still ? picture(o.src, o.len) : video(o);
+    const f = [
+      'setpts=PTS-STARTPTS', `fps=${F}`, `scale=${bw}:${bh}:force_original_aspect_ratio=increase`, `crop=${bw}:${bh}`, 'setsar=1',
+      ...colourFilters(o.col), 'format=yuva420p',
+    ];
+    if (o.key === 'green') f.push('colorkey=0x00C000:0.32:0.12');
+    if (o.op !== undefined && o.op < 1) f.push(`colorchannelmixer=aa=${dec(Math.max(0, o.op))}`);
+    if (o.animIn === 'Fade') f.push(`fade=t=in:st=0:d=${TR_TEXT}:alpha=1`);
+    if (o.animOut === 'Fade') f.push(`fade=t=out:st=${dec(Math.max(0, o.len - TR))}:d=${TR_TEXT}:alpha=1`);
+    f.push(`setpts=PTS+${dec(o.at)}/TB`);
+    graph.push(`[${n}:v]${f.join(',')}[o${j}]`);
+    const x = String(Math.round(box.x));
+    let X = x;
+    if (o.animIn === 'Slide in') X = `if(lt(t,${dec(o.at + TR)}),${x}+(W-${x})*(1-(t-${dec(o.at)})/${TR_TEXT}),${X})`;
+    if (o.animOut === 'Slide out') X = `if(gt(t,${dec(o.at + o.len - TR)}),${x}+(W-${x})*((t-${dec(o.at + o.len - TR)})/${TR_TEXT}),${X})`;
+    graph.push(`[${last}][o${j}]overlay=x='${X}':y=${Math.round(box.y)}:eof_action=pass:${between(o.at, o.at + o.len)}[c${k}]`);
+    last = `c${k++}`;
+  });
+  looks('The cut and layers');
+  plan.texts.forEach((t: PlanText, j) => {
+    const len = t.to - t.from;
+    const n = picture(t.src, len);
+    const f = ['setpts=PTS-STARTPTS', `fps=${F}`, `scale=${W}:${H}`, 'format=yuva420p'];
+    if (t.anim === 'Fade' || t.anim === 'Slide up') f.push(`fade=t=in:st=0:d=${TR_TEXT}:alpha=1`);
+    if (t.animOut === 'Fade' || t.animOut === 'Slide down') f.push(`fade=t=out:st=${dec(Math.max(0, len - TR))}:d=${TR_TEXT}:alpha=1`);
+    f.push(`setpts=PTS+${dec(t.from)}/TB`);
+    graph.push(`[${n}:v]${f.join(',')}[t${j}]`);
+    let Y = '0';
+    if (t.anim === 'Slide up') Y = `if(lt(t,${dec(t.from + TR)}),H*0.06*(1-(t-${dec(t.from)})/${TR_TEXT}),0)`;
+    if (t.animOut === 'Slide down') Y = `if(gt(t,${dec(t.to - TR)}),H*0.06*((t-${dec(t.to - TR)})/${TR_TEXT}),${Y})`;
+    graph.push(`[${last}][t${j}]overlay=x=0:y='${Y}':eof_action=pass:${between(t.from, t.to)}[c${k}]`);
+    last = `c${k++}`;
+  });
+  looks('Everything, text too');
+  graph.push(`[${last}]format=yuv420p[vout]`);
+
+  io.sounds.forEach((a, j) => {
+    const n = input(['-ss', dec(Math.max(0, a.srcIn)), '-t', dec(a.len * a.speed + 0.1), '-i', a.src]);
+    graph.push(soundChain(a, n, j));
+  });
+  if (io.sounds.length > 0) {
+    graph.push(`${io.sounds.map((_, j) => `[a${j}]`).join('')}amix=inputs=${io.sounds.length}:normalize=0:dropout_transition=0,apad,atrim=0:${dec(total)}[aout]`);
+  } else {
+    graph.push(`anullsrc=r=48000:cl=stereo,atrim=0:${dec(total)}[aout]`);
+  }
+
+  const args = [
+    '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',
+    ...inputs,
+    '-filter_complex_script', io.graphFile, '-map', '[vout]', '-map', '[aout]', '-t', dec(total), '-r', String(F),
+    ...videoOut(plan, platform), ...audioOut(platform), '-movflags', '+faststart', plan.out,
+  ];
+  return { args, graph };
+}

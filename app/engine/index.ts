@@ -1,0 +1,5 @@
+// The render engine: FFmpeg arguments built from a render plan, and the processes that run them.
+export * from './args.ts';
+export * from './run.ts';
+export * from './render.ts';
+export * from './media.ts';

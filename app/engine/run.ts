@@ -1,0 +1,94 @@
+// The one place FFmpeg is started: argument arrays only, no console window on Windows, the
+// tail of its error output kept, and every process of a job ended at once when it is stopped.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/** One render's (or one operation's) processes; the caller may keep more of its own here. */
+export interface RenderJob {
+  cancelled?: boolean;
+  procs?: Set<ChildProcess>;
+  /** Added by `render`: marks the job cancelled and ends its processes at once. */
+  kill?: () => void;
+}
+
+export const CANCELLED = 'cancelled';
+const ERR_KEEP = 20_000;
+
+/** Gives the job its `kill`. */
+export function killable(job: RenderJob): RenderJob {
+  job.procs ??= new Set();
+  job.kill = () => {
+    job.cancelled = true;
+    for (const p of job.procs ?? []) p.kill('SIGKILL');
+  };
+  return job;
+}
+
+export interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The last 20,000 characters of its error output. */
+  err: string;
+}
+
+/**
+ * Runs FFmpeg to its end. Fails only when it cannot start (with the system's error) or when
+ * the job was cancelled ("cancelled"); the exit code is the caller's to read.
+ */
+export function exec(bin: string, args: readonly string[], job: RenderJob = {}, onOut?: (chunk: Buffer) => void): Promise<Ended> {
+  if (job.cancelled) return Promise.reject(new Error(CANCELLED));
+  return new Promise((resolve, reject) => {
+    const p = spawn(bin, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    job.procs ??= new Set();
+    job.procs.add(p);
+    let err = '';
+    p.stdout.on('data', (c: Buffer) => onOut?.(c));
+    p.stderr.setEncoding('utf8');
+    p.stderr.on('data', (c: string) => {
+      err += c;
+      if (err.length > 2 * ERR_KEEP) err = err.slice(-ERR_KEEP);
+    });
+    let started = true;
+    p.on('error', (e) => {
+      started = false;
+      job.procs?.delete(p);
+      reject(e);
+    });
+    p.on('close', (code, signal) => {
+      job.procs?.delete(p);
+      if (!started) return;
+      if (job.cancelled) reject(new Error(CANCELLED));
+      else resolve({ code, signal, err: err.slice(-ERR_KEEP) });
+    });
+  });
+}
+
+/** FFmpeg's failure as its last six lines of error output, or its exit code. */
+export function failure(e: Ended): Error {
+  const tail = e.err.trim().split(/\r?\n/).slice(-6).join('\n').trim();
+  return new Error(tail || `ffmpeg exited ${e.code ?? e.signal}`);
+}
+
+/** Runs FFmpeg and succeeds only when it exits with 0. */
+export async function run(bin: string, args: readonly string[], job: RenderJob = {}, onOut?: (chunk: Buffer) => void): Promise<void> {
+  const e = await exec(bin, args, job, onOut);
+  if (e.code !== 0) throw failure(e);
+}
+
+/** A progress receiver: a fraction from 0 to 1 and a few words. */
+export type Progress = (p: number, words: string) => void;
+
+/** Pulls the last "out_time_us=" of FFmpeg's progress output, line by line. */
+export function progressReader(total: number, report: (fraction: number) => void): (chunk: Buffer) => void {
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    let us: number | null = null;
+    for (const l of lines) {
+      const m = /^out_time_us=(\d+)/.exec(l.trim());
+      if (m) us = Number(m[1]);
+    }
+    if (us !== null && total > 0) report(Math.min(1, us / 1e6 / total));
+  };
+}

@@ -1,0 +1,244 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { defaultDir } from '../../app/main/receiving.ts';
+import { FFMPEG_README, NO_FOOTAGE, frameKey, safeName, stamp, type RenderProgress } from '../../app/main/renders.ts';
+import type { ClipList } from '../../app/main/catalogue.ts';
+import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
+import { makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
+import { testMachine } from '../e2e/support.ts';
+
+const PASSWORD = 'render test password';
+let backend: LocalBackend;
+let tmp: string;
+let app: AppHandle;
+let leadId: string;
+const opened: string[] = [];
+const progress: RenderProgress[] = [];
+let codes = 0;
+
+before(async () => {
+  backend = await startLocalBackend({ seed: 'none' });
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-renders-'));
+  leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
+  app = await startApp({
+    dataDir: path.join(tmp, 'data'),
+    documentsDir: path.join(tmp, 'Documents'),
+    headless: true,
+    url: backend.url,
+    key: backend.key,
+    keyring: null,
+    sys: testMachine({ openPath: async (t) => void opened.push(t), openWeb: async (u) => void opened.push(u) }),
+  });
+  app.on('onRender', (p) => progress.push(p));
+  assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
+});
+
+after(async () => {
+  await app?.stop();
+  await backend?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+/** A small clip of one colour with a tone, made by FFmpeg. */
+function makeVideo(file: string, colour: string, seconds: number): void {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=180x320:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ]);
+}
+
+interface Ev {
+  id: string;
+  folder: string;
+  lib: ClipList;
+}
+
+/** An open Event whose Lead filmed one clip, catalogued. */
+async function openEvent(seconds = 3, title = `Event ${++codes}`): Promise<Ev> {
+  const id = await makeShoot(backend.db, { lead: leadId, title, audienceCode: `RND-${codes}` });
+  assert.deepEqual(await app.call('open', id, title), { error: null });
+  const folder = defaultDir(app.app, id);
+  await mkdir(folder, { recursive: true });
+  makeVideo(path.join(folder, `clip-${codes}.mp4`), 'red', seconds);
+  await makeClip(backend.db, { shoot: id, user: leadId, storageKey: `lead/clip-${codes}.mp4`, startedAt: '2026-05-01T10:00:00Z', durationMs: seconds * 1000 });
+  const lib = (await app.call('clips')) as ClipList;
+  assert.equal(lib.list.length, 1);
+  assert.ok(lib.list[0]!.file);
+  return { id, folder, lib };
+}
+
+const editOf = (ev: Ev, name: string): Edit => newEdit(library(ev.lib), name);
+
+/** Waits until every id has its final record. */
+async function finals(ids: string[], ms = 60_000): Promise<Map<string, RenderProgress>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = new Map(progress.filter((p) => 'done' in p || 'error' in p).map((p) => [p.id, p] as const));
+    if (ids.every((id) => got.has(id))) return got;
+    if (Date.now() > end) throw new Error(`no final record for ${ids.filter((id) => !got.has(id)).join(', ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const of = (id: string) => progress.filter((p) => p.id === id);
+
+test('two renders run one after the other into the renders folder, with their progress and a final record each', async () => {
+  progress.length = 0;
+  const ev = await openEvent();
+  const a = editOf(ev, 'Night: the "best" bits');
+  const b = editOf(ev, 'Night: the "best" bits');
+  const answer = await app.call('renderStart', [a, b], false, {});
+  const folder = path.join(ev.folder, 'Renders');
+  assert.deepEqual(answer, { ok: true, folder });
+  const done = await finals([a.id, b.id]);
+
+  // One at a time: the second starts only after the first has its final record.
+  const order = progress.map((p) => `${p.id}:${'done' in p ? 'done' : 'words' in p ? p.words : 'error'}`);
+  assert.ok(order.indexOf(`${b.id}:Starting`) > order.indexOf(`${a.id}:done`), order.join('\n'));
+  const words = of(a.id).flatMap((p) => ('words' in p ? [p.words] : []));
+  assert.equal(words[0], 'Starting');
+  assert.ok(words.includes('Preparing piece 1 of 1'), words.join(', '));
+  assert.ok(words.includes('Putting it together'));
+  assert.equal(words.at(-1), 'Done');
+  const ps = of(a.id).map((p) => ('p' in p ? p.p : -1));
+  assert.deepEqual(ps, [...ps].sort((x, y) => x - y), 'progress only rises');
+
+  // Same name within the same minute: the second film does not overwrite the first.
+  const outs = [a.id, b.id].map((id) => {
+    const f = done.get(id)!;
+    assert.ok('done' in f && f.done && f.p === 1 && f.test === false, JSON.stringify(f));
+    return (f as { out: string }).out;
+  });
+  assert.equal(safeName(a.name), 'Night the best bits');
+  assert.match(path.basename(outs[0]!), /^Night the best bits – \d{4}-\d\d-\d\d \d\d\.\d\d\.mp4$/);
+  assert.deepEqual(outs.map((o) => path.dirname(o)), [folder, folder]);
+  // Unless the minute turned between the two, the second gets a number.
+  const second = outs[0]!.replace(/\.mp4$/, ' 2.mp4');
+  assert.ok(outs[1] === second || (outs[1] !== outs[0] && !outs[1]!.includes(stamp(new Date(0)))), outs[1]);
+  for (const o of outs) {
+    const frames = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames,width,height', '-of', 'csv=p=0', o]).toString().trim();
+    assert.equal(frames, '1080,1920,90');
+  }
+  assert.deepEqual(opened, [], 'a normal render opens nothing');
+});
+
+test('a test cut of an Event goes to the temporary folder and opens in the player; nothing to show fails with a sentence', async () => {
+  progress.length = 0;
+  const ev = await openEvent(2);
+  const e = editOf(ev, 'Quick look');
+  await app.call('renderStart', [e], true, {});
+  const f = (await finals([`${e.id}:test`])).get(`${e.id}:test`)!;
+  assert.ok('done' in f, JSON.stringify(f));
+  assert.equal(f.out, path.join(os.tmpdir(), `orvane-test-${e.id}.mp4`));
+  assert.equal(f.test, true);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(opened.splice(0), [f.out]);
+  await rm(f.out, { force: true });
+
+  const black = editOf(ev, 'Nobody');
+  black.cuts = [{ t: 0, src: 'c:someone-else' }];
+  await app.call('renderStart', [black], false, {});
+  const n = (await finals([black.id])).get(black.id)!;
+  assert.deepEqual(n, { id: black.id, error: NO_FOOTAGE, stopped: false });
+});
+
+test('cancelling everything stops the waiting jobs at once, last queued first, and the running one', async () => {
+  progress.length = 0;
+  const ev = await openEvent(6);
+  const jobs = ['One', 'Two', 'Three'].map((n) => editOf(ev, n));
+  let cancelled = false;
+  const off = app.on('onRender', (p) => {
+    if (!cancelled && p.id === jobs[0]!.id && 'words' in p && p.words === 'Starting') {
+      cancelled = true;
+      void app.call('renderCancel', null);
+    }
+  });
+  await app.call('renderStart', jobs, false, {});
+  const done = await finals(jobs.map((j) => j.id));
+  off();
+  for (const j of jobs) assert.deepEqual(done.get(j.id), { id: j.id, error: 'Stopped', stopped: true });
+  const stops = progress.filter((p) => 'error' in p).map((p) => p.id);
+  assert.deepEqual(stops, [jobs[2]!.id, jobs[1]!.id, jobs[0]!.id]);
+  assert.equal(app.app.renders.running, null);
+  assert.deepEqual(await readdir(path.join(ev.folder, 'Renders')).catch(() => []), []);
+});
+
+test('a waiting render keeps the footage and folder of the Event it was queued for', async () => {
+  progress.length = 0;
+  const first = await openEvent(4);
+  const a = editOf(first, 'First');
+  const b = editOf(first, 'Second');
+  await app.call('renderStart', [a, b], false, {});
+  // Another Event is opened while the first render runs and the second waits.
+  const other = await makeShoot(backend.db, { lead: leadId, title: 'Other', audienceCode: `RND-O${codes}` });
+  assert.deepEqual(await app.call('open', other, 'Other'), { error: null });
+  await app.call('clips');
+  const done = await finals([a.id, b.id]);
+  const out = (done.get(b.id) as { out?: string }).out;
+  assert.ok(out && path.dirname(out) === path.join(first.folder, 'Renders'), JSON.stringify(done.get(b.id)));
+  assert.ok(existsSync(out));
+});
+
+test('still frames: four grabs at once, the fifth after; a neighbouring half second answers from the cache', async () => {
+  const ev = await openEvent(3);
+  const file = ev.lib.list[0]!.file!;
+  // FFmpeg behind a script that notes each start and end, and takes its time.
+  const log = path.join(tmp, 'ffmpeg.log');
+  const wrapper = path.join(tmp, 'ffmpeg-slow');
+  await writeFile(wrapper, `#!/bin/sh\necho start >> "${log}"\nsleep 0.4\nffmpeg "$@"\nstatus=$?\necho end >> "${log}"\nexit $status\n`);
+  await chmod(wrapper, 0o755);
+  const was = app.app.settings.ffmpeg;
+  app.app.settings.ffmpeg = wrapper;
+  try {
+    const answers = await Promise.all([0.2, 1.1, 1.6, 2.1, 2.6].map((s) => app.call('frame', file, s)));
+    for (const a of answers) assert.match((a as { url: string }).url, /^data:image\/jpeg;base64,\/9j\//);
+    const lines = (await readFile(log, 'utf8')).trim().split('\n');
+    let now = 0;
+    let most = 0;
+    for (const l of lines) {
+      now += l === 'start' ? 1 : -1;
+      most = Math.max(most, now);
+    }
+    assert.equal(lines.filter((l) => l === 'start').length, 5);
+    assert.equal(most, 4, lines.join(' '));
+    assert.equal(lines.slice(0, 5).filter((l) => l === 'start').length, 4, 'the fifth starts only when one has ended');
+
+    const before = lines.length;
+    const again = await app.call('frame', file, 1.2);
+    assert.deepEqual(again, answers[1], 'the grab at 1.1 s answers for 1.2 s');
+    assert.equal((await readFile(log, 'utf8')).trim().split('\n').length, before, 'no FFmpeg for a cached frame');
+    assert.ok(app.app.renders.frames.has(frameKey(file, 1.2)));
+    assert.deepEqual(await app.call('frame', path.join(ev.folder, 'missing.mp4'), 1), { url: null });
+    // A JPEG 320 high.
+    const jpeg = Buffer.from((answers[0] as { url: string }).url.split(',')[1]!, 'base64');
+    assert.equal(jpeg[0], 0xff);
+  } finally {
+    app.app.settings.ffmpeg = was;
+  }
+});
+
+test('voiceovers are written beside the clips; the editor learns its folders', async () => {
+  const ev = await openEvent(1);
+  const bytes = new Uint8Array([1, 2, 3, 4]);
+  const saved = (await app.call('voiceSave', bytes, 'mp4')) as { file: string; url: string };
+  assert.match(path.basename(saved.file), /^Voiceover \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d( \d+)?\.m4a$/);
+  assert.equal(path.dirname(saved.file), path.join(ev.folder, 'Voiceovers'));
+  assert.deepEqual([...(await readFile(saved.file))], [1, 2, 3, 4]);
+  const again = (await app.call('voiceSave', bytes, 'webm')) as { file: string };
+  assert.ok(again.file.endsWith('.webm'));
+  assert.notEqual(again.file, saved.file);
+  const info = (await app.call('editorInfo')) as { sfx: string; renders: string | null; kind: string };
+  assert.equal(info.renders, path.join(ev.folder, 'Renders'));
+  assert.equal(info.kind, 'event');
+  assert.ok(info.sfx.startsWith('file:///') && info.sfx.endsWith('/editor/sfx'));
+  assert.deepEqual(await app.call('micAsk'), { ok: true });
+  assert.deepEqual(await app.call('licences'), { ok: true });
+  assert.equal(opened.pop(), existsSync(FFMPEG_README) ? FFMPEG_README : 'https://ffmpeg.org/legal.html');
+});
