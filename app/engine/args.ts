@@ -92,7 +92,8 @@ export function hwaccel(platform: Platform): string[] {
 export function bitRate(plan: Pick<RenderPlan, 'width' | 'height' | 'test' | 'rateM'>): number {
   if (plan.rateM !== undefined && Number.isFinite(plan.rateM) && plan.rateM > 0) return plan.rateM;
   if (plan.test) return 3;
-  return Math.round((14 * plan.width * plan.height) / (1080 * 1920));
+  // At least 1: a tiny picture would otherwise ask the encoder for "0M".
+  return Math.max(1, Math.round((14 * plan.width * plan.height) / (1080 * 1920)));
 }
 
 /** The H.264 encoder options: the system's own encoder on a Mac and on Windows. */
@@ -199,7 +200,10 @@ export function pieceArgs(it: PictureItem, plan: Pick<RenderPlan, 'width' | 'hei
   ];
   if (it.tr === 'fadein') vf.push(`fade=t=in:st=0:d=${TR_TEXT}`);
   if (it.fadeOut) vf.push(`fade=t=out:st=${dec(Math.max(0, need - TR))}:d=${TR_TEXT}`);
-  return [...head, ...hwaccel(platform), '-ss', dec(Math.max(0, it.srcIn ?? 0)), '-t', dec(need * sp + 0.3), '-i', it.src, '-vf', vf.join(','), ...out];
+  // The seek is rounded down to the millisecond: rounded up, it passes the frame that starts
+  // just before it, and pieces cut from one source each lose a frame and repeat the next.
+  const ss = Math.floor(Math.max(0, it.srcIn ?? 0) * 1000) / 1000;
+  return [...head, ...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src, '-vf', vf.join(','), ...out];
 }
 
 /** A concat list: one quoted line per file, forward slashes, quotes closed and escaped. */
@@ -226,7 +230,8 @@ export function envExpr(points: readonly EnvPoint[]): string | null {
 /** Speed filters for a sound, each factor within what atempo takes. */
 export function atempo(speed: number): string {
   const out: string[] = [];
-  let f = speed;
+  // A speed that is no speed would halve or double for ever.
+  let f = Number.isFinite(speed) && speed > 0 ? speed : 1;
   while (f > 2) {
     out.push('atempo=2');
     f /= 2;
@@ -255,6 +260,11 @@ export interface FinalInputs {
   /** The run list files, in run order. */
   runLists: string[];
   runs: JoinRun[];
+  /**
+   * V1 arrives on standard input as one run, the pieces' raw MPEG-2 streams one after another
+   * (the run lists are then not used).
+   */
+  piped?: boolean;
   /** The sounds that go into the mix (those with a sound stream, longer than 0.02 s). */
   sounds: PlanAudio[];
   graphFile: string;
@@ -276,7 +286,8 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
   const video = (o: PlanOverlay) => input([...hwaccel(platform), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), '-i', o.src]);
 
   const graph: string[] = [];
-  io.runLists.forEach((list) => input(['-f', 'concat', '-safe', '0', '-i', list]));
+  if (io.piped) input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);
+  else io.runLists.forEach((list) => input(['-f', 'concat', '-safe', '0', '-i', list]));
   // Each run's frames take their times from their count: every intermediate file is an exact
   // number of frames, while the container's millisecond timestamps are not exact on a 1/30 s grid.
   io.runs.forEach((_, i) => graph.push(`[${i}:v]settb=1/${F},setpts=N,format=yuv420p[r${i}]`));

@@ -21,11 +21,12 @@ export interface ProbeInfo {
 export function parseProbe(text: string): ProbeInfo {
   const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
   const lines = text.split(/\r?\n/);
-  const videoLine = lines.find((l) => /Stream #.*Video:/.test(l));
-  const size = videoLine ? /(?<![\dx])(\d{2,5})x(\d{2,5})(?!\d)/.exec(videoLine.slice(videoLine.indexOf('Video:'))) : null;
+  const SIZE = /(?<![\dx])(\d{2,5})x(\d{2,5})(?!\d)/;
+  const sized = lines.find((l) => /Stream #.*Video:/.test(l) && SIZE.test(l.slice(l.indexOf('Video:'))));
+  const size = sized ? SIZE.exec(sized.slice(sized.indexOf('Video:'))) : null;
   return {
     audio: lines.some((l) => /Stream #.*Audio:/.test(l)),
-    video: videoLine !== undefined,
+    video: lines.some((l) => /Stream #.*Video:/.test(l)),
     duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
     width: size ? Number(size[1]) : 0,
     height: size ? Number(size[2]) : 0,

@@ -1,15 +1,28 @@
 // A film in two passes: every stretch of V1 and every black gap into its own file of exact
 // frames, a few at a time; then one FFmpeg joins them, lays everything on top, mixes the sound
-// and encodes.
+// and encodes. By default the cross-fades are made in pass 1 too, and pass 2 starts at once,
+// reading the pieces in film order as they are finished.
 
+import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import type { RenderPlan } from '../editor/model/types.ts';
 import { platformOf, type Platform } from '../shell/os.ts';
-import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName } from './args.ts';
+import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
+import { passOneArgs, passOneName, passOnePieces } from './pass1.ts';
 import { probe } from './media.ts';
-import { CANCELLED, exec, failure, killable, progressReader, run, type Progress, type RenderJob } from './run.ts';
+import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
+
+/**
+ * How pass 2 joins V1: "runs", each run of plain cuts read by the concat demuxer and the runs
+ * cross-faded in pass 2; "fades", the cross-fades made as pieces in pass 1 and everything read
+ * as one run after pass 1; "piped" (the default), as "fades", but pass 2 starts at once and
+ * reads the pieces on its standard input as they are finished.
+ */
+export type JoinMode = 'runs' | 'fades' | 'piped';
 
 export interface RenderOptions {
   platform?: Platform;
@@ -17,6 +30,7 @@ export interface RenderOptions {
   lanes?: number;
   /** Where the temporary folder is made; the system's when absent. */
   tmpRoot?: string;
+  join?: JoinMode;
 }
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
@@ -25,69 +39,152 @@ export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cp
 export type FfmpegLocation = string | { ffmpeg: string };
 export const binOf = (f: FfmpegLocation) => (typeof f === 'string' ? f : f.ffmpeg);
 
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Waited on only by the feeder; a failure is also reported through the lanes.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** Appends the files to a process's standard input in order, each once it is ready. */
+async function feed(stdin: Writable, files: readonly string[], ready: readonly Deferred[]): Promise<void> {
+  for (let i = 0; i < files.length; i++) {
+    await ready[i]!.promise;
+    await new Promise<void>((resolve, reject) => {
+      const r = createReadStream(files[i]!);
+      r.on('error', reject);
+      r.on('end', resolve);
+      r.pipe(stdin, { end: false });
+    });
+  }
+  stdin.end();
+}
+
 /** Makes the film at the plan's `out`; answers its path, or fails with FFmpeg's words or "cancelled". */
 export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgress: Progress, job: RenderJob = {}, o: RenderOptions = {}): Promise<string> {
   const bin = binOf(ffmpeg);
   const platform = o.platform ?? platformOf(process.platform);
+  const mode = o.join ?? 'piped';
   killable(job);
   const tmp = await mkdtemp(path.join(o.tmpRoot ?? os.tmpdir(), 'orvane-render-'));
   try {
     await mkdir(path.dirname(plan.out), { recursive: true });
     if (job.cancelled) throw new Error(CANCELLED);
 
-    // Pass 1, in lanes that share only the next item and the count of finished ones.
+    // The pieces of pass 1 and their files.
     const list = items(plan);
-    const files = list.map((_, i) => path.join(tmp, pieceName(i)));
-    const lanes = o.lanes ?? laneCount(os.cpus().length);
-    let next = 0;
-    let done = 0;
-    let failed: unknown = null;
-    const lane = async () => {
-      while (failed === null && next < list.length) {
-        const i = next++;
-        try {
-          await run(bin, pieceArgs(list[i]!, plan, files[i]!, platform), job);
-        } catch (e) {
-          failed ??= e;
-          return;
-        }
-        done++;
-        onProgress((0.6 * done) / list.length, `Preparing piece ${done} of ${list.length}`);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(lanes, list.length) }, lane));
-    if (failed !== null) throw failed;
+    const pieces = mode === 'runs' ? null : passOnePieces(list, plan.fps);
+    const count = pieces ? pieces.length : list.length;
+    const files = Array.from({ length: count }, (_, i) => path.join(tmp, pieces ? passOneName(i) : pieceName(i)));
+    const argsOf = (i: number) => (pieces ? passOneArgs(pieces[i]!, plan, files[i]!, platform) : pieceArgs(list[i]!, plan, files[i]!, platform));
 
-    // The runs, the sounds that have sound, the graph.
-    const runs = joinRuns(list, files, plan.fps);
-    const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
-    await Promise.all(runs.map((r, i) => writeFile(runLists[i]!, concatList(r.files))));
+    // The sounds that have sound, probed once each.
     const hasSound = new Map<string, boolean>();
     for (const a of plan.audio) {
       if (!hasSound.has(a.src)) hasSound.set(a.src, (await probe(bin, a.src, job)).audio);
     }
     const sounds = plan.audio.filter((a) => a.len > 0.02 && hasSound.get(a.src));
+
+    // Pass 2's arguments: the runs, or one run of every piece.
+    const runs: JoinRun[] = pieces ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
+    const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
     const graphFile = path.join(tmp, 'graph.txt');
-    const { args, graph } = finalArgs(plan, { runLists, runs, sounds, graphFile }, platform);
+    const piped = mode === 'piped' && count > 0;
+    const { args, graph } = finalArgs(plan, { runLists, runs, sounds, graphFile, piped }, platform);
     await writeFile(graphFile, graph.join(';\n'));
 
-    // Pass 2; on Windows once more with the software encoder when the chip's fails.
-    const pass2 = async () => {
-      onProgress(0.6, 'Putting it together');
-      const read = progressReader(plan.total, (f) => onProgress(0.6 + 0.4 * f, 'Putting it together'));
-      const e = await exec(bin, args, job, read);
-      if (e.code !== 0) throw failure(e);
+    // Progress: pass 1's share of finished pieces and pass 2's share of the film written.
+    let done = 0;
+    let f1 = 0;
+    let f2 = 0;
+    let shown = 0;
+    const report = () => {
+      const p = Math.max(shown, 0.6 * f1 + 0.4 * f2);
+      shown = p;
+      onProgress(p, done < count ? `Preparing piece ${done} of ${count}` : 'Putting it together');
     };
-    try {
-      await pass2();
-    } catch (e) {
+
+    // Pass 1, in lanes that share only the next piece and the count of finished ones.
+    const ready = files.map(() => deferred());
+    const lanes = o.lanes ?? laneCount(os.cpus().length);
+    let next = 0;
+    let failed: { e: unknown } | null = null;
+    let pass2: ChildProcess | null = null;
+    const lane = async () => {
+      while (failed === null && next < count) {
+        const i = next++;
+        try {
+          await run(bin, argsOf(i), job);
+        } catch (e) {
+          failed ??= { e };
+          ready[i]!.reject(e);
+          // A pass 2 already reading the pieces can never finish now.
+          pass2?.kill('SIGKILL');
+          return;
+        }
+        ready[i]!.resolve();
+        done++;
+        f1 = done / count;
+        shown = Math.max(shown, 0.6 * f1 + 0.4 * f2);
+        onProgress(shown, `Preparing piece ${done} of ${count}`);
+      }
+    };
+    const passOne = Promise.all(Array.from({ length: Math.min(lanes, count) }, lane)).then(() => {
+      if (failed) throw failed.e;
+    });
+
+    const passTwo = async (): Promise<Ended> => {
+      const read = progressReader(plan.total, (f) => {
+        f2 = f;
+        report();
+      });
+      return exec(bin, args, job, read, piped ? (p) => {
+        pass2 = p;
+        p.stdin.on('error', () => {});
+        feed(p.stdin, files, ready).catch(() => p.stdin.destroy());
+      } : undefined);
+    };
+
+    let ended: Ended;
+    if (piped) {
+      const two = passTwo();
+      void passOne.then(report, () => {});
+      const [one] = await Promise.allSettled([passOne, two]);
+      if (one.status === 'rejected') throw one.reason;
+      ended = await two;
+    } else {
+      await passOne;
+      await Promise.all(runs.map((r, i) => writeFile(runLists[i]!, concatList(r.files))));
+      f1 = 1;
+      report();
+      ended = await passTwo();
+    }
+    if (ended.code !== 0) {
+      // On Windows once more with the software encoder, where the graphics chip has none.
       const hw = args.indexOf('-hw_encoding');
-      if (hw < 0 || job.cancelled || (e as Error).message === CANCELLED) throw e;
+      if (hw < 0 || job.cancelled) throw failure(ended);
       args[hw + 1] = '0';
-      await pass2();
+      f2 = 0;
+      const again = await passTwo();
+      if (again.code !== 0) throw failure(again);
     }
     onProgress(1, 'Done');
     return plan.out;
+  } catch (e) {
+    // A film cut short must not pass for a finished one.
+    await rm(plan.out, { force: true });
+    throw e;
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@
 // tail of its error output kept, and every process of a job ended at once when it is stopped.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 
 /** One render's (or one operation's) processes; the caller may keep more of its own here. */
 export interface RenderJob {
@@ -35,16 +36,24 @@ export interface Ended {
  * Runs FFmpeg to its end. Fails only when it cannot start (with the system's error) or when
  * the job was cancelled ("cancelled"); the exit code is the caller's to read.
  */
-export function exec(bin: string, args: readonly string[], job: RenderJob = {}, onOut?: (chunk: Buffer) => void): Promise<Ended> {
+export function exec(
+  bin: string,
+  args: readonly string[],
+  job: RenderJob = {},
+  onOut?: (chunk: Buffer) => void,
+  /** Given the started process, to write its standard input; without it, it has none. */
+  feed?: (p: ChildProcess & { stdin: Writable }) => void,
+): Promise<Ended> {
   if (job.cancelled) return Promise.reject(new Error(CANCELLED));
   return new Promise((resolve, reject) => {
-    const p = spawn(bin, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(bin, args, { windowsHide: true, stdio: [feed ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     job.procs ??= new Set();
     job.procs.add(p);
+    if (feed && p.stdin) feed(p as ChildProcess & { stdin: Writable });
     let err = '';
-    p.stdout.on('data', (c: Buffer) => onOut?.(c));
-    p.stderr.setEncoding('utf8');
-    p.stderr.on('data', (c: string) => {
+    p.stdout!.on('data', (c: Buffer) => onOut?.(c));
+    p.stderr!.setEncoding('utf8');
+    p.stderr!.on('data', (c: string) => {
       err += c;
       if (err.length > 2 * ERR_KEEP) err = err.slice(-ERR_KEEP);
     });

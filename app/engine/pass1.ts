@@ -1,0 +1,91 @@
+// Pass 1 as the engine runs it: every item's own frames, and every cross-fade as a piece of its
+// own, made from the two sources directly. Pass 2 is then one plain join in film order, which
+// it can start reading while later pieces are still being made.
+
+import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
+import type { Platform } from '../shell/os.ts';
+import { TR, XF, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
+
+const TR_TEXT = '0.5';
+
+/** One file of pass 1: which frames of which item, or a cross-fade between two items. */
+export type PassOnePiece =
+  | { kind: 'item'; it: PictureItem; skip: number; frames: number }
+  | { kind: 'fade'; a: PictureItem; b: PictureItem; xf: string; frames: number };
+
+/**
+ * The pieces of the film in order. An item that runs on under the next one's cross-fade keeps
+ * only its own frames; the cross-fade becomes a piece of 15 frames from the end of the one and
+ * the start of the other; the item after it begins 15 frames in.
+ */
+export function passOnePieces(list: readonly PictureItem[], fps: number): PassOnePiece[] {
+  const xf = Math.round(TR * fps);
+  const out: PassOnePiece[] = [];
+  list.forEach((it, i) => {
+    const faded = it.tr !== '' && it.tr in XF;
+    const skip = faded ? xf : 0;
+    const frames = it.e - it.s - skip;
+    if (frames > 0) out.push({ kind: 'item', it, skip, frames });
+    const n = list[i + 1];
+    if (it.ext > 0 && n) out.push({ kind: 'fade', a: it, b: n, xf: XF[n.tr as TransitionKey]!, frames: it.ext });
+  });
+  return out;
+}
+
+const head = ['-y', '-hide_banner', '-loglevel', 'error'];
+
+/** The intermediate's options: MPEG-2 of exact frames, as a raw stream that joins by appending. */
+function output(plan: Pick<RenderPlan, 'fps' | 'test'>, frames: number, file: string): string[] {
+  return ['-an', '-c:v', 'mpeg2video', '-q:v', plan.test ? '5' : '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', String(plan.fps), '-frames:v', String(frames), '-f', 'mpeg2video', file];
+}
+
+/**
+ * The input of `frames` frames of an item, from `skip` frames into it: its source from the
+ * right second (rounded down to the millisecond, so the frame starting there is kept), or black.
+ */
+function source(it: PictureItem, skip: number, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>, platform: Platform) {
+  const { width: W, height: H, fps: F } = plan;
+  const need = frames / F;
+  if (it.gap || !it.src) {
+    return { input: ['-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=${F}:d=${dec(need + 0.1)}`], chain: [`trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS'] };
+  }
+  const sp = it.speed ?? 1;
+  const ss = Math.floor(Math.max(0, (it.srcIn ?? 0) + (skip / F) * sp) * 1000) / 1000;
+  const chain = [
+    `setpts=(PTS-STARTPTS)/${dec(sp)}`,
+    `fps=${F}`,
+    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
+    `crop=${W}:${H}`,
+    'setsar=1',
+    'format=yuv420p',
+    ...colourFilters(it.col),
+    `tpad=stop_mode=clone:stop_duration=${dec(need)}`,
+    `trim=end_frame=${frames}`,
+    'setpts=PTS-STARTPTS',
+  ];
+  return { input: [...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src], chain };
+}
+
+/** The arguments that make one piece's file. */
+export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
+  const F = plan.fps;
+  if (p.kind === 'item') {
+    const { input, chain } = source(p.it, p.skip, p.frames, plan, platform);
+    // A piece's own fades: in from black over its first half second (never after a cross-fade,
+    // which leaves no fade-in), out to black over its last.
+    if (p.it.tr === 'fadein' && p.skip === 0) chain.push(`fade=t=in:st=0:d=${TR_TEXT}`);
+    if (p.it.fadeOut) chain.push(`fade=t=out:st=${dec(Math.max(0, p.frames / F - TR))}:d=${TR_TEXT}`);
+    return [...head, ...input, '-vf', chain.join(','), ...output(plan, p.frames, file)];
+  }
+  const a = source(p.a, p.a.e - p.a.s, p.frames, plan, platform);
+  const b = source(p.b, 0, p.frames, plan, platform);
+  const graph = [
+    `[0:v]${a.chain.join(',')}[a]`,
+    `[1:v]${b.chain.join(',')}[b]`,
+    `[a][b]xfade=transition=${p.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${p.frames},setpts=PTS-STARTPTS[v]`,
+  ].join(';');
+  return [...head, ...a.input, ...b.input, '-filter_complex', graph, '-map', '[v]', ...output(plan, p.frames, file)];
+}
+
+/** "p00000.m2v", "p00001.m2v", … */
+export const passOneName = (i: number) => `p${String(i).padStart(5, '0')}.m2v`;

@@ -1,0 +1,134 @@
+// Tiny media files made by FFmpeg for the engine's tests, and ways to read a result back:
+// stream facts, exact frame counts, small raw pictures and sound levels.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+
+export const FFMPEG = 'ffmpeg';
+const FFPROBE = 'ffprobe';
+
+function ffmpeg(args: string[]): Buffer {
+  return execFileSync(FFMPEG, ['-v', 'error', '-nostdin', '-y', ...args], { maxBuffer: 1 << 28 });
+}
+
+/** A clip of one colour, with a 440 Hz tone unless `sound` is false. */
+export function colourClip(file: string, colour: string, seconds: number, o: { w?: number; h?: number; sound?: boolean } = {}): void {
+  const size = `${o.w ?? 270}x${o.h ?? 480}`;
+  const sound = o.sound ?? true;
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${colour}:s=${size}:r=30:d=${seconds}`,
+    ...(sound ? ['-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`] : []),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    ...(sound ? ['-c:a', 'aac', '-shortest'] : []),
+    file,
+  ]);
+}
+
+/** A moving test picture with a tone, as a phone clip would be. */
+export function testClip(file: string, seconds: number, w = 540, h = 960): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=s=${w}x${h}:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=f=330:d=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ]);
+}
+
+export const BARS = 12;
+
+/**
+ * A clip whose every frame shows its own number in binary as 12 black and white bars, the
+ * lowest bit on the left: frame numbers are read back without any font.
+ */
+export function numberedClip(file: string, seconds: number, w = 96, h = 160): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=gray:s=${w}x${h}:r=30:d=${seconds},format=yuv420p,` +
+      `geq=lum='if(mod(floor(N/pow(2,floor(X*${BARS}/W))),2),235,16)':cb=128:cr=128`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', file,
+  ]);
+}
+
+/** The source frame number shown by each frame of a video (or a picture) made from `numberedClip`. */
+export function frameNumbers(file: string): number[] {
+  const raw = ffmpeg(['-i', file, '-vf', `scale=${BARS}:1:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  const out: number[] = [];
+  for (let i = 0; i + BARS <= raw.length; i += BARS) {
+    let n = 0;
+    for (let b = 0; b < BARS; b++) if (raw[i + b]! > 128) n |= 1 << b;
+    out.push(n);
+  }
+  return out;
+}
+
+/** A still picture of one colour; `alpha` below 1 gives it a see-through PNG. */
+export function pictureFile(file: string, colour: string, w: number, h: number, alpha = 1): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}@${alpha}:s=${w}x${h}:d=1,format=rgba`, '-frames:v', '1', file]);
+}
+
+export interface StreamFacts {
+  type: string;
+  codec: string;
+  width: number;
+  height: number;
+  channels: number;
+  duration: number;
+}
+
+/** Every stream of a file, as ffprobe reports them. */
+export function streams(file: string): StreamFacts[] {
+  const text = execFileSync(FFPROBE, [
+    '-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,channels,duration', '-of', 'compact=p=0', file,
+  ], { encoding: 'utf8' });
+  return text.trim().split('\n').filter(Boolean).map((line) => {
+    const f = new Map(line.split('|').map((kv) => {
+      const at = kv.indexOf('=');
+      return [kv.slice(0, at), kv.slice(at + 1)] as const;
+    }));
+    const n = (k: string) => (Number.isFinite(Number(f.get(k))) ? Number(f.get(k)) : 0);
+    return { type: f.get('codec_type') ?? '', codec: f.get('codec_name') ?? '', width: n('width'), height: n('height'), channels: n('channels'), duration: n('duration') };
+  });
+}
+
+export const videoOf = (file: string) => streams(file).find((s) => s.type === 'video');
+export const audioOf = (file: string) => streams(file).find((s) => s.type === 'audio');
+
+/** The exact number of frames of the first video stream, by decoding them all. */
+export function frameCount(file: string): number {
+  const text = execFileSync(FFPROBE, [
+    '-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file,
+  ], { encoding: 'utf8' });
+  return Number(text.trim());
+}
+
+/** A small RGB picture (w × h) of a video's frame at second `sec`, or of a picture file. */
+export interface Grab {
+  w: number;
+  h: number;
+  rgb: Buffer;
+}
+
+export function grab(file: string, sec: number, w = 27, h = 48): Grab {
+  // No seek at 0: FFmpeg finds no frame in some JPEG files when asked to seek in them.
+  const rgb = ffmpeg([...(sec > 0 ? ['-ss', sec.toFixed(3)] : []), '-i', file, '-frames:v', '1', '-vf', `scale=${w}:${h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  if (rgb.length !== w * h * 3) throw new Error(`no frame at ${sec} s in ${file}`);
+  return { w, h, rgb };
+}
+
+/** Mean red, green and blue of a region given as fractions of the picture. */
+export function mean(g: Grab, x0: number, y0: number, x1: number, y1: number): [number, number, number] {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = Math.floor(y0 * g.h); y < Math.ceil(y1 * g.h); y++) {
+    for (let x = Math.floor(x0 * g.w); x < Math.ceil(x1 * g.w); x++) {
+      const i = (y * g.w + x) * 3;
+      for (let c = 0; c < 3; c++) sum[c]! += g.rgb[i + c]!;
+      n++;
+    }
+  }
+  return [Math.round(sum[0]! / n), Math.round(sum[1]! / n), Math.round(sum[2]! / n)];
+}
+
+/** The loudest sample (dB) of a file's sound between two seconds; -Infinity for digital silence. */
+export function loudest(file: string, from: number, to: number): number {
+  const r = spawnSync(FFMPEG, ['-nostdin', '-hide_banner', '-ss', from.toFixed(3), '-t', (to - from).toFixed(3), '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+  const m = /max_volume: (-?[\d.]+|-inf) dB/.exec(r.stderr);
+  if (r.status !== 0 || !m) throw new Error(`no sound level of ${file}: ${r.stderr.trim()}`);
+  return m[1] === '-inf' ? -Infinity : Number(m[1]);
+}

@@ -1,0 +1,454 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, parseProbe,
+  pieceArgs, progressReader, videoOut, type FinalInputs, type PictureItem,
+} from '../../app/engine/index.ts';
+import type { PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
+import type { Platform } from '../../app/shell/os.ts';
+
+const stretch = (src: string, at: number, len: number, o: Partial<PlanVideo> = {}): PlanVideo => ({ src, srcIn: 0, at, len, speed: 1, ...o });
+/** An item in short: what it shows (or "gap"), first frame, end frame, ext, transition, fadeOut. */
+const brief = (it: PictureItem) => [it.gap ? 'gap' : it.src, it.s, it.e, it.ext, it.tr, it.fadeOut];
+
+test('items: V1 as whole frames, black gaps, and the cross-fades that can be made', () => {
+  const rows: [string, PlanVideo[], number, unknown[][]][] = [
+    ['overlap: the later stretch starts where the earlier ends', [stretch('A', 0, 2), stretch('B', 1.5, 1.5)], 3, [
+      ['A', 0, 60, 0, '', false], ['B', 60, 90, 0, '', false],
+    ]],
+    ['a stretch inside an earlier one is dropped; stretches given out of order', [stretch('B', 1, 1), stretch('A', 0, 2.5), stretch('C', 2.5, 0.5)], 3, [
+      ['A', 0, 75, 0, '', false], ['C', 75, 90, 0, '', false],
+    ]],
+    ['shorter than a frame after rounding, or 0.01 s or less: dropped', [stretch('A', 0, 1), stretch('B', 1, 0.012), stretch('C', 1.5, 0.01), stretch('D', 2, 1)], 3, [
+      ['A', 0, 30, 0, '', false], ['gap', 30, 60, 0, '', false], ['D', 60, 90, 0, '', false],
+    ]],
+    ['gaps before, between and after; a stretch past the end is cut at the end', [stretch('A', 0.5, 1), stretch('B', 2, 1), stretch('C', 4.5, 3)], 5, [
+      ['gap', 0, 15, 0, '', false], ['A', 15, 45, 0, '', false], ['gap', 45, 60, 0, '', false], ['B', 60, 90, 0, '', false],
+      ['gap', 90, 135, 0, '', false], ['C', 135, 150, 0, '', false],
+    ]],
+    ['no stretches: one black gap as long as the film', [], 2.5, [['gap', 0, 75, 0, '', false]]],
+    ['a dissolve into the first piece is a hard cut', [stretch('A', 0, 2, { tr: 'dissolve' }), stretch('B', 2, 2)], 4, [
+      ['A', 0, 60, 0, '', false], ['B', 60, 120, 0, '', false],
+    ]],
+    ['a dissolve into a piece of 30 frames is a hard cut; of 31 frames it is kept', [
+      stretch('A', 0, 2), stretch('B', 2, 1, { tr: 'dissolve' }), stretch('C', 3, 31 / 30, { tr: 'dissolve' }),
+    ], 3 + 31 / 30, [
+      ['A', 0, 60, 0, '', false], ['B', 60, 90, 15, '', false], ['C', 90, 121, 0, 'dissolve', false],
+    ]],
+    ['a dissolve after a piece of 15 frames is a hard cut; after 16 frames it is kept', [
+      stretch('A', 0, 0.5), stretch('B', 0.5, 2, { tr: 'slide' }), stretch('C', 2.5, 16 / 30), stretch('D', 2.5 + 16 / 30, 2, { tr: 'whip' }),
+    ], 4.5 + 16 / 30, [
+      ['A', 0, 15, 0, '', false], ['B', 15, 75, 0, '', false], ['C', 75, 91, 15, '', false], ['D', 91, 151, 0, 'whip', false],
+    ]],
+    ['a dissolve after a black gap of more than 15 frames fades from black; after 15 frames it is a hard cut', [
+      stretch('A', 16 / 30, 2, { tr: 'dissolve' }), stretch('B', 91 / 30, 2, { tr: 'dissolve' }),
+    ], 151 / 30, [
+      ['gap', 0, 16, 15, '', false], ['A', 16, 76, 0, 'dissolve', false], ['gap', 76, 91, 0, '', false], ['B', 91, 151, 0, '', false],
+    ]],
+    ['cross-fades one after another each run the piece before on', [stretch('A', 0, 2), stretch('B', 2, 2, { tr: 'wipe' }), stretch('C', 4, 2, { tr: 'zoom' })], 6, [
+      ['A', 0, 60, 15, '', false], ['B', 60, 120, 15, 'wipe', false], ['C', 120, 180, 0, 'zoom', false],
+    ]],
+    ['fadein stays on its piece; fadeout marks the piece before it; neither runs a piece on', [
+      stretch('A', 0, 1, { tr: 'fadein' }), stretch('B', 1, 1, { tr: 'fadeout' }), stretch('C', 2, 0.2, { tr: 'fadein' }),
+    ], 2.2, [
+      ['A', 0, 30, 0, 'fadein', true], ['B', 30, 60, 0, 'fadeout', false], ['C', 60, 66, 0, 'fadein', false],
+    ]],
+  ];
+  for (const [name, video, total, want] of rows) {
+    const before = JSON.stringify(video);
+    assert.deepEqual(items({ video, total, fps: 30 }).map(brief), want, name);
+    assert.equal(JSON.stringify(video), before, `${name}: the plan is left as it was`);
+  }
+});
+
+test('items keep the stretch they show', () => {
+  const v = stretch('/c/A.mp4', 1, 2, { srcIn: 7.25, speed: 2, col: { sat: 10 } });
+  const [gap, it] = items({ video: [v], total: 3, fps: 30 });
+  assert.equal(gap?.gap, true);
+  assert.deepEqual({ src: it?.src, srcIn: it?.srcIn, speed: it?.speed, col: it?.col, gap: it?.gap }, { src: '/c/A.mp4', srcIn: 7.25, speed: 2, col: { sat: 10 }, gap: false });
+});
+
+test('joinRuns: plain cuts join one run; a kept cross-fade starts the next', () => {
+  const rows: [string, PlanVideo[], number, { at: number; xf: string; files: string[] }[]][] = [
+    ['hard cuts, fades in and out: one run', [stretch('A', 0, 1), stretch('B', 1, 1, { tr: 'fadein' }), stretch('C', 2, 1, { tr: 'fadeout' })], 3, [
+      { at: 0, xf: 'fade', files: ['f0', 'f1', 'f2'] },
+    ]],
+    ['a dissolve, a gap that runs on, a wipe from black', [stretch('A', 0, 2), stretch('B', 2, 2, { tr: 'dissolve' }), stretch('C', 5, 2, { tr: 'wipe' })], 7, [
+      { at: 0, xf: 'fade', files: ['f0'] }, { at: 2, xf: 'fade', files: ['f1', 'f2'] }, { at: 5, xf: 'wipeleft', files: ['f3'] },
+    ]],
+    ['a dropped cross-fade stays in its run', [stretch('A', 0, 2), stretch('B', 2, 0.8, { tr: 'flash' }), stretch('C', 2.8, 2, { tr: 'blur' })], 4.8, [
+      { at: 0, xf: 'fade', files: ['f0', 'f1'] }, { at: 2.8, xf: 'hblur', files: ['f2'] },
+    ]],
+  ];
+  for (const [name, video, total, want] of rows) {
+    const list = items({ video, total, fps: 30 });
+    assert.deepEqual(joinRuns(list, list.map((_, i) => `f${i}`), 30), want, name);
+  }
+  assert.deepEqual(joinRuns([], [], 30), []);
+});
+
+const small = { width: 540, height: 960, fps: 30, test: true };
+const piece = (o: Partial<PictureItem>): PictureItem => ({ gap: false, s: 0, e: 60, ext: 0, tr: '', fadeOut: false, src: '/c/A.mp4', srcIn: 12.5, speed: 1, ...o });
+const vfOf = (args: string[]) => args[args.indexOf('-vf') + 1]!.split(',');
+const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+
+test('pieceArgs: the whole argument list of a stretch and of a black gap', () => {
+  assert.deepEqual(pieceArgs(piece({ ext: 15 }), small, '/t/p00003.mkv', 'linux'), [
+    '-y', '-hide_banner', '-loglevel', 'error', '-ss', '12.500', '-t', '2.800', '-i', '/c/A.mp4',
+    '-vf', 'setpts=(PTS-STARTPTS)/1.000,fps=30,scale=540:960:force_original_aspect_ratio=increase,crop=540:960,setsar=1,format=yuv420p,' +
+      'tpad=stop_mode=clone:stop_duration=2.500,trim=end_frame=75,setpts=PTS-STARTPTS',
+    '-an', '-c:v', 'mpeg2video', '-q:v', '5', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '75', '/t/p00003.mkv',
+  ]);
+  assert.deepEqual(pieceArgs({ gap: true, s: 60, e: 105, ext: 15, tr: '', fadeOut: false }, { ...small, test: false }, '/t/p00000.mkv', 'darwin'), [
+    '-y', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=540x960:r=30:d=2.100',
+    '-an', '-c:v', 'mpeg2video', '-q:v', '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '60', '/t/p00000.mkv',
+  ]);
+});
+
+test('pieceArgs: speed, seek, fades and colour settings', () => {
+  /** The filters of a 540 × 960 piece: its speed, colour filters, length and fades. */
+  const filters = (sp: string, colour: string[], need: string, frames: number, fades: string[]) => [
+    `setpts=(PTS-STARTPTS)/${sp}`, 'fps=30', 'scale=540:960:force_original_aspect_ratio=increase', 'crop=540:960', 'setsar=1', 'format=yuv420p',
+    ...colour, `tpad=stop_mode=clone:stop_duration=${need}`, `trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS', ...fades,
+  ];
+  const rows: [string, Partial<PictureItem>, string, string, string[]][] = [
+    ['2× reads twice its length', { speed: 2 }, '12.500', '4.300', filters('2.000', [], '2.000', 60, [])],
+    ['0.5× reads half', { speed: 0.5 }, '12.500', '1.300', filters('0.500', [], '2.000', 60, [])],
+    ['a seek before the start is 0', { srcIn: -0.4 }, '0.000', '2.300', filters('1.000', [], '2.000', 60, [])],
+    // Rounded up, 14/30 s would pass frame 14 and the piece would start a frame late.
+    ['a seek between milliseconds is rounded down', { srcIn: 14 / 30 }, '0.466', '2.300', filters('1.000', [], '2.000', 60, [])],
+    ['a seek on a millisecond stays', { srcIn: 0.7 }, '0.700', '2.300', filters('1.000', [], '2.000', 60, [])],
+    ['fade in from black', { tr: 'fadein' }, '12.500', '2.300', filters('1.000', [], '2.000', 60, ['fade=t=in:st=0:d=0.5'])],
+    ['fade out before a "fadeout"', { fadeOut: true }, '12.500', '2.300', filters('1.000', [], '2.000', 60, ['fade=t=out:st=1.500:d=0.5'])],
+    ['a piece shorter than the fade fades from its start', { e: 9, tr: 'fadein', fadeOut: true }, '12.500', '0.600',
+      filters('1.000', [], '0.300', 9, ['fade=t=in:st=0:d=0.5', 'fade=t=out:st=0.000:d=0.5'])],
+    ['a piece that runs on under a cross-fade', { ext: 15, speed: 2 }, '12.500', '5.300', filters('2.000', [], '2.500', 75, [])],
+    ['colour settings before the padding', { col: { exp: 10, con: 20, sat: -30, wrm: 15 } }, '12.500', '2.300', filters('1.000', [
+      'colorlevels=rimin=0.083:gimin=0.083:bimin=0.083:rimax=0.917:gimax=0.917:bimax=0.917:romin=0.050:gomin=0.050:bomin=0.050:romax=1.000:gomax=1.000:bomax=1.000',
+      'hue=s=0.700', 'colorbalance=rs=0.050:bs=-0.050',
+    ], '2.000', 60, [])],
+    ['only warmth', { col: { wrm: -30 } }, '12.500', '2.300', filters('1.000', ['colorbalance=rs=-0.100:bs=0.100'], '2.000', 60, [])],
+    ['colour settings all 0: no filters', { col: { exp: 0, con: 0, sat: 0, wrm: 0 } }, '12.500', '2.300', filters('1.000', [], '2.000', 60, [])],
+  ];
+  for (const [name, o, ss, t, vf] of rows) {
+    const args = pieceArgs(piece(o), small, '/t/p.mkv', 'linux');
+    assert.equal(after(args, '-ss'), ss, name);
+    assert.equal(after(args, '-t'), t, name);
+    assert.deepEqual(vfOf(args), vf, name);
+  }
+});
+
+test('pieceArgs: hardware decoding goes before a source only', () => {
+  const rows: [Platform, string[]][] = [['darwin', ['-hwaccel', 'videotoolbox']], ['win32', ['-hwaccel', 'd3d11va']], ['linux', []]];
+  for (const [platform, hw] of rows) {
+    const args = pieceArgs(piece({}), small, '/t/p.mkv', platform);
+    assert.deepEqual(args.slice(4, args.indexOf('-ss')), hw, platform);
+    assert.equal(pieceArgs(piece({ gap: true }), small, '/t/p.mkv', platform).includes('-hwaccel'), false, platform);
+  }
+});
+
+test('concatList: forward slashes, single quotes closed and escaped, no line break after the last', () => {
+  const rows: [string[], string][] = [
+    [['/tmp/r/p00000.mkv'], "file '/tmp/r/p00000.mkv'"],
+    [["/Users/Lena's Mac/p00001.mkv", '/tmp/a b/p00002.mkv'], "file '/Users/Lena'\\''s Mac/p00001.mkv'\nfile '/tmp/a b/p00002.mkv'"],
+    [['C:\\Users\\Lena\\AppData\\Local\\Temp\\p00003.mkv'], "file 'C:/Users/Lena/AppData/Local/Temp/p00003.mkv'"],
+    [["C:\\it's\\''x.mkv"], "file 'C:/it'\\''s/'\\'''\\''x.mkv'"],
+    [[], ''],
+  ];
+  for (const [files, want] of rows) assert.equal(concatList(files), want, files.join(' | '));
+});
+
+test('envExpr: a level shape from envelope points', () => {
+  const rows: [{ t: number; v: number }[], string | null][] = [
+    [[], null],
+    [[{ t: 1, v: 0.5 }], null],
+    [[{ t: 0, v: 0 }, { t: 1, v: 1 }], 'if(lt(t,0.000),0.000,if(lt(t,1.000),0.000+(1.000)*(t-0.000)/1.000,1.000))'],
+    [[{ t: 0.5, v: 1 }, { t: 2, v: 0.25 }, { t: 3, v: 0.25 }], 'if(lt(t,0.500),1.000,if(lt(t,2.000),1.000+(-0.750)*(t-0.500)/1.500,if(lt(t,3.000),0.250+(0.000)*(t-2.000)/1.000,0.250)))'],
+    // Two points at one time: the step takes a thousandth of a second, never a division by 0.
+    [[{ t: 1, v: 0 }, { t: 1, v: 1 }], 'if(lt(t,1.000),0.000,if(lt(t,1.000),0.000+(1.000)*(t-1.000)/0.001,1.000))'],
+  ];
+  for (const [points, want] of rows) assert.equal(envExpr(points), want, JSON.stringify(points));
+});
+
+test('atempo: each factor within 0.5 to 2', () => {
+  const rows: [number, string][] = [
+    [4, 'atempo=2,atempo=2.000'],
+    [8, 'atempo=2,atempo=2,atempo=2.000'],
+    [2, 'atempo=2.000'],
+    [1.5, 'atempo=1.500'],
+    [0.75, 'atempo=0.750'],
+    [0.5, 'atempo=0.500'],
+    [0.25, 'atempo=0.5,atempo=0.500'],
+    [0.2, 'atempo=0.5,atempo=0.5,atempo=0.800'],
+  ];
+  for (const [speed, want] of rows) assert.equal(atempo(speed), want, String(speed));
+});
+
+test('adjust: levels for contrast and brightness, hue for saturation', () => {
+  const levels = (imin: string, imax: string, omin: string, omax: string) =>
+    `colorlevels=rimin=${imin}:gimin=${imin}:bimin=${imin}:rimax=${imax}:gimax=${imax}:bimax=${imax}` +
+    `:romin=${omin}:gomin=${omin}:bomin=${omin}:romax=${omax}:gomax=${omax}:bomax=${omax}`;
+  const rows: [[number, number, number], string][] = [
+    [[0, 1, 1], ''],
+    [[0.003, 1.005, 1.005], ''],
+    [[0.004, 1, 1], levels('0.000', '1.000', '0.004', '1.000')],
+    [[-0.1, 1, 1], levels('0.000', '1.000', '0.000', '0.900')],
+    [[0, 1.006, 1], levels('0.003', '0.997', '0.000', '1.000')],
+    [[0, 2, 1], levels('0.250', '0.750', '0.000', '1.000')],
+    [[0.2, 0.5, 1], levels('0.000', '1.000', '0.450', '0.950')],
+    [[0, 1, 0.5], 'hue=s=0.500'],
+    [[0, 1, -0.2], 'hue=s=0.000'],
+    [[0, 1.5, 1.5], `${levels('0.167', '0.833', '0.000', '1.000')},hue=s=1.500`],
+  ];
+  for (const [[b, c, s], want] of rows) assert.equal(adjust(b, c, s), want, `${b} ${c} ${s}`);
+  assert.equal(LOOK.Vivid, `${levels('0.037', '0.963', '0.000', '1.000')},hue=s=1.700`);
+  assert.equal(LOOK.Matte, levels('0.000', '1.000', '0.140', '0.960'));
+  assert.equal(LOOK.Faded, `${levels('0.000', '1.000', '0.185', '0.935')},hue=s=0.600`);
+});
+
+test('videoOut: the bit rate and its three forms', () => {
+  const full = { width: 1080, height: 1920, test: false };
+  const rows: [string, { width: number; height: number; test: boolean; rateM?: number }, [string, string, string]][] = [
+    ['full size', full, ['14M', '22M', '28M']],
+    ['Test Cut', { width: 540, height: 960, test: true }, ['3M', '5M', '6M']],
+    ['a set rate', { ...full, rateM: 4.5 }, ['4.5M', '7M', '9M']],
+    ['a set rate on a Test Cut', { width: 540, height: 960, test: true, rateM: 8 }, ['8M', '13M', '16M']],
+    ['720 × 1280', { width: 720, height: 1280, test: false }, ['6M', '10M', '12M']],
+  ];
+  for (const [name, plan, [r, m, b]] of rows) {
+    const rates = ['-b:v', r, '-maxrate', m, '-bufsize', b];
+    assert.deepEqual(videoOut(plan, 'darwin'), ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p'], name);
+    assert.deepEqual(videoOut(plan, 'win32'), ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12'], name);
+    assert.deepEqual(videoOut(plan, 'linux'), ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p'], name);
+  }
+  assert.deepEqual(audioOut('darwin'), ['-c:a', 'aac_at', '-b:a', '192k']);
+  assert.deepEqual(audioOut('win32'), ['-c:a', 'aac_mf', '-b:a', '192k']);
+  assert.deepEqual(audioOut('linux'), ['-c:a', 'aac', '-b:a', '192k']);
+});
+
+test('lumoraRate: the rate that fits a post, or the refusal', () => {
+  const limit = 50 * 1024 * 1024 - 100 * 1024;
+  const rows: [number, boolean, number | undefined, { rate: number } | { error: string }][] = [
+    [30, true, limit, { rate: 4.5 }],
+    [81, true, limit, { rate: 4.5 }],
+    [83, true, limit, { rate: 4.4 }],
+    [200, true, limit, { rate: 1.8 }],
+    [517, true, limit, { rate: 0.6 }],
+    [518, true, limit, { error: 'This film is too long for a post (518 seconds). Posts are up to 50 MB: make it shorter and try again.' }],
+    [518, false, limit, { rate: 0.7 }],
+    [600.4, false, limit, { rate: 0.6 }],
+    [10, true, undefined, { rate: 4.5 }],
+    [2, true, 100_000, { error: 'This film is too long for a post (2 seconds). Posts are up to 50 MB: make it shorter and try again.' }],
+  ];
+  for (const [d, sound, maxBytes, want] of rows) assert.deepEqual(lumoraRate(d, sound, maxBytes), want, `${d} s, sound ${sound}`);
+  assert.deepEqual(lumoraRate(30, true, limit, 3), { rate: 3 }, 'a lower highest rate');
+});
+
+// What FFmpeg 5.1 lists for files made with it (`ffmpeg -hide_banner -i file`).
+const LISTING = {
+  film: `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'av.mp4':
+  Metadata:
+    major_brand     : isom
+    minor_version   : 512
+    compatible_brands: isomiso2avc1mp41
+    encoder         : Lavf59.27.100
+  Duration: 00:00:02.00, start: 0.000000, bitrate: 4442 kb/s
+  Stream #0:0[0x1](und): Video: h264 (Constrained Baseline) (avc1 / 0x31637661), yuv420p(progressive), 540x960 [SAR 1:1 DAR 9:16], 4359 kb/s, 30 fps, 30 tbr, 15360 tbn (default)
+    Metadata:
+      handler_name    : VideoHandler
+      vendor_id       : [0][0][0][0]
+      encoder         : Lavc59.37.100 libx264
+  Stream #0:1[0x2](und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 69 kb/s (default)
+    Metadata:
+      handler_name    : SoundHandler
+      vendor_id       : [0][0][0][0]
+At least one output file must be specified`,
+  sound: `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'tone.m4a':
+  Metadata:
+    major_brand     : M4A 
+    minor_version   : 512
+    compatible_brands: M4A isomiso2
+    encoder         : Lavf59.27.100
+  Duration: 00:00:03.50, start: 0.000000, bitrate: 73 kb/s
+  Stream #0:0[0x1](und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 69 kb/s (default)
+    Metadata:
+      handler_name    : SoundHandler
+      vendor_id       : [0][0][0][0]
+At least one output file must be specified`,
+  picture: `Input #0, png_pipe, from 'pic.png':
+  Duration: N/A, bitrate: N/A
+  Stream #0:0: Video: png, rgb24(pc), 64x48 [SAR 1:1 DAR 4:3], 25 fps, 25 tbr, 25 tbn
+At least one output file must be specified`,
+  hour: `Input #0, matroska,webm, from 'long.mkv':
+  Metadata:
+    ENCODER         : Lavf59.27.100
+  Duration: 01:00:00.93, start: 0.000000, bitrate: 0 kb/s
+  Stream #0:0: Video: mpeg2video (Main), yuv420p(tv, progressive), 320x240 [SAR 1:1 DAR 4:3], 0.75 fps, 4.08 tbr, 1k tbn
+    Metadata:
+      ENCODER         : Lavc59.37.100 mpeg2video
+      DURATION        : 01:00:00.931000000
+    Side data:
+      cpb: bitrate max/min/avg: 0/0/0 buffer size: 49152 vbv_delay: N/A
+At least one output file must be specified`,
+  missing: 'nofile.mp4: No such file or directory',
+};
+
+test('parseProbe: streams, length and picture size from FFmpeg’s listing', () => {
+  const rows: [keyof typeof LISTING, ReturnType<typeof parseProbe>][] = [
+    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960 }],
+    ['sound', { audio: true, video: false, duration: 3.5, width: 0, height: 0 }],
+    ['picture', { audio: false, video: true, duration: 0, width: 64, height: 48 }],
+    ['hour', { audio: false, video: true, duration: 3600.93, width: 320, height: 240 }],
+    ['missing', { audio: false, video: false, duration: 0, width: 0, height: 0 }],
+  ];
+  for (const [name, want] of rows) {
+    const got = parseProbe(LISTING[name]);
+    assert.deepEqual({ ...got, duration: Math.round(got.duration * 1000) / 1000 }, want, name);
+    assert.deepEqual(parseProbe(LISTING[name].replace(/\n/g, '\r\n')), got, `${name} with Windows line ends`);
+  }
+});
+
+// ---- pass 2 -----------------------------------------------------------------------------
+
+const LEVELS_VIVID = LOOK.Vivid;
+const full: RenderPlan = {
+  out: '/films/Party.mp4', width: 540, height: 960, fps: 30, total: 6, test: true, video: [],
+  overlays: [
+    { src: '/clips/B.mp4', srcIn: 2.25, at: 1, len: 3, still: false, op: 0.8, col: { sat: 20 }, animIn: 'Slide in', animOut: 'Slide out', segs: [{ x: 313.4, y: 154.6, w: 193, h: 345.2, from: 1, to: 4 }] },
+    { src: '/photos/logo.png', srcIn: 0, at: 0, len: 6, still: true, key: 'green', animIn: 'Fade', animOut: 'Fade', segs: [{ x: 0, y: 0, w: 540, h: 960, from: 0, to: 6 }] },
+  ],
+  texts: [
+    { src: '/t/title-0.png', from: 1, to: 4, anim: 'Slide up', animOut: 'Slide down' },
+    { src: '/t/title-1.png', from: 5.8, to: 6, anim: 'Fade', animOut: 'Fade' },
+  ],
+  looks: [
+    { name: 'Warm', from: 0, to: 6, amt: 1, scope: 'Everything, text too' },
+    { name: 'Vivid', from: 1, to: 2.5, amt: 0.7, scope: 'The cut' },
+    { name: 'Neon', from: 3, to: 4, amt: 1.5, scope: 'The cut and layers' },
+    { name: 'Black & white', from: 0, to: 1, amt: -0.2, scope: 'The cut' },
+  ],
+  audio: [],
+};
+const io: FinalInputs = {
+  runLists: ['/t/run0.txt', '/t/run1.txt', '/t/run2.txt'],
+  runs: [{ at: 0, xf: 'fade', files: ['/t/p00000.mkv'] }, { at: 2, xf: 'fade', files: ['/t/p00001.mkv'] }, { at: 4.5, xf: 'wipeleft', files: ['/t/p00002.mkv'] }],
+  sounds: [
+    { src: '/m/song.m4a', srcIn: 1.5, at: 0.25, len: 4, speed: 1, volume: 0.8 },
+    { src: '/clips/A.mp4', srcIn: -0.2, at: 2.0004, len: 2, speed: 2, volume: 1, env: [{ t: 0, v: 0 }, { t: 1, v: 1 }] },
+  ],
+  graphFile: '/t/graph.txt',
+};
+
+test('finalArgs: inputs in order, the encoders of the system', () => {
+  const runs = ['-f', 'concat', '-safe', '0', '-i', '/t/run0.txt', '-f', 'concat', '-safe', '0', '-i', '/t/run1.txt', '-f', 'concat', '-safe', '0', '-i', '/t/run2.txt'];
+  const head = ['-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error'];
+  const rest = (hw: string[]) => [
+    ...hw, '-ss', '2.250', '-t', '3.100', '-i', '/clips/B.mp4',
+    '-loop', '1', '-framerate', '30', '-t', '6.100', '-i', '/photos/logo.png',
+    '-loop', '1', '-framerate', '30', '-t', '3.100', '-i', '/t/title-0.png',
+    '-loop', '1', '-framerate', '30', '-t', '0.300', '-i', '/t/title-1.png',
+    '-ss', '1.500', '-t', '4.100', '-i', '/m/song.m4a',
+    '-ss', '0.000', '-t', '4.100', '-i', '/clips/A.mp4',
+    '-filter_complex_script', '/t/graph.txt', '-map', '[vout]', '-map', '[aout]', '-t', '6.000', '-r', '30',
+  ];
+  const rates = ['-b:v', '3M', '-maxrate', '5M', '-bufsize', '6M'];
+  const rows: [string, string[]][] = [
+    ['darwin', [...head, ...runs, ...rest(['-hwaccel', 'videotoolbox']), '-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', '-c:a', 'aac_at', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['win32', [...head, ...runs, ...rest(['-hwaccel', 'd3d11va']), '-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', '-c:a', 'aac_mf', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['linux', [...head, ...runs, ...rest([]), '-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+  ];
+  for (const [platform, want] of rows) {
+    const p = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+    assert.deepEqual(finalArgs(full, io, p).args, want, platform);
+  }
+});
+
+test('finalArgs: the graph, chain by chain', () => {
+  const look = (k: number, on: string, filter: string, opacity: string, from: string, to: string) => [
+    `[${on}]split[la${k}][lb${k}]`, `[lb${k}]${filter},format=yuv420p[lf${k}]`,
+    `[la${k}][lf${k}]blend=all_mode=normal:all_opacity=${opacity}:enable='between(t,${from},${to})'[c${k}]`,
+  ];
+  assert.deepEqual(finalArgs(full, io, 'linux').graph, [
+    '[0:v]settb=1/30,setpts=N,format=yuv420p[r0]',
+    '[1:v]settb=1/30,setpts=N,format=yuv420p[r1]',
+    '[2:v]settb=1/30,setpts=N,format=yuv420p[r2]',
+    '[r0][r1]xfade=transition=fade:duration=0.5:offset=2.000[x1]',
+    '[x1][r2]xfade=transition=wipeleft:duration=0.5:offset=4.500[x2]',
+    '[x2]tpad=stop_mode=clone:stop_duration=1,trim=duration=6.000,setpts=PTS-STARTPTS[base]',
+    // "The cut": in the plan's order, a strength below 0 counts as 0.
+    ...look(0, 'base', LEVELS_VIVID, '0.300', '1.000', '2.500'),
+    ...look(1, 'c0', 'hue=s=0', '1.000', '0.000', '1.000'),
+    '[3:v]setpts=PTS-STARTPTS,fps=30,scale=194:346:force_original_aspect_ratio=increase,crop=194:346,setsar=1,hue=s=1.200,format=yuva420p,' +
+      'colorchannelmixer=aa=0.800,setpts=PTS+1.000/TB[o0]',
+    "[c1][o0]overlay=x='if(gt(t,3.500),313+(W-313)*((t-3.500)/0.5),if(lt(t,1.500),313+(W-313)*(1-(t-1.000)/0.5),313))':y=155:eof_action=pass:enable='between(t,1.000,4.000)'[c2]",
+    '[4:v]setpts=PTS-STARTPTS,fps=30,scale=540:960:force_original_aspect_ratio=increase,crop=540:960,setsar=1,format=yuva420p,' +
+      'colorkey=0x00C000:0.32:0.12,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=5.500:d=0.5:alpha=1,setpts=PTS+0.000/TB[o1]',
+    "[c2][o1]overlay=x='0':y=0:eof_action=pass:enable='between(t,0.000,6.000)'[c3]",
+    // "The cut and layers": a strength above 1 counts as 1.
+    ...look(4, 'c3', 'hue=h=40:s=2.2', '0.000', '3.000', '4.000'),
+    '[5:v]setpts=PTS-STARTPTS,fps=30,scale=540:960,format=yuva420p,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=2.500:d=0.5:alpha=1,setpts=PTS+1.000/TB[t0]',
+    "[c4][t0]overlay=x=0:y='if(gt(t,3.500),H*0.06*((t-3.500)/0.5),if(lt(t,1.500),H*0.06*(1-(t-1.000)/0.5),0))':eof_action=pass:enable='between(t,1.000,4.000)'[c5]",
+    '[6:v]setpts=PTS-STARTPTS,fps=30,scale=540:960,format=yuva420p,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=0.000:d=0.5:alpha=1,setpts=PTS+5.800/TB[t1]',
+    "[c5][t1]overlay=x=0:y='0':eof_action=pass:enable='between(t,5.800,6.000)'[c6]",
+    ...look(7, 'c6', 'colorbalance=rs=.12:gs=.03:bs=-.12', '0.000', '0.000', '6.000'),
+    '[c7]format=yuv420p[vout]',
+    '[7:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,atrim=0:4.000,volume=0.800,adelay=250:all=1[a0]',
+    "[8:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,atempo=2.000,atrim=0:2.000," +
+      "volume='1.000*(if(lt(t,0.000),0.000,if(lt(t,1.000),0.000+(1.000)*(t-0.000)/1.000,1.000)))':eval=frame,adelay=2000:all=1[a1]",
+    '[a0][a1]amix=inputs=2:normalize=0:dropout_transition=0,apad,atrim=0:6.000[aout]',
+  ]);
+});
+
+test('finalArgs: no items gives a black picture; no sound a silent stereo track; one run needs no cross-fade', () => {
+  const bare: RenderPlan = { ...full, total: 2.5, overlays: [], texts: [], looks: [] };
+  const none = finalArgs(bare, { runLists: [], runs: [], sounds: [], graphFile: '/t/graph.txt' }, 'linux');
+  assert.deepEqual(none.graph, ['color=c=black:s=540x960:r=30:d=2.500,format=yuv420p[base]', '[base]format=yuv420p[vout]', 'anullsrc=r=48000:cl=stereo,atrim=0:2.500[aout]']);
+  assert.equal(none.args.indexOf('-i'), -1);
+  const one = finalArgs(bare, { runLists: ['/t/run0.txt'], runs: [{ at: 0, xf: 'fade', files: [] }], sounds: [io.sounds[0]!], graphFile: '/t/graph.txt' }, 'linux');
+  assert.deepEqual(one.graph, [
+    '[0:v]settb=1/30,setpts=N,format=yuv420p[r0]',
+    '[r0]tpad=stop_mode=clone:stop_duration=1,trim=duration=2.500,setpts=PTS-STARTPTS[base]',
+    '[base]format=yuv420p[vout]',
+    '[1:a]asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo,atrim=0:4.000,volume=0.800,adelay=250:all=1[a0]',
+    '[a0]amix=inputs=1:normalize=0:dropout_transition=0,apad,atrim=0:2.500[aout]',
+  ]);
+});
+
+test('finalArgs: a layer box in even pixels of at least 2', () => {
+  const rows: [{ x: number; y: number; w: number; h: number }, string, string][] = [
+    [{ x: 10.4, y: 20.6, w: 191, h: 345.2 }, 'crop=192:346', 'x=\'10\':y=21'],
+    [{ x: 0, y: 0, w: 195, h: 1 }, 'crop=196:2', 'x=\'0\':y=0'],
+    [{ x: -5.6, y: 900, w: 0.4, h: 100 }, 'crop=2:100', 'x=\'-6\':y=900'],
+  ];
+  for (const [box, crop, at] of rows) {
+    const plan: RenderPlan = { ...full, looks: [], texts: [], overlays: [{ src: '/p.png', srcIn: 0, at: 0, len: 1, still: true, segs: [{ ...box, from: 0, to: 1 }] }] };
+    const { graph } = finalArgs(plan, { ...io, sounds: [] }, 'linux');
+    assert.ok(graph.some((c) => c.startsWith('[3:v]') && c.includes(`,${crop},`)), `${JSON.stringify(box)}: ${crop}`);
+    assert.ok(graph.some((c) => c.includes(`overlay=${at}:`)), `${JSON.stringify(box)}: ${at}`);
+  }
+});
+
+test('laneCount: a third of the processors, 1 to 4', () => {
+  const rows: [number, number][] = [[1, 1], [2, 1], [3, 1], [6, 2], [11, 3], [12, 4], [15, 4], [64, 4]];
+  for (const [cpus, lanes] of rows) assert.equal(laneCount(cpus), lanes, String(cpus));
+});
+
+test('progressReader: the last out_time_us of each piece of output, even split across pieces', () => {
+  const seen: number[] = [];
+  const read = progressReader(4, (f) => seen.push(f));
+  read(Buffer.from('frame=10\nout_time_us=N/A\nout_time_us=1000000\nout_time_us=20'));
+  read(Buffer.from('00000\nprogress=continue\n'));
+  read(Buffer.from('out_time_us=9000000\r\nprogress=end\n'));
+  read(Buffer.from('bitrate=1k\n'));
+  assert.deepEqual(seen, [0.25, 0.5, 1]);
+});
+
+test('failure: the last six lines of the error output, or the exit code', () => {
+  const rows: [string, number | null, string][] = [
+    ['a\nb\nc\nd\ne\nf\ng\nh\n\n', 1, 'c\nd\ne\nf\ng\nh'],
+    ['  one line  \r\n', 1, 'one line'],
+    ['', 234, 'ffmpeg exited 234'],
+    ['\n \n', 1, 'ffmpeg exited 1'],
+  ];
+  for (const [err, code, want] of rows) assert.equal(failure({ err, code, signal: null }).message, want, JSON.stringify(err));
+});

@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { items, passOneArgs, passOneName, passOnePieces, type PassOnePiece } from '../../app/engine/index.ts';
+import type { PlanVideo } from '../../app/editor/model/types.ts';
+
+const stretch = (src: string, at: number, len: number, o: Partial<PlanVideo> = {}): PlanVideo => ({ src, srcIn: 0, at, len, speed: 1, ...o });
+const plan = { width: 540, height: 960, fps: 30, test: true };
+const brief = (p: PassOnePiece) =>
+  p.kind === 'item' ? [p.it.gap ? 'gap' : p.it.src, p.it.s + p.skip, p.frames] : [`${p.a.gap ? 'gap' : p.a.src}>${p.b.src}`, p.a.e, p.frames, p.xf];
+
+test('pass 1 pieces: each cross-fade a piece of its own between the two items, which keep only their own frames', () => {
+  const rows: [string, PlanVideo[], number, unknown[][]][] = [
+    ['hard cuts: one piece per item', [stretch('A', 0, 2), stretch('B', 2, 1)], 3, [['A', 0, 60], ['B', 60, 30]]],
+    ['a dissolve: A to the cut, the fade, B after the fade', [stretch('A', 0, 2), stretch('B', 2, 2, { tr: 'dissolve' })], 4, [
+      ['A', 0, 60], ['A>B', 60, 15, 'fade'], ['B', 75, 45],
+    ]],
+    ['fades one after another', [stretch('A', 0, 2), stretch('B', 2, 2, { tr: 'wipe' }), stretch('C', 4, 2, { tr: 'zoom' })], 6, [
+      ['A', 0, 60], ['A>B', 60, 15, 'wipeleft'], ['B', 75, 45], ['B>C', 120, 15, 'zoomin'], ['C', 135, 45],
+    ]],
+    ['from black after a long gap', [stretch('A', 1, 2, { tr: 'dissolve' })], 3, [['gap', 0, 30], ['gap>A', 30, 15, 'fade'], ['A', 45, 45]]],
+    ['a dissolve that becomes a hard cut makes no fade piece', [stretch('A', 0, 0.5), stretch('B', 0.5, 2, { tr: 'dissolve' })], 2.5, [['A', 0, 15], ['B', 15, 60]]],
+  ];
+  for (const [name, video, total, want] of rows) {
+    const pieces = passOnePieces(items({ video, total, fps: 30 }), 30);
+    assert.deepEqual(pieces.map(brief), want, name);
+    // Frame for frame the whole film, in order.
+    const frames = pieces.reduce((n, p) => n + p.frames, 0);
+    assert.equal(frames, Math.round(total * 30), `${name}: every frame once`);
+  }
+});
+
+test('pass 1 arguments: the seek into each source, the fade piece from both, raw MPEG-2 out', () => {
+  const video = [stretch('/c/a.mov', 0, 2, { srcIn: 10, speed: 2 }), stretch('/c/b.mov', 2, 2, { srcIn: 5, tr: 'dissolve', col: { sat: 20 } })];
+  const pieces = passOnePieces(items({ video, total: 4, fps: 30 }), 30);
+  const [a, fade, b] = pieces.map((p, i) => passOneArgs(p, plan, `/t/${passOneName(i)}`, 'linux'));
+  const at = (args: string[], flag: string) => args.filter((_, i) => args[i - 1] === flag);
+  // A at 2×: 60 frames read 4 s of source from 10 s.
+  assert.deepEqual([at(a!, '-ss'), at(a!, '-t'), at(a!, '-i')], [['10.000'], ['4.300'], ['/c/a.mov']]);
+  assert.equal(at(a!, '-f').at(-1), 'mpeg2video');
+  assert.equal(a!.at(-1), '/t/p00000.m2v');
+  assert.deepEqual(at(a!, '-frames:v'), ['60']);
+  // The fade: A's source from where A's own frames end (60 frames at 2× = 4 s), B's from its start.
+  assert.deepEqual([at(fade!, '-ss'), at(fade!, '-i'), at(fade!, '-frames:v')], [['14.000', '5.000'], ['/c/a.mov', '/c/b.mov'], ['15']]);
+  const graph = at(fade!, '-filter_complex')[0]!;
+  assert.match(graph, /\[a\]\[b\]xfade=transition=fade:duration=0\.5:offset=0,trim=end_frame=15/);
+  assert.match(graph, /\[1:v\][^;]*colorlevels|\[1:v\][^;]*hue=s=1\.200/);
+  // B after the fade: 15 frames (0.5 s) into its source, seek rounded down to the millisecond.
+  assert.deepEqual([at(b!, '-ss'), at(b!, '-frames:v')], [['5.500'], ['45']]);
+  const odd = passOnePieces(items({ video: [stretch('/c/a.mov', 0, 1, { srcIn: 7 / 30 })], total: 1, fps: 30 }), 30);
+  assert.deepEqual(at(passOneArgs(odd[0]!, plan, '/t/x.m2v', 'linux'), '-ss'), ['0.233']);
+  const mac = passOneArgs(pieces[1]!, plan, '/t/f.m2v', 'darwin');
+  assert.equal(mac.filter((x) => x === 'videotoolbox').length, 2, 'each video input decoded by the chip');
+});
+
+test('fades of a piece of its own survive the split', () => {
+  const video = [stretch('A', 0, 2, { tr: 'fadein' }), stretch('B', 2, 2, { tr: 'dissolve' }), stretch('C', 4, 2, { tr: 'fadeout' })];
+  const pieces = passOnePieces(items({ video, total: 6, fps: 30 }), 30);
+  const vf = pieces.map((p, i) => {
+    const args = passOneArgs(p, plan, `/t/${i}`, 'linux');
+    return args[args.indexOf('-vf') + 1] ?? args[args.indexOf('-filter_complex') + 1]!;
+  });
+  assert.match(vf[0]!, /fade=t=in:st=0:d=0\.5/);
+  assert.doesNotMatch(vf[1]!, /fade=t=(in|out)/);
+  // B's own piece is 45 frames (1.5 s): it fades out over its last half second, before C.
+  assert.match(vf[2]!, /fade=t=out:st=1\.000:d=0\.5/);
+  assert.doesNotMatch(vf[2]!, /fade=t=in/);
+});
