@@ -4,6 +4,7 @@
 // every 2 s with five dissolves, the same with a picture-in-picture layer, `melt` on the same
 // cut list, and the engine on 300 pieces; the engine's cuts also with the earlier ways of joining
 // (cross-fades in pass 2; pass 2 only after pass 1). Median of BENCH_RUNS runs (3 when unset).
+// BENCH_ONLY (names of the rows, comma-separated) measures only those, with the floor.
 // The four 120-second camera clips are kept under the system's temporary folder between runs.
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
@@ -40,6 +41,8 @@ function runsFromEnv(v: string | undefined): number {
   return Number(v);
 }
 const RUNS = runsFromEnv(process.env.BENCH_RUNS);
+/** BENCH_ONLY=engine300,melt: only those renders (and the floor, always). */
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -314,7 +317,7 @@ console.log(`Median of ${RUNS} run(s); ${os.cpus().length} logical processors; p
 
 try {
   for (let r = 0; r < RUNS; r++) {
-    for (const name of ORDER) {
+    for (const name of ORDER.filter((n) => n === 'floor' || !ONLY || ONLY.has(n))) {
       const out = outOf(name, r);
       const t0 = performance.now();
       const c0 = cpuMark();
@@ -362,10 +365,10 @@ for (const n of ORDER.slice(1)) {
   console.log(`${LABEL[n].padEnd(40)} ${secs(med[n]).padStart(9)}  ${(med[n] / base).toFixed(2).padStart(8)}  ${times[n].map(secs).join(', ')}`);
 }
 console.log('');
-console.log(`Engine, 30 pieces: pass 1 ends after ${secs(median(pass1))} (${(median(pass1) / base).toFixed(2)}× floor); pass 2, which reads the pieces as they come, ends ${secs(median(pass2))} later.`);
+if (pass1.length) console.log(`Engine, 30 pieces: pass 1 ends after ${secs(median(pass1))} (${(median(pass1) / base).toFixed(2)}× floor); pass 2, which reads the pieces as they come, ends ${secs(median(pass2))} later.`);
 const extra = 300 - 30;
-console.log(`300 pieces over 30: ${(med.engine300 / med.engine30).toFixed(2)}×, ${((med.engine300 - med.engine30) / extra).toFixed(1)} ms per extra piece.`);
-if (times.melt.length) console.log(`Engine over melt (30 pieces, 5 dissolves): ${(med.engine30 / med.melt).toFixed(2)}×.`);
+if (times.engine300.length && times.engine30.length) console.log(`300 pieces over 30: ${(med.engine300 / med.engine30).toFixed(2)}×, ${((med.engine300 - med.engine30) / extra).toFixed(1)} ms per extra piece.`);
+if (times.melt.length && times.engine30.length) console.log(`Engine over melt (30 pieces, 5 dissolves): ${(med.engine30 / med.melt).toFixed(2)}×.`);
 console.log('');
 console.log(`Outputs (want ${WANT} each):`);
 for (const n of ORDER) {

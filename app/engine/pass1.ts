@@ -71,10 +71,7 @@ export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'h
   const F = plan.fps;
   if (p.kind === 'item') {
     const { input, chain } = source(p.it, p.skip, p.frames, plan, platform);
-    // A piece's own fades: in from black over its first half second (never after a cross-fade,
-    // which leaves no fade-in), out to black over its last.
-    if (p.it.tr === 'fadein' && p.skip === 0) chain.push(`fade=t=in:st=0:d=${TR_TEXT}`);
-    if (p.it.fadeOut) chain.push(`fade=t=out:st=${dec(Math.max(0, p.frames / F - TR))}:d=${TR_TEXT}`);
+    chain.push(...ownFades(p, F));
     return [...head, ...input, '-vf', chain.join(','), ...output(plan, p.frames, file)];
   }
   const a = source(p.a, p.a.e - p.a.s, p.frames, plan, platform);
@@ -85,6 +82,53 @@ export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'h
     `[a][b]xfade=transition=${p.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${p.frames},setpts=PTS-STARTPTS[v]`,
   ].join(';');
   return [...head, ...a.input, ...b.input, '-filter_complex', graph, '-map', '[v]', ...output(plan, p.frames, file)];
+}
+
+/** Pieces this short are made several to a process: starting FFmpeg costs more than they do. */
+export const SMALL_FRAMES = 30;
+/** At most this many sources open in one process. */
+export const BATCH = 6;
+
+/** The files of pass 1, in film order: short item pieces next to each other share one file. */
+export function passOneFiles(pieces: readonly PassOnePiece[]): PassOnePiece[][] {
+  const out: PassOnePiece[][] = [];
+  let open: PassOnePiece[] | null = null;
+  for (const p of pieces) {
+    const small = p.kind === 'item' && p.frames <= SMALL_FRAMES;
+    if (small && open && open.length < BATCH) open.push(p);
+    else {
+      open = small ? [p] : null;
+      out.push(open ?? [p]);
+    }
+  }
+  return out;
+}
+
+/** The arguments that make one file of pass 1: one piece, or several joined in order. */
+export function passOneFileArgs(group: readonly PassOnePiece[], plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
+  if (group.length === 1) return passOneArgs(group[0]!, plan, file, platform);
+  const inputs: string[] = [];
+  const chains: string[] = [];
+  let frames = 0;
+  group.forEach((p, i) => {
+    if (p.kind !== 'item') throw new Error('Only item pieces are joined in one file.');
+    const { input, chain } = source(p.it, p.skip, p.frames, plan, platform);
+    chain.push(...ownFades(p, plan.fps));
+    inputs.push(...input);
+    chains.push(`[${i}:v]${chain.join(',')}[v${i}]`);
+    frames += p.frames;
+  });
+  const graph = [...chains, `${group.map((_, i) => `[v${i}]`).join('')}concat=n=${group.length}:v=1:a=0[v]`].join(';');
+  return [...head, ...inputs, '-filter_complex', graph, '-map', '[v]', ...output(plan, frames, file)];
+}
+
+/** A piece's own fades: in from black over its first half second, out to black over its last. */
+function ownFades(p: Extract<PassOnePiece, { kind: 'item' }>, F: number): string[] {
+  const out: string[] = [];
+  // Never in after a cross-fade, which leaves no fade-in.
+  if (p.it.tr === 'fadein' && p.skip === 0) out.push(`fade=t=in:st=0:d=${TR_TEXT}`);
+  if (p.it.fadeOut) out.push(`fade=t=out:st=${dec(Math.max(0, p.frames / F - TR))}:d=${TR_TEXT}`);
+  return out;
 }
 
 /** "p00000.m2v", "p00001.m2v", … */

@@ -12,7 +12,7 @@ import type { Writable } from 'node:stream';
 import type { RenderPlan } from '../editor/model/types.ts';
 import { platformOf, type Platform } from '../shell/os.ts';
 import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
-import { passOneArgs, passOneName, passOnePieces } from './pass1.ts';
+import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
 import { probe } from './media.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
@@ -84,10 +84,10 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
 
     // The pieces of pass 1 and their files.
     const list = items(plan);
-    const pieces = mode === 'runs' ? null : passOnePieces(list, plan.fps);
-    const count = pieces ? pieces.length : list.length;
-    const files = Array.from({ length: count }, (_, i) => path.join(tmp, pieces ? passOneName(i) : pieceName(i)));
-    const argsOf = (i: number) => (pieces ? passOneArgs(pieces[i]!, plan, files[i]!, platform) : pieceArgs(list[i]!, plan, files[i]!, platform));
+    const groups = mode === 'runs' ? null : passOneFiles(passOnePieces(list, plan.fps));
+    const count = groups ? groups.length : list.length;
+    const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
+    const argsOf = (i: number) => (groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform) : pieceArgs(list[i]!, plan, files[i]!, platform));
 
     // The sounds that have sound, probed once each.
     const hasSound = new Map<string, boolean>();
@@ -97,7 +97,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const sounds = plan.audio.filter((a) => a.len > 0.02 && hasSound.get(a.src));
 
     // Pass 2's arguments: the runs, or one run of every piece.
-    const runs: JoinRun[] = pieces ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
+    const runs: JoinRun[] = groups ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
     const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
     const graphFile = path.join(tmp, 'graph.txt');
     const piped = mode === 'piped' && count > 0;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { items, passOneArgs, passOneName, passOnePieces, type PassOnePiece } from '../../app/engine/index.ts';
+import { items, passOneArgs, passOneFileArgs, passOneFiles, passOneName, passOnePieces, type PassOnePiece } from '../../app/engine/index.ts';
 import type { PlanVideo } from '../../app/editor/model/types.ts';
 
 const stretch = (src: string, at: number, len: number, o: Partial<PlanVideo> = {}): PlanVideo => ({ src, srcIn: 0, at, len, speed: 1, ...o });
@@ -64,4 +64,24 @@ test('fades of a piece of its own survive the split', () => {
   // B's own piece is 45 frames (1.5 s): it fades out over its last half second, before C.
   assert.match(vf[2]!, /fade=t=out:st=1\.000:d=0\.5/);
   assert.doesNotMatch(vf[2]!, /fade=t=in/);
+});
+
+test('short pieces share a file, up to six sources to a process; cross-fades and long pieces keep their own', () => {
+  // Twenty 5-frame pieces, a long one, a dissolve into another long one, then three short ones.
+  const video: PlanVideo[] = [];
+  for (let i = 0; i < 20; i++) video.push(stretch(`/c/${i % 4}.mov`, i / 6, 1 / 6, { srcIn: i / 6 }));
+  video.push(stretch('/c/long.mov', 20 / 6, 2), stretch('/c/b.mov', 20 / 6 + 2, 2, { tr: 'dissolve' }));
+  for (let i = 0; i < 3; i++) video.push(stretch('/c/s.mov', 20 / 6 + 4 + i / 6, 1 / 6));
+  const total = 20 / 6 + 4.5;
+  const groups = passOneFiles(passOnePieces(items({ video, total, fps: 30 }), 30));
+  assert.deepEqual(groups.map((g) => g.map((p) => (p.kind === 'fade' ? 'fade' : p.frames)).join(' ')), [
+    '5 5 5 5 5 5', '5 5 5 5 5 5', '5 5 5 5 5 5', '5 5', '60', 'fade', '45', '5 5 5',
+  ]);
+  const args = passOneFileArgs(groups[0]!, plan, '/t/p00000.m2v', 'linux');
+  assert.equal(args.filter((a) => a === '-i').length, 6);
+  const graph = args[args.indexOf('-filter_complex') + 1]!;
+  assert.match(graph, /\[v0\]\[v1\]\[v2\]\[v3\]\[v4\]\[v5\]concat=n=6:v=1:a=0\[v\]$/);
+  assert.equal(args[args.indexOf('-frames:v') + 1], '30');
+  // Each source from its own second, rounded down to the millisecond.
+  assert.deepEqual(args.filter((_, i) => args[i - 1] === '-ss'), ['0.000', '0.166', '0.333', '0.500', '0.666', '0.833']);
 });
