@@ -112,3 +112,25 @@ export type ExportDestAnswer =
       /** Bytes free on its drive, or null when unknown. */
       free: number | null;
     };
+
+/** One item on the timelines: where it starts, how long it runs, which lane it sits on. */
+export interface PlacedItem {
+  item: ExportItem;
+  /** Seconds from the earliest start among the items. */
+  offsetS: number;
+  /** Its length in seconds. */
+  durS: number;
+  /** 1, 2, 3, … with no lane left empty. */
+  lane: number;
+}
+
+/** How the items are laid out on the lanes of the timelines. */
+export interface ExportLayout {
+  /** One entry per item, in plan order. */
+  placed: PlacedItem[];
+  /** Seconds: the latest end, at least 1. */
+  total: number;
+  lanes: number;
+  /** The earliest start among the items, in milliseconds since 1970. */
+  origin: number;
+}
