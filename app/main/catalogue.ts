@@ -232,7 +232,7 @@ type PageAnswer = PromiseLike<{ data: unknown; error: { message: string } | null
  * Every row of a read, PAGE rows per request until a short page. Rows are kept once by
  * `key`: a row made while paging pushes the older ones down, so one may come twice.
  */
-async function pages<T>(page: (from: number, to: number) => PageAnswer, parse: (v: unknown) => T | null, key: (r: T) => string): Promise<T[]> {
+export async function pages<T>(page: (from: number, to: number) => PageAnswer, parse: (v: unknown) => T | null, key: (r: T) => string): Promise<T[]> {
   const out: T[] = [];
   const seen = new Set<string>();
   for (let from = 0; ; from += PAGE) {

@@ -9,13 +9,15 @@ import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, typ
 import { APP_DIR, readSettings, type Settings } from '../config.ts';
 import { startShell, type Shell } from '../shell/server.ts';
 import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
-import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, openWeb, platformOf, type Hold, type Platform } from '../shell/os.ts';
+import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, openWeb, platformOf, reveal, type Hold, type Platform } from '../shell/os.ts';
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
 import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
 import { computerOff, computerOn, newComputerState, type ComputerState, type Space } from './computer.ts';
 import { newCatalogueState, type CatalogueState } from './catalogue.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
 import { newRenderState, renderCancel, type RenderState } from './renders.ts';
+import { newEditState, pushEdits, type EditState } from './edits.ts';
+import { newExportState, startLiveTimer, type ExportState } from './exports.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
@@ -55,6 +57,8 @@ export interface System {
   /** Mounted drives a receiving folder may go on (the start-up disk left out). */
   volumes(): Promise<{ path: string; name: string }[]>;
   openPath(target: string): Promise<void>;
+  /** Shows a file, selected, in the system's file manager. */
+  reveal(target: string): Promise<void>;
   openWeb(url: string): Promise<void>;
 }
 
@@ -68,6 +72,7 @@ export function hostSystem(platform: Platform): System {
     keepAwake: (reason) => keepAwake(platform, reason),
     volumes: () => listVolumes(platform),
     openPath: (target) => openPath(platform, target),
+    reveal: (target) => reveal(platform, target),
     openWeb: (url) => openWeb(platform, url),
   };
 }
@@ -78,6 +83,8 @@ export interface App {
   settings: Settings;
   dataDir: string;
   documentsDir: string;
+  /** Where saved films go first: Movies on a Mac, Videos elsewhere. */
+  videosDir: string;
   store: Store;
   backend: Backend;
   /** The local stand-in, when no hosted project is configured. */
@@ -94,6 +101,8 @@ export interface App {
   catalogue: CatalogueState;
   downloads: DownloadState;
   renders: RenderState;
+  edits: EditState;
+  exports: ExportState;
   sys: System;
   notify<N extends NoteName>(name: N, data: Notes[N]): void;
 }
@@ -101,6 +110,7 @@ export interface App {
 export interface StartOptions {
   dataDir?: string;
   documentsDir?: string;
+  videosDir?: string;
   /** No window of its own: tests and tools open `url` in a browser they drive. */
   headless?: boolean;
   url?: string | null;
@@ -159,6 +169,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     settings,
     dataDir,
     documentsDir: o.documentsDir ?? known.documents,
+    videosDir: o.videosDir ?? known.videos,
     store,
     backend,
     local,
@@ -169,20 +180,25 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       computerOn: () => computerOn(app),
       stopReceiving: async () => void (await stopReceiving(app)),
       computerOff: () => computerOff(app),
-      endLiveExport: async () => {},
-      exportState: () => ({ live: false, exporting: false }),
+      endLiveExport: async () => {
+        app.exports.live = null;
+      },
+      exportState: () => ({ live: app.exports.live !== null, exporting: app.exports.job !== null }),
     },
     receiving: newReceiverState(),
     computer: newComputerState(),
     catalogue: newCatalogueState(),
     downloads: newDownloadState(),
     renders: newRenderState(),
+    edits: newEditState(),
+    exports: newExportState(),
     sys: { ...hostSystem(platform), ...o.sys },
     notify(name, data) {
       shell.notify(name, data);
       for (const fn of listeners.get(name) ?? []) (fn as (d: typeof data) => void)(data);
     },
   };
+  startLiveTimer(app);
   const appHandlers: Handlers = createHandlers(app);
   handlers = router(appHandlers, shellHandlers(app));
 
@@ -202,6 +218,13 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       }
       // No film is left half made by an FFmpeg that outlives the application.
       renderCancel(app);
+      if (app.exports.timer) clearInterval(app.exports.timer);
+      if (app.exports.job) app.exports.job.cancelled = true;
+      // Edits saved in the last seconds still get their server copy, if the server answers soon.
+      if (app.edits.timer) clearTimeout(app.edits.timer);
+      app.edits.timer = null;
+      if (app.edits.queue.size > 0) await Promise.race([pushEdits(app), new Promise((r) => setTimeout(r, 5000))]);
+      if (app.edits.timer) clearTimeout(app.edits.timer);
       app.window?.close();
       await backend.auth.stopAutoRefresh();
       await shell.close();

@@ -9,6 +9,9 @@ import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
 import * as catalogue from './catalogue.ts';
 import * as renders from './renders.ts';
+import * as edits from './edits.ts';
+import * as films from './films.ts';
+import * as exportOps from './exports.ts';
 
 /** An error's message, or its text form when the message is empty. */
 export function messageOf(e: unknown): string {
@@ -25,13 +28,6 @@ export async function wrap<R>(run: () => Promise<OpResult<R>> | OpResult<R>): Pr
     return { error: messageOf(e) };
   }
 }
-
-export const NOT_AVAILABLE = 'Not available in this build.';
-
-/** The handler of an operation that a later part of the application provides. */
-export const notAvailable = (): never => {
-  throw new Error(NOT_AVAILABLE);
-};
 
 type Table = Record<string, { args: readonly Check<unknown>[] }>;
 
@@ -99,16 +95,16 @@ export function createHandlers(app: App): Handlers {
     deleteForever: (ids) => catalogue.deleteForever(app, ids),
     resend: () => catalogue.resend(app),
 
-    exportPlan: notAvailable,
-    exportDest: notAvailable,
-    exportStart: notAvailable,
-    exportCancel: notAvailable,
-    exportStopLive: notAvailable,
-    reveal: notAvailable,
+    exportPlan: (o) => exportOps.exportPlan(app, o),
+    exportDest: () => exportOps.exportDest(app),
+    exportStart: (o) => exportOps.exportStart(app, o),
+    exportCancel: () => exportOps.exportCancel(app),
+    exportStopLive: () => exportOps.exportStopLive(app),
+    reveal: (target) => exportOps.reveal(app, target),
 
-    edits: notAvailable,
-    saveEdit: notAvailable,
-    deleteEdit: notAvailable,
+    edits: () => edits.edits(app),
+    saveEdit: (doc) => edits.saveEdit(app, doc),
+    deleteEdit: (id) => edits.deleteEdit(app, id),
 
     frame: (file, sec) => renders.frame(app, file, sec),
     renderStart: (edits, test, pictures) => renders.renderStart(app, edits, test, pictures),
@@ -125,11 +121,11 @@ export function createHandlers(app: App): Handlers {
     computer: () => computer.computerStatus(app),
     renameComputer: (name) => computer.renameComputer(app, name),
 
-    saveFilm: notAvailable,
-    revealFilm: notAvailable,
-    pickPicture: notAvailable,
-    postInfo: notAvailable,
-    postCreate: notAvailable,
+    saveFilm: (file, name) => films.saveFilm(app, file, name),
+    revealFilm: (file) => films.revealFilm(app, file),
+    pickPicture: () => films.pickPicture(app),
+    postInfo: () => films.postInfo(app),
+    postCreate: (request) => films.postCreate(app, request),
   };
 }
 

@@ -114,6 +114,8 @@ export function safeName(text: string): string {
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 80)
+    // A cut through a character written in two units would leave half of it.
+    .replace(/[\uD800-\uDBFF]$/, '')
     .trim();
   return s || 'Edit';
 }

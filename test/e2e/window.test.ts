@@ -40,9 +40,9 @@ test('operations answer through the bridge, failures as error texts', async () =
     await (window.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).voiceSave!(new Uint8Array([1, 2, 3]), 'webm'),
   ]);
   assert.deepEqual(answers, [
-    { error: 'Not available in this build.' },
+    { list: [] },
     { error: 'The request "thumb" was not understood. Argument 1 must be text.' },
-    { error: 'Not available in this build.' },
+    { error: 'Nothing is open.' },
   ]);
 });
 

@@ -24,7 +24,7 @@ test('broken stored files never stop the application from starting', async () =>
     const token = await h.app.store.token();
     assert.match(token, /^[0-9a-f]{36}$/);
     assert.ok(!(await readFile(path.join(dataDir, 'state.json'), 'utf8')).includes(token), 'the new token is stored encrypted');
-    assert.deepEqual(await h.call('edits'), { error: 'Not available in this build.' });
+    assert.deepEqual(await h.call('edits'), { list: [] });
     assert.deepEqual(await h.call('status'), { on: false });
     assert.deepEqual(await (h.call as (op: string) => Promise<unknown>)('nosuch'), { error: 'There is no operation "nosuch".' });
   } finally {

@@ -1,0 +1,224 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { defaultDir } from '../../app/main/receiving.ts';
+import { DELETED, EDITS, NEEDS_MIGRATION, NOT_PLAIN, TRY_AGAIN, backupError, readDocs, type EditServerOutcome, type EditsAnswer } from '../../app/main/edits.ts';
+import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
+import { SERVICE, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
+import { testMachine } from '../e2e/support.ts';
+
+const PASSWORD = 'edits test password';
+let backend: LocalBackend;
+let tmp: string;
+let app: AppHandle;
+let leadId: string;
+let codes = 0;
+const notes: (EditServerOutcome & { at: number })[] = [];
+
+before(async () => {
+  backend = await startLocalBackend({ seed: 'none' });
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-edits-'));
+  leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
+  app = await startApp({
+    dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true,
+    url: backend.url, key: backend.key, keyring: null, sys: testMachine(),
+  });
+  app.on('onEditServer', (n) => notes.push({ ...n, at: Date.now() }));
+  assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
+});
+
+after(async () => {
+  await app?.stop();
+  await backend?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => rows<T>(backend.db, SERVICE, text, params);
+
+async function openEvent(): Promise<{ id: string; folder: string }> {
+  const id = await makeShoot(backend.db, { lead: leadId, title: `Event ${++codes}`, audienceCode: `EDT-${codes}` });
+  assert.deepEqual(await app.call('open', id, `Event ${codes}`), { error: null });
+  return { id, folder: path.join(defaultDir(app.app, id), EDITS) };
+}
+
+const edit = (name: string, o: Partial<Edit> = {}): Edit => ({ ...newEdit(library({ list: [] }), name), ...o });
+const list = async () => (await app.call('edits')) as EditsAnswer;
+const save = async (e: Edit) => (await app.call('saveEdit', e)) as { ok: true; dbId: string } | { error: string };
+const serverRow = async (dbId: string) => (await sql<{ shoot_id: string; name: string; doc: Edit; updated_at: string }>('select shoot_id, name, doc, updated_at from public.event_edits where id = $1', [dbId]))[0];
+const until = async (ok: () => boolean, ms = 15_000) => {
+  for (const end = Date.now() + ms; !ok(); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('three saves a second apart give one server write about 4 seconds after the last', async () => {
+  const ev = await openEvent();
+  const e = edit('First');
+  const first = await save(e);
+  assert.ok('ok' in first && /^[0-9a-f-]{36}$/.test(first.dbId));
+  // The document on the drive carries its row id.
+  assert.equal(JSON.parse(await readFile(path.join(ev.folder, `${e.id}.json`), 'utf8')).dbId, first.dbId);
+  await sleep(1000);
+  await save({ ...e, dbId: first.dbId, name: 'Second', updatedAt: e.updatedAt + 1 });
+  await sleep(1000);
+  const last = Date.now();
+  await save({ ...e, dbId: first.dbId, name: 'Third', updatedAt: e.updatedAt + 2 });
+  await until(() => notes.some((n) => n.id === e.id));
+  await sleep(1500);
+  const mine = notes.filter((n) => n.id === e.id);
+  assert.equal(mine.length, 1, JSON.stringify(mine));
+  assert.equal(mine[0]!.ok, true);
+  const waited = mine[0]!.at - last;
+  assert.ok(waited >= 3900 && waited < 6000, `sent ${waited} ms after the last save`);
+  const row = await serverRow(first.dbId);
+  assert.equal(row?.name, 'Third');
+  assert.equal(row?.shoot_id, ev.id);
+  assert.equal(new Date(row!.updated_at).getTime(), e.updatedAt + 2);
+  assert.equal(app.app.edits.queue.size, 0);
+});
+
+test('listing merges the server copies: newer ones replace the file, ties keep it, odd ids are ignored, deleted ones never show', async () => {
+  const ev = await openEvent();
+  const t = Date.now();
+  const newer = edit('Local newer', { createdAt: t - 3000, updatedAt: t });
+  const tie = edit('Local tie', { createdAt: t - 2000, updatedAt: t });
+  const gone = edit('Deleted here', { createdAt: t - 1000, deleted: true });
+  for (const e of [newer, tie, gone]) assert.ok('ok' in (await save(e)));
+  app.app.edits.queue.clear();
+  const put = (dbId: string, doc: Record<string, unknown>) =>
+    sql('insert into public.event_edits (id, shoot_id, name, doc, updated_at) values ($1, $2, $3, $4, now()) on conflict (id) do update set doc = excluded.doc', [dbId, ev.id, 'x', JSON.stringify(doc)]);
+  await put(newer.dbId!, { ...newer, name: 'Server newer', updatedAt: t + 10 });
+  await put(tie.dbId!, { ...tie, name: 'Server tie' });
+  const only = edit('Only on the server', { createdAt: t - 5000 });
+  const onlyRow = randomUUID();
+  await put(onlyRow, { ...only, dbId: undefined });
+  await put(randomUUID(), { ...edit('Evil'), id: '../../evil' });
+  await put(randomUUID(), { ...edit('Deleted there'), deleted: true });
+
+  const l = await list();
+  assert.equal(l.server, true);
+  assert.equal(l.folder, ev.folder);
+  assert.deepEqual(l.list.map((e) => e.name), ['Only on the server', 'Server newer', 'Local tie']);
+  // Taken copies are on the drive at once; the one that had no row id got its row's.
+  const onDrive = await readDocs(ev.folder);
+  assert.equal(onDrive.get(newer.id)?.name, 'Server newer');
+  assert.equal(onDrive.get(tie.id)?.name, 'Local tie');
+  assert.equal(onDrive.get(only.id)?.dbId, onlyRow);
+  assert.equal(existsSync(path.join(tmp, 'evil.json')) || existsSync(path.join(ev.folder, '..', '..', 'evil.json')), false);
+  assert.ok(!(await readdir(ev.folder)).some((n) => n.includes('evil')));
+});
+
+test('after the receiving folder moves to another drive, the next listing fills it from the server', async () => {
+  const ev = await openEvent();
+  const e = edit('Travels');
+  await save(e);
+  await until(() => notes.some((n) => n.id === e.id && n.ok));
+  const drive = path.join(tmp, `drive-${codes}`);
+  await mkdir(drive, { recursive: true });
+  await app.app.store.folders.remember(ev.id, drive);
+  app.app.receiving.remembered = await app.app.store.folders.get(ev.id);
+  const l = await list();
+  assert.equal(l.folder, path.join(drive, EDITS));
+  assert.deepEqual(l.list.map((x) => x.name), ['Travels']);
+  assert.equal((await readDocs(path.join(drive, EDITS))).get(e.id)?.name, 'Travels');
+});
+
+test('deleting keeps a copy on the drive and removes the server row; a row that stayed brings the edit back', async () => {
+  const ev = await openEvent();
+  const a = edit('Goes');
+  const b = edit('Comes back');
+  await save(a);
+  await save(b);
+  await until(() => notes.some((n) => n.id === a.id && n.ok) && notes.some((n) => n.id === b.id && n.ok));
+  assert.deepEqual(await app.call('deleteEdit', a.id), { ok: true });
+  assert.equal(existsSync(path.join(ev.folder, `${a.id}.json`)), false);
+  assert.equal(JSON.parse(await readFile(path.join(path.dirname(ev.folder), path.basename(DELETED), `${a.id}.json`), 'utf8')).name, 'Goes');
+  assert.equal(await serverRow(a.dbId!), undefined);
+
+  // The server row of b cannot be deleted: its document here names another row.
+  const file = path.join(ev.folder, `${b.id}.json`);
+  await writeFile(file, JSON.stringify({ ...b, dbId: randomUUID() }));
+  await app.call('deleteEdit', b.id);
+  assert.ok(await serverRow(b.dbId!));
+  assert.deepEqual((await list()).list.map((x) => x.name), ['Comes back']);
+  assert.equal(existsSync(file), true);
+  assert.deepEqual(await app.call('deleteEdit', '../../x'), { ok: true });
+});
+
+test('an edit saved under one Event and backed up after another is opened goes to its own', async () => {
+  const first = await openEvent();
+  const e = edit('Mine');
+  await save(e);
+  const second = await openEvent();
+  await until(() => notes.some((n) => n.id === e.id && n.ok));
+  assert.equal((await serverRow(e.dbId!))?.shoot_id, first.id);
+  assert.deepEqual((await list()).list, []);
+  assert.notEqual(second.id, first.id);
+});
+
+test('a refused backup says why and is tried again until it goes', async () => {
+  const ev = await openEvent();
+  app.app.edits.wait.retry = 400;
+  const role = (r: string) => sql('update public.shoot_participants set role = $3 where shoot_id = $1 and user_id = $2', [ev.id, leadId, r]);
+  try {
+    // No longer a manager of the shoot: the server refuses the row.
+    await role('crew');
+    const e = edit('Patient');
+    await save(e);
+    await until(() => notes.filter((n) => n.id === e.id).length >= 2);
+    for (const n of notes.filter((x) => x.id === e.id)) assert.deepEqual(n.ok === false && n.error, TRY_AGAIN);
+    await role('lead');
+    await until(() => notes.some((n) => n.id === e.id && n.ok));
+    assert.ok(await serverRow(e.dbId!));
+    assert.equal(app.app.edits.queue.size, 0);
+  } finally {
+    await role('lead');
+    app.app.edits.wait.retry = 30_000;
+  }
+});
+
+test('a refusal asks for the migration only when the table is missing', () => {
+  const rows: [string, string][] = [
+    ['relation "public.event_edits" does not exist', NEEDS_MIGRATION],
+    ["Could not find the table 'public.event_edits' in the schema cache", NEEDS_MIGRATION],
+    ['new row violates row-level security policy for table "event_edits"', TRY_AGAIN],
+    ['fetch failed', TRY_AGAIN],
+  ];
+  for (const [message, text] of rows) assert.equal(backupError(message), text, message);
+});
+
+test('saving refuses what it cannot name, and nothing open', async () => {
+  await openEvent();
+  assert.deepEqual(await save(edit('x', { id: '../outside' })), { error: NOT_PLAIN });
+  assert.deepEqual(await save(edit('x', { id: '' })), { error: 'No Event is open.' });
+  await app.call('stop');
+  app.app.receiving.shootId = null;
+  assert.deepEqual(await save(edit('x')), { error: 'No Event is open.' });
+  assert.deepEqual(await list(), { list: [] });
+});
+
+test('a main side killed between writing and renaming leaves the previous document readable', async () => {
+  const dir = await mkdtemp(path.join(tmp, 'crash-'));
+  const doc = edit('Before');
+  await writeFile(path.join(dir, `${doc.id}.json`), JSON.stringify(doc));
+  const script = `
+    import { writeDoc } from ${JSON.stringify(path.resolve('app/main/edits.ts'))};
+    const doc = JSON.parse(process.argv[2]);
+    await writeDoc(process.argv[1], { ...doc, name: 'After' }, async () => { process.kill(process.pid, 'SIGKILL'); });
+  `;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir, JSON.stringify(doc)], { encoding: 'utf8' });
+  assert.equal(r.signal, 'SIGKILL', r.stderr);
+  assert.ok((await readdir(dir)).includes(`${doc.id}.json.saving`), 'killed after writing');
+  const docs = await readDocs(dir);
+  assert.equal(docs.get(doc.id)?.name, 'Before');
+  assert.equal(docs.size, 1);
+});

@@ -1,0 +1,119 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { defaultDir } from '../../app/main/receiving.ts';
+import { ALREADY, startLiveTimer } from '../../app/main/exports.ts';
+import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/export/types.ts';
+import { makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
+import { testMachine } from '../e2e/support.ts';
+
+const PASSWORD = 'exports test password';
+let backend: LocalBackend;
+let tmp: string;
+let app: AppHandle;
+let leadId: string;
+const reports: ExportProgress[] = [];
+
+before(async () => {
+  backend = await startLocalBackend({ seed: 'none' });
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-exports-'));
+  leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
+  app = await startApp({
+    dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true,
+    url: backend.url, key: backend.key, keyring: null, sys: testMachine(),
+  });
+  app.on('onExport', (r) => reports.push(r));
+  assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
+});
+
+after(async () => {
+  await app?.stop();
+  await backend?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+let clips = 0;
+/** A clip of the Lead's with a file of `bytes` in the Event's folder; the catalogue read again. */
+async function addClip(shootId: string, bytes: number): Promise<string> {
+  const name = `clip-${++clips}.mov`;
+  const folder = defaultDir(app.app, shootId);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, name), Buffer.alloc(bytes, clips));
+  await makeClip(backend.db, { shoot: shootId, user: leadId, storageKey: `lead/${name}`, startedAt: `2026-05-01T19:00:${String(clips).padStart(2, '0')}Z` });
+  await app.call('clips');
+  return name;
+}
+
+const finished = async (from: number, ms = 20_000) => {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 30))) {
+    const f = reports.slice(from).find((r) => 'finished' in r);
+    if (f) return f as Extract<ExportProgress, { finished: true }>;
+  }
+  throw new Error('no finished report');
+};
+
+test('an export started from the window reports its progress and ends with the summary; a second start is refused', async () => {
+  const shoot = await makeShoot(backend.db, { lead: leadId, title: 'Spring Gala', audienceCode: 'EXP-1' });
+  assert.deepEqual(await app.call('open', shoot, 'Spring Gala'), { error: null });
+  await addClip(shoot, 60_000_000);
+  await addClip(shoot, 1000);
+  const dest = path.join(tmp, 'out');
+  const o: ExportOptions = { crew: true, cams: [leadId], audience: true, dest, live: false };
+  const preview = (await app.call('exportPlan', o)) as ExportPreview;
+  assert.deepEqual([preview.name, preview.crew, preview.size], ['Spring Gala', 2, 60_001_000]);
+
+  const from = reports.length;
+  assert.deepEqual(await app.call('exportStart', o), { ok: true });
+  assert.deepEqual(await app.call('exportStart', o), { ok: true });
+  const refused = await finished(from);
+  assert.deepEqual(refused.result, { error: ALREADY });
+  // The first run goes on to its end.
+  const done = await finished(reports.indexOf(refused) + 1);
+  assert.deepEqual(done.result, { root: path.join(dest, 'Spring Gala – Export'), files: 2, copied: 2, bytes: 60_001_000, guests: 0, skipped: { noConsent: 0, missing: 0 } });
+  const steps = reports.slice(from).filter((r) => 'done' in r);
+  // One before each file and one at the end.
+  assert.ok(steps.length >= 3, `${steps.length} progress reports`);
+  assert.deepEqual(steps.at(-1), { done: 2, total: 2, bytes: 60_001_000, totalBytes: 60_001_000 });
+  const status = (await app.call('status')) as { exporting: boolean; live: boolean };
+  assert.deepEqual([status.exporting, status.live], [false, false]);
+});
+
+test('a live export is kept up to date while the Event is open, and stops when the Event stops', async () => {
+  const shoot = await makeShoot(backend.db, { lead: leadId, title: 'Live Night', audienceCode: 'EXP-2' });
+  assert.deepEqual(await app.call('open', shoot, 'Live Night'), { error: null });
+  await addClip(shoot, 10);
+  const dest = path.join(tmp, 'live');
+  const root = path.join(dest, 'Live Night – Export');
+  const crewFiles = async () => (await readdir(path.join(root, 'Crew'), { recursive: true })).filter((f) => String(f).endsWith('.mov')).length;
+  // The application's timer, made quicker for the test.
+  clearInterval(app.app.exports.timer!);
+  startLiveTimer(app.app, 300);
+  try {
+    const from = reports.length;
+    await app.call('exportStart', { crew: true, cams: [leadId], audience: false, dest, live: true });
+    await finished(from);
+    assert.equal(((await app.call('status')) as { live: boolean }).live, true);
+    assert.equal(await crewFiles(), 1);
+    const quiet = reports.length;
+    await addClip(shoot, 20);
+    for (const end = Date.now() + 5000; (await crewFiles()) < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await crewFiles(), 2, 'the next tick copied the new clip');
+    assert.equal(reports.length, quiet, 'a live re-run tells the window nothing');
+
+    await app.call('stop');
+    assert.equal(app.app.exports.live, null);
+    assert.deepEqual(await app.call('open', shoot, 'Live Night'), { error: null });
+    await addClip(shoot, 30);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.equal(await crewFiles(), 2, 'no re-run after the Event stopped');
+    assert.equal(existsSync(root), true);
+  } finally {
+    clearInterval(app.app.exports.timer!);
+    startLiveTimer(app.app);
+  }
+});
