@@ -177,6 +177,26 @@ export function joinRuns(list: readonly PictureItem[], files: readonly string[],
 /** "p00000.mkv", "p00001.mkv", … */
 export const pieceName = (i: number) => `p${String(i).padStart(5, '0')}.mkv`;
 
+/**
+ * The filters that make `frames` frames of a stretch: the picture fills the frame and is
+ * cropped to it, a source that runs short holds its last picture, and exactly `frames` come out.
+ */
+export function stretchChain(it: Pick<PictureItem, 'speed' | 'col'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
+  const { width: W, height: H, fps: F } = plan;
+  return [
+    `setpts=(PTS-STARTPTS)/${dec(it.speed ?? 1)}`,
+    `fps=${F}`,
+    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
+    `crop=${W}:${H}`,
+    'setsar=1',
+    'format=yuv420p',
+    ...colourFilters(it.col),
+    `tpad=stop_mode=clone:stop_duration=${dec(frames / F)}`,
+    `trim=end_frame=${frames}`,
+    'setpts=PTS-STARTPTS',
+  ];
+}
+
 /** Pass 1: the arguments that make one item's intermediate file of exactly its frames. */
 export function pieceArgs(it: PictureItem, plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
   const { width: W, height: H, fps: F } = plan;
@@ -186,18 +206,7 @@ export function pieceArgs(it: PictureItem, plan: Pick<RenderPlan, 'width' | 'hei
   const head = ['-y', '-hide_banner', '-loglevel', 'error'];
   if (it.gap || !it.src) return [...head, '-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=${F}:d=${dec(need + 0.1)}`, ...out];
   const sp = it.speed ?? 1;
-  const vf = [
-    `setpts=(PTS-STARTPTS)/${dec(sp)}`,
-    `fps=${F}`,
-    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
-    `crop=${W}:${H}`,
-    'setsar=1',
-    'format=yuv420p',
-    ...colourFilters(it.col),
-    `tpad=stop_mode=clone:stop_duration=${dec(need)}`,
-    `trim=end_frame=${frames}`,
-    'setpts=PTS-STARTPTS',
-  ];
+  const vf = stretchChain(it, frames, plan);
   if (it.tr === 'fadein') vf.push(`fade=t=in:st=0:d=${TR_TEXT}`);
   if (it.fadeOut) vf.push(`fade=t=out:st=${dec(Math.max(0, need - TR))}:d=${TR_TEXT}`);
   // The seek is rounded down to the millisecond: rounded up, it passes the frame that starts

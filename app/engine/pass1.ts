@@ -4,7 +4,7 @@
 
 import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
-import { TR, XF, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
+import { TR, XF, dec, hwaccel, stretchChain, type PictureItem } from './args.ts';
 
 const TR_TEXT = '0.5';
 
@@ -51,18 +51,7 @@ function source(it: PictureItem, skip: number, frames: number, plan: Pick<Render
   }
   const sp = it.speed ?? 1;
   const ss = Math.floor(Math.max(0, (it.srcIn ?? 0) + (skip / F) * sp) * 1000) / 1000;
-  const chain = [
-    `setpts=(PTS-STARTPTS)/${dec(sp)}`,
-    `fps=${F}`,
-    `scale=${W}:${H}:force_original_aspect_ratio=increase`,
-    `crop=${W}:${H}`,
-    'setsar=1',
-    'format=yuv420p',
-    ...colourFilters(it.col),
-    `tpad=stop_mode=clone:stop_duration=${dec(need)}`,
-    `trim=end_frame=${frames}`,
-    'setpts=PTS-STARTPTS',
-  ];
+  const chain = stretchChain(it, frames, plan);
   return { input: [...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src], chain };
 }
 
