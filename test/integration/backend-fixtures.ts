@@ -4,7 +4,10 @@
 // in for users (profiles, the Lead's participant row, a guest clip's review and consent).
 
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { Claims, Db } from '../../backend/local/db.ts';
+import type { StartOptions, System } from '../../app/main/main.ts';
+import { testMachine } from '../e2e/support.ts';
 
 export const SERVICE: Claims = { role: 'service_role' };
 
@@ -170,4 +173,12 @@ export async function makeAccount(backend: { url: string; serviceKey: string; db
   if (error || !data.user) throw new Error(`Could not make ${email}: ${error?.message}`);
   if (displayName) await rows(backend.db, SERVICE, 'update public.profiles set display_name = $2 where id = $1', [data.user.id, displayName]);
   return data.user.id;
+}
+
+/** The main side on folders under `dir`, against a local backend, on a quiet test machine. */
+export function appOptions(backend: { url: string; key: string }, dir: string, sys: Partial<System> = {}): StartOptions {
+  return {
+    dataDir: path.join(dir, 'data'), documentsDir: path.join(dir, 'Documents'), headless: true,
+    url: backend.url, key: backend.key, keyring: null, sys: testMachine(sys),
+  };
 }

@@ -11,8 +11,7 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { DELETED, EDITS, NEEDS_MIGRATION, NOT_PLAIN, TRY_AGAIN, backupError, readDocs, type EditServerOutcome, type EditsAnswer } from '../../app/main/edits.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
-import { SERVICE, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
-import { testMachine } from '../e2e/support.ts';
+import { SERVICE, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'edits test password';
 let backend: LocalBackend;
@@ -26,10 +25,7 @@ before(async () => {
   backend = await startLocalBackend({ seed: 'none' });
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-edits-'));
   leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
-  app = await startApp({
-    dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true,
-    url: backend.url, key: backend.key, keyring: null, sys: testMachine(),
-  });
+  app = await startApp(appOptions(backend, tmp));
   app.on('onEditServer', (n) => notes.push({ ...n, at: Date.now() }));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });

@@ -9,8 +9,7 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { ALREADY, startLiveTimer } from '../../app/main/exports.ts';
 import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/export/types.ts';
-import { makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
-import { testMachine } from '../e2e/support.ts';
+import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 
 const PASSWORD = 'exports test password';
 let backend: LocalBackend;
@@ -23,10 +22,7 @@ before(async () => {
   backend = await startLocalBackend({ seed: 'none' });
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-exports-'));
   leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
-  app = await startApp({
-    dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true,
-    url: backend.url, key: backend.key, keyring: null, sys: testMachine(),
-  });
+  app = await startApp(appOptions(backend, tmp));
   app.on('onExport', (r) => reports.push(r));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });

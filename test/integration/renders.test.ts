@@ -11,8 +11,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { FFMPEG_README, NO_FOOTAGE, frameKey, safeName, stamp, type RenderProgress } from '../../app/main/renders.ts';
 import type { ClipList } from '../../app/main/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
-import { makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
-import { testMachine } from '../e2e/support.ts';
+import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 
 const PASSWORD = 'render test password';
 let backend: LocalBackend;
@@ -27,15 +26,7 @@ before(async () => {
   backend = await startLocalBackend({ seed: 'none' });
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-renders-'));
   leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
-  app = await startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: backend.url,
-    key: backend.key,
-    keyring: null,
-    sys: testMachine({ openPath: async (t) => void opened.push(t), openWeb: async (u) => void opened.push(u) }),
-  });
+  app = await startApp(appOptions(backend, tmp, { openPath: async (t) => void opened.push(t), openWeb: async (u) => void opened.push(u) }));
   app.on('onRender', (p) => progress.push(p));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
