@@ -1,0 +1,65 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, started, type Started } from './support.ts';
+
+let app: Started;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  app = await started({ seed: 'demo' });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(app.handle.url);
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.done();
+});
+
+test('sign-in: a wrong password shows the operation’s words and keeps what was typed; the right one lands on home', async () => {
+  await page.getByRole('heading', { name: 'Sign in to Orvane Editor' }).waitFor();
+  await page.getByLabel('Email', { exact: true }).fill('  organiser@example.com ');
+  await page.getByLabel('Password', { exact: true }).fill('not the password');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const message = page.getByRole('status');
+  await page.waitForFunction(() => (document.querySelector('.signin .message')?.textContent ?? '').trim() !== '');
+  assert.ok((await message.first().textContent())!.length > 0);
+  assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), 'not the password');
+
+  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+  await page.getByLabel('Password', { exact: true }).press('Enter');
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  await page.getByText('Shoots you led.', { exact: false }).waitFor();
+  assert.equal(await page.getByText('organiser@example.com').count(), 1);
+});
+
+test('home: the demo shoots as cards with their pills; a shoot with no clips here asks to send it first', async () => {
+  const cards = page.locator('.card[data-shoot]');
+  await cards.first().waitFor();
+  const titles = await cards.locator('.title').allTextContents();
+  assert.ok(titles.includes('Rooftop rehearsal') && titles.includes('Studio interview'), titles.join(', '));
+  await page.locator('.strip').waitFor();
+  assert.match((await page.locator('.strip').textContent())!, /Ready to receive as “.+”|Receiving/);
+  const pills = await cards.locator('.pill').allTextContents();
+  for (const p of pills) assert.match(p, /^(No clips yet|All \d+ clips here|\d+ of \d+ clips here|Clips still on the phone)$/);
+
+  // The demo's clips are all still on the phones: every card is dimmed, none can be opened,
+  // and a click explains what to do.
+  assert.deepEqual([...new Set(pills)], ['Clips still on the phone']);
+  assert.equal(await page.locator('.card.dimmed[data-shoot]').count(), await cards.count());
+  assert.equal(await page.getByRole('button', { name: 'Open in Editor' }).count(), 0);
+  await cards.first().click();
+  await page.getByText('Send this shoot from the Lead’s phone first: open it and tap Send to computer.').waitFor();
+});
+
+test('a redraw keeps text from data as text, and signing out returns to sign-in', async () => {
+  // Data never becomes markup: a title with tags shows its tags as characters.
+  const html = await page.evaluate(() => document.querySelector('.card .title')?.innerHTML ?? '');
+  assert.doesNotMatch(html, /<(?!!--)/);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Sign in to Orvane Editor' }).waitFor();
+  assert.equal(await page.evaluate(() => window.api.me()), null);
+});
