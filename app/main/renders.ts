@@ -227,6 +227,8 @@ export async function nextRender(app: App): Promise<void> {
   const running: Running = { id: job.id };
   s.running = running;
   let pictures: string | null = null;
+  let final: RenderProgress;
+  let played: string | null = null;
   try {
     const lib = library(footageOf(app, job));
     await mkdir(job.folder, { recursive: true });
@@ -240,17 +242,20 @@ export async function nextRender(app: App): Promise<void> {
     app.notify('onRender', { id: job.id, p: 0, words: 'Starting' });
     await render(plan, { ffmpeg: ffmpegPath(app) }, (p, words) => app.notify('onRender', { id: job.id, p, words }), running);
     app.shell.allowMediaFile(out);
-    app.notify('onRender', { id: job.id, p: 1, done: true, out, test: job.test });
-    if (job.test && job.kind === 'event') void app.sys.openPath(out).catch(() => {});
+    final = { id: job.id, p: 1, done: true, out, test: job.test };
+    if (job.test && job.kind === 'event') played = out;
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
     const stopped = text.includes('cancelled') || running.cancelled === true;
-    app.notify('onRender', { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped });
+    final = { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped };
   } finally {
-    if (pictures) await rm(pictures, { recursive: true, force: true });
+    if (pictures) await rm(pictures, { recursive: true, force: true }).catch(() => {});
     s.running = null;
-    void nextRender(app);
   }
+  // The final record comes once the job is over, so a listener may start the next at once.
+  app.notify('onRender', final);
+  if (played) void app.sys.openPath(played).catch(() => {});
+  void nextRender(app);
 }
 
 /** Removes the matching waiting jobs (every job without an id) and stops the running one. */
