@@ -18,6 +18,7 @@ import { newDownloadState, type DownloadState } from './downloads.ts';
 import { newRenderState, renderCancel, type RenderState } from './renders.ts';
 import { newEditState, pushEdits, type EditState } from './edits.ts';
 import { newExportState, startLiveTimer, type ExportState } from './exports.ts';
+import { makeDemoClips } from './demo.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
 import { createBackend, type Backend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
@@ -199,6 +200,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     },
   };
   startLiveTimer(app);
+  // In the background: the window starts while the demo's clips are made.
+  if (local && (o.seed ?? 'demo') === 'demo') void makeDemoClips(app).catch(() => {});
   const appHandlers: Handlers = createHandlers(app);
   handlers = router(appHandlers, shellHandlers(app));
 

@@ -46,13 +46,27 @@ test('home: the demo shoots as cards with their pills; a shoot with no clips her
   const pills = await cards.locator('.pill').allTextContents();
   for (const p of pills) assert.match(p, /^(No clips yet|All \d+ clips here|\d+ of \d+ clips here|Clips still on the phone)$/);
 
-  // The demo's clips are all still on the phones: every card is dimmed, none can be opened,
-  // and a click explains what to do.
-  assert.deepEqual([...new Set(pills)], ['Clips still on the phone']);
-  assert.equal(await page.locator('.card.dimmed[data-shoot]').count(), await cards.count());
-  assert.equal(await page.getByRole('button', { name: 'Open in Editor' }).count(), 0);
-  await cards.first().click();
+  // The demo's Events were sent to an Event receiver, not to this computer: their cards are
+  // dimmed, cannot be opened, and a click explains what to do.
+  const harbour = cards.filter({ hasText: 'Harbour Lights Festival' });
+  assert.equal(await harbour.locator('.pill').textContent(), 'Clips still on the phone');
+  assert.match((await harbour.getAttribute('class'))!, /dimmed/);
+  assert.equal(await harbour.getByRole('button', { name: 'Open in Editor' }).count(), 0);
+  await harbour.click();
   await page.getByText('Send this shoot from the Lead’s phone first: open it and tap Send to computer.').waitFor();
+});
+
+test('a demo shoot whose clips were made on first start is all here and opens', async () => {
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  // The clips are made in the background; home reloads every 5 seconds.
+  await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
+  assert.equal(await card.locator('.pill').textContent(), 'All 4 clips here');
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.getByRole('heading', { name: 'Rooftop rehearsal' }).waitFor();
+  await page.getByText('4 clips catalogued.').waitFor();
+  await page.getByRole('button', { name: 'Back to Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  assert.deepEqual(await page.evaluate(() => window.api.status()), { on: false });
 });
 
 test('a redraw keeps text from data as text, and signing out returns to sign-in', async () => {
