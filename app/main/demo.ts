@@ -22,8 +22,8 @@ interface DemoClip {
   duration_ms: number;
 }
 
-/** Makes the clip files once; a failure leaves the demo without them and says nothing. */
-export async function makeDemoClips(app: App): Promise<void> {
+/** Makes the clip files once; a failure, or the application quitting, leaves the rest for the next start. */
+export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<void> {
   if (!app.local) return;
   const marker = path.join(app.dataDir, MADE);
   if (existsSync(marker)) return;
@@ -35,6 +35,7 @@ export async function makeDemoClips(app: App): Promise<void> {
   );
   const cams = [...new Set(clips.map((c) => c.user_id))];
   for (const c of clips) {
+    if (signal?.aborted) return;
     const dir = shootFolder(app, c.shoot_id);
     await mkdir(dir, { recursive: true });
     const file = path.join(dir, `${c.id.toLowerCase()}.mov`);
@@ -48,7 +49,7 @@ export async function makeDemoClips(app: App): Promise<void> {
         '-f', 'lavfi', '-i', `${LOOKS[k % LOOKS.length]}=s=540x960:r=30:d=${seconds}`,
         '-f', 'lavfi', '-i', `sine=f=${220 * (k + 2)}:d=${seconds}`,
         '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mov', tmp,
-      ], { windowsHide: true });
+      ], { windowsHide: true, ...(signal ? { signal } : {}) });
       await rename(tmp, file);
     } catch {
       await rm(tmp, { force: true });

@@ -201,7 +201,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   };
   startLiveTimer(app);
   // In the background: the window starts while the demo's clips are made.
-  if (local && (o.seed ?? 'demo') === 'demo') void makeDemoClips(app).catch(() => {});
+  const demo = new AbortController();
+  if (local && (o.seed ?? 'demo') === 'demo') void makeDemoClips(app, demo.signal).catch(() => {});
   const appHandlers: Handlers = createHandlers(app);
   handlers = router(appHandlers, shellHandlers(app));
 
@@ -221,6 +222,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       }
       // No film is left half made by an FFmpeg that outlives the application.
       renderCancel(app);
+      demo.abort();
       if (app.exports.timer) clearInterval(app.exports.timer);
       if (app.exports.job) app.exports.job.cancelled = true;
       // Edits saved in the last seconds still get their server copy, if the server answers soon.
