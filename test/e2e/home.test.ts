@@ -69,6 +69,19 @@ test('a demo shoot whose clips were made on first start is all here and opens', 
   assert.deepEqual(await page.evaluate(() => window.api.status()), { on: false });
 });
 
+test('starting while a shoot is still open on the main side closes it and shows home', async () => {
+  const list = await page.evaluate(async () => {
+    const r = await window.api.shoots();
+    return 'list' in r ? r.list.map((x) => ({ id: x.id, title: x.title })) : [];
+  });
+  const shoot = list.find((x) => x.title === 'Rooftop rehearsal')!;
+  assert.deepEqual(await app.handle.call('openShoot', shoot.id, shoot.title), { error: null });
+  assert.equal(((await app.handle.call('status')) as { on: boolean }).on, true);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  assert.deepEqual(await app.handle.call('status'), { on: false });
+});
+
 test('a redraw keeps text from data as text, and signing out returns to sign-in', async () => {
   // Data never becomes markup: a title with tags shows its tags as characters.
   const html = await page.evaluate(() => document.querySelector('.card .title')?.innerHTML ?? '');
@@ -76,4 +89,14 @@ test('a redraw keeps text from data as text, and signing out returns to sign-in'
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('heading', { name: 'Sign in to Orvane Editor' }).waitFor();
   assert.equal(await page.evaluate(() => window.api.me()), null);
+});
+
+test('after signing out, another account sees only its own shoots', async () => {
+  await page.getByLabel('Email', { exact: true }).fill('crew.jonah@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByText('crew.jonah@example.com').waitFor();
+  await page.getByText('No shoots yet. Shoot with the Orvane app, then send it here from the Lead’s phone.').waitFor();
+  assert.equal(await page.getByText('Rooftop rehearsal').count(), 0);
+  assert.equal(await page.getByText('organiser@example.com').count(), 0);
 });
