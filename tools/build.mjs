@@ -20,6 +20,8 @@ export async function buildWindow() {
     logLevel: 'warning',
   });
   for (const f of ['index.html', 'style.css']) await cp(path.join(top, 'app/window', f), path.join(out, f));
+  // The window's fonts come with the application, never from the network.
+  await cp(path.join(top, 'app/window/fonts'), path.join(out, 'fonts'), { recursive: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildWindow();

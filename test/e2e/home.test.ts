@@ -21,6 +21,9 @@ after(async () => {
 
 test('sign-in: a wrong password shows the operation’s words and keeps what was typed; the right one lands on home', async () => {
   await page.getByRole('heading', { name: 'Sign in to Orvane Editor' }).waitFor();
+  // The window's own fonts, served by the application.
+  await page.evaluate(() => document.fonts.ready);
+  assert.deepEqual(await page.evaluate(() => [...document.fonts].map((f) => `${f.family} ${f.weight} ${f.status}`)), ['Inter 400 loaded', 'Inter 500 loaded', 'Inter 600 loaded']);
   await page.getByLabel('Email', { exact: true }).fill('  organiser@example.com ');
   await page.getByLabel('Password', { exact: true }).fill('not the password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
