@@ -6,7 +6,8 @@ import type { Platform } from '../shell/os.ts';
 
 /** Seconds that a transition takes, as FFmpeg's filters are given it. */
 export const TR = 0.5;
-const TR_TEXT = '0.5';
+/** The transition time as FFmpeg's filters are given it. */
+export const TR_TEXT = '0.5';
 
 /** Times, factors, levels and opacities: exactly three decimals, never "-0.000". */
 export function dec(n: number): string {

@@ -4,9 +4,8 @@
 
 import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
-import { TR, XF, dec, hwaccel, stretchChain, type PictureItem } from './args.ts';
+import { TR, TR_TEXT, XF, dec, hwaccel, stretchChain, type PictureItem } from './args.ts';
 
-const TR_TEXT = '0.5';
 
 /** One file of pass 1: which frames of which item, or a cross-fade between two items. */
 export type PassOnePiece =

@@ -16,8 +16,7 @@ import { listShootFolder, shootFolder } from '../../app/main/computer.ts';
 import type { Clip, ClipList } from '../../app/main/catalogue.ts';
 import { eventPass, extensionOf, shootPass, type PassFunction, type PassOptions } from '../../app/main/downloads.ts';
 import { phone } from '../../tools/phone/index.ts';
-import { SERVICE, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';
-import { testMachine } from '../e2e/support.ts';
+import { SERVICE, appOptions, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'downloads test password';
 let backend: LocalBackend;
@@ -66,15 +65,7 @@ before(async () => {
   await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
 
-  app = await startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: backend.url,
-    key: backend.key,
-    keyring: null,
-    sys: testMachine(),
-  });
+  app = await startApp(appOptions(backend, tmp));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
 

@@ -9,8 +9,7 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { done } from '../../app/shell/dialogs.ts';
 import { phone } from '../../tools/phone/index.ts';
 import { FULL_BYTES, type ReceiverOn } from '../../app/main/receiving.ts';
-import { SERVICE, addParticipant, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
-import { testMachine } from '../e2e/support.ts';
+import { SERVICE, addParticipant, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'receiving test password';
 let backend: LocalBackend;
@@ -38,19 +37,11 @@ before(async () => {
   shootId = await makeShoot(backend.db, { lead: leadId, title: 'Studio day' });
   notLeadEventId = await makeShoot(backend.db, { lead: otherId, title: 'Their Event', audienceCode: 'THEIRS-4' });
   await addParticipant(backend.db, notLeadEventId, leadId, 'crew');
-  app = await startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: backend.url,
-    key: backend.key,
-    keyring: null,
-    sys: testMachine({
-      lanAddress: () => machine.address,
-      driveSpace: async () => ({ free: machine.free, total: 1000e9 }),
-      driveSpaceSync: () => ({ free: machine.free, total: 1000e9 }),
-    }),
-  });
+  app = await startApp(appOptions(backend, tmp, {
+    lanAddress: () => machine.address,
+    driveSpace: async () => ({ free: machine.free, total: 1000e9 }),
+    driveSpaceSync: () => ({ free: machine.free, total: 1000e9 }),
+  }));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
 

@@ -23,6 +23,18 @@ export function clone<T>(v: T): T {
 // so "the first clip in start order with start ≤ moment and end > limit" is a binary search:
 // the first index whose running end passes the limit is the first clip that ends after it.
 
+/** The first index in 0 … n − 1 at which `past(i)` holds (n when none), for a `past` that, once true, stays true. */
+export function firstWhere(n: number, past: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (past(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 const runningEnds = new WeakMap<readonly FootageClip[], Float64Array>();
 
 function endsOf(clips: readonly FootageClip[]): Float64Array {
@@ -42,27 +54,13 @@ function endsOf(clips: readonly FootageClip[]): Float64Array {
 /** The first clip in start order that has started by `abs` and ends after `after`. */
 function firstRunning(clips: readonly FootageClip[], abs: number, after = abs): FootageClip | null {
   const ends = endsOf(clips);
-  let lo = 0;
-  let hi = clips.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ends[mid]! > after) hi = mid;
-    else lo = mid + 1;
-  }
-  const c = clips[lo];
+  const c = clips[firstWhere(clips.length, (i) => ends[i]! > after)];
   return c && c.start <= abs && c.end > after ? c : null;
 }
 
 /** The first clip in start order that starts after `abs`. */
 function firstAfter(clips: readonly FootageClip[], abs: number): FootageClip | null {
-  let lo = 0;
-  let hi = clips.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (clips[mid]!.start > abs) hi = mid;
-    else lo = mid + 1;
-  }
-  return clips[lo] ?? null;
+  return clips[firstWhere(clips.length, (i) => clips[i]!.start > abs)] ?? null;
 }
 
 const byStart = (a: { start: number }, b: { start: number }) => a.start - b.start;
@@ -156,14 +154,8 @@ export function clock(secs: readonly Section[]): EventClock {
   /** Index of the first section with t < its running end, or -1. */
   const holding = (t: number): number => {
     if (ordered) {
-      let lo = 0;
-      let hi = bounds.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (t < bounds[mid]!) hi = mid;
-        else lo = mid + 1;
-      }
-      return lo < bounds.length ? lo : -1;
+      const i = firstWhere(bounds.length, (k) => t < bounds[k]!);
+      return i < bounds.length ? i : -1;
     }
     return bounds.findIndex((b) => t < b);
   };
@@ -182,14 +174,8 @@ export function clock(secs: readonly Section[]): EventClock {
       if (ordered) {
         // The first section whose end is at or after the moment; a moment on the border of
         // two touching sections belongs to the end of the earlier one.
-        let lo = 0;
-        let hi = secs.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (secs[mid]!.to >= abs) hi = mid;
-          else lo = mid + 1;
-        }
-        i = lo < secs.length && secs[lo]!.from <= abs ? lo : -1;
+        const k = firstWhere(secs.length, (j) => secs[j]!.to >= abs);
+        i = k < secs.length && secs[k]!.from <= abs ? k : -1;
       } else {
         i = secs.findIndex((s) => s.from <= abs && abs <= s.to);
       }
@@ -328,14 +314,7 @@ export function pieces(edit: Edit, total: number): Piece[] {
 export function pieceAt(edit: Edit, total: number, t: number): Piece {
   const cuts = edit.cuts;
   // The last cut at or before t; with cuts in order, its piece is the one that holds t.
-  let lo = 0;
-  let hi = cuts.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cuts[mid]!.t <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  const i = lo - 1;
+  const i = firstWhere(cuts.length, (k) => cuts[k]!.t > t) - 1;
   if (i >= 0) {
     const p = pieceOf(edit, total, i);
     if (p.a <= t && t < p.b) return p;

@@ -6,7 +6,7 @@ import type {
   Box, EnvPoint, Edit, EventClock, Library, PlanAudio, PlanBox, PlanOptions, PlanOverlay, PlanVideo, RenderPlan, SoundItem,
   SourceRef, VideoLayer, Volumes,
 } from './types.ts';
-import { camNextAt, clock, pieces, sections, sourceAt, trackOn, clone } from './library.ts';
+import { camNextAt, clock, firstWhere, pieces, sections, sourceAt, trackOn, clone } from './library.ts';
 import { cleanEdit } from './clean.ts';
 import { BOX_DEFAULTS, FPS, H, MAX_GROUP, W } from './vocab.ts';
 
@@ -311,15 +311,8 @@ export function buildPlan(lib: Library, doc: Edit, out: string, opt: PlanOptions
 
 /** The windows, sorted by start and apart, that overlap `from` to `to`. */
 function overlapping(windows: readonly Window[], from: number, to: number): Window[] {
-  let lo = 0;
-  let hi = windows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (windows[mid]!.to > from) hi = mid;
-    else lo = mid + 1;
-  }
   const out: Window[] = [];
-  for (let i = lo; i < windows.length && windows[i]!.from < to; i++) out.push(windows[i]!);
+  for (let i = firstWhere(windows.length, (k) => windows[k]!.to > from); i < windows.length && windows[i]!.from < to; i++) out.push(windows[i]!);
   return out;
 }
 
