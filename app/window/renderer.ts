@@ -3,28 +3,16 @@
 // put in as text, never as markup.
 
 import { html, render, nothing } from 'lit-html';
-import { failed, type Api, type Me } from '../bridge.ts';
-import type { ClipList } from '../main/catalogue.ts';
+import { failed, type Api } from '../bridge.ts';
 import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
-import type { ReceiverStatus } from '../main/receiving.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
+import { catalogueOnly, type EditorModule } from './editor-host.ts';
+import { brand, createSetup } from './setup.ts';
+import { eventList, initialState, type HomeLists, type Tab, type Win } from './state.ts';
 import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, pill, shootLine, strip } from './words.ts';
 
-export interface WindowState {
-  screen: 'loading' | 'signin' | 'home' | 'shell' | 'gone';
-  view: 'overview' | 'editor';
-  tab: 'shoots' | 'events' | null;
-  me: Me | null;
-  st: ReceiverStatus | null;
-  d: ClipList | null;
-  /** The sign-in screen's message line, and whether the code box shows. */
-  signin: { message: string; code: boolean };
-}
-
-interface HomeLists {
-  shoots: { list: ShootSummary[] | null; error: string | null; computer: ComputerStatus | null } | null;
-}
+export type { WindowState } from './state.ts';
 
 const MIN_W = 1080;
 const MIN_H = 680;
@@ -41,18 +29,20 @@ declare global {
 const conn = connect();
 const api = conn.api;
 window.api = api;
-const state: WindowState = { screen: 'loading', view: 'overview', tab: null, me: null, st: null, d: null, signin: { message: '', code: false } };
-const lists: HomeLists = { shoots: null };
+const state = initialState();
+const lists: HomeLists = { shoots: null, events: null };
+/** The Editor shown in the shell's editor view. */
+const Editor: EditorModule = catalogueOnly();
 let platform = 'linux';
 let poll: ReturnType<typeof setInterval> | null = null;
 let homeTimer: ReturnType<typeof setInterval> | null = null;
 const toastState: { text: string; undo: (() => void) | null; timer: ReturnType<typeof setTimeout> | null } = { text: '', undo: null, timer: null };
 const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);
+const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling };
+const setup = createSetup(win);
 
 // ---- screens ------------------------------------------------------------------------------
-
-const brand = html`<div class="brand"><span class="mark" aria-hidden="true"></span>Orvane Editor</div>`;
 
 function signinScreen() {
   const s = state.signin;
@@ -108,34 +98,44 @@ function shootsTab() {
     <div class="howto"><strong>Clips still on a phone?</strong><p>${howToSend(l.computer, platform)}</p></div>`;
 }
 
+/** The tab home shows: the Receiver only while the account has Events. */
+function homeTab(): Tab {
+  if (state.tab !== 'events') return 'shoots';
+  const e = lists.events;
+  return e === null || (eventList(lists)?.list.length ?? 0) > 0 ? 'events' : 'shoots';
+}
+
 function homeScreen() {
+  const tab = homeTab();
+  const withEvents = (eventList(lists)?.list.length ?? 0) > 0;
+  const entry = (t: Tab, label: string) =>
+    html`<button class="entry ${tab === t ? 'current' : ''}" aria-current=${tab === t ? 'page' : 'false'} @click=${() => showHome(t)}>${label}</button>`;
   return html`<div class="frame">
     <nav class="side">
       ${brand}
-      <button class="entry current">Your shoots</button>
+      ${entry('shoots', 'Your shoots')}
+      ${withEvents ? html`<div class="heading">Events</div>${entry('events', 'Receiver')}` : nothing}
       <div class="grow"></div>
       <div class="account"><div class="dim">${state.me?.email ?? ''}</div><button class="link" @click=${() => void signOut()}>Sign out</button></div>
     </nav>
-    <section class="page" id="body">${shootsTab()}</section>
+    <section class="page" id="body">${tab === 'events' ? setup.choiceTab() : shootsTab()}</section>
   </div>`;
 }
 
-/**
- * What is open and its catalogue, with the way back: the editor and the receiving screen
- * take this place when they come.
- */
+/** The receiving screen of an open Event: what is open and its catalogue, for now. */
 function shellView() {
   const n = state.d?.list.length ?? 0;
   const title = state.st && state.st.on ? state.st.title : '';
-  const event = state.view !== 'editor';
   return html`<div class="frame">
     <section class="page" id="body">
       <h1>${title}</h1>
-      <p class="dim">${event ? 'This Event is open on this computer. ' : ''}${n} clip${n === 1 ? '' : 's'} catalogued.</p>
-      ${event ? nothing : html`<button class="btn primary" @click=${() => void closeShoot()}>Back to Your shoots</button>`}
+      <p class="dim">This Event is open on this computer. ${n} clip${n === 1 ? '' : 's'} catalogued.</p>
     </section>
   </div>`;
 }
+
+/** The content area the Editor draws in; lit-html leaves what is inside it alone. */
+const editorArea = () => html`<div class="editor-area" id="editor"></div>`;
 
 function screen() {
   switch (state.screen) {
@@ -145,8 +145,12 @@ function screen() {
       return signinScreen();
     case 'home':
       return homeScreen();
+    case 'setup':
+      return setup.setupScreen();
+    case 'checks':
+      return setup.checksScreen();
     case 'shell':
-      return shellView();
+      return state.view === 'editor' ? editorArea() : shellView();
     case 'gone':
       return html`<div class="centre">${GONE}</div>`;
   }
@@ -164,6 +168,31 @@ function draw() {
   render(html`${screen()}${toastView()}${sheets.view()}`, root);
   const after = document.getElementById('body');
   if (after && after === body) after.scrollTop = top;
+  if (state.screen === 'shell' && state.view === 'editor') handOver();
+}
+
+// ---- the Editor -----------------------------------------------------------------------------
+
+function handOver() {
+  if (Editor.isOpen()) return;
+  const st = state.st && state.st.on ? state.st : null;
+  const kind = state.d?.kind === 'shoot' ? 'shoot' : 'event';
+  Editor.open(document.getElementById('editor')!, state.d ?? { list: [] }, {
+    title: st?.title ?? '',
+    code: (st?.info?.audience_code ?? '').toUpperCase(),
+    kind,
+    toast,
+    onClose: () => {
+      Editor.close();
+      if (kind === 'shoot') return void closeShoot();
+      state.view = 'overview';
+      draw();
+    },
+  });
+}
+
+function closeEditor() {
+  if (Editor.isOpen()) Editor.close();
 }
 
 // ---- toasts -------------------------------------------------------------------------------
@@ -218,6 +247,7 @@ function showMessage(text: string) {
 async function signOut() {
   stopPolling();
   lists.shoots = null;
+  lists.events = null;
   await api.signOut();
   await boot();
 }
@@ -258,15 +288,22 @@ function stopHomeTimer() {
 }
 
 async function loadHome() {
-  const r = await api.shoots();
+  // A failed Events answer is asked again, so a passing fault does not hide the Receiver.
+  const wantEvents = !eventList(lists);
+  const [r, e] = await Promise.all([api.shoots(), wantEvents ? api.events() : null]);
   const computer = 'computer' in r ? (r.computer as ComputerStatus) : null;
   lists.shoots = failed(r) ? { list: null, error: r.error, computer } : { list: r.list, error: null, computer };
-  if (state.screen === 'home') draw();
+  if (e) lists.events = failed(e) ? { error: e.error } : e;
+  if (state.screen !== 'home') return;
+  // The Receiver tab falls back to Your shoots once the account turns out to have no Events.
+  if (state.tab === 'events' && homeTab() === 'shoots') state.tab = 'shoots';
+  draw();
 }
 
-export function showHome(tab?: 'shoots' | 'events') {
+export function showHome(tab?: Tab) {
   stopPolling();
   stopHomeTimer();
+  closeEditor();
   state.screen = 'home';
   state.tab = tab ?? state.tab ?? 'shoots';
   state.st = null;
@@ -304,6 +341,7 @@ async function openShoot(id: string) {
   state.screen = 'shell';
   state.view = 'editor';
   startPolling();
+  draw();
 }
 
 async function closeShoot() {
@@ -325,6 +363,10 @@ export async function refresh() {
   if (failed(st) || !st.on) return showHome();
   state.st = st;
   if (!failed(d)) state.d = d;
+  if (state.view === 'editor' && Editor.isOpen()) {
+    if (state.d) Editor.update(state.d);
+    return;
+  }
   draw();
 }
 
@@ -346,6 +388,7 @@ addEventListener('resize', () => {
 void conn.closed.then(() => {
   stopPolling();
   stopHomeTimer();
+  closeEditor();
   state.screen = 'gone';
   draw();
 });

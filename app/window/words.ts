@@ -31,6 +31,20 @@ export function shootDate(iso: string, now = new Date()): string {
   return d.toLocaleDateString(undefined, o);
 }
 
+/** A calendar date (year-month-day) as short month and day, read at noon so no time zone moves it. */
+export function day(ymd: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd ?? '');
+  if (!m) return '';
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
+
+/** A moment as the local hour and two-digit minute. */
+export function clockTime(iso: string | null | undefined): string {
+  const d = new Date(iso ?? '');
+  if (!Number.isFinite(d.getTime())) return '';
+  return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}
+
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The line under a shoot card's title. */

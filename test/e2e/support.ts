@@ -1,7 +1,7 @@
 // Shared by the end-to-end tests: a headless Chromium driven by Playwright, and a
 // started application in temporary folders.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -63,4 +63,15 @@ export async function started(o: StartOptions = {}): Promise<Started> {
       await rm(tmp, { recursive: true, force: true });
     },
   };
+}
+
+/** The window size the screens are designed for. */
+export const SCREEN = { width: 1380, height: 880 };
+
+const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/screens');
+
+/** Keeps a screenshot of the page as a test artefact (never committed), to be looked at. */
+export async function shot(page: import('playwright-core').Page, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }

@@ -2,9 +2,9 @@
 //
 //   event    --email E --password P --code AUDIENCECODE --name "Full Name" [--clips 3]
 //            a guest joins the Event by its code and sends clips to its receiver
-//   crew     --email E --password P --shoot ID [--crew-code CODE] [--label "Cam 2"] [--clips 3]
+//   crew     --email E --password P --shoot ID|--code AUDIENCECODE [--crew-code CODE] [--label "Cam 2"] [--clips 3]
 //            a crew phone (joining by crew code first when given) sends to the Event's receiver
-//   computer --email E --password P --shoot ID [--clips 3]
+//   computer --email E --password P --shoot ID|--title TITLE [--clips 3]
 //            "Send to computer": the account's phone sends a shoot's clips to its computer
 //
 // Without --url and --key it uses the local backend that `npm start` runs.
@@ -21,7 +21,7 @@ const { values, positionals } = parseArgs({
   options: {
     url: { type: 'string' }, key: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' },
     code: { type: 'string' }, name: { type: 'string' }, shoot: { type: 'string' }, 'crew-code': { type: 'string' },
-    label: { type: 'string' }, clips: { type: 'string', default: '3' }, device: { type: 'string' },
+    label: { type: 'string' }, title: { type: 'string' }, clips: { type: 'string', default: '3' }, device: { type: 'string' },
   },
 });
 
@@ -57,13 +57,26 @@ async function main() {
     } else if (command === 'crew') {
       let shootId = values.shoot;
       if (values['crew-code']) shootId = (await p.joinCrew(values['crew-code'], values.label)).shootId;
-      if (!shootId) throw new Error('A crew phone needs --shoot or --crew-code.');
+      if (!shootId && values.code) {
+        // The Event this phone films for, found by its audience code.
+        const { data } = await p.client.from('shoots').select('id').eq('audience_code', values.code.trim().toUpperCase()).maybeSingle();
+        shootId = (data as { id: string } | null)?.id;
+        if (!shootId) throw new Error(`This phone films no Event with the code ${values.code}.`);
+      }
+      if (!shootId) throw new Error('A crew phone needs --shoot, --code or --crew-code.');
       await sendAll(p, values.label ?? values.email, (f) => p.sendToEvent(shootId!, f));
     } else if (command === 'computer') {
-      if (!values.shoot) throw new Error('Sending to a computer needs --shoot.');
+      let shootId = values.shoot;
+      if (!shootId && values.title) {
+        // One of this account's own shoots, found by its title.
+        const { data } = await p.client.from('shoots').select('id').eq('owner_id', p.userId).eq('title', values.title).limit(1).maybeSingle();
+        shootId = (data as { id: string } | null)?.id;
+        if (!shootId) throw new Error(`This account leads no shoot called "${values.title}".`);
+      }
+      if (!shootId) throw new Error('Sending to a computer needs --shoot or --title.');
       const [computer] = await p.computers();
       if (!computer) throw new Error('No computer of this account is taking clips now.');
-      await sendAll(p, values.label ?? 'Phone', (f) => p.sendToComputer(values.shoot!, computer, f));
+      await sendAll(p, values.label ?? 'Phone', (f) => p.sendToComputer(shootId!, computer, f));
     } else throw new Error(`Unknown command "${command}".`);
   } finally {
     await p.close();
