@@ -19,7 +19,7 @@ export async function buildWindow() {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  for (const f of ['index.html', 'style.css']) await cp(path.join(top, 'app/window', f), path.join(out, f));
+  for (const f of ['index.html', 'style.css', 'export.css']) await cp(path.join(top, 'app/window', f), path.join(out, f));
   // The window's fonts come with the application, never from the network.
   await cp(path.join(top, 'app/window/fonts'), path.join(out, 'fonts'), { recursive: true });
 }

@@ -8,7 +8,10 @@ import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
 import { catalogueOnly, type EditorModule } from './editor-host.ts';
+import { createExport } from './export-view.ts';
+import { createReceiving, type ExportScreens } from './receiving.ts';
 import { brand, createSetup } from './setup.ts';
+import { createThumbs } from './thumbs.ts';
 import { eventList, initialState, type HomeLists, type Tab, type Win } from './state.ts';
 import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, pill, shootLine, strip } from './words.ts';
 
@@ -36,11 +39,15 @@ const Editor: EditorModule = catalogueOnly();
 let platform = 'linux';
 let poll: ReturnType<typeof setInterval> | null = null;
 let homeTimer: ReturnType<typeof setInterval> | null = null;
-const toastState: { text: string; undo: (() => void) | null; timer: ReturnType<typeof setTimeout> | null } = { text: '', undo: null, timer: null };
+const toastState: { text: string; withUndo: boolean; timer: ReturnType<typeof setTimeout> | null } = { text: '', withUndo: false, timer: null };
 const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);
-const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling };
+const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
+const thumbs = createThumbs(api);
+const receiving = createReceiving(win, thumbs, { exports: () => exportScreens, printSign: () => setup.printSign() });
+const exportScreens: ExportScreens = createExport(win, { go: (v, rv) => receiving.go(v, rv), thumbs, finished: () => receiving.finished() });
+api.onExport((p) => exportScreens.onProgress(p));
 
 // ---- screens ------------------------------------------------------------------------------
 
@@ -122,18 +129,6 @@ function homeScreen() {
   </div>`;
 }
 
-/** The receiving screen of an open Event: what is open and its catalogue, for now. */
-function shellView() {
-  const n = state.d?.list.length ?? 0;
-  const title = state.st && state.st.on ? state.st.title : '';
-  return html`<div class="frame">
-    <section class="page" id="body">
-      <h1>${title}</h1>
-      <p class="dim">This Event is open on this computer. ${n} clip${n === 1 ? '' : 's'} catalogued.</p>
-    </section>
-  </div>`;
-}
-
 /** The content area the Editor draws in; lit-html leaves what is inside it alone. */
 const editorArea = () => html`<div class="editor-area" id="editor"></div>`;
 
@@ -150,7 +145,7 @@ function screen() {
     case 'checks':
       return setup.checksScreen();
     case 'shell':
-      return state.view === 'editor' ? editorArea() : shellView();
+      return state.view === 'editor' ? editorArea() : receiving.view();
     case 'gone':
       return html`<div class="centre">${GONE}</div>`;
   }
@@ -158,7 +153,7 @@ function screen() {
 
 function toastView() {
   if (!toastState.text) return nothing;
-  return html`<div class="toast" role="status">${toastState.text}${toastState.undo ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
+  return html`<div class="toast" role="status">${toastState.text}${toastState.withUndo && state.undo ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
 }
 
 /** Draws the whole window; the main list keeps its scroll position across redraws. */
@@ -168,7 +163,10 @@ function draw() {
   render(html`${screen()}${toastView()}${sheets.view()}`, root);
   const after = document.getElementById('body');
   if (after && after === body) after.scrollTop = top;
-  if (state.screen === 'shell' && state.view === 'editor') handOver();
+  if (state.screen === 'shell') {
+    if (state.view === 'editor') handOver();
+    else receiving.afterDraw();
+  }
 }
 
 // ---- the Editor -----------------------------------------------------------------------------
@@ -199,7 +197,7 @@ function closeEditor() {
 
 export function toast(text: string, withUndo = false) {
   toastState.text = text;
-  if (!withUndo) toastState.undo = null;
+  toastState.withUndo = withUndo;
   if (toastState.timer) clearTimeout(toastState.timer);
   toastState.timer = setTimeout(() => {
     toastState.text = '';
@@ -208,10 +206,12 @@ export function toast(text: string, withUndo = false) {
   draw();
 }
 
+/** Hides the toast and runs the stored undo action once. */
 function runUndo() {
-  const undo = toastState.undo;
-  toastState.undo = null;
+  const undo = state.undo;
+  state.undo = null;
   toastState.text = '';
+  if (toastState.timer) clearTimeout(toastState.timer);
   draw();
   undo?.();
 }
@@ -308,6 +308,8 @@ export function showHome(tab?: Tab) {
   state.tab = tab ?? state.tab ?? 'shoots';
   state.st = null;
   state.d = null;
+  // What belonged to the Event that was open.
+  Object.assign(state, { player: null, stopAsk: false, menu: false, frozen: null, fresh: 0, cam: null, undo: null });
   draw();
   void loadHome();
   homeTimer = setInterval(() => {
@@ -367,6 +369,8 @@ export async function refresh() {
     if (state.d) Editor.update(state.d);
     return;
   }
+  // Under an overlay the lists stay as they are until it closes; the copying view is drawn by its reports.
+  if (state.player || state.stopAsk || state.view === 'exporting') return;
   draw();
 }
 

@@ -121,13 +121,16 @@ export interface CamStatus {
   missed: Take[];
 }
 
-/** One crew camera: takes it missed since it joined, else the take it is recording, else ready. */
+/**
+ * One crew camera: takes it missed since it joined, else the take it is recording, else
+ * ready. A camera without a join time cannot be said to have missed anything.
+ */
 export function camStatus(cam: CrewCamera, d: ClipList): CamStatus {
   const takes = d.takes ?? [];
   const have = new Set<string>();
   for (const c of d.list) if (c.camKey === cam.key && c.take && c.status === 'uploaded') have.add(c.take);
   const joined = cam.joined_at ? Date.parse(cam.joined_at) : null;
-  const missed = takes.filter((t) => t.ended_at !== null && (joined === null || Date.parse(t.started_at) > joined) && !have.has(t.id));
+  const missed = joined === null ? [] : takes.filter((t) => t.ended_at !== null && Date.parse(t.started_at) > joined && !have.has(t.id));
   if (missed.length > 0) return { kind: 'missing', text: `Missing take ${missed.map((t) => t.no).join(', ')}`, missed };
   const open = takes.find((t) => t.ended_at === null);
   if (open) return { kind: 'recording', text: `Recording take ${open.no}`, missed };

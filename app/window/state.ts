@@ -2,12 +2,28 @@
 // screens of the window reach through: the bridge and the window's own routines.
 
 import type { Api, Me } from '../bridge.ts';
-import type { ClipList } from '../main/catalogue.ts';
+import type { ClipList, ReviewState } from '../main/catalogue.ts';
+import type { ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
 import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
 import type { DrivesAnswer, EventsAnswer, EventEntry, NetCheck, ReceiverStatus } from '../main/receiving.ts';
 
 export type Screen = 'loading' | 'signin' | 'home' | 'setup' | 'checks' | 'shell' | 'gone';
-export type View = 'overview' | 'editor';
+export type View = 'overview' | 'review' | 'takes' | 'cam' | 'export' | 'exporting' | 'exported' | 'editor';
+
+/** The export choices, kept for the window's life, also from one Event to the next. */
+export interface ExportChoices {
+  crew: boolean;
+  /** The chosen camera keys; null until a choice is made. */
+  cams: string[] | null;
+  audience: boolean;
+  part: boolean;
+  /** The part's ends, in the Event's time steps. */
+  a: number;
+  b: number;
+  dest: string | null;
+  destFree: number | null;
+  live: boolean;
+}
 export type Tab = 'shoots' | 'events';
 
 export interface WindowState {
@@ -29,6 +45,28 @@ export interface WindowState {
   me: Me | null;
   /** The sign-in screen's message line, and whether the code box shows. */
   signin: { message: string; code: boolean };
+  /** The audience list the review view shows. */
+  rv: ReviewState;
+  /** The camera key the camera view shows. */
+  cam: string | null;
+  /** The frozen order of To review, and how many clips arrived since. */
+  frozen: string[] | null;
+  fresh: number;
+  /** The id of the clip open in the player. */
+  player: string | null;
+  /** Undoes the last review decision. */
+  undo: (() => void) | null;
+  /** The sidebar's Event menu is open. */
+  menu: boolean;
+  /** The "Stop receiving?" confirmation is open. */
+  stopAsk: boolean;
+  exp: ExportChoices;
+  /** The last export preview, or what went wrong asking for it. */
+  plan: ExportPreview | { error: string } | null;
+  prog: ExportStep | null;
+  result: ExportSummary | null;
+  /** Which editor's steps the finished export shows. */
+  ed: 'r' | 'f' | 'p';
 }
 
 export const initialState = (): WindowState => ({
@@ -44,6 +82,19 @@ export const initialState = (): WindowState => ({
   d: null,
   me: null,
   signin: { message: '', code: false },
+  rv: 'pending',
+  cam: null,
+  frozen: null,
+  fresh: 0,
+  player: null,
+  undo: null,
+  menu: false,
+  stopAsk: false,
+  exp: { crew: true, cams: null, audience: true, part: false, a: 0, b: 0, dest: null, destFree: null, live: true },
+  plan: null,
+  prog: null,
+  result: null,
+  ed: 'r',
 });
 
 /** The two home lists; both belong to the signed-in account. */
@@ -63,6 +114,9 @@ export interface Win {
   toast(text: string, withUndo?: boolean): void;
   showHome(tab?: Tab): void;
   startPolling(): void;
+  stopPolling(): void;
+  /** One poll now. */
+  refresh(): Promise<void>;
 }
 
 /** The Events of a held answer, or null when none has arrived or it failed. */

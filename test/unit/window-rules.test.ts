@@ -96,7 +96,7 @@ test('a crew camera’s status: missed takes since it joined, else recording, el
     ['a clip still uploading does not count', cam, [clip('u2', 't2', 'uploading'), clip('u2', 't3')], 'Missing take 2', [2]],
     ['another camera’s clip does not count', cam, [clip('u3', 't2'), clip('u2', 't3')], 'Missing take 2', [2]],
     ['everything here: recording the open take', cam, [clip('u2', 't2'), clip('u2', 't3')], 'Recording take 4', []],
-    ['no join time: every ended take counts', { ...cam, joined_at: null }, [clip('u2', 't2'), clip('u2', 't3')], 'Missing take 1', [1]],
+    ['no join time: never misses a take', { ...cam, joined_at: null }, [], 'Recording take 4', []],
   ];
   for (const [name, c, clips, text, missed] of rows) {
     const s = camStatus(c, list(clips));

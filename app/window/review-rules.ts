@@ -1,0 +1,105 @@
+// The rules of the receiving screen: which clips each list holds, the frozen To review order,
+// the chart of guest clips, quick decisions, what the player opens next. Pure.
+
+import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
+import type { View } from './state.ts';
+import { camStatus } from './rules.ts';
+
+/** Audience clips of one review state: not withdrawn, with a file. */
+export const audienceList = (d: ClipList, rv: ReviewState) => d.list.filter((c) => c.audience && !c.withdrawn && c.file && c.review === rv);
+/** Audience clips with a file, in any review state. */
+export const audienceHere = (d: ClipList) => d.list.filter((c) => c.audience && c.file);
+export const crewClips = (d: ClipList) => d.list.filter((c) => !c.audience && c.file);
+export const camClips = (d: ClipList, key: string) => crewClips(d).filter((c) => c.camKey === key);
+export const arriving = (d: ClipList) => d.list.filter((c) => c.status === 'uploading');
+export const openTake = (d: ClipList) => (d.takes ?? []).find((t) => t.ended_at === null) ?? null;
+/** Missed takes summed over every camera. */
+export const missedTakes = (d: ClipList) => (d.cams ?? []).reduce((n, c) => n + camStatus(c, d).missed.length, 0);
+
+/**
+ * To review in the order it was frozen in, so tiles never move under the pointer: clips
+ * decided since drop out, clips arrived since are only counted.
+ */
+export function frozenOrder(list: Clip[], frozen: string[] | null): { shown: Clip[]; frozen: string[]; fresh: number } {
+  if (!frozen) return { shown: list, frozen: list.map((c) => c.id), fresh: 0 };
+  const byId = new Map(list.map((c) => [c.id, c]));
+  const kept = new Set(frozen);
+  const shown: Clip[] = [];
+  for (const id of frozen) {
+    const c = byId.get(id);
+    if (c) shown.push(c);
+  }
+  return { shown, frozen, fresh: list.filter((c) => !kept.has(c.id)).length };
+}
+
+const TEN_MINUTES = 600_000;
+const MIN_BARS = 6;
+const MAX_BARS = 24;
+
+/** Heights in percent of the bars of audience clips over time; empty without clips. */
+export function guestBars(starts: number[]): number[] {
+  if (starts.length === 0) return [];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const t of starts) {
+    if (t < lo) lo = t;
+    if (t > hi) hi = t;
+  }
+  const n = Math.min(MAX_BARS, Math.max(MIN_BARS, Math.ceil((hi - lo) / TEN_MINUTES)));
+  const w = Math.max(1, (hi - lo) / n);
+  const counts = new Array<number>(n).fill(0);
+  for (const t of starts) counts[Math.min(n - 1, Math.floor((t - lo) / w))]!++;
+  const top = Math.max(1, ...counts);
+  return counts.map((c) => Math.max(4, (c / top) * 100));
+}
+
+export interface Decision {
+  label: string;
+  to: ReviewState;
+}
+
+/** The quick decisions a clip tile offers on hover. */
+export function quickDecisions(c: Clip, view: View, rv: ReviewState): Decision[] {
+  if (!c.audience) return [];
+  if (view === 'review' && rv === 'rejected') return [{ label: 'Restore', to: 'pending' }];
+  if (c.review === 'pending') return [{ label: '✓ Approve', to: 'approved' }, { label: '✕', to: 'rejected' }];
+  if (c.review === 'approved' && view === 'review') return [{ label: 'Reject', to: 'rejected' }];
+  return [];
+}
+
+/** What a decision says in its toast. */
+export function decisionToast(to: ReviewState, who: string): string {
+  if (to === 'approved') return `Approved ${who}`;
+  if (to === 'rejected') return 'Moved to Trash';
+  return 'Restored to To review';
+}
+
+/**
+ * The clip the player opens after a decision, from the play list as it is after it: the
+ * next one when stepping on (or deciding in Approved), else the one now in the decided
+ * clip's place, else the one before; never the decided clip itself.
+ */
+export function nextInPlayer(after: Clip[], i: number, decided: string, stepOn: boolean): Clip | null {
+  let next = stepOn ? after[i + 1] : (after[i] ?? after[i - 1]);
+  if (next?.id === decided) next = after[i + 1];
+  return next ?? null;
+}
+
+/** The warning of the stop confirmation, or null when nothing is on the way. */
+export function stopWarning(arrivingNow: number, missing: number): string | null {
+  const parts: string[] = [];
+  if (arrivingNow > 0) parts.push(`${arrivingNow} clip${arrivingNow > 1 ? 's' : ''} arriving now`);
+  if (missing > 0) parts.push(`${missing} crew clip${missing > 1 ? 's' : ''} missing from finished takes`);
+  if (parts.length === 0) return null;
+  return `Still on the way: ${parts.join(', and ')}. Wait a minute, or ask phones to resend first.`;
+}
+
+/** The cameras an ended take should have a clip from: those without a join time and those that joined before it ended. */
+export const expectedCams = (cams: CrewCamera[], t: Take) =>
+  cams.filter((c) => !c.joined_at || (t.ended_at !== null && Date.parse(c.joined_at) < Date.parse(t.ended_at)));
+
+/** The drive box's meter, in whole percent used; 0 when either figure is missing. */
+export const meter = (free: number | null, total: number | null) => (free !== null && total ? Math.round((1 - free / total) * 100) : 0);
+
+/** The player's words for an audience clip's review. */
+export const reviewWord = (r: ReviewState | null) => (r === 'pending' ? 'Waiting' : r === 'rejected' ? 'In Trash' : 'Approved');

@@ -1,0 +1,71 @@
+// Clip pictures: each file's picture is asked of the main side once in the window's life,
+// and only when its picture comes near the visible part of the window.
+
+import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { Api } from '../bridge.ts';
+import { failed } from '../bridge.ts';
+
+/** An empty transparent picture: the placeholder until a file's picture is known. */
+export const EMPTY_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+export interface Thumbs {
+  /** The picture of a clip's file, as an image element the window fills in when it can. */
+  picture(file: string | null, cls?: string): ReturnType<typeof html>;
+  /** After a drawing: asks for the pictures of files not asked for yet, as they come into view. */
+  fill(root: ParentNode): void;
+  /** How many files were asked for; for the tests. */
+  asked(): number;
+}
+
+export function createThumbs(api: Api): Thumbs {
+  /** File path → picture address, or null once asked and without one (yet). */
+  const cache = new Map<string, string | null>();
+  const watching = new WeakSet<Element>();
+  let seen: IntersectionObserver | null = null;
+
+  const show = (file: string, url: string) => {
+    for (const img of document.querySelectorAll<HTMLImageElement>('img[data-file]')) if (img.dataset.file === file) img.setAttribute('src', url);
+  };
+
+  async function ask(file: string) {
+    if (cache.has(file)) return;
+    cache.set(file, null);
+    const r = await api.thumb(file);
+    if (failed(r) || !r.url) return;
+    cache.set(file, r.url);
+    show(file, r.url);
+  }
+
+  const observer = () =>
+    (seen ??= new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          seen!.unobserve(e.target);
+          watching.delete(e.target);
+          const file = (e.target as HTMLElement).dataset.file;
+          if (file) void ask(file);
+        }
+      },
+      { rootMargin: '400px' },
+    ));
+
+  return {
+    picture(file, cls = 'thumb') {
+      const url = file ? cache.get(file) : null;
+      // Compared with the element's own attribute: a picture that arrived between drawings
+      // is kept, and an element reused for another clip never shows the previous picture.
+      return html`<img class=${cls} alt="" draggable="false" data-file=${file ?? nothing} src=${live(url || EMPTY_PICTURE)} />`;
+    },
+    fill(root) {
+      for (const img of root.querySelectorAll<HTMLImageElement>('img[data-file]')) {
+        const file = img.dataset.file!;
+        if (cache.has(file) || watching.has(img)) continue;
+        watching.add(img);
+        observer().observe(img);
+      }
+    },
+    asked: () => cache.size,
+  };
+}

@@ -1,0 +1,321 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { phone, type Phone } from '../../tools/phone/index.ts';
+import { startLiveTimer } from '../../app/main/exports.ts';
+import type { App } from '../../app/main/main.ts';
+import type { ClipList } from '../../app/main/catalogue.ts';
+import type { ExportDone, ExportProgress } from '../../app/export/types.ts';
+import type { ReceiverOn } from '../../app/main/receiving.ts';
+import { size } from '../../app/window/words.ts';
+import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
+
+const DTD = path.resolve(import.meta.dirname, '../../../shared/conformance/fcpxml/FCPXMLv1_10.dtd');
+const PASSWORD = 'orvane-demo';
+const TITLE = 'Harbour Lights Festival';
+
+let app: Started;
+let browser: Browser;
+let page: Page;
+const phones = new Map<string, Phone>();
+
+// The export progress reports, which a test may hold back so that the copying view stays up.
+const reports = { hold: (_p: ExportProgress) => false, held: [] as ExportProgress[], all: [] as ExportProgress[] };
+
+before(async () => {
+  app = await started({ seed: 'demo', sys: testMachine() });
+  const main = app.handle.app;
+  const notify = main.notify.bind(main);
+  main.notify = ((name, data) => {
+    if (name === 'onExport') {
+      const p = data as ExportProgress;
+      reports.all.push(p);
+      if (reports.hold(p)) return void reports.held.push(p);
+    }
+    notify(name, data);
+  }) as App['notify'];
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: SCREEN });
+  await page.goto(app.handle.url);
+});
+
+after(async () => {
+  for (const p of phones.values()) await p.close();
+  await browser?.close();
+  await app?.done();
+});
+
+const local = () => app.handle.app.local!;
+const status = async () => (await app.handle.call('status')) as ReceiverOn;
+const clips = async () => (await app.handle.call('clips')) as ClipList;
+
+async function phoneOf(email: string): Promise<Phone> {
+  let p = phones.get(email);
+  if (!p) phones.set(email, (p = await phone({ url: local().url, key: local().key, email, password: PASSWORD })));
+  return p;
+}
+
+/** Films a one-second clip on a phone and sends it to the receiving Event; answers its id. */
+async function send(email: string, at: number, takeId: string | null = null): Promise<string> {
+  const p = await phoneOf(email);
+  const file = await p.film({ label: email.split('@')[0]!, seconds: 1 });
+  const sent = await p.sendToEvent((await status()).shootId, file, { startedAt: new Date(at), durationMs: 1000, takeId });
+  assert.equal(sent.status, 'sent');
+  return sent.id;
+}
+
+async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const files = async (dir: string) => (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+const text = (sel: string) => page.locator(sel).allTextContents();
+const exportButton = () => page.locator('button.exp-go');
+const counts = () => text('.exp-switch .count');
+
+/** The export view's form is showing with a preview for these counts. */
+async function previewShows(crew: number, audience: number) {
+  await page.waitForFunction(
+    (want) => [...document.querySelectorAll('.exp-switch .count')].map((e) => e.textContent).join('|') === want,
+    `${crew} clips|${audience} clips`,
+  );
+}
+
+const side = () => page.locator('nav.side');
+
+test('the open Event receives crew and guest clips; the export form previews them and follows each choice', async () => {
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await side().getByRole('button', { name: 'Receiver' }).click();
+  await page.locator('.card.event').filter({ hasText: TITLE }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: '● Start receiving' }).click();
+  await side().getByText('Orvane Receiver').waitFor();
+
+  // Crew clips in the take that has ended, guest clips in it and later; three clips of Ada's.
+  const take = (await clips()).takes!.find((t) => t.ended_at !== null)!;
+  const t0 = Date.parse(take.started_at) + 60_000;
+  const now = Date.now() - 5 * 60_000;
+  for (const [i, who] of ['organiser', 'crew.jonah', 'crew.ines'].entries()) await send(`${who}@example.com`, t0 + i * 1000, take.id);
+  const guests = [
+    await send('guest.ada@example.com', t0 + 4000),
+    await send('guest.ada@example.com', t0 + 5000),
+    await send('guest.bea@example.com', t0 + 6000),
+    await send('guest.ada@example.com', now),
+    await send('guest.cal@example.com', now + 1000),
+    await send('guest.eli@example.com', now + 2000),
+  ];
+  await until('every clip in the catalogue', clips, (d) => guests.every((id) => d.list.some((c) => c.id === id && c.file)));
+  for (const id of guests) assert.deepEqual(await app.handle.call('review', id, 'approved'), { ok: true });
+  await app.handle.call('clips');
+
+  await side().getByRole('button', { name: 'Export to a folder' }).click();
+  await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();
+  await page.getByText('For DaVinci Resolve, Final Cut Pro or Premiere Pro, on this or any computer').waitFor();
+  await previewShows(3, 6);
+
+  // Every camera is chosen when the form first shows.
+  const cams = (await clips()).cams!;
+  assert.deepEqual(await text('.exp-cam span'), cams.map((c) => `${c.label} · ${c.name}`));
+  assert.equal(await page.locator('.exp-cam.off').count(), 0);
+
+  const tree = await page.locator('.exp-tree .line').allInnerTexts();
+  assert.deepEqual(tree.slice(0, 6).map((l) => l.replace(/\s+/g, ' ')), [
+    `${TITLE} – Export/`,
+    `├─ ${TITLE}.fcpxml`,
+    `├─ ${TITLE}.xml`,
+    '├─ How to open.txt',
+    '├─ Consent records.csv',
+    '├─ Crew/ 3 clips',
+  ]);
+  assert.deepEqual(tree.slice(6, 10), cams.slice(0, 4).map((c) => `│  ├─ ${c.label} – ${c.name}/`));
+  assert.equal(tree[10]!.replace(/\s+/g, ' '), '└─ Audience/ 6 approved clips');
+  assert.match(tree[11]!, /^ {3}├─ Audience_.+_C-[0-9A-F]{6}_\d\d-\d\d-\d\d\.mov$/);
+  assert.equal(tree[12], '   └─ …');
+
+  // Four guests: three rows, Ada's first with two of her three files.
+  const rows = page.locator('.exp-consent tbody tr');
+  assert.equal(await rows.count(), 3);
+  assert.equal(await rows.nth(0).locator('td').nth(1).textContent(), 'Ada Lind');
+  assert.match((await rows.nth(0).locator('td').nth(0).textContent())!, /^C-[0-9A-F]{6}$/);
+  // The terms' version, and the clock time of acceptance under it.
+  assert.match(await rows.nth(0).locator('td').nth(2).innerText(), /^v\S+\n\S/);
+  assert.equal(await rows.nth(0).locator('td').nth(3).locator('.exp-mono').count(), 2);
+  assert.equal(await rows.nth(0).locator('td').nth(3).locator('.dim').textContent(), '+1 more');
+  await page.getByText('… and 1 more guests').waitFor();
+  const figures = await text('.exp-fig .value');
+  assert.deepEqual([figures[0], figures[2]], ['9', '4']);
+  assert.match(figures[1]!, /^\d+(\.\d)? (MB|GB)$/);
+  assert.equal(await exportButton().textContent(), 'Choose where to save it');
+  assert.equal(await exportButton().isDisabled(), true);
+  await page.getByRole('switch', { name: /Keep it up to date during the Event/ }).waitFor();
+  await shot(page, 'export-form');
+
+  // Audience clips off: the consent box goes, the crew stays.
+  await page.getByText('Approved audience clips', { exact: true }).click();
+  await previewShows(3, 0);
+  assert.equal(await page.locator('.exp-consent').count(), 0);
+  assert.equal((await page.locator('.exp-tree .line').allInnerTexts()).some((l) => l.includes('Audience/')), false);
+  await page.getByText('Approved audience clips', { exact: true }).click();
+  await previewShows(3, 6);
+
+  // A camera left out, and its clips with it; crew off hides the chips but keeps the choice.
+  await page.locator('.exp-cam').first().click();
+  await previewShows(2, 6);
+  assert.deepEqual(await text('.exp-cam.off span'), [`${cams[0]!.label} · ${cams[0]!.name}`]);
+  await page.getByText('Crew cameras', { exact: true }).click();
+  await previewShows(0, 6);
+  assert.equal(await page.locator('.exp-cam').count(), 0);
+  await page.getByText('Crew cameras', { exact: true }).click();
+  await previewShows(2, 6);
+  assert.equal(await page.locator('.exp-cam.off').count(), 1);
+  await page.locator('.exp-cam.off').click();
+  await previewShows(3, 6);
+
+  // Only part of it: the chart takes the handles; the take's chip keeps what was filmed in it.
+  assert.equal(await page.locator('.exp-chart.whole').count(), 1);
+  await page.getByRole('button', { name: 'Only part of it' }).click();
+  assert.equal(await page.locator('.exp-chart .handle').count(), 2);
+  await page.getByRole('button', { name: /^Take \d+ · / }).click();
+  await previewShows(3, 3);
+  assert.match((await page.locator('.exp-span').textContent())!, /^\S.* → \S.*$/);
+
+  // Dragging the right handle to the left edge leaves one step: nothing was filmed there.
+  const chart = (await page.locator('.exp-chart').boundingBox())!;
+  const right = (await page.locator('.handle[data-handle=hi]').boundingBox())!;
+  await page.mouse.move(right.x + right.width / 2, right.y + right.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(chart.x - 40, right.y + 10, { steps: 6 });
+  const during = await page.locator('.handle').evaluateAll((hs) => hs.map((h) => Number(h.getAttribute('aria-valuenow'))));
+  await page.mouse.up();
+  assert.equal(during[1]! - during[0]!, 1, `handles one step apart: ${during}`);
+  await page.getByRole('button', { name: 'Whole Event' }).click();
+  await previewShows(3, 6);
+  assert.equal(await page.locator('.exp-chart .handle').count(), 0);
+});
+
+test('a folder from the in-page sheet; the run shows its progress, goes on while reviewing, and ends in the result', async () => {
+  await page.getByRole('button', { name: 'Choose…' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Where should the export go?' });
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: 'Choose' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const dest = path.dirname((await status()).writeDir);
+  await page.locator('.exp-dest .path', { hasText: dest }).waitFor();
+  assert.equal(await page.locator('.exp-dest .where .dim').textContent(), '500.0 GB free');
+  assert.equal(await page.getByRole('button', { name: 'Change…' }).count(), 1);
+  await page.locator('button.exp-go', { hasText: 'Export 9 clips' }).waitFor();
+
+  // Reports after the third file's are held back, so the copying view can be read.
+  reports.hold = (p) => reports.held.length > 0 || ('done' in p && p.done > 2);
+  await exportButton().click();
+  await page.getByRole('heading', { name: 'Copying' }).waitFor();
+  await until('the run to reach the held reports', async () => reports.held.length, (n) => n > 0);
+  await page.getByText(/^2 of 9 clips · /).waitFor();
+  assert.match((await page.locator('.exp-copy .file').textContent())!, /^→ Crew\/.+\.mov$/);
+  assert.equal(await page.locator('.exp-copy h2').textContent(), 'Copying the original files…');
+  await page.getByText('You can keep reviewing clips while this runs.').waitFor();
+  await shot(page, 'export-copying');
+
+  await page.getByRole('button', { name: 'Keep reviewing' }).click();
+  await page.getByRole('heading', { name: 'To review' }).waitFor();
+  // The run has ended on the main side; the window learns it only when the reports go through.
+  await until('the run to end', async () => reports.all.at(-1)!, (p) => 'finished' in p);
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByRole('heading', { name: 'To review' }).count(), 1);
+  reports.hold = () => false;
+  for (const p of reports.held.splice(0)) app.handle.app.notify('onExport', p);
+
+  // The result comes up wherever the user is.
+  await page.getByRole('heading', { name: 'Export finished' }).waitFor();
+  const end = reports.all.at(-1)!;
+  assert.ok('finished' in end && 'root' in end.result);
+  const done = end.result as ExportDone;
+  assert.equal(done.root, path.join(dest, `${TITLE} – Export`));
+  assert.equal(await page.locator('.lead').textContent(), done.root);
+  assert.equal(await page.locator('.exp-done strong').textContent(), `9 clips · ${size(done.bytes)} · 4 guests`);
+  assert.equal(await page.locator('.exp-done .what .dim').textContent(), 'Kept up to date: clips you approve keep arriving here until you stop receiving.');
+  await page.getByRole('button', { name: 'Show in File Explorer' }).waitFor();
+
+  // The steps for each editor.
+  const steps = async (editor: string) => {
+    await page.getByRole('button', { name: editor, exact: true }).click();
+    await page.locator('.exp-steps li').first().waitFor();
+    return { all: await text('.exp-steps li'), bold: await text('.exp-steps strong') };
+  };
+  assert.deepEqual(await steps('DaVinci Resolve'), {
+    all: [
+      'Open or create a project in DaVinci Resolve.',
+      'File › Import › Timeline… and pick the .fcpxml file in the export folder.',
+      'Leave “Automatically import source clips into media pool” ticked. Every clip links by itself.',
+      'Each camera is its own track, already in sync. Start cutting.',
+    ],
+    bold: ['File › Import › Timeline…', '.fcpxml'],
+  });
+  await shot(page, 'export-result');
+  assert.deepEqual(await steps('Final Cut Pro'), {
+    all: ['In Final Cut Pro, File › Import › XML…', 'Pick the .fcpxml file.', 'A new event opens with every clip and a timeline, cameras in sync.'],
+    bold: ['File › Import › XML…'],
+  });
+  assert.deepEqual(await steps('Premiere Pro'), {
+    all: ['In Premiere Pro, File › Import…', 'Pick the .xml file.', 'A sequence opens with each camera on its own track. If asked, point it at the export folder to link the clips.'],
+    bold: ['File › Import…'],
+  });
+
+  // What was written: every clip, and a timeline the DTD accepts.
+  assert.equal((await files(path.join(done.root, 'Crew'))).length, 3);
+  assert.equal((await files(path.join(done.root, 'Audience'))).length, 6);
+  const lint = await new Promise<{ code: number; out: string }>((resolve) =>
+    execFile('xmllint', ['--noout', '--dtdvalid', DTD, path.join(done.root, `${TITLE}.fcpxml`)], (err, stdout, stderr) =>
+      resolve({ code: err ? Number(err.code ?? -1) : 0, out: `${stdout}${stderr}` }),
+    ),
+  );
+  assert.deepEqual(lint, { code: 0, out: '' });
+});
+
+test('kept up to date: a clip approved after the export arrives in its folder; "Stop updating" ends it', async () => {
+  const main = app.handle.app;
+  assert.equal((await status()).live, true);
+  // The live re-run every half second instead of every thirty.
+  if (main.exports.timer) clearInterval(main.exports.timer);
+  startLiveTimer(main, 500);
+  const end = reports.all.at(-1)!;
+  const root = 'finished' in end && 'root' in end.result ? end.result.root : '';
+  const late = await send('guest.bea@example.com', Date.now() - 60_000);
+  await until('the new clip in the catalogue', clips, (d) => d.list.some((c) => c.id === late && c.file));
+  await app.handle.call('review', late, 'approved');
+  await until('the approved clip in the export folder', () => files(path.join(root, 'Audience')), (f) => f.length === 7);
+
+  await page.getByRole('button', { name: 'Stop updating' }).click();
+  await page.getByText('The export folder stops updating.').waitFor();
+  await page.getByRole('button', { name: 'Stop updating' }).waitFor({ state: 'detached' });
+  assert.equal(await page.locator('.exp-done .what .dim').textContent(), 'Ready to edit.');
+  assert.equal((await status()).live, false);
+
+});
+
+test('a finished Event offers no keeping up to date', async () => {
+  await app.handle.call('stop');
+  await side().getByRole('button', { name: 'Receiver' }).click({ timeout: 8000 });
+  await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
+  await side().getByText('Orvane Receiver').waitFor();
+  await side().getByRole('button', { name: 'Export to a folder' }).click();
+  await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();
+  await page.locator('.exp-tree .line').first().filter({ hasText: 'Spring Gala – Export/' }).waitFor();
+  assert.equal(await page.getByText('Keep it up to date during the Event').count(), 0);
+  // Its clips are not on this computer: nothing to chart, nothing to export.
+  await page.getByText('Nothing received yet.').waitFor();
+  assert.deepEqual(await counts(), ['0 clips', '0 clips']);
+  assert.equal(await exportButton().textContent(), 'Nothing selected');
+  assert.equal(await exportButton().isDisabled(), true);
+});

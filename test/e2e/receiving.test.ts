@@ -1,0 +1,217 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { phone, type Phone } from '../../tools/phone/index.ts';
+import { SERVICE, makeAccount, makeShoot, makeTake, rows } from '../integration/backend-fixtures.ts';
+import type { ClipList } from '../../app/main/catalogue.ts';
+import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
+
+const PASSWORD = 'receiving test password';
+const machine = { free: 500e9 };
+
+let app: Started;
+let browser: Browser;
+let page: Page;
+let eventId: string;
+const phones: Phone[] = [];
+
+const local = () => app.handle.app.local!;
+const clips = async () => (await app.handle.call('clips')) as ClipList;
+const guestPhone = async (name: string) => {
+  const email = `${name.split(' ')[0]!.toLowerCase()}@example.test`;
+  const p = await phone({ url: local().url, key: local().key, email, password: PASSWORD });
+  phones.push(p);
+  await p.joinEvent('CONCERT-1', name);
+  return p;
+};
+const send = async (p: Phone, label: string) => p.sendToEvent(eventId, await p.film({ label, seconds: 1 }), { durationMs: 1000 });
+const tiles = () => page.locator('.tiles .tile[data-clip]');
+const who = () => tiles().locator('.who').allTextContents();
+
+before(async () => {
+  app = await started({
+    seed: 'none',
+    sys: testMachine({ driveSpace: async () => ({ free: machine.free, total: 1000e9 }), driveSpaceSync: () => ({ free: machine.free, total: 1000e9 }) }),
+  });
+  const lead = await makeAccount(local(), 'lead@example.test', PASSWORD, 'Lena Lead');
+  for (const n of ['crew', 'gus', 'hana', 'ivo', 'jo']) await makeAccount(local(), `${n}@example.test`, PASSWORD, n[0]!.toUpperCase() + n.slice(1));
+  eventId = await makeShoot(local().db, { lead, title: 'Concert', audienceCode: 'CONCERT-1', guestMax: 40, maxCameras: 3 });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: SCREEN });
+  await page.goto(app.handle.url);
+  await page.getByLabel('Email', { exact: true }).fill('lead@example.test');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator('nav.side').getByRole('button', { name: 'Receiver' }).click();
+  await page.locator('.card.event', { hasText: 'Concert' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: '● Start receiving' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+});
+
+after(async () => {
+  for (const p of phones) await p.close().catch(() => {});
+  await browser?.close();
+  await app?.done();
+});
+
+test('the test-clip banner goes once a crew phone’s clip is here; the camera shows in the sidebar and the overview', async () => {
+  const banner = page.getByText('Send a test clip from one crew phone.');
+  await banner.waitFor();
+  await page.getByText(/^Receiving on 127\.0\.0\.1:\d+ · phones send over Wi-Fi to this PC$/).waitFor();
+  await shot(page, 'receiving-overview-empty');
+  const lead = await phone({ url: local().url, key: local().key, email: 'lead@example.test', password: PASSWORD });
+  phones.push(lead);
+  const code = String((await lead.client.rpc('make_crew_code', { p_shoot: eventId })).data);
+  const crew = await phone({ url: local().url, key: local().key, email: 'crew@example.test', password: PASSWORD });
+  phones.push(crew);
+  await crew.joinCrew(code, 'Cam 2');
+  const sent = await crew.sendToEvent(eventId, await crew.film({ label: 'test', seconds: 1 }), { durationMs: 1000, isTest: true });
+  assert.equal(sent.status, 'sent');
+  // Within one poll.
+  await banner.waitFor({ state: 'detached', timeout: 6000 });
+  const side = page.locator('nav.side');
+  await side.getByRole('button', { name: /Cam 2 · Crew/ }).waitFor();
+  assert.match((await page.locator('.figure').first().textContent())!, /^1Crew clips · 0 takes$/);
+  assert.match((await page.locator('.cam-row', { hasText: 'Cam 2' }).textContent())!, /Cam 2 · Crew\s*1 clips\s*Ready/);
+});
+
+test('guests’ clips wait in To review in a frozen order; newer ones are only counted until shown', async () => {
+  const gus = await guestPhone('Gus Guest');
+  const hana = await guestPhone('Hana Guest');
+  const ivo = await guestPhone('Ivo Guest');
+  for (const [p, n] of [[gus, 'Gus'], [hana, 'Hana'], [ivo, 'Ivo']] as const) assert.equal((await send(p, n)).status, 'sent');
+  // Once the window holds them (the badge counts them), the list is opened and frozen.
+  await page.locator('nav.side .count.badge', { hasText: '3' }).waitFor({ timeout: 8000 });
+  await page.locator('nav.side').getByRole('button', { name: /To review/ }).click();
+  await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 3, null, { timeout: 8000 });
+  const first = await who();
+  // A guest shows by the account's name.
+  assert.deepEqual([...first].sort(), ['Gus', 'Hana', 'Ivo']);
+  assert.match((await page.locator('.sub').textContent())!, /^3 audience clips waiting · click one to watch it · A approves, R rejects$/);
+
+  const jo = await guestPhone('Jo Guest');
+  await send(jo, 'Jo');
+  await page.getByRole('button', { name: '1 new clip · show' }).waitFor({ timeout: 8000 });
+  assert.deepEqual(await who(), first, 'the tiles did not move');
+  await shot(page, 'receiving-to-review');
+  await page.getByRole('button', { name: '1 new clip · show' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 4);
+  assert.equal(await page.getByRole('button', { name: /new clip/ }).count(), 0);
+  // Each picture was asked for once: four tiles, four files.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.tiles img.thumb')].every((i) => !i.src.startsWith('data:image/gif')), null, { timeout: 15000 });
+});
+
+test('decisions: A in the player approves and moves on, the hover button too; R puts the file in Trash; Undo brings it back', async () => {
+  const order = await who();
+  await tiles().first().click();
+  const player = page.getByRole('dialog', { name: 'Player' });
+  await player.waitFor();
+  assert.equal(await player.locator('h2').textContent(), order[0]);
+  assert.match((await player.locator('.consent').textContent())!, /Consent on record\s*C-[0-9A-F]{6} · terms v.+ · 18\+ confirmed · accepted /);
+  await shot(page, 'receiving-player');
+  await page.keyboard.press('a');
+  await page.getByText(`Approved ${order[0]}`).waitFor();
+  // The next clip takes its place.
+  await player.locator('h2', { hasText: order[1]! }).waitFor();
+  await page.keyboard.press('Escape');
+  await player.waitFor({ state: 'detached' });
+  assert.deepEqual(await who(), order.slice(1));
+
+  const tile = tiles().filter({ hasText: order[1]! });
+  await tile.hover();
+  await tile.getByRole('button', { name: '✓ Approve' }).click();
+  await page.getByText(`Approved ${order[1]}`).waitFor();
+  assert.deepEqual(await who(), order.slice(2));
+  assert.equal(await page.locator('nav.side .entry', { hasText: 'Approved' }).locator('.count').textContent(), '2');
+
+  const target = (await clips()).list.find((c) => c.who === order[2])!;
+  await tiles().first().click();
+  await page.keyboard.press('r');
+  await page.getByText('Moved to Trash').waitFor();
+  const trashed = path.join(path.dirname(target.file!), 'Trash', path.basename(target.file!));
+  await waitFor(() => existsSync(trashed), 'the file is in the Trash folder');
+  assert.equal(existsSync(target.file!), false);
+  await page.keyboard.press('Escape');
+  await page.locator('.toast').getByRole('button', { name: 'Undo' }).click();
+  await waitFor(() => existsSync(target.file!) && !existsSync(trashed), 'the file is back');
+  await page.waitForFunction((w) => [...document.querySelectorAll('.tiles .who')].some((e) => e.textContent === w), order[2]);
+});
+
+test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for good after the confirmation', async () => {
+  const order = await who();
+  const tile = tiles().filter({ hasText: order[0]! });
+  await tile.hover();
+  await tile.getByRole('button', { name: '✕' }).click();
+  await page.getByText('Moved to Trash').waitFor();
+  await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();
+  await page.getByRole('heading', { name: 'Trash' }).waitFor();
+  await page.getByText('1 rejected clips').waitFor();
+  const c = (await clips()).list.find((x) => x.who === order[0])!;
+  assert.ok(c.file && existsSync(c.file) && c.file.includes(`${path.sep}Trash${path.sep}`), c.file ?? 'no file');
+  await shot(page, 'receiving-trash');
+  let asked = '';
+  page.once('dialog', (dlg) => {
+    asked = dlg.message();
+    void dlg.accept();
+  });
+  await page.getByRole('button', { name: 'Empty Trash…' }).click();
+  await page.getByText('Nothing here').waitFor({ timeout: 8000 });
+  assert.equal(asked, 'Empty the Trash? 1 clip(s) are deleted forever for everyone. This cannot be undone.');
+  assert.equal(existsSync(c.file), false);
+});
+
+test('a camera that missed a take shows it; resend asks the backend', async () => {
+  const now = Date.now();
+  await makeTake(local().db, eventId, { startedAt: new Date(now + 1000).toISOString(), endedAt: new Date(now + 3000).toISOString() });
+  const side = page.locator('nav.side');
+  // Both cameras joined before the take began and sent nothing for it.
+  await side.getByRole('button', { name: /Cam 2 · Crew/ }).getByText('Missing take 1').waitFor({ timeout: 8000 });
+  await side.getByRole('button', { name: 'Overview' }).click();
+  await page.getByRole('button', { name: 'Ask phones to resend missing clips (2)' }).click();
+  await page.getByText('Asked. Every crew phone with clips that have not arrived sends them again as soon as it can reach this computer.').waitFor();
+  const [row] = await rows<{ resend_requested_at: string | null }>(local().db, SERVICE, 'select resend_requested_at from public.shoots where id = $1', [eventId]);
+  assert.ok(row?.resend_requested_at, 'the backend has the request');
+  await side.getByRole('button', { name: 'Takes' }).click();
+  await page.locator('.missing-cell').first().waitFor();
+  assert.deepEqual(await page.locator('.missing-cell strong').allTextContents(), ['Cam 1 · Lena Lead', 'Cam 2 · Crew']);
+  assert.deepEqual(new Set(await page.locator('.missing-cell .dim').allTextContents()), new Set(['Not received yet. It sends when the phone reconnects.']));
+  assert.match((await page.locator('.take-head').first().textContent())!, /Take 1.*0 of 2 cameras/s);
+  await shot(page, 'receiving-takes');
+});
+
+test('a full drive shows the red banner', async () => {
+  machine.free = 2e9;
+  await page.locator('nav.side').getByRole('button', { name: 'Overview' }).click();
+  await page.getByText('Drive full.').waitFor({ timeout: 25000 });
+  assert.match((await page.locator('.meter').getAttribute('class'))!, /full/);
+  await shot(page, 'receiving-full');
+  machine.free = 500e9;
+});
+
+test('"Stop receiving" asks first, ends the receiver and clears the address at the backend', async () => {
+  await page.getByRole('button', { name: /Switch Event or stop/ }).click();
+  await page.getByRole('menuitem', { name: 'Stop receiving' }).click();
+  const ask = page.getByRole('dialog', { name: 'Stop receiving?' });
+  await ask.waitFor();
+  assert.match((await ask.textContent())!, /Still on the way: 2 crew clips missing from finished takes\. Wait a minute, or ask phones to resend first\./);
+  await ask.getByRole('button', { name: 'Keep receiving' }).click();
+  await ask.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: /Switch Event or stop/ }).click();
+  await page.getByRole('menuitem', { name: 'Stop receiving' }).click();
+  await ask.getByRole('button', { name: 'Stop receiving' }).click();
+  await page.getByRole('heading', { name: 'Receiver · choose the Event' }).waitFor();
+  const [row] = await rows<{ receiver_url: string | null }>(local().db, SERVICE, 'select receiver_url from public.shoots where id = $1', [eventId]);
+  assert.equal(row?.receiver_url, null);
+  assert.deepEqual(await app.handle.call('status'), { on: false });
+});
+
+async function waitFor(check: () => boolean, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
