@@ -215,14 +215,15 @@ test('checks: the network row from the network check, the PC firewall row, the s
 
 test('"Start receiving" opens the receiving screen with polling; the Event closed elsewhere takes the window home', async () => {
   await page.getByRole('button', { name: '● Start receiving' }).click();
-  await page.getByRole('heading', { name: 'Harbour Lights Festival' }).waitFor();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  assert.equal(await page.locator('.event-card .title').textContent(), 'Harbour Lights Festival');
   const st = (await app.handle.call('status')) as { on: boolean; viewOnly: boolean; writeDir: string; address: string | null };
   assert.equal(st.on, true);
   assert.equal(st.viewOnly, false);
   assert.ok(st.writeDir.startsWith(path.join(app.tmp, 'Documents')), st.writeDir);
   assert.match(st.address ?? '', /^127\.0\.0\.1:\d+$/);
-  // The poll reads the catalogue: the page asks the main side again within five seconds.
-  await page.getByText(/clips? catalogued\./).waitFor();
+  // The poll brings the receiver's address.
+  await page.getByText(/^Receiving on 127\.0\.0\.1:\d+ · phones send over Wi-Fi to this PC$/).waitFor();
   await app.handle.call('stop');
   await page.getByRole('heading', { name: 'Receiver · choose the Event' }).waitFor({ timeout: 8000 });
 
@@ -240,12 +241,13 @@ test('"Start receiving" opens the receiving screen with polling; the Event close
 
 test('a finished Event opens straight into the receiving screen, for review only', async () => {
   await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
-  await page.getByRole('heading', { name: 'Spring Gala' }).waitFor();
+  await page.getByText('This Event has finished. Review and export until it closes.').waitFor();
+  assert.equal(await page.locator('.event-card .title').textContent(), 'Spring Gala');
   const st = (await app.handle.call('status')) as { on: boolean; viewOnly: boolean; startedAt: string | null };
   assert.deepEqual([st.on, st.viewOnly, st.startedAt], [true, true, null]);
   // Reopening the window finds the Event still open and goes on showing it.
   await page.reload();
-  await page.getByRole('heading', { name: 'Spring Gala' }).waitFor();
+  await page.getByText('This Event has finished. Review and export until it closes.').waitFor();
   await app.handle.call('stop');
   // Home on the last tab: the reloaded window has not been on any.
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor({ timeout: 8000 });
