@@ -26,12 +26,17 @@ declare global {
   interface Window {
     /** The bridge, also reachable from the developer tools and the end-to-end tests. */
     api: Api;
+    /** Draws the window again; for the developer tools and the benchmarks. */
+    redraw: () => void;
+    /** When a benchmark sets it, each drawing adds its main-thread time in milliseconds. */
+    drawTimes?: number[];
   }
 }
 
 const conn = connect();
 const api = conn.api;
 window.api = api;
+window.redraw = () => draw();
 const state = initialState();
 const lists: HomeLists = { shoots: null, events: null };
 /** The Editor shown in the shell's editor view. */
@@ -158,6 +163,7 @@ function toastView() {
 
 /** Draws the whole window; the main list keeps its scroll position across redraws. */
 function draw() {
+  const t0 = performance.now();
   const body = document.getElementById('body');
   const top = body?.scrollTop ?? 0;
   render(html`${screen()}${toastView()}${sheets.view()}`, root);
@@ -167,6 +173,7 @@ function draw() {
     if (state.view === 'editor') handOver();
     else receiving.afterDraw();
   }
+  window.drawTimes?.push(performance.now() - t0);
 }
 
 // ---- the Editor -----------------------------------------------------------------------------

@@ -245,6 +245,18 @@ test('a finished Event opens straight into the receiving screen, for review only
   assert.equal(await page.locator('.event-card .title').textContent(), 'Spring Gala');
   const st = (await app.handle.call('status')) as { on: boolean; viewOnly: boolean; startedAt: string | null };
   assert.deepEqual([st.on, st.viewOnly, st.startedAt], [true, true, null]);
+  // Nothing that belongs to receiving: no drive to add, no resend, no test-clip banner; the menu only leaves.
+  assert.match((await page.locator('.event-card .state').textContent())!, /^Finished · open until /);
+  assert.deepEqual(
+    await Promise.all(['Add another drive', 'Ask phones to resend missing clips', 'Send a test clip from one crew phone.'].map((t) => page.getByText(t).count())),
+    [0, 0, 0],
+  );
+  await page.getByRole('button', { name: /Switch Event/ }).click();
+  assert.deepEqual(await page.getByRole('menuitem').allTextContents(), ['All Events…']);
+  await shot(page, 'receiving-finished');
+  // A click elsewhere closes the menu.
+  await page.getByRole('heading', { name: 'Overview' }).click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
   // Reopening the window finds the Event still open and goes on showing it.
   await page.reload();
   await page.getByText('This Event has finished. Review and export until it closes.').waitFor();

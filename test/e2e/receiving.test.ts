@@ -79,6 +79,16 @@ test('the test-clip banner goes once a crew phone’s clip is here; the camera s
 });
 
 test('guests’ clips wait in To review in a frozen order; newer ones are only counted until shown', async () => {
+  // Every picture asked of the main side is counted, by file.
+  await page.evaluate(() => {
+    const w = window as unknown as { asked: Record<string, number> };
+    w.asked = {};
+    const thumb = window.api.thumb;
+    window.api.thumb = (file: string) => {
+      w.asked[file] = (w.asked[file] ?? 0) + 1;
+      return thumb(file);
+    };
+  });
   const gus = await guestPhone('Gus Guest');
   const hana = await guestPhone('Hana Guest');
   const ivo = await guestPhone('Ivo Guest');
@@ -100,8 +110,14 @@ test('guests’ clips wait in To review in a frozen order; newer ones are only c
   await page.getByRole('button', { name: '1 new clip · show' }).click();
   await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 4);
   assert.equal(await page.getByRole('button', { name: /new clip/ }).count(), 0);
-  // Each picture was asked for once: four tiles, four files.
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.tiles img.thumb')].every((i) => !i.src.startsWith('data:image/gif')), null, { timeout: 15000 });
+  // Through several redraws and views, each file's picture was asked for once.
+  await page.locator('nav.side').getByRole('button', { name: 'Overview' }).click();
+  await page.waitForTimeout(5500);
+  await page.locator('nav.side').getByRole('button', { name: /To review/ }).click();
+  const asked = await page.evaluate(() => (window as unknown as { asked: Record<string, number> }).asked);
+  assert.ok(Object.keys(asked).length >= 4, JSON.stringify(asked));
+  assert.deepEqual(new Set(Object.values(asked)), new Set([1]));
 });
 
 test('decisions: A in the player approves and moves on, the hover button too; R puts the file in Trash; Undo brings it back', async () => {

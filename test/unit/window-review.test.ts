@@ -1,0 +1,82 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  audienceList, expectedCams, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
+} from '../../app/window/review-rules.ts';
+import type { Clip, CrewCamera, Take } from '../../app/main/catalogue.ts';
+
+const clip = (id: string, o: Partial<Clip> = {}): Clip => ({
+  id, url: null, audience: true, who: id, user: 'u', camKey: null, camLabel: '', camOrder: 99, duration_ms: 1000,
+  status: 'uploaded', review: 'pending', file: `/clips/${id}.mov`, withdrawn: false, test: false,
+  started_at: '2026-12-22T18:00:00Z', created_at: '2026-12-22T18:00:00Z', key: null, take: null, takeNo: null, consent: null, ...o,
+});
+const ids = (l: Clip[]) => l.map((c) => c.id);
+
+test('the audience lists leave out withdrawn guests, clips without a file and clips without a review', () => {
+  const list = [clip('a'), clip('b', { withdrawn: true }), clip('c', { file: null }), clip('d', { review: null }), clip('e', { review: 'approved' }), clip('f', { audience: false })];
+  assert.deepEqual(ids(audienceList({ list }, 'pending')), ['a']);
+  assert.deepEqual(ids(audienceList({ list }, 'approved')), ['e']);
+  assert.deepEqual(ids(audienceList({ list }, 'rejected')), []);
+});
+
+test('To review keeps its frozen order: decided clips drop out, new ones are counted, not shown', () => {
+  const first = frozenOrder([clip('c'), clip('b'), clip('a')], null);
+  assert.deepEqual([ids(first.shown), first.frozen, first.fresh], [['c', 'b', 'a'], ['c', 'b', 'a'], 0]);
+  // Two arrived (newest first in the catalogue), "b" was decided.
+  const later = frozenOrder([clip('e'), clip('d'), clip('c'), clip('a')], first.frozen);
+  assert.deepEqual([ids(later.shown), later.frozen, later.fresh], [['c', 'a'], ['c', 'b', 'a'], 2]);
+});
+
+test('the chart of guest clips over time', () => {
+  const t = Date.parse('2026-12-22T18:00:00Z');
+  const min = 60_000;
+  // One clip alone: six bars, the clip in the first.
+  assert.deepEqual(guestBars([t]), [100, 4, 4, 4, 4, 4]);
+  assert.deepEqual(guestBars([]), []);
+  // 95 minutes: ten bars of 9.5 minutes; the last clip falls in the last bar.
+  const bars = guestBars([t, t + min, t + 30 * min, t + 95 * min]);
+  assert.equal(bars.length, 10);
+  assert.deepEqual([bars[0], bars[3], bars[9]], [100, 50, 50]);
+  // Six hours: at most 24 bars.
+  assert.equal(guestBars([t, t + 360 * min]).length, 24);
+});
+
+test('quick decisions by the list showing and the clip’s review', () => {
+  const rows: [string, Partial<Clip>, 'overview' | 'review', 'pending' | 'approved' | 'rejected', string[]][] = [
+    ['Trash list: restore', { review: 'rejected' }, 'review', 'rejected', ['Restore']],
+    ['waiting', { review: 'pending' }, 'review', 'pending', ['✓ Approve', '✕']],
+    ['waiting, on the overview', { review: 'pending' }, 'overview', 'pending', ['✓ Approve', '✕']],
+    ['approved, in a list', { review: 'approved' }, 'review', 'approved', ['Reject']],
+    ['approved, on the overview', { review: 'approved' }, 'overview', 'pending', []],
+    ['a crew clip', { audience: false, review: null }, 'review', 'pending', []],
+  ];
+  for (const [name, o, view, rv, want] of rows) assert.deepEqual(quickDecisions(clip('x', o), view, rv).map((d) => d.label), want, name);
+});
+
+test('the clip the player opens after a decision', () => {
+  const l = (...names: string[]) => names.map((n) => clip(n));
+  const rows: [string, Clip[], number, string, boolean, string | null][] = [
+    ['approving in To review: the one now in its place', l('a', 'c', 'd'), 1, 'b', false, 'c'],
+    ['approving the last one: the one before', l('a', 'b'), 2, 'c', false, 'b'],
+    ['approving the only one: the player closes', [], 0, 'a', false, null],
+    ['rejecting in Approved: i + 1 of the list after, passing over the one that followed', l('a', 'c', 'd'), 1, 'b', true, 'd'],
+    ['next clip', l('a', 'b', 'c'), 0, 'a', true, 'b'],
+    ['next clip at the end: closes', l('a', 'b'), 1, 'b', true, null],
+    ['a decision that left the clip in place takes the one after it', l('a', 'b', 'c'), 1, 'b', false, 'c'],
+  ];
+  for (const [name, after, i, decided, stepOn, want] of rows) assert.equal(nextInPlayer(after, i, decided, stepOn)?.id ?? null, want, name);
+});
+
+test('the stop confirmation’s warning, expected cameras of a take, the drive meter', () => {
+  assert.equal(stopWarning(0, 0), null);
+  assert.equal(stopWarning(1, 0), 'Still on the way: 1 clip arriving now. Wait a minute, or ask phones to resend first.');
+  assert.equal(stopWarning(3, 2), 'Still on the way: 3 clips arriving now, and 2 crew clips missing from finished takes. Wait a minute, or ask phones to resend first.');
+  assert.equal(stopWarning(0, 1), 'Still on the way: 1 crew clip missing from finished takes. Wait a minute, or ask phones to resend first.');
+
+  const cam = (key: string, joined: string | null): CrewCamera => ({ key, order: 0, label: key, name: key, joined_at: joined, lead: false });
+  const take: Take = { id: 't', no: 1, started_at: '2026-12-22T18:00:00Z', ended_at: '2026-12-22T18:10:00Z' };
+  const cams = [cam('early', '2026-12-22T17:00:00Z'), cam('during', '2026-12-22T18:05:00Z'), cam('after', '2026-12-22T18:20:00Z'), cam('never', null)];
+  assert.deepEqual(expectedCams(cams, take).map((c) => c.key), ['early', 'during', 'never']);
+
+  assert.deepEqual([meter(250e9, 1000e9), meter(null, 1000e9), meter(10, 0), meter(0, 1000e9)], [75, 0, 0, 100]);
+});
