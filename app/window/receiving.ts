@@ -24,6 +24,8 @@ export interface ExportScreens {
   onProgress(p: ExportProgress): void;
 }
 
+// Sizes are set through the element's style property: the page's policy refuses style
+// attributes in markup.
 const MAX_TILES = 400;
 const MAX_ARRIVING = 6;
 const JUST_ARRIVED = 10;
@@ -190,7 +192,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     return html`<div class="drive-box">
       <div class="name" title=${s?.writeDir ?? ''}>${name}</div>
       <div class="dim">${size(s?.free)} free</div>
-      <div class="meter ${s?.full ? 'full' : s?.low ? 'low' : ''}"><span style="width: ${used}%"></span></div>
+      <div class="meter ${s?.full ? 'full' : s?.low ? 'low' : ''}"><span .style=${`width: ${used}%`}></span></div>
       ${finished() ? nothing : html`<button class="link" @click=${() => void addDrive()}>Add another drive</button>`}
     </div>`;
   }
@@ -288,7 +290,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           <p><strong>${guests.joined}${guests.max !== null ? ` of ${guests.max}` : ''} joined</strong> · <span class="dim">${guests.sending} sent clips</span></p>
           ${bars.length === 0
             ? html`<p class="dim">Guest clips will show here as they arrive.</p>`
-            : html`<div class="chart" aria-label="Audience clips over time">${bars.map((h) => html`<span style="height: ${h}%"></span>`)}</div>
+            : html`<div class="chart" aria-label="Audience clips over time">${bars.map((h) => html`<span .style=${`height: ${h}%`}></span>`)}</div>
                 <p class="dim caption">Audience clips over time</p>`}
         </div>
         <div class="panel recent">

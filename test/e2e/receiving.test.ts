@@ -16,6 +16,8 @@ let browser: Browser;
 let page: Page;
 let eventId: string;
 const phones: Phone[] = [];
+/** Errors the page logged: a refused inline style or script, an exception. */
+const problems: string[] = [];
 
 const local = () => app.handle.app.local!;
 const clips = async () => (await app.handle.call('clips')) as ClipList;
@@ -40,6 +42,8 @@ before(async () => {
   eventId = await makeShoot(local().db, { lead, title: 'Concert', audienceCode: 'CONCERT-1', guestMax: 40, maxCameras: 3 });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: SCREEN });
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(app.handle.url);
   await page.getByLabel('Email', { exact: true }).fill('lead@example.test');
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -76,6 +80,9 @@ test('the test-clip banner goes once a crew phone’s clip is here; the camera s
   await side.getByRole('button', { name: /Cam 2 · Crew/ }).waitFor();
   assert.match((await page.locator('.figure').first().textContent())!, /^1Crew clips · 0 takes$/);
   assert.match((await page.locator('.cam-row', { hasText: 'Cam 2' }).textContent())!, /Cam 2 · Crew\s*1 clips\s*Ready/);
+  // Half the drive is free: the meter is half full.
+  const share = await page.evaluate(() => document.querySelector('.meter span')!.getBoundingClientRect().width / document.querySelector('.meter')!.getBoundingClientRect().width);
+  assert.ok(Math.abs(share - 0.5) < 0.02, String(share));
 });
 
 test('guests’ clips wait in To review in a frozen order; newer ones are only counted until shown', async () => {
@@ -208,6 +215,10 @@ test('a full drive shows the red banner', async () => {
 });
 
 test('"Stop receiving" asks first, ends the receiver and clears the address at the backend', async () => {
+  // The Editor takes the window and gives it back on the overview.
+  await page.locator('nav.side').getByRole('button', { name: 'Edit in Orvane' }).click();
+  await page.getByRole('button', { name: 'Back to the Event' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
   await page.getByRole('button', { name: /Switch Event or stop/ }).click();
   await page.getByRole('menuitem', { name: 'Stop receiving' }).click();
   const ask = page.getByRole('dialog', { name: 'Stop receiving?' });
@@ -222,6 +233,7 @@ test('"Stop receiving" asks first, ends the receiver and clears the address at t
   const [row] = await rows<{ receiver_url: string | null }>(local().db, SERVICE, 'select receiver_url from public.shoots where id = $1', [eventId]);
   assert.equal(row?.receiver_url, null);
   assert.deepEqual(await app.handle.call('status'), { on: false });
+  assert.deepEqual(problems, []);
 });
 
 async function waitFor(check: () => boolean, what: string, ms = 5000) {
