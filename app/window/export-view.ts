@@ -3,6 +3,8 @@
 // steps for each editor. The planning and copying happen on the main side.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+// Sizes and places are set through the element's style property: the page's security
+// policy refuses style attributes, not styles set through the style object.
 import { failed } from '../bridge.ts';
 import type { ClipList, ReviewState } from '../main/catalogue.ts';
 import type { ExportPreview, ExportProgress, ExportSummary } from '../export/types.ts';
@@ -206,13 +208,13 @@ export function createExport(win: Win, nav: ShellNav) {
     const pc = (i: number) => `${(i / r.n) * 100}%`;
     const handle = (h: 'lo' | 'hi', at: number) =>
       html`<div class="handle" data-handle=${h} role="slider" aria-label=${h === 'lo' ? 'Start of the part' : 'End of the part'}
-        tabindex="0" aria-valuemin="0" aria-valuemax=${r.n} aria-valuenow=${at} aria-valuetext=${stepClock(r, at)} style="left: ${pc(at)}"
+        tabindex="0" aria-valuemin="0" aria-valuemax=${r.n} aria-valuenow=${at} aria-valuetext=${stepClock(r, at)} .style=${`left: ${pc(at)}`}
         @keydown=${stepKey(h, at, r.n)}
         @pointerdown=${dragStart(h)} @pointermove=${dragMove} @pointerup=${dragEnd} @pointercancel=${dragEnd}></div>`;
     return html`<div class="exp-chart ${part ? '' : 'whole'}">
-        <div class="bars">${bars(r, lo, hi).map((b) => html`<span class=${b.on ? 'on' : ''} style="height: ${b.height}%"></span>`)}</div>
+        <div class="bars">${bars(r, lo, hi).map((b) => html`<span class=${b.on ? 'on' : ''} .style=${`height: ${b.height}%`}></span>`)}</div>
         ${part
-          ? html`<div class="band" style="left: ${pc(lo)}; width: ${pc(hi - lo)}"></div>${handle('lo', lo)}${handle('hi', hi)}`
+          ? html`<div class="band" .style=${`left: ${pc(lo)}; width: ${pc(hi - lo)}`}></div>${handle('lo', lo)}${handle('hi', hi)}`
           : nothing}
       </div>
       <div class="exp-ticks dim"><span>${stepClock(r, 0)}</span><span>${stepClock(r, Math.floor(r.n / 2))}</span><span>${stepClock(r, r.n)}</span></div>`;
@@ -349,6 +351,8 @@ export function createExport(win: Win, nav: ShellNav) {
     }
     state.view = 'exported';
     win.draw();
+    // The held status predates the run; whether it is kept up to date is asked now, not at the next poll.
+    void win.refresh();
   }
 
   function onProgress(p: ExportProgress) {
@@ -369,7 +373,7 @@ export function createExport(win: Win, nav: ShellNav) {
       <p class="lead">${t.subtitle}</p>
       <div class="panel exp-copy">
         <h2>${t.heading}</h2>
-        <div class="exp-meter" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${t.share}><span style="width: ${t.share}%"></span></div>
+        <div class="exp-meter" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${t.share}><span .style=${`width: ${t.share}%`}></span></div>
         ${t.file ? html`<p class="file exp-mono">${t.file}</p>` : nothing}
         <p class="dim">You can keep reviewing clips while this runs.</p>
         <div class="actions">

@@ -21,6 +21,8 @@ let app: Started;
 let browser: Browser;
 let page: Page;
 const phones = new Map<string, Phone>();
+/** Errors the page logged: a refused style or script, an exception. */
+const problems: string[] = [];
 
 // The export progress reports, which a test may hold back so that the copying view stays up.
 const reports = { hold: (_p: ExportProgress) => false, held: [] as ExportProgress[], all: [] as ExportProgress[] };
@@ -39,6 +41,8 @@ before(async () => {
   }) as App['notify'];
   browser = await launchChromium();
   page = await browser.newPage({ viewport: SCREEN });
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(app.handle.url);
 });
 
@@ -188,6 +192,16 @@ test('the open Event receives crew and guest clips; the export form previews the
   assert.equal(await page.locator('.exp-chart .handle').count(), 2);
   await page.getByRole('button', { name: /^Take \d+ · / }).click();
   await previewShows(3, 3);
+  // The band and handles stand where the part is, and the bars are as high as their counts.
+  const box = (sel: string) => page.locator(sel).evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+  const [area, lo, hi, band] = await Promise.all(['.exp-chart', '.handle[data-handle=lo]', '.handle[data-handle=hi]', '.exp-chart .band'].map(box));
+  const [a, b] = await page.locator('.handle').evaluateAll((hs) => hs.map((h) => Number(h.getAttribute('aria-valuenow'))));
+  const n = await page.locator('.exp-chart .bars span').count();
+  const across = (r: DOMRect) => (r.x + r.width / 2 - area!.x) / area!.width;
+  assert.ok(Math.abs(across(lo!) - a! / n) < 0.01 && Math.abs(across(hi!) - b! / n) < 0.01, `handles at ${a} and ${b} of ${n}`);
+  assert.ok(Math.abs(band!.width / area!.width - (b! - a!) / n) < 0.01, 'the band spans the part');
+  const heights = await page.locator('.exp-chart .bars span').evaluateAll((bs) => bs.map((s) => s.getBoundingClientRect().height));
+  assert.ok(Math.max(...heights) > 3 * Math.min(...heights), `bar heights ${Math.min(...heights)}–${Math.max(...heights)}`);
   assert.match((await page.locator('.exp-span').textContent())!, /^\S.* → \S.*$/);
 
   // Dragging the right handle to the left edge leaves one step: nothing was filmed there.
@@ -219,9 +233,14 @@ test('a folder from the in-page sheet; the run shows its progress, goes on while
   // Reports after the third file's are held back, so the copying view can be read.
   reports.hold = (p) => reports.held.length > 0 || ('done' in p && p.done > 2);
   await exportButton().click();
-  await page.getByRole('heading', { name: 'Copying' }).waitFor();
+  await page.getByRole('heading', { name: 'Copying', exact: true }).waitFor();
   await until('the run to reach the held reports', async () => reports.held.length, (n) => n > 0);
   await page.getByText(/^2 of 9 clips · /).waitFor();
+  const shown = reports.all.filter((p) => !reports.held.includes(p)).at(-1)!;
+  assert.ok('bytes' in shown && shown.totalBytes > 0);
+  // The bar grows to its share with a short transition.
+  const filled = () => page.locator('.exp-meter span').evaluate((e) => e.getBoundingClientRect().width / e.parentElement!.getBoundingClientRect().width);
+  await until('the bar to fill to its share', filled, (f) => Math.abs(f - shown.bytes / shown.totalBytes) < 0.02, 2000);
   assert.match((await page.locator('.exp-copy .file').textContent())!, /^→ Crew\/.+\.mov$/);
   assert.equal(await page.locator('.exp-copy h2').textContent(), 'Copying the original files…');
   await page.getByText('You can keep reviewing clips while this runs.').waitFor();
@@ -244,7 +263,8 @@ test('a folder from the in-page sheet; the run shows its progress, goes on while
   assert.equal(done.root, path.join(dest, `${TITLE} – Export`));
   assert.equal(await page.locator('.lead').textContent(), done.root);
   assert.equal(await page.locator('.exp-done strong').textContent(), `9 clips · ${size(done.bytes)} · 4 guests`);
-  assert.equal(await page.locator('.exp-done .what .dim').textContent(), 'Kept up to date: clips you approve keep arriving here until you stop receiving.');
+  // Told at once, not at the next five-second poll.
+  await page.locator('.exp-done .what .dim', { hasText: 'Kept up to date: clips you approve keep arriving here until you stop receiving.' }).waitFor({ timeout: 2000 });
   await page.getByRole('button', { name: 'Show in File Explorer' }).waitFor();
 
   // The steps for each editor.
@@ -318,4 +338,5 @@ test('a finished Event offers no keeping up to date', async () => {
   assert.deepEqual(await counts(), ['0 clips', '0 clips']);
   assert.equal(await exportButton().textContent(), 'Nothing selected');
   assert.equal(await exportButton().isDisabled(), true);
+  assert.deepEqual(problems, []);
 });
