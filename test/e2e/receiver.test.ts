@@ -257,6 +257,13 @@ test('a finished Event opens straight into the receiving screen, for review only
   // A click elsewhere closes the menu.
   await page.getByRole('heading', { name: 'Overview' }).click();
   await page.getByRole('menu').waitFor({ state: 'detached' });
+  // A finished Event is left without a question.
+  await page.getByRole('button', { name: /Switch Event/ }).click();
+  await page.getByRole('menuitem', { name: 'All Events…' }).click();
+  await page.getByRole('heading', { name: 'Receiver · choose the Event' }).waitFor();
+  assert.deepEqual(await app.handle.call('status'), { on: false });
+  await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
+  await page.getByText('This Event has finished. Review and export until it closes.').waitFor();
   // Reopening the window finds the Event still open and goes on showing it.
   await page.reload();
   await page.getByText('This Event has finished. Review and export until it closes.').waitFor();

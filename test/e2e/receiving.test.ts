@@ -212,6 +212,15 @@ test('a full drive shows the red banner', async () => {
   assert.match((await page.locator('.meter').getAttribute('class'))!, /full/);
   await shot(page, 'receiving-full');
   machine.free = 500e9;
+  // Another drive takes the new clips; the box names it.
+  await page.getByRole('button', { name: 'Add another drive' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Where should clips be saved?' });
+  await sheet.getByRole('list', { name: 'Places' }).getByRole('button', { name: 'Documents' }).click();
+  await sheet.locator('.path', { hasText: /Documents$/ }).waitFor();
+  await sheet.getByRole('button', { name: 'Choose' }).click();
+  await page.getByText('New clips now go to the new folder. Earlier clips stay where they are.').waitFor();
+  await page.locator('.drive-box .name', { hasText: 'Documents' }).waitFor({ timeout: 8000 });
+  await page.getByText('Drive full.').waitFor({ state: 'detached', timeout: 8000 });
 });
 
 test('"Stop receiving" asks first, ends the receiver and clears the address at the backend', async () => {
