@@ -134,6 +134,8 @@ test('decisions: A in the player approves and moves on, the hover button too; R 
   await player.waitFor();
   assert.equal(await player.locator('h2').textContent(), order[0]);
   assert.match((await player.locator('.consent').textContent())!, /Consent on record\s*C-[0-9A-F]{6} · terms v.+ · 18\+ confirmed · accepted /);
+  // The clip plays from its file through the window's media route.
+  await page.waitForFunction(() => (document.querySelector('.player video') as HTMLVideoElement | null)?.readyState! >= 2, null, { timeout: 8000 });
   await shot(page, 'receiving-player');
   await page.keyboard.press('a');
   await page.getByText(`Approved ${order[0]}`).waitFor();
@@ -215,11 +217,16 @@ test('a full drive shows the red banner', async () => {
   // Another drive takes the new clips; the box names it.
   await page.getByRole('button', { name: 'Add another drive' }).click();
   const sheet = page.getByRole('dialog', { name: 'Where should clips be saved?' });
-  await sheet.getByRole('list', { name: 'Places' }).getByRole('button', { name: 'Documents' }).click();
-  await sheet.locator('.path', { hasText: /Documents$/ }).waitFor();
+  // Up from the Event's folder to this test's own Documents folder (the sheet's places are the real ones).
+  const docs = path.join(app.tmp, 'Documents');
+  while ((await sheet.locator('.path').textContent()) !== docs) {
+    const was = await sheet.locator('.path').textContent();
+    await sheet.getByRole('button', { name: 'Up' }).click();
+    await sheet.locator('.path', { hasNotText: was! }).waitFor();
+  }
   await sheet.getByRole('button', { name: 'Choose' }).click();
   await page.getByText('New clips now go to the new folder. Earlier clips stay where they are.').waitFor();
-  await page.locator('.drive-box .name', { hasText: 'Documents' }).waitFor({ timeout: 8000 });
+  await page.locator('.drive-box .name', { hasText: /^Documents$/ }).waitFor({ timeout: 8000 });
   await page.getByText('Drive full.').waitFor({ state: 'detached', timeout: 8000 });
 });
 
