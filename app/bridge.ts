@@ -270,14 +270,25 @@ export function toWire(v: unknown): unknown {
   return v;
 }
 
+/**
+ * Turns byte markers of freshly parsed JSON back into bytes, in place: a poll's catalogue
+ * of thousands of clips is not copied object by object.
+ */
 export function fromWire(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(fromWire);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = fromWire(v[i]);
+      if (x !== v[i]) v[i] = x;
+    }
+    return v;
+  }
   if (isRecord(v)) {
-    const keys = Object.keys(v);
-    if (keys.length === 1 && typeof v.$b64 === 'string') return bytesOf(v.$b64);
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = fromWire(x);
-    return out;
+    if (typeof v.$b64 === 'string' && Object.keys(v).length === 1) return bytesOf(v.$b64);
+    for (const k in v) {
+      const x = fromWire(v[k]);
+      if (x !== v[k]) v[k] = x;
+    }
+    return v;
   }
   return v;
 }

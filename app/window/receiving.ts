@@ -2,16 +2,16 @@
 // the takes and camera views, the player and the stop confirmation.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { failed } from '../bridge.ts';
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
 import type { ReceiverOn } from '../main/receiving.ts';
 import type { ExportProgress } from '../export/types.ts';
 import { consentRef } from '../export/names.ts';
 import { mediaRoute } from '../shell/media.ts';
-import { camStatus } from './rules.ts';
 import {
-  arriving, audienceHere, audienceList, camClips, crewClips, decisionToast, expectedCams, frozenOrder, guestBars, meter,
-  missedTakes, nextInPlayer, openTake, quickDecisions, reviewWord, stopWarning, type Decision,
+  decisionToast, digest, expectedCams, frozenOrder, guestBars, listOf, meter, nextInPlayer, quickDecisions, reviewWord, stopWarning,
+  type Decision, type Digest,
 } from './review-rules.ts';
 import type { View, Win } from './state.ts';
 import type { Thumbs } from './thumbs.ts';
@@ -37,6 +37,9 @@ const EMPTY_LIST: ClipList = { list: [] };
 export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () => ExportScreens; printSign(): void }) {
   const { state, api } = win;
   const d = (): ClipList => state.d ?? EMPTY_LIST;
+  /** The lists of the drawing under way, worked out once from the held ClipList. */
+  let x: Digest = digest(EMPTY_LIST);
+  const NONE: Clip[] = [];
   const st = (): ReceiverOn | null => (state.st && state.st.on ? state.st : null);
   const finished = () => st()?.viewOnly === true;
   const pc = () => computerWord(win.platform());
@@ -91,7 +94,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   /** To review as drawn: frozen when first drawn, so tiles never move under the pointer. */
   function reviewShown(): Clip[] {
-    const list = audienceList(d(), state.rv);
+    const list = listOf(x, state.rv);
     if (state.rv !== 'pending') return list;
     const f = frozenOrder(list, state.frozen);
     state.frozen = f.frozen;
@@ -100,13 +103,14 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   }
 
   function playList(): Clip[] {
+    const now = digest(d());
     switch (state.view) {
       case 'review':
-        return state.rv === 'pending' ? frozenOrder(audienceList(d(), 'pending'), state.frozen).shown : audienceList(d(), state.rv);
+        return state.rv === 'pending' ? frozenOrder(now.pending, state.frozen).shown : listOf(now, state.rv);
       case 'takes':
-        return crewClips(d());
+        return now.crew;
       case 'cam':
-        return state.cam ? camClips(d(), state.cam) : [];
+        return state.cam ? (now.byCam.get(state.cam) ?? NONE) : NONE;
       default:
         return d().list.filter((c) => c.file);
     }
@@ -200,7 +204,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   function sidebar() {
     const list = d();
     const v = state.view;
-    const pending = audienceList(list, 'pending').length;
+    const pending = x.pending.length;
     const isReview = (rv: ReviewState) => v === 'review' && state.rv === rv;
     return html`<nav class="side shell-side">
       <div class="brand"><span class="mark" aria-hidden="true"></span>Orvane Receiver</div>
@@ -208,17 +212,17 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       ${entry('Overview', v === 'overview', () => go('overview'))}
       <div class="heading">Audience clips</div>
       ${entry('To review', isReview('pending'), () => go('review', 'pending'), pending, undefined, pending > 0)}
-      ${entry('Approved', isReview('approved'), () => go('review', 'approved'), audienceList(list, 'approved').length)}
-      ${entry('Trash', isReview('rejected'), () => go('review', 'rejected'), audienceList(list, 'rejected').length)}
+      ${entry('Approved', isReview('approved'), () => go('review', 'approved'), x.approved.length)}
+      ${entry('Trash', isReview('rejected'), () => go('review', 'rejected'), x.rejected.length)}
       <div class="heading">Crew</div>
       ${entry('Takes', v === 'takes', () => go('takes'), (list.takes ?? []).length)}
       ${(list.cams ?? []).map((c) => {
-        const s = camStatus(c, list);
+        const s = x.status.get(c.key)!;
         return entry(
           `${c.label} · ${c.name}`,
           v === 'cam' && state.cam === c.key,
           () => go('cam', undefined, c.key),
-          camClips(list, c.key).length,
+          (x.byCam.get(c.key) ?? NONE).length,
           html`<span class="cam-state ${statusClass(s.kind)}"><span class="dot" aria-hidden="true"></span>${s.text}</span>`,
         );
       })}
@@ -234,8 +238,8 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   function cameraRow(c: CrewCamera) {
     const list = d();
-    const clips = camClips(list, c.key);
-    const s = camStatus(c, list);
+    const clips = x.byCam.get(c.key) ?? NONE;
+    const s = x.status.get(c.key)!;
     return html`<li class="cam-row">
       ${thumbs.picture(clips[0]?.file ?? null, 'thumb small')}
       <button class="link plain" @click=${() => go('cam', undefined, c.key)}>${c.label} · ${c.name}</button>
@@ -249,10 +253,10 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const s = st();
     const done = finished();
     const uploaded = list.list.some((c) => c.status === 'uploaded');
-    const take = openTake(list);
-    const missed = missedTakes(list);
+    const take = x.open;
+    const missed = x.missed;
     const guests = list.guests ?? { joined: 0, consented: 0, sending: 0, max: null };
-    const bars = guestBars(audienceHere(list).map((c) => Date.parse(c.started_at)).filter(Number.isFinite));
+    const bars = guestBars(x.audience.map((c) => Date.parse(c.started_at)).filter(Number.isFinite));
     const recent = list.list.filter((c) => c.file).slice(0, JUST_ARRIVED);
     const sub = done
       ? html`This Event has finished. Review and export until it closes.`
@@ -271,10 +275,10 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           ? html`<div class="banner warn"><strong>Less than 30% space left.</strong> Have another drive ready.</div>`
           : nothing}
       <div class="figures">
-        <div class="figure"><span class="n">${crewClips(list).length}</span><span class="dim">Crew clips · ${(list.takes ?? []).length} takes</span></div>
-        <div class="figure"><span class="n">${audienceHere(list).length}</span><span class="dim">Audience clips</span></div>
-        <button class="figure link-figure" @click=${() => go('review', 'pending')}><span class="n">${audienceList(list, 'pending').length}</span><span class="dim">To review →</span></button>
-        <div class="figure"><span class="n">${arriving(list).length}</span><span class="dim">Arriving now</span></div>
+        <div class="figure"><span class="n">${x.crew.length}</span><span class="dim">Crew clips · ${(list.takes ?? []).length} takes</span></div>
+        <div class="figure"><span class="n">${x.audience.length}</span><span class="dim">Audience clips</span></div>
+        <button class="figure link-figure" @click=${() => go('review', 'pending')}><span class="n">${x.pending.length}</span><span class="dim">To review →</span></button>
+        <div class="figure"><span class="n">${x.arriving.length}</span><span class="dim">Arriving now</span></div>
       </div>
       <div class="ov-grid">
         <div class="panel cams">
@@ -317,8 +321,8 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const list = d();
     const rv = state.rv;
     const shown = reviewShown();
-    const waiting = audienceList(list, 'pending').length;
-    const coming = rv === 'pending' ? arriving(list).filter((c) => c.audience).slice(0, MAX_ARRIVING) : [];
+    const waiting = x.pending.length;
+    const coming = rv === 'pending' ? x.arriving.filter((c) => c.audience).slice(0, MAX_ARRIVING) : [];
     const title = rv === 'pending' ? 'To review' : rv === 'approved' ? 'Approved' : 'Trash';
     const sub =
       rv === 'pending'
@@ -351,12 +355,12 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
             <strong>${rv === 'pending' ? 'All caught up' : 'Nothing here'}</strong>
             ${rv === 'pending' ? html`<span class="dim">New audience clips appear here as they arrive.</span>` : nothing}
           </div>`
-        : html`<div class="tiles">${coming.map(placeholder)}${shown.slice(0, MAX_TILES).map(tile)}</div>`}
+        : html`<div class="tiles">${coming.map(placeholder)}${repeat(shown.slice(0, MAX_TILES), (c) => c.id, tile)}</div>`}
     </section>`;
   }
 
   async function emptyTrash() {
-    const ids = audienceList(d(), 'rejected').map((c) => c.id);
+    const ids = digest(d()).rejected.map((c) => c.id);
     if (ids.length === 0 || !confirm(`Empty the Trash? ${ids.length} clip(s) are deleted forever for everyone. This cannot be undone.`)) return;
     const r = await api.deleteForever(ids);
     if (failed(r)) win.toast(r.error);
@@ -372,7 +376,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
         <div class="take-head"><strong>Take ${t.no}</strong><span class="live"><span class="pulse" aria-hidden="true"></span>Recording now · started ${clockTime(t.started_at)}</span></div>
         <p class="dim">Clips arrive when the Lead presses Stop</p>
       </div>`;
-    const clips = crewClips(list).filter((c) => c.take === t.id);
+    const clips = x.byTake.get(t.id) ?? NONE;
     const expected = expectedCams(list.cams ?? [], t);
     const have = new Set(clips.map((c) => c.camKey)).size;
     const short = clips.length < expected.length;
@@ -396,19 +400,19 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   function takes() {
     const list = d();
     const all = [...(list.takes ?? [])].reverse();
-    const loose = crewClips(list).filter((c) => !c.take);
+    const loose = x.loose;
     return html`<section class="page" id="body">
       <h1>Takes</h1>
       <p class="sub dim">${all.length} takes from ${(list.cams ?? []).length} crew cameras · newest first · crew clips are always kept</p>
       <div class="banner"><strong>One clip per camera per take.</strong> Each time the Lead presses Start and Stop, every crew phone records together and sends one clip.</div>
-      ${all.length === 0 ? html`<p class="dim">No takes yet. They appear when the Lead starts recording.</p>` : all.map(takeBlock)}
+      ${all.length === 0 ? html`<p class="dim">No takes yet. They appear when the Lead starts recording.</p>` : repeat(all, (t) => t.id, takeBlock)}
       ${loose.length > 0 ? html`<h2 class="section">Other crew clips</h2><div class="tiles">${loose.map(tile)}</div>` : nothing}
     </section>`;
   }
 
   function camera() {
     const cam = d().cams?.find((c) => c.key === state.cam);
-    const clips = state.cam ? camClips(d(), state.cam) : [];
+    const clips = state.cam ? (x.byCam.get(state.cam) ?? NONE) : NONE;
     return html`<section class="page" id="body">
       <h1>${cam ? `${cam.label} · ${cam.name}` : ''}</h1>
       <p class="sub dim">${clips.length} clips · crew clips are always kept, so there is nothing to approve</p>
@@ -520,7 +524,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   // ---- the stop confirmation and leaving -------------------------------------------------
 
   function stopSheet() {
-    const warning = stopWarning(arriving(d()).length, missedTakes(d()));
+    const warning = stopWarning(x.arriving.length, x.missed);
     return html`<div class="overlay" role="dialog" aria-label="Stop receiving?">
       <div class="confirm">
         <h2>Stop receiving?</h2>
@@ -582,6 +586,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   }
 
   function view() {
+    x = digest(d());
     return html`<div class="frame shell">
         ${sidebar()}${main()}
       </div>

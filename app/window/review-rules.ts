@@ -3,18 +3,9 @@
 
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
 import type { View } from './state.ts';
-import { camStatus } from './rules.ts';
+import { camStatusOf, takesSent, type CamStatus } from './rules.ts';
 
-/** Audience clips of one review state: not withdrawn, with a file. */
-export const audienceList = (d: ClipList, rv: ReviewState) => d.list.filter((c) => c.audience && !c.withdrawn && c.file && c.review === rv);
-/** Audience clips with a file, in any review state. */
-export const audienceHere = (d: ClipList) => d.list.filter((c) => c.audience && c.file);
-export const crewClips = (d: ClipList) => d.list.filter((c) => !c.audience && c.file);
-export const camClips = (d: ClipList, key: string) => crewClips(d).filter((c) => c.camKey === key);
-export const arriving = (d: ClipList) => d.list.filter((c) => c.status === 'uploading');
 export const openTake = (d: ClipList) => (d.takes ?? []).find((t) => t.ended_at === null) ?? null;
-/** Missed takes summed over every camera. */
-export const missedTakes = (d: ClipList) => (d.cams ?? []).reduce((n, c) => n + camStatus(c, d).missed.length, 0);
 
 /**
  * To review in the order it was frozen in, so tiles never move under the pointer: clips
@@ -103,3 +94,62 @@ export const meter = (free: number | null, total: number | null) => (free !== nu
 
 /** The player's words for an audience clip's review. */
 export const reviewWord = (r: ReviewState | null) => (r === 'pending' ? 'Waiting' : r === 'rejected' ? 'In Trash' : 'Approved');
+
+/** Every list and status a drawing of the receiving screen reads, from one pass over the clips. */
+export interface Digest {
+  pending: Clip[];
+  approved: Clip[];
+  rejected: Clip[];
+  /** Audience clips with a file, in any review state. */
+  audience: Clip[];
+  crew: Clip[];
+  arriving: Clip[];
+  /** Crew clips by camera key, and by take id. */
+  byCam: Map<string, Clip[]>;
+  byTake: Map<string, Clip[]>;
+  /** Crew clips without a take. */
+  loose: Clip[];
+  status: Map<string, CamStatus>;
+  /** Missed takes summed over every camera. */
+  missed: number;
+  open: Take | null;
+}
+
+const push = <K>(m: Map<K, Clip[]>, k: K, c: Clip) => {
+  const l = m.get(k);
+  if (l) l.push(c);
+  else m.set(k, [c]);
+};
+
+export function digest(d: ClipList): Digest {
+  const x: Digest = {
+    pending: [], approved: [], rejected: [], audience: [], crew: [], arriving: [],
+    byCam: new Map(), byTake: new Map(), loose: [], status: new Map(), missed: 0, open: openTake(d),
+  };
+  for (const c of d.list) {
+    if (c.status === 'uploading') x.arriving.push(c);
+    if (!c.file) continue;
+    if (c.audience) {
+      x.audience.push(c);
+      if (c.withdrawn) continue;
+      if (c.review === 'pending') x.pending.push(c);
+      else if (c.review === 'approved') x.approved.push(c);
+      else if (c.review === 'rejected') x.rejected.push(c);
+      continue;
+    }
+    x.crew.push(c);
+    if (c.camKey) push(x.byCam, c.camKey, c);
+    if (c.take) push(x.byTake, c.take, c);
+    else x.loose.push(c);
+  }
+  const sent = takesSent(d);
+  for (const cam of d.cams ?? []) {
+    const s = camStatusOf(cam, d.takes ?? [], sent.get(cam.key) ?? new Set());
+    x.status.set(cam.key, s);
+    x.missed += s.missed.length;
+  }
+  return x;
+}
+
+/** The audience list of a review state, from a digest. */
+export const listOf = (x: Digest, rv: ReviewState) => (rv === 'pending' ? x.pending : rv === 'approved' ? x.approved : x.rejected);

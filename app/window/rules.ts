@@ -126,11 +126,25 @@ export interface CamStatus {
  * ready. A camera without a join time cannot be said to have missed anything.
  */
 export function camStatus(cam: CrewCamera, d: ClipList): CamStatus {
-  const takes = d.takes ?? [];
-  const have = new Set<string>();
-  for (const c of d.list) if (c.camKey === cam.key && c.take && c.status === 'uploaded') have.add(c.take);
+  return camStatusOf(cam, d.takes ?? [], takesSent(d).get(cam.key) ?? new Set());
+}
+
+/** For each camera key, the takes it has a whole clip of. */
+export function takesSent(d: ClipList): Map<string, Set<string>> {
+  const sent = new Map<string, Set<string>>();
+  for (const c of d.list) {
+    if (!c.camKey || !c.take || c.status !== 'uploaded') continue;
+    let s = sent.get(c.camKey);
+    if (!s) sent.set(c.camKey, (s = new Set()));
+    s.add(c.take);
+  }
+  return sent;
+}
+
+/** `camStatus` from the takes and the takes this camera sent, worked out once per drawing. */
+export function camStatusOf(cam: CrewCamera, takes: Take[], sent: Set<string>): CamStatus {
   const joined = cam.joined_at ? Date.parse(cam.joined_at) : null;
-  const missed = joined === null ? [] : takes.filter((t) => t.ended_at !== null && Date.parse(t.started_at) > joined && !have.has(t.id));
+  const missed = joined === null ? [] : takes.filter((t) => t.ended_at !== null && Date.parse(t.started_at) > joined && !sent.has(t.id));
   if (missed.length > 0) return { kind: 'missing', text: `Missing take ${missed.map((t) => t.no).join(', ')}`, missed };
   const open = takes.find((t) => t.ended_at === null);
   if (open) return { kind: 'recording', text: `Recording take ${open.no}`, missed };

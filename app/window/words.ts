@@ -22,27 +22,47 @@ export function length(ms: number | null | undefined): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+// One formatter per form: making one costs far more than using it, and a screen of tiles
+// writes thousands of times.
+const formats = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
+const format = (o: Intl.DateTimeFormatOptions) => {
+  let f = formats.get(o);
+  if (!f) formats.set(o, (f = new Intl.DateTimeFormat(undefined, o)));
+  return f;
+};
+const MONTH_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const MONTH_DAY_YEAR: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+const HOUR_MINUTE: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+
 /** A moment as short month and day, with the year only when it is not this year's. */
 export function shootDate(iso: string, now = new Date()): string {
   const d = new Date(iso);
   if (!Number.isFinite(d.getTime())) return '';
-  const o: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
-  if (d.getFullYear() !== now.getFullYear()) o.year = 'numeric';
-  return d.toLocaleDateString(undefined, o);
+  return format(d.getFullYear() !== now.getFullYear() ? MONTH_DAY_YEAR : MONTH_DAY).format(d);
 }
 
 /** A calendar date (year-month-day) as short month and day, read at noon so no time zone moves it. */
 export function day(ymd: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(ymd ?? '');
   if (!m) return '';
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return format(MONTH_DAY).format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12));
 }
+
+/** Clock times already written, by moment: every drawing writes the same few thousand again. */
+const clockTimes = new Map<string, string>();
+const CLOCK_TIMES_KEPT = 20_000;
 
 /** A moment as the local hour and two-digit minute. */
 export function clockTime(iso: string | null | undefined): string {
-  const d = new Date(iso ?? '');
-  if (!Number.isFinite(d.getTime())) return '';
-  return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  if (!iso) return '';
+  let t = clockTimes.get(iso);
+  if (t === undefined) {
+    const d = new Date(iso);
+    t = Number.isFinite(d.getTime()) ? format(HOUR_MINUTE).format(d) : '';
+    if (clockTimes.size >= CLOCK_TIMES_KEPT) clockTimes.clear();
+    clockTimes.set(iso, t);
+  }
+  return t;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

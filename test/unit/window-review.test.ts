@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  audienceList, expectedCams, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
+  digest, expectedCams, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
 } from '../../app/window/review-rules.ts';
 import type { Clip, CrewCamera, Take } from '../../app/main/catalogue.ts';
 
@@ -12,11 +12,25 @@ const clip = (id: string, o: Partial<Clip> = {}): Clip => ({
 });
 const ids = (l: Clip[]) => l.map((c) => c.id);
 
-test('the audience lists leave out withdrawn guests, clips without a file and clips without a review', () => {
-  const list = [clip('a'), clip('b', { withdrawn: true }), clip('c', { file: null }), clip('d', { review: null }), clip('e', { review: 'approved' }), clip('f', { audience: false })];
-  assert.deepEqual(ids(audienceList({ list }, 'pending')), ['a']);
-  assert.deepEqual(ids(audienceList({ list }, 'approved')), ['e']);
-  assert.deepEqual(ids(audienceList({ list }, 'rejected')), []);
+test('one pass gives every list: withdrawn guests, clips without a file or a review are in none of the audience lists', () => {
+  const crew = (id: string, o: Partial<Clip> = {}) => clip(id, { audience: false, review: null, camKey: 'cam1', ...o });
+  const list = [
+    clip('a'), clip('b', { withdrawn: true }), clip('c', { file: null, status: 'uploading' }), clip('d', { review: null }),
+    clip('e', { review: 'approved' }), clip('f', { review: 'rejected' }),
+    crew('g', { take: 't1' }), crew('h'), crew('i', { file: null, take: 't1' }),
+  ];
+  const cams: CrewCamera[] = [{ key: 'cam1', order: 0, label: 'Cam 1', name: 'Ana', joined_at: '2026-12-22T17:00:00Z', lead: true }];
+  const takes: Take[] = [{ id: 't1', no: 1, started_at: '2026-12-22T18:00:00Z', ended_at: '2026-12-22T18:05:00Z' }];
+  const x = digest({ list, cams, takes });
+  assert.deepEqual(
+    [ids(x.pending), ids(x.approved), ids(x.rejected), ids(x.audience), ids(x.crew), ids(x.arriving), ids(x.loose)],
+    [['a'], ['e'], ['f'], ['a', 'b', 'd', 'e', 'f'], ['g', 'h'], ['c'], ['h']],
+  );
+  assert.deepEqual([ids(x.byCam.get('cam1')!), ids(x.byTake.get('t1')!)], [['g', 'h'], ['g']]);
+  assert.deepEqual([x.status.get('cam1')!.text, x.missed, x.open], ['Ready', 0, null]);
+  // The clip of take 1 is still arriving: the camera has missed it so far.
+  const y = digest({ list: [crew('g', { take: 't1', status: 'uploading' })], cams, takes });
+  assert.deepEqual([y.status.get('cam1')!.text, y.missed], ['Missing take 1', 1]);
 });
 
 test('To review keeps its frozen order: decided clips drop out, new ones are counted, not shown', () => {
