@@ -205,6 +205,11 @@ test('a camera that missed a take shows it; resend asks the backend', async () =
   assert.deepEqual(new Set(await page.locator('.missing-cell .dim').allTextContents()), new Set(['Not received yet. It sends when the phone reconnects.']));
   assert.match((await page.locator('.take-head').first().textContent())!, /Take 1.*0 of 2 cameras/s);
   await shot(page, 'receiving-takes');
+  await side.getByRole('button', { name: /Cam 2 · Crew/ }).click();
+  await page.getByRole('heading', { name: 'Cam 2 · Crew' }).waitFor();
+  assert.equal(await page.locator('.sub').textContent(), '1 clips · crew clips are always kept, so there is nothing to approve');
+  assert.equal(await tiles().count(), 1);
+  await shot(page, 'receiving-camera');
 });
 
 test('a full drive shows the red banner', async () => {
@@ -239,6 +244,7 @@ test('"Stop receiving" asks first, ends the receiver and clears the address at t
   await page.getByRole('menuitem', { name: 'Stop receiving' }).click();
   const ask = page.getByRole('dialog', { name: 'Stop receiving?' });
   await ask.waitFor();
+  await shot(page, 'receiving-stop');
   assert.match((await ask.textContent())!, /Still on the way: 2 crew clips missing from finished takes\. Wait a minute, or ask phones to resend first\./);
   await ask.getByRole('button', { name: 'Keep receiving' }).click();
   await ask.waitFor({ state: 'detached' });
