@@ -2,6 +2,7 @@
 // the takes and camera views, the player and the stop confirmation.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { failed } from '../bridge.ts';
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
@@ -62,9 +63,11 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   // ---- decisions ---------------------------------------------------------------------------
 
+  /** A new record for the decided clip, so the drawing sees that its tile changed. */
   const setReview = (id: string, to: ReviewState) => {
-    const c = state.d?.list.find((x) => x.id === id);
-    if (c) c.review = to;
+    const list = state.d?.list;
+    const i = list ? list.findIndex((x) => x.id === id) : -1;
+    if (list && i >= 0) list[i] = { ...list[i]!, review: to };
   };
 
   /** Applies a decision; false when the main side refused it (its words are shown). */
@@ -120,7 +123,10 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   const takeLine = (c: Clip) => `${c.takeNo !== null ? `Take ${c.takeNo} · ` : ''}${clockTime(c.started_at)}`;
 
-  function tile(c: Clip): TemplateResult {
+  /** A clip's tile, drawn again only when the clip's record or the list showing changed. */
+  const tile = (c: Clip) => guard([c, state.view, state.rv], () => tileOf(c));
+
+  function tileOf(c: Clip): TemplateResult {
     const buttons = quickDecisions(c, state.view, state.rv);
     return html`<div class="tile" data-clip=${c.id} @click=${() => openPlayer(c.id)}>
       ${thumbs.picture(c.file)}
@@ -405,7 +411,9 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <h1>Takes</h1>
       <p class="sub dim">${all.length} takes from ${(list.cams ?? []).length} crew cameras · newest first · crew clips are always kept</p>
       <div class="banner"><strong>One clip per camera per take.</strong> Each time the Lead presses Start and Stop, every crew phone records together and sends one clip.</div>
-      ${all.length === 0 ? html`<p class="dim">No takes yet. They appear when the Lead starts recording.</p>` : repeat(all, (t) => t.id, takeBlock)}
+      ${all.length === 0
+        ? html`<p class="dim">No takes yet. They appear when the Lead starts recording.</p>`
+        : repeat(all, (t) => t.id, (t) => guard([t, list.cams, ...(x.byTake.get(t.id) ?? NONE)], () => takeBlock(t)))}
       ${loose.length > 0 ? html`<h2 class="section">Other crew clips</h2><div class="tiles">${loose.map(tile)}</div>` : nothing}
     </section>`;
   }

@@ -10,6 +10,7 @@ import { createSheets } from './dialog-sheet.ts';
 import { catalogueOnly, type EditorModule } from './editor-host.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
+import { reuseClips } from './review-rules.ts';
 import { brand, createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
 import { eventList, initialState, type HomeLists, type Tab, type Win } from './state.ts';
@@ -371,7 +372,7 @@ export async function refresh() {
   if (state.screen !== 'shell') return;
   if (failed(st) || !st.on) return showHome();
   state.st = st;
-  if (!failed(d)) state.d = d;
+  if (!failed(d)) state.d = reuseClips(state.d, d);
   if (state.view === 'editor' && Editor.isOpen()) {
     if (state.d) Editor.update(state.d);
     return;

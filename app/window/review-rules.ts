@@ -153,3 +153,29 @@ export function digest(d: ClipList): Digest {
 
 /** The audience list of a review state, from a digest. */
 export const listOf = (x: Digest, rv: ReviewState) => (rv === 'pending' ? x.pending : rv === 'approved' ? x.approved : x.rejected);
+
+const sameConsent = (a: Clip['consent'], b: Clip['consent']) =>
+  a === b || (!!a && !!b && a.id === b.id && a.version === b.version && a.accepted_at === b.accepted_at && a.name === b.name && a.age === b.age);
+
+/** Two clip records say the same. */
+export function sameClip(a: Clip, b: Clip): boolean {
+  for (const k of Object.keys(b) as (keyof Clip)[]) if (k !== 'consent' && a[k] !== b[k]) return false;
+  return Object.keys(a).length === Object.keys(b).length && sameConsent(a.consent, b.consent);
+}
+
+/**
+ * The new catalogue, keeping the previous record of every clip that has not changed, so a
+ * drawing can pass over the tiles of clips it has drawn before.
+ */
+export function reuseClips(prev: ClipList | null, next: ClipList): ClipList {
+  if (!prev || prev.list.length === 0) return next;
+  const old = new Map(prev.list.map((c) => [c.id, c]));
+  for (let i = 0; i < next.list.length; i++) {
+    const was = old.get(next.list[i]!.id);
+    if (was && sameClip(was, next.list[i]!)) next.list[i] = was;
+  }
+  // The cameras and takes are short records: kept when they read the same.
+  if (prev.cams && next.cams && JSON.stringify(prev.cams) === JSON.stringify(next.cams)) next.cams = prev.cams;
+  if (prev.takes && next.takes && JSON.stringify(prev.takes) === JSON.stringify(next.takes)) next.takes = prev.takes;
+  return next;
+}

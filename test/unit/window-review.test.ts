@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  digest, expectedCams, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
+  digest, expectedCams, reuseClips, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
 } from '../../app/window/review-rules.ts';
 import type { Clip, CrewCamera, Take } from '../../app/main/catalogue.ts';
 
@@ -93,4 +93,26 @@ test('the stop confirmation’s warning, expected cameras of a take, the drive m
   assert.deepEqual(expectedCams(cams, take).map((c) => c.key), ['early', 'during', 'never']);
 
   assert.deepEqual([meter(250e9, 1000e9), meter(null, 1000e9), meter(10, 0), meter(0, 1000e9)], [75, 0, 0, 100]);
+});
+
+test('a new catalogue keeps the records of clips that did not change, and only those', () => {
+  const consent = { id: 'c1', version: '2025-01', accepted_at: '2026-12-22T18:00:00Z', name: 'Ada', age: true };
+  const prev = { list: [clip('a', { consent }), clip('b'), clip('c')] };
+  const next = {
+    list: [
+      clip('new'),
+      clip('a', { consent: { ...consent } }),
+      clip('b', { review: 'approved' }),
+      clip('c', { consent: { ...consent, version: '2026-01' } }),
+    ],
+  };
+  const got = reuseClips(prev, next).list;
+  assert.deepEqual(got.map((c) => prev.list.includes(c)), [false, true, false, false]);
+  assert.equal(got[2]!.review, 'approved');
+  assert.equal(got[3]!.consent?.version, '2026-01');
+  assert.equal(reuseClips(null, next), next);
+  const cams: CrewCamera[] = [{ key: 'k', order: 0, label: 'Cam 1', name: 'Ana', joined_at: null, lead: true }];
+  const kept = reuseClips({ list: [clip('a')], cams }, { list: [clip('a')], cams: [{ ...cams[0]! }] });
+  assert.equal(kept.cams, cams);
+  assert.notEqual(reuseClips({ list: [clip('a')], cams }, { list: [clip('a')], cams: [{ ...cams[0]!, name: 'Bo' }] }).cams, cams);
 });
