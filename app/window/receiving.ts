@@ -534,7 +534,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   function stopSheet() {
     const warning = stopWarning(x.arriving.length, x.missed);
     return html`<div class="overlay" role="dialog" aria-label="Stop receiving?">
-      <div class="confirm">
+      <div class="panel confirm">
         <h2>Stop receiving?</h2>
         <p class="dim">Phones go back to sending to the Lead’s phone. Clips already on the drive stay there, and the Event stays open for review and export.</p>
         ${warning ? html`<p class="warn">${warning}</p>` : nothing}
