@@ -14,6 +14,7 @@ import {
   decisionToast, digest, expectedCams, frozenOrder, guestBars, listOf, meter, nextInPlayer, quickDecisions, reviewWord, stopWarning,
   type Decision, type Digest,
 } from './review-rules.ts';
+import { brand, sideEntry as entry } from './pieces.ts';
 import type { View, Win } from './state.ts';
 import type { Thumbs } from './thumbs.ts';
 import { clockTime, computerWord, day, fileManagerWord, length, size } from './words.ts';
@@ -148,14 +149,6 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     <span class="foot"><span class="who">${c.who}</span></span>
   </div>`;
 
-  const statusClass = (k: string) => (k === 'missing' ? 'missing' : k === 'recording' ? 'recording' : 'ready');
-
-  function entry(label: string, current: boolean, onClick: () => void, count?: number | string, extra?: TemplateResult, badge = false) {
-    return html`<button class="entry ${current ? 'current' : ''}" aria-current=${current ? 'page' : 'false'} @click=${onClick}>
-      <span class="label">${label}${extra ?? nothing}</span>
-      ${count === undefined ? nothing : html`<span class="count ${badge ? 'badge' : ''}">${count}</span>`}
-    </button>`;
-  }
 
   // ---- the sidebar -------------------------------------------------------------------------
 
@@ -213,7 +206,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const pending = x.pending.length;
     const isReview = (rv: ReviewState) => v === 'review' && state.rv === rv;
     return html`<nav class="side shell-side">
-      <div class="brand"><span class="mark" aria-hidden="true"></span>Orvane Receiver</div>
+      ${brand('Orvane Receiver')}
       ${eventCard()}
       ${entry('Overview', v === 'overview', () => go('overview'))}
       <div class="heading">Audience clips</div>
@@ -229,7 +222,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           v === 'cam' && state.cam === c.key,
           () => go('cam', undefined, c.key),
           (x.byCam.get(c.key) ?? NONE).length,
-          html`<span class="cam-state ${statusClass(s.kind)}"><span class="dot" aria-hidden="true"></span>${s.text}</span>`,
+          html`<span class="cam-state ${s.kind}"><span class="dot" aria-hidden="true"></span>${s.text}</span>`,
         );
       })}
       <div class="heading">Finish</div>
@@ -250,7 +243,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       ${thumbs.picture(clips[0]?.file ?? null, 'thumb small')}
       <button class="link plain" @click=${() => go('cam', undefined, c.key)}>${c.label} · ${c.name}</button>
       <span class="dim">${clips.length} clips</span>
-      <span class="cam-text ${statusClass(s.kind)}">${s.kind === 'recording' ? '● ' : ''}${s.text}</span>
+      <span class="cam-text ${s.kind}">${s.kind === 'recording' ? '● ' : ''}${s.text}</span>
     </li>`;
   }
 

@@ -11,7 +11,8 @@ import { catalogueOnly, type EditorModule } from './editor-host.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
 import { reuseClips } from './review-rules.ts';
-import { brand, createSetup } from './setup.ts';
+import { brand, sideEntry } from './pieces.ts';
+import { createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
 import { eventList, initialState, type HomeLists, type Tab, type Win } from './state.ts';
 import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, pill, shootLine, strip } from './words.ts';
@@ -61,7 +62,7 @@ function signinScreen() {
   const s = state.signin;
   return html`<div class="centre">
     <form class="signin" @submit=${(e: Event) => { e.preventDefault(); void signIn(); }}>
-      ${brand}
+      ${brand()}
       <h1>Sign in to Orvane Editor</h1>
       <p class="dim">Use the same email as in the Orvane app on your phone.</p>
       <label>Email<input id="email" type="email" autocomplete="username" /></label>
@@ -121,11 +122,10 @@ function homeTab(): Tab {
 function homeScreen() {
   const tab = homeTab();
   const withEvents = (eventList(lists)?.list.length ?? 0) > 0;
-  const entry = (t: Tab, label: string) =>
-    html`<button class="entry ${tab === t ? 'current' : ''}" aria-current=${tab === t ? 'page' : 'false'} @click=${() => showHome(t)}>${label}</button>`;
+  const entry = (t: Tab, label: string) => sideEntry(label, tab === t, () => showHome(t));
   return html`<div class="frame">
     <nav class="side">
-      ${brand}
+      ${brand()}
       ${entry('shoots', 'Your shoots')}
       ${withEvents ? html`<div class="heading">Events</div>${entry('events', 'Receiver')}` : nothing}
       <div class="grow"></div>

@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { failed } from '../bridge.ts';
 import type { EventEntry } from '../main/receiving.ts';
+import { brand } from './pieces.ts';
 import { eventList, type Win } from './state.ts';
 import { checklist, driveOptions, estimate, eventBadge, eventLine, isFinished, preselect, roomFor, splitEvents, wifiText, type DriveOption } from './rules.ts';
 import { computerWord, size } from './words.ts';
@@ -12,7 +13,6 @@ const PRINT_KEEP_MS = 500;
 const SIGN_JOIN = 'Join the reels in the Orvane app';
 const SIGN_HOW = 'Open Orvane, tap Join, enter the code and accept the terms. Film from where you stand.';
 
-export const brand = html`<div class="brand"><span class="mark" aria-hidden="true"></span>Orvane Editor</div>`;
 
 export function createSetup(win: Win) {
   const { state, api } = win;
@@ -73,7 +73,7 @@ export function createSetup(win: Win) {
 
   function top(step: 1 | 2) {
     return html`<header class="topbar">
-        ${brand}<span class="dim">Set up this ${pc()} · step ${step} of 2</span>
+        ${brand()}<span class="dim">Set up this ${pc()} · step ${step} of 2</span>
       </header>
       <div class="steps" aria-hidden="true"><span class="on"></span><span class=${step === 2 ? 'on' : ''}></span></div>`;
   }
@@ -237,5 +237,5 @@ export function createSetup(win: Win) {
     setTimeout(() => block.remove(), PRINT_KEEP_MS);
   }
 
-  return { choiceTab, setupScreen, checksScreen, printSign, choose };
+  return { choiceTab, setupScreen, checksScreen, printSign };
 }

@@ -14,8 +14,6 @@ export interface Thumbs {
   picture(file: string | null, cls?: string): ReturnType<typeof html>;
   /** After a drawing: asks for the pictures of files not asked for yet, as they come into view. */
   fill(root: ParentNode): void;
-  /** How many files were asked for; for the tests. */
-  asked(): number;
 }
 
 export function createThumbs(api: Api): Thumbs {
@@ -66,6 +64,5 @@ export function createThumbs(api: Api): Thumbs {
         observer().observe(img);
       }
     },
-    asked: () => cache.size,
   };
 }
