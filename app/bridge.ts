@@ -270,40 +270,77 @@ export function toWire(v: unknown): unknown {
   return v;
 }
 
+/** How deep a message may nest: far beyond any record the two sides exchange. */
+export const WIRE_DEPTH = 64;
+
+export const NOT_UNDERSTOOD = 'The request was not understood.';
+export const TOO_DEEP = `The request was not understood: it is nested more than ${WIRE_DEPTH} levels deep.`;
+export const NO_OPERATION = 'The request was not understood: it names no operation.';
+export const NO_ARGUMENTS = 'The request was not understood: its arguments must be a list.';
+export const BAD_BYTES = 'The request was not understood: its bytes are not valid Base64.';
+
+/** The bytes a `{"$b64": ...}` marker stands for, or null when `v` is no marker. */
+function marked(v: unknown): Uint8Array | null {
+  if (!isRecord(v) || typeof v.$b64 !== 'string' || Object.keys(v).length !== 1) return null;
+  try {
+    return bytesOf(v.$b64);
+  } catch {
+    throw new Error(BAD_BYTES);
+  }
+}
+
 /**
  * Turns byte markers of freshly parsed JSON back into bytes, in place: a poll's catalogue
- * of thousands of clips is not copied object by object.
+ * of thousands of clips is not copied object by object. Walks with its own stack, so a
+ * hostile message cannot exhaust the call stack. Throws `TOO_DEEP` past `WIRE_DEPTH` levels,
+ * `BAD_BYTES` for a marker that is not Base64.
  */
 export function fromWire(v: unknown): unknown {
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) {
-      const x = fromWire(v[i]);
-      if (x !== v[i]) v[i] = x;
+  const top = marked(v);
+  if (top) return top;
+  if (!Array.isArray(v) && !isRecord(v)) return v;
+  const stack: [Record<string, unknown> | unknown[], number][] = [[v, 1]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [node, depth] = next;
+    const keys: (string | number)[] = Array.isArray(node) ? [...node.keys()] : Object.keys(node);
+    for (const k of keys) {
+      const x: unknown = (node as Record<string | number, unknown>)[k];
+      const bytes = marked(x);
+      // Defined, not assigned: a "__proto__" key must stay a plain field.
+      if (bytes) Object.defineProperty(node, k, { value: bytes, writable: true, enumerable: true, configurable: true });
+      else if (Array.isArray(x) || isRecord(x)) {
+        if (depth >= WIRE_DEPTH) throw new Error(TOO_DEEP);
+        stack.push([x, depth + 1]);
+      }
     }
-    return v;
-  }
-  if (isRecord(v)) {
-    if (typeof v.$b64 === 'string' && Object.keys(v).length === 1) return bytesOf(v.$b64);
-    for (const k in v) {
-      const x = fromWire(v[k]);
-      if (x !== v[k]) v[k] = x;
-    }
-    return v;
   }
   return v;
 }
 
+/** A frame that is not a usable request: answered with `error` when it carries an id, else dropped. */
+export interface WireRefusal {
+  id: number | null;
+  error: string;
+}
+
 /** A request from the page, checked before anything reads it. */
-export function parseRequest(text: string): WireRequest | null {
+export function parseRequest(text: string): WireRequest | WireRefusal {
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    return null;
+    return { id: null, error: NOT_UNDERSTOOD };
   }
-  if (!isRecord(v) || typeof v.id !== 'number' || typeof v.op !== 'string' || !Array.isArray(v.args)) return null;
-  const args = fromWire(v.args);
-  return Array.isArray(args) ? { id: v.id, op: v.op, args } : null;
+  const id = isRecord(v) && typeof v.id === 'number' && Number.isFinite(v.id) ? v.id : null;
+  if (!isRecord(v) || id === null) return { id: null, error: NOT_UNDERSTOOD };
+  if (typeof v.op !== 'string' || v.op === '') return { id, error: NO_OPERATION };
+  if (!Array.isArray(v.args)) return { id, error: NO_ARGUMENTS };
+  try {
+    fromWire(v.args);
+  } catch (e) {
+    return { id, error: e instanceof Error && (e.message === TOO_DEEP || e.message === BAD_BYTES) ? e.message : NOT_UNDERSTOOD };
+  }
+  return { id, op: v.op, args: v.args };
 }
 
 // btoa/atob exist in browsers and in Node 20, so both sides share these.

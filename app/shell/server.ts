@@ -78,6 +78,14 @@ const TYPES: Record<string, string> = {
   '.opus': 'audio/ogg',
 };
 
+/** The answer to a request whose operation failed in a way its own wrapper did not catch. */
+export const FAILED = 'Something went wrong.';
+
+/** A frame with no id to answer: nobody waits on it, so it is only logged. */
+function dropped(what: string): void {
+  console.error(`The bridge dropped ${what}.`);
+}
+
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -198,7 +206,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       }
       return refuse(res, 404, 'Not found');
     })().catch(() => {
-      if (!res.headersSent) refuse(res, 500, 'Something went wrong.');
+      if (!res.headersSent) refuse(res, 500, FAILED);
       else res.destroy();
     });
   });
@@ -221,17 +229,42 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         sockets.delete(ws);
       });
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        const r = parseRequest(data.toString());
-        if (!r) return;
-        void o.call(r.op, r.args).then((result) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: r.id, result: toWire(result) }));
-        });
+        // Nothing a page sends may end the main side: every frame is answered or dropped here.
+        try {
+          if (isBinary) return dropped('a binary frame');
+          const r = parseRequest(data.toString());
+          if ('error' in r) {
+            if (r.id === null) return dropped('a frame that is not a request');
+            return answer(ws, r.id, { error: r.error });
+          }
+          void o.call(r.op, r.args).then(
+            (result) => answer(ws, r.id, result),
+            (e: unknown) => {
+              console.error(`The operation "${r.op}" failed: ${e instanceof Error ? e.message : String(e)}`);
+              answer(ws, r.id, { error: FAILED });
+            },
+          );
+        } catch (e) {
+          dropped(`a frame that could not be read (${e instanceof Error ? e.message : String(e)})`);
+        }
       });
       // A page that opens while a dialog is showing draws it too.
       for (const p of dialogs.pending.values()) ws.send(JSON.stringify({ ev: 'onDialog', data: p.req }));
     });
   });
+
+  /** Sends an answer; one that cannot be sent (too deep to write, say) is answered as a failure. */
+  const answer = (ws: WebSocket, id: number, result: unknown): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ id, result: toWire(result) });
+    } catch (e) {
+      console.error(`An answer could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      text = JSON.stringify({ id, result: { error: FAILED } });
+    }
+    ws.send(text);
+  };
 
   const notify = (ev: string, data: unknown) => {
     const text = JSON.stringify({ ev, data: toWire(data) });

@@ -16,8 +16,18 @@ import {
 } from '../bridge.ts';
 
 export const GONE = 'Orvane Editor has stopped. Start it again to go on.';
+export const UNREADABLE = 'The answer could not be read.';
 
 type Listener = (data: unknown) => void;
+
+/** An answer as the caller gets it: one that cannot be read is a failure, never a call left waiting. */
+function readable(result: unknown): unknown {
+  try {
+    return fromWire(result);
+  } catch {
+    return { error: UNREADABLE } satisfies Failure;
+  }
+}
 
 export interface Connection {
   api: Api;
@@ -50,9 +60,14 @@ export function connect(url = `ws://${location.host}/bridge`): Connection {
     if (typeof msg.id === 'number') {
       const done = waiting.get(msg.id);
       waiting.delete(msg.id);
-      done?.(fromWire(msg.result));
+      done?.(readable(msg.result));
     } else if (typeof msg.ev === 'string') {
-      const data = fromWire(msg.data);
+      let data: unknown;
+      try {
+        data = fromWire(msg.data);
+      } catch {
+        return;
+      }
       for (const fn of listeners.get(msg.ev) ?? []) fn(data);
     }
   });

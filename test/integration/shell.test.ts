@@ -5,10 +5,19 @@ import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startShell, type Shell } from '../../app/shell/server.ts';
+import { FAILED, startShell, type Shell } from '../../app/shell/server.ts';
+import { NO_ARGUMENTS, NO_OPERATION, TOO_DEEP, isRecord } from '../../app/bridge.ts';
 import { mediaRoute } from '../../app/shell/media.ts';
 
 let tmp: string;
+
+/** Lists inside one another, built without recursion. */
+function nestedList(levels: number): unknown {
+  let v: unknown = [];
+  for (let i = 0; i < levels; i++) v = [v];
+  return v;
+}
+
 let shell: Shell;
 let cookie: string;
 const calls: string[] = [];
@@ -54,6 +63,9 @@ before(async () => {
     root,
     call: async (op) => {
       calls.push(op);
+      // Faults the real wrapper never lets through, to show the shell answers them all the same.
+      if (op === 'boom') throw new Error('a fault outside the wrapper');
+      if (op === 'deepAnswer') return nestedList(100_000);
       return { ok: true, op };
     },
     places: async () => [],
@@ -120,6 +132,46 @@ test('the bridge socket needs our Origin and the cookie, and reaches no operatio
   shell.notify('onArrived', { shoot: 's1', name: 'a.mp4' });
   assert.deepEqual(await note, { ev: 'onArrived', data: { shoot: 's1', name: 'a.mp4' } });
   assert.equal(shell.pages(), 1);
+  r.ws.close();
+});
+
+test('hostile or broken frames never end the main side: one with an id is answered, one without is dropped', async () => {
+  const r = await socket({ cookie, origin: shell.origin });
+  assert.ok('ws' in r);
+  const answers: unknown[] = [];
+  r.ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+  const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+  // [frame, the answer it gets, or null when it is dropped]
+  const cases: [string, unknown][] = [
+    [`{"id":1,"op":"saveEdit","args":[${deep}]}`, { id: 1, result: { error: TOO_DEEP } }],
+    ['not json at all', null],
+    [`{"op":"saveEdit","args":[${deep}]}`, null],
+    ['{"id":2,"args":[]}', { id: 2, result: { error: NO_OPERATION } }],
+    ['{"id":3,"op":"me","args":"x"}', { id: 3, result: { error: NO_ARGUMENTS } }],
+    ['{"id":4,"op":"boom","args":[]}', { id: 4, result: { error: FAILED } }],
+    ['{"id":5,"op":"deepAnswer","args":[]}', { id: 5, result: { error: FAILED } }],
+  ];
+  const errors = console.error;
+  const logged: string[] = [];
+  console.error = (...a: unknown[]) => void logged.push(a.join(' '));
+  try {
+    for (const [frame, want] of cases) {
+      answers.length = 0;
+      r.ws.send(frame);
+      // A request sent after it is still answered, and answered last: nothing was left waiting or lost.
+      r.ws.send('{"id":99,"op":"me","args":[]}');
+      const until = Date.now() + 10_000;
+      while (!answers.some((a) => isRecord(a) && a.id === 99)) {
+        if (Date.now() > until) throw new Error(`No answer after ${frame.slice(0, 40)}.`);
+        await new Promise((res) => setTimeout(res, 10));
+      }
+      const after = { id: 99, result: { ok: true, op: 'me' } };
+      assert.deepEqual(answers, want === null ? [after] : [want, after], frame.slice(0, 40));
+    }
+  } finally {
+    console.error = errors;
+  }
+  assert.equal(logged.filter((l) => l.startsWith('The bridge dropped')).length, 2, logged.join('\n'));
   r.ws.close();
 });
 

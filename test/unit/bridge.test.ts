@@ -1,6 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OPS, arg, argsProblem, fromWire, parseRequest, toWire } from '../../app/bridge.ts';
+import {
+  BAD_BYTES,
+  NOT_UNDERSTOOD,
+  NO_ARGUMENTS,
+  NO_OPERATION,
+  OPS,
+  TOO_DEEP,
+  WIRE_DEPTH,
+  arg,
+  argsProblem,
+  fromWire,
+  parseRequest,
+  toWire,
+  type WireRefusal,
+} from '../../app/bridge.ts';
 import { dispatcher, messageOf, router, wrap } from '../../app/main/ops.ts';
 
 test('byte arrays survive the wire inside arguments and records', () => {
@@ -13,11 +27,41 @@ test('byte arrays survive the wire inside arguments and records', () => {
   assert.ok(!('none' in back[1]));
 });
 
-test('requests that are not a request are dropped', () => {
-  for (const text of ['', 'nope', '[]', '{"id":"1","op":"me","args":[]}', '{"id":1,"op":2,"args":[]}', '{"id":1,"op":"me"}', '{"id":1,"op":"me","args":{}}']) {
-    assert.equal(parseRequest(text), null, text);
-  }
+test('frames that are not a usable request: answered when they carry an id, else dropped', () => {
+  const cases: [string, WireRefusal][] = [
+    ['', { id: null, error: NOT_UNDERSTOOD }],
+    ['nope', { id: null, error: NOT_UNDERSTOOD }],
+    ['[]', { id: null, error: NOT_UNDERSTOOD }],
+    ['{"id":"1","op":"me","args":[]}', { id: null, error: NOT_UNDERSTOOD }],
+    ['{"op":"me","args":[]}', { id: null, error: NOT_UNDERSTOOD }],
+    ['{"id":1,"op":2,"args":[]}', { id: 1, error: NO_OPERATION }],
+    ['{"id":1,"op":"","args":[]}', { id: 1, error: NO_OPERATION }],
+    ['{"id":1,"op":"me"}', { id: 1, error: NO_ARGUMENTS }],
+    ['{"id":1,"op":"me","args":{}}', { id: 1, error: NO_ARGUMENTS }],
+    ['{"id":4,"op":"voiceSave","args":[{"$b64":"not base64!"},"webm"]}', { id: 4, error: BAD_BYTES }],
+    [`{"id":5,"op":"saveEdit","args":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`, { id: 5, error: TOO_DEEP }],
+    [`{"id":6,"op":"saveEdit","args":[${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}]}`, { id: 6, error: TOO_DEEP }],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(parseRequest(text), want, text.slice(0, 60));
   assert.deepEqual(parseRequest('{"id":7,"op":"thumb","args":["/a.mp4"]}'), { id: 7, op: 'thumb', args: ['/a.mp4'] });
+});
+
+test('decoding nests up to the limit and no further, without using the call stack', () => {
+  // `levels` lists inside one another, bytes at the bottom.
+  const nested = (levels: number): unknown => {
+    let v: unknown = { $b64: 'AQI=' };
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  };
+  const deepest = fromWire(nested(WIRE_DEPTH));
+  let v: unknown = deepest;
+  for (let i = 0; i < WIRE_DEPTH; i++) v = (v as unknown[])[0];
+  assert.deepEqual(v, new Uint8Array([1, 2]));
+  for (const levels of [WIRE_DEPTH + 1, 100_000]) assert.throws(() => fromWire(nested(levels)), { message: TOO_DEEP }, String(levels));
+  // A "__proto__" field holding bytes stays a field.
+  const rec = fromWire(JSON.parse('{"__proto__":{"$b64":"AQI="}}')) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(rec), Object.prototype);
+  assert.deepEqual(Object.getOwnPropertyDescriptor(rec, '__proto__')?.value, new Uint8Array([1, 2]));
 });
 
 test('arguments are checked against the table', () => {
