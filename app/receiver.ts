@@ -2,11 +2,13 @@
 // HTTP. Each body streams straight into its own file; no clip is ever held in memory.
 
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { statfsSync, type WriteStream } from 'node:fs';
-import { mkdir, open, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { isKeptName } from './folder-names.ts';
 
 export interface ReceiverOptions {
   /** The receiver token; every clip path must carry it. */
@@ -45,8 +47,9 @@ export const SAFE = /^(?!.*\.\.)[A-Za-z0-9._-]{1,120}$/;
  * ending in a dot, which Windows trims. Refused everywhere, so a phone hears the same from every computer. */
 const WINDOWS_ONLY = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)|\.$/i;
 
-/** The one name rule for clips, in request paths and in a MOVE's destination. */
-export const isSafeName = (name: string): boolean => SAFE.test(name) && !WINDOWS_ONLY.test(name);
+/** The one name rule for clips, in request paths and in a MOVE's destination. The names the
+ * application keeps for its own folders are never a clip's: a phone must not take one over. */
+export const isSafeName = (name: string): boolean => SAFE.test(name) && !WINDOWS_ONLY.test(name) && !isKeptName(name);
 
 /** The file a body goes into until it is whole: hidden, in the clip's folder, never ending ".part",
  * and holding a "~" that the name rule refuses, so no request can name it. */
@@ -406,8 +409,12 @@ async function move(o: ReceiverOptions, req: http.IncomingMessage, res: http.Ser
   const final = finalName(req.headers['destination']);
   if (final === null) return send(res, 400);
   const folder = folderOf(o, t);
+  const from = path.join(folder, t.name);
+  // Only a clip's file is renamed: a folder or a link of that name is not the phone's to move.
+  const kind = await lstat(from).catch(() => null);
+  if (kind === null || !kind.isFile()) return send(res, 404);
   try {
-    await rename(path.join(folder, t.name), path.join(folder, final));
+    await rename(from, path.join(folder, final));
   } catch (e) {
     return send(res, errCode(e) === 'ENOENT' ? 404 : 500);
   }
@@ -431,6 +438,8 @@ async function handle(o: ReceiverOptions, req: http.IncomingMessage, res: http.S
   const t = resolveTarget(req.url ?? '', o.token, { event: o.dir !== undefined, shoot: o.shootDir !== undefined });
   if (t.kind === 'presence') return send(res, 200, 'Orvane receiver', { 'content-type': 'text/plain' });
   if (t.kind === 'invalid') return send(res, 404);
+  // Answered before anything waits: the body bytes behind such a request end the connection.
+  if (needsLength(req.method, req.httpVersion, req.headers)) return send(res, 411, LENGTH_REQUIRED, { 'content-type': 'text/plain', connection: 'close' });
   switch (req.method) {
     case 'PUT':
       return receive(o, req, res, t, expects);
@@ -444,16 +453,51 @@ async function handle(o: ReceiverOptions, req: http.IncomingMessage, res: http.S
   }
 }
 
+/** Resolves once the answer has gone out, or the connection has ended without it. */
+function answered(res: http.ServerResponse, socket: Socket): Promise<void> {
+  if (res.writableFinished || res.destroyed || socket.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('finish', done);
+      res.off('close', done);
+      socket.off('close', done);
+      resolve();
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    socket.once('close', done);
+  });
+}
+
+export const LENGTH_REQUIRED = 'A clip body needs a content-length header.';
+
+/** An HTTP/1.0 PUT without a length: its body, if any, cannot be told from the next request. */
+export function needsLength(method: string | undefined, version: string, headers: http.IncomingHttpHeaders): boolean {
+  return method === 'PUT' && version === '1.0' && headers['content-length'] === undefined && headers['transfer-encoding'] === undefined;
+}
+
 /** Starts a receiver on a port the system chooses, on every IPv4 address unless `host` is given. */
 export function startServer(options: ReceiverOptions, host = '0.0.0.0'): Promise<RunningReceiver> {
-  const server = http.createServer((req, res) => {
-    handle(options, req, res, false).catch(() => send(res, 500));
-  });
+  // Requests pipelined on one connection are handled one after another, as they came: a MOVE
+  // sent right behind its PUT must find the file that PUT wrote.
+  const turns = new WeakMap<Socket, Promise<void>>();
+  const take = (req: http.IncomingMessage, res: http.ServerResponse, expects: boolean): void => {
+    const socket = req.socket;
+    const run = (): Promise<void> => {
+      handle(options, req, res, expects).catch(() => send(res, 500));
+      return answered(res, socket);
+    };
+    const before = turns.get(socket);
+    const turn = before ? before.then(run) : run();
+    turns.set(socket, turn);
+    void turn.then(() => {
+      if (turns.get(socket) === turn) turns.delete(socket);
+    });
+  };
+  const server = http.createServer((req, res) => take(req, res, false));
   // A phone that asks before sending its body hears 507 (or 404) before it sends a byte;
   // only a body that will be taken gets "100 Continue".
-  server.on('checkContinue', (req, res) => {
-    handle(options, req, res, true).catch(() => send(res, 500));
-  });
+  server.on('checkContinue', (req, res) => take(req, res, true));
   // A large clip over slow Wi-Fi may take as long as it needs; only the headers must come promptly.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;

@@ -4,10 +4,11 @@
 
 import { copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { EXPORT_MANIFEST } from '../folder-names.ts';
 import type { ExportDone, ExportCancelled, ExportPlan, ExportProgress, ExportStep } from './types.ts';
 import { consentCsv, fcpxml, howToOpen, layout, xmeml } from './timelines.ts';
 
-export const MANIFEST = '.orvane-export.json';
+export const MANIFEST = EXPORT_MANIFEST;
 export const CSV_NAME = 'Consent records.csv';
 export const NOTE_NAME = 'How to open.txt';
 /** A further report while copying, every time this many more bytes are copied. */

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isRecord, type Ok } from '../bridge.ts';
 import { isSafeName } from '../receiver.ts';
+import { TRASH } from '../folder-names.ts';
 import type { App } from './main.ts';
 import { allDirs, writeDir } from './receiving.ts';
 import { listShootFolder, shootFolder } from './computer.ts';
@@ -129,10 +130,10 @@ export function newCatalogueState(): CatalogueState {
 
 /** Rows per request; a shorter page is the last. */
 export const PAGE = 1000;
-export const TRASH = 'Trash';
 /** The camera order of a sender who is not one of the cameras. */
 export const NO_CAMERA = 99;
 export const REVIEW_REFUSED = 'Only the Lead or a producer can review.';
+export const NOT_IN_TRASH = 'The clip is rejected, but its file could not be moved into Trash.';
 export const deleteRefused = (n: number): string => `${n} could not be deleted (only the Lead can delete).`;
 const NOTHING_OPEN = 'Nothing is open.';
 
@@ -630,17 +631,22 @@ export async function review(app: App, id: string, state: ReviewState): Promise<
   clip.review = state;
   const from = clip.file;
   const to = from === null ? null : reviewTarget(from, state, allDirs(app));
+  if (from === null || to === null || !(await exists(from))) return { ok: true };
   // Never over another file of the same name; a failed move leaves the file where it is.
-  if (from !== null && to !== null && (await exists(from)) && !(await exists(to))) {
+  let moved = false;
+  if (!(await exists(to))) {
     try {
       await mkdir(path.dirname(to), { recursive: true });
       await rename(from, to);
       clip.file = to;
       clip.url = fileUrl(to);
+      moved = true;
     } catch {
       // Stays where it is.
     }
   }
+  // A rejected clip left beside the accepted ones must not pass for one in Trash.
+  if (!moved && state === 'rejected') throw new Error(NOT_IN_TRASH);
   return { ok: true };
 }
 

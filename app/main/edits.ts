@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { open, mkdir, readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../bridge.ts';
+import { OWN_DIR } from '../folder-names.ts';
 import { pages } from './catalogue.ts';
 import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
@@ -26,9 +27,9 @@ export type EditServerOutcome =
 
 // ---- where edits live ---------------------------------------------------------------------
 
-export const EDITS = path.join('.orvane', 'edits');
-export const DELETED = path.join('.orvane', 'deleted-edits');
-const EVENT_MARK = path.join('.orvane', 'event');
+export const EDITS = path.join(OWN_DIR, 'edits');
+export const DELETED = path.join(OWN_DIR, 'deleted-edits');
+const EVENT_MARK = path.join(OWN_DIR, 'event');
 
 export const NO_EVENT = 'No Event is open.';
 export const NOT_PLAIN = 'This edit cannot be saved: its id has characters other than letters, digits, "_" and "-".';

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type RunningReceiver } from '../receiver.ts';
+import { OWN_DIR } from '../folder-names.ts';
 import type { Hold } from '../shell/os.ts';
 import type { Opened } from '../bridge.ts';
 import type { App } from './main.ts';
@@ -204,7 +205,7 @@ export function allDirs(app: App): string[] {
 }
 
 /** Marks which Event a folder serves, so two Events never share one folder's clips and edits. */
-const MARKER = path.join('.orvane', 'event');
+const MARKER = path.join(OWN_DIR, 'event');
 
 /**
  * The folder an Event really receives into when the user chose `chosen`: the chosen folder
@@ -219,7 +220,7 @@ export async function folderFor(app: App, shootId: string, chosen: string): Prom
     const owner = await ownerOf(dir);
     if (owner !== null && owner !== shootId.toLowerCase()) dir = path.join(dir, shootId);
   }
-  await mkdir(path.join(dir, '.orvane'), { recursive: true });
+  await mkdir(path.join(dir, OWN_DIR), { recursive: true });
   if ((await ownerOf(dir)) === null) await writeFile(path.join(dir, MARKER), shootId);
   return dir;
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
 import { APP_DIR } from '../config.ts';
+import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
@@ -100,8 +101,8 @@ export function ffmpegPath(app: App): string {
 export function rendersDir(app: App): string {
   const r = app.receiving;
   if (!r.shootId) throw new Error('Nothing is open.');
-  if (r.kind === 'shoot') return path.join(app.dataDir, 'Renders', r.shootId.toLowerCase());
-  return path.join(writeDir(app), 'Renders');
+  if (r.kind === 'shoot') return path.join(app.dataDir, RENDERS, r.shootId.toLowerCase());
+  return path.join(writeDir(app), RENDERS);
 }
 
 // ---- names ------------------------------------------------------------------------------
@@ -337,7 +338,7 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
 // ---- the editor's own media ---------------------------------------------------------------
 
 export async function voiceSave(app: App, bytes: Uint8Array, kind: string): Promise<{ file: string; url: string }> {
-  const dir = path.join(writeDir(app), 'Voiceovers');
+  const dir = path.join(writeDir(app), VOICEOVERS);
   await mkdir(dir, { recursive: true });
   const file = freePath(dir, `Voiceover ${secondStamp()}`, kind === 'mp4' ? '.m4a' : '.webm');
   await writeFile(file, bytes, { flag: 'wx' });

@@ -12,7 +12,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
-import type { Clip, ClipList, CrewCamera } from '../../app/main/catalogue.ts';
+import { NOT_IN_TRASH, type Clip, type ClipList, type CrewCamera } from '../../app/main/catalogue.ts';
 import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 
@@ -396,6 +396,44 @@ test('review: into and out of Trash, never over another file; refused for crew w
   }
   assert.deepEqual([existsSync(caraFile), existsSync(leadFile), existsSync(path.join(ev.b, 'Trash', 'cara.mov'))], [true, true, false]);
   assert.deepEqual(await crewApp.call('review', g, 'approved'), { error: 'Only the Lead or a producer can review.' });
+});
+
+test('a reject whose file cannot go into Trash says so, and leaves the file and the row as they are', async () => {
+  const ev = await makeEvent();
+  const guest = await makeUser(backend.db, `guest-${codes}@example.test`, 'Guest');
+  await addParticipant(backend.db, ev.id, guest, 'crowd');
+  await addConsent(backend.db, ev.id, guest);
+  // [case, clip name, what stands in the way]
+  const cases: [string, string, () => Promise<unknown>][] = [
+    ['a file named Trash where the folder goes', 'blocked.mov', () => put(path.join(ev.a, 'Trash'), 'not a folder')],
+    ['another file of that name in Trash', 'taken.mov', () => put(path.join(ev.b, 'Trash', 'taken.mov'), 'another rejected clip')],
+  ];
+  const ids = new Map<string, string>();
+  for (const [, name] of cases) {
+    ids.set(name, await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: `lead/${name}` }));
+  }
+  await put(path.join(ev.a, 'blocked.mov'), 'blocked clip');
+  await put(path.join(ev.b, 'taken.mov'), 'taken clip');
+  for (const [, , block] of cases) await block();
+  await openEvent(app, ev);
+  await clipsOf(app);
+  const kept = (id: string) => app.app.catalogue.last!.list.find((c) => c.id === id)!;
+  for (const [what, name] of cases) {
+    const id = ids.get(name)!;
+    const before = kept(id).file;
+    assert.ok(before !== null, what);
+    assert.deepEqual(await app.call('review', id, 'rejected'), { error: NOT_IN_TRASH }, what);
+    assert.equal(await readFile(before, 'utf8'), name.replace('.mov', ' clip'), what);
+    assert.equal(kept(id).file, before, what);
+    assert.equal(await reviewOf(id), 'rejected', what);
+    // Taking it back needs no move: still fine.
+    assert.deepEqual(await app.call('review', id, 'approved'), { ok: true }, what);
+  }
+  assert.equal(await readFile(path.join(ev.b, 'Trash', 'taken.mov'), 'utf8'), 'another rejected clip');
+  // Once the way is clear, the reject goes through.
+  await rm(path.join(ev.a, 'Trash'));
+  assert.deepEqual(await app.call('review', ids.get('blocked.mov')!, 'rejected'), { ok: true });
+  assert.equal(await readFile(path.join(ev.a, 'Trash', 'blocked.mov'), 'utf8'), 'blocked clip');
 });
 
 test('deleteForever: files and rows go for the Lead; others count failures, and the files on this computer still go', async () => {

@@ -1,15 +1,16 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, symlink, writeFile, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { driveSpace, lanAddress, startServer, type ReceiverOptions, type RunningReceiver } from '../../app/receiver.ts';
+import { LENGTH_REQUIRED, driveSpace, lanAddress, startServer, type ReceiverOptions, type RunningReceiver } from '../../app/receiver.ts';
 
 const TOKEN = 'k9_Receiver-token';
 const SHOOT = '6f1d2c3b-4a59-4e8f-9b7a-0c1d2e3f4a5b';
@@ -605,6 +606,133 @@ test('Windows device names and names ending in a dot are refused on every system
   assert.deepEqual(log, []);
   // Names that only look alike are clips like any other.
   for (const name of ['console.mov', 'COM10.mov', 'nul_1.mov']) assert.equal((await call('PUT', clip(name), { body: 'x' })).status, 201, name);
+});
+
+test("a guest cannot take over the application's own folders: kept names are refused, and MOVE moves only a file", async () => {
+  // The Event folder as the application keeps it.
+  await mkdir(path.join(current, '.orvane', 'edits'), { recursive: true });
+  await writeFile(path.join(current, '.orvane', 'edits', 'cut.json'), '{}');
+  await writeFile(path.join(current, '.orvane', 'event'), SHOOT);
+  await mkdir(path.join(current, 'Trash'));
+  await writeFile(path.join(current, 'Trash', 'rejected.mov'), 'r');
+  await mkdir(path.join(current, 'Renders'));
+  await writeFile(path.join(current, 'Z.mov.part'), 'z');
+  // A folder and a link with ordinary names: still not a phone's to move.
+  await mkdir(path.join(current, 'Folder.mov'));
+  await writeFile(path.join(tmp, 'outside.mov'), 'outside');
+  await symlink(path.join(tmp, 'outside.mov'), path.join(current, 'Link.mov'));
+  const before = await tree();
+
+  const kept = ['Trash', 'trash', 'TRASH', '.orvane', '.ORVANE', '.orvane-export.json', '.orvane1', 'Renders', 'RENDERS', 'Voiceovers', 'voiceovers'];
+  for (const name of kept) {
+    for (const method of ['PUT', 'MOVE', 'GET']) {
+      const a = await call(method, clip(encodeURIComponent(name)), { body: method === 'PUT' ? 'guest bytes' : undefined, headers: dest('x1.mov') });
+      assert.equal(a.status, 404, `${method} ${name}`);
+    }
+    assert.equal((await call('PUT', shootClip(name), { port: shoots.port, body: 'guest bytes' })).status, 404, `PUT ${name} for a shoot`);
+    assert.equal((await call('MOVE', clip('Z.mov.part'), { headers: dest(encodeURIComponent(name)) })).status, 400, `MOVE to ${name}`);
+  }
+  for (const name of ['Folder.mov', 'Link.mov']) assert.equal((await call('MOVE', clip(name), { headers: dest('x2.mov') })).status, 404, `MOVE ${name}`);
+  assert.deepEqual(await tree(), before);
+  assert.deepEqual(log, []);
+  assert.equal(await readFile(path.join(tmp, 'outside.mov'), 'utf8'), 'outside');
+
+  // Names that only look alike are clips like any other.
+  for (const name of ['Trash.mov', 'Renders2.mov', 'orvane.mov']) assert.equal((await call('PUT', clip(name), { body: 'x' })).status, 201, name);
+  assert.equal((await call('MOVE', clip('Z.mov.part'), { headers: dest('Z.mov') })).status, 201);
+});
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Sends `bytes` in one write on one connection and reads answers until `count` have come or
+ * the receiver closes the connection. `heads`: the positions of HEAD requests, whose answers carry no body.
+ */
+function pipelined(bytes: Buffer, count: number, heads: ReadonlySet<number> = new Set()): Promise<{ answers: RawAnswer[]; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(event.port, '127.0.0.1', () => socket.write(bytes));
+    let got = Buffer.alloc(0);
+    const answers: RawAnswer[] = [];
+    const finish = (closed: boolean) => {
+      socket.destroy();
+      resolve({ answers, closed });
+    };
+    socket.on('data', (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      for (;;) {
+        const end = got.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const [line = '', ...rest] = got.subarray(0, end).toString('latin1').split('\r\n');
+        const headers: Record<string, string> = {};
+        for (const h of rest) headers[h.slice(0, h.indexOf(':')).toLowerCase()] = h.slice(h.indexOf(':') + 1).trim();
+        const length = heads.has(answers.length) ? 0 : Number(headers['content-length'] ?? 0);
+        if (got.length < end + 4 + length) return;
+        answers.push({ status: Number(line.split(' ')[1]), headers, body: got.subarray(end + 4, end + 4 + length).toString() });
+        got = got.subarray(end + 4 + length);
+        if (answers.length === count) return finish(false);
+      }
+    });
+    socket.on('close', () => finish(true));
+    socket.on('error', reject);
+  });
+}
+
+const request = (method: string, p: string, headers: Record<string, string> = {}, body: Buffer | string = '', version = '1.1'): Buffer =>
+  Buffer.concat([
+    Buffer.from(`${method} ${p} HTTP/${version}\r\nHost: 127.0.0.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`),
+    Buffer.from(body),
+  ]);
+const putOf = (name: string, body: Buffer | string): Buffer => request('PUT', clip(name), { 'content-length': String(Buffer.byteLength(body)) }, body);
+const moveOf = (from: string, to: string): Buffer => request('MOVE', clip(from), dest(to));
+
+test('requests pipelined on one connection are handled in order, each seeing what the one before did', async () => {
+  const big = randomBytes(3 * 1024 * 1024);
+  const other = randomBytes(200_000);
+  // [case, requests sent in one write, statuses, files in the folder after, the x-size a HEAD at that position must see]
+  const cases: [string, Buffer[], number[], Record<string, Buffer | string>, Map<number, number>][] = [
+    ['PUT of a .part, then its MOVE', [putOf('P.mov.part', 'pipelined'), moveOf('P.mov.part', 'P.mov')], [201, 201], { 'P.mov': 'pipelined' }, new Map()],
+    ['PUT, then HEAD', [putOf('H.mov', 'here'), request('HEAD', clip('H.mov'))], [201, 200], { 'H.mov': 'here' }, new Map([[1, 4]])],
+    [
+      'two large PUTs, then both MOVEs, a HEAD and a GET',
+      [putOf('A.mov.part', big), putOf('B.mov.part', other), moveOf('A.mov.part', 'A.mov'), moveOf('B.mov.part', 'B.mov'), request('HEAD', clip('A.mov')), request('GET', clip('B.mov.part'))],
+      [201, 201, 201, 201, 200, 404],
+      { 'A.mov': big, 'B.mov': other },
+      new Map([[4, big.length]]),
+    ],
+  ];
+  for (const [i, [what, reqs, statuses, files, heads]] of cases.entries()) {
+    current = path.join(tmp, `pipelined-${i}`);
+    await mkdir(current, { recursive: true });
+    const { answers } = await within(30_000, pipelined(Buffer.concat(reqs), statuses.length, new Set(heads.keys())), `the answers (${what})`);
+    assert.deepEqual(answers.map((a) => a.status), statuses, what);
+    assert.deepEqual((await readdir(current)).sort(), Object.keys(files).sort(), what);
+    for (const [name, body] of Object.entries(files)) assert.ok((await readFile(path.join(current, name))).equals(Buffer.from(body)), `${what}: ${name}`);
+    for (const [at, size] of heads) assert.equal(answers[at]?.headers['x-size'], String(size), what);
+  }
+  assert.deepEqual(log.filter((l) => l.startsWith('arrive')), ['arrive P.mov null', 'arrive H.mov null', 'arrive A.mov null', 'arrive B.mov null']);
+});
+
+test('an HTTP/1.0 PUT without a length is refused with 411 and a reason; with a length it is taken', async () => {
+  // [case, request, status, body of the answer, file written]
+  const cases: [string, Buffer, number, string, string | null][] = [
+    ['no length, body behind', request('PUT', clip('T1.mov'), {}, 'some body bytes', '1.0'), 411, LENGTH_REQUIRED, null],
+    ['no length, no body', request('PUT', clip('T2.mov'), {}, '', '1.0'), 411, LENGTH_REQUIRED, null],
+    ['a length', request('PUT', clip('T3.mov'), { 'content-length': '4' }, 'body', '1.0'), 201, '', 'body'],
+    ['no length on a path that is not valid', request('PUT', '/dav/wrong-token/T4.mov', {}, 'x', '1.0'), 404, '', null],
+  ];
+  for (const [what, bytes, status, body, file] of cases) {
+    const { answers } = await within(10_000, pipelined(bytes, 1), `the answer (${what})`);
+    assert.equal(answers[0]?.status, status, what);
+    assert.equal(answers[0]?.body, body, what);
+    if (status === 411) assert.equal(answers[0]?.headers.connection, 'close', what);
+    const name = /\/(T\d\.mov) /.exec(bytes.toString('latin1'))![1]!;
+    assert.equal(await readFile(path.join(current, name), 'utf8').catch(() => null), file, what);
+  }
+  assert.deepEqual(log, ['start null T3.mov 4', 'end null T3.mov true', 'arrive T3.mov null']);
 });
 
 test('hostile paths answer 404, close the connection, and write nothing anywhere; bodies stay inside the folder', async () => {

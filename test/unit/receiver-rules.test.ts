@@ -116,8 +116,30 @@ test('names and tokens', () => {
     ['nul_1.mov', true],
     ['my.nul', true],
     ['LPTX.mov', true],
+    // The application's own folders and files, in any case, and anything it could hide under ".orvane".
+    ['Trash', false],
+    ['trash', false],
+    ['TRASH', false],
+    ['.orvane', false],
+    ['.Orvane', false],
+    ['.orvane-export.json', false],
+    ['.ORVANE-EXPORT.JSON', false],
+    ['.orvane2', false],
+    ['.orvane.mov', false],
+    ['Renders', false],
+    ['rEnders', false],
+    ['Voiceovers', false],
+    ['voiceovers', false],
+    ['Trash.mov', true],
+    ['Trash.part', true],
+    ['MyRenders', true],
+    ['orvane', true],
+    ['x.orvane', true],
+    ['_orvane.mov', true],
   ];
   for (const [name, ok] of names) assert.equal(isSafeName(name), ok, JSON.stringify(name));
+  assert.equal(finalName(`/dav/${TOK}/Trash`), null);
+  assert.equal(finalName(`/dav/${TOK}/%2Eorvane`), null);
   assert.equal(sameToken(TOK, TOK), true);
   assert.equal(sameToken(TOK + 'x', TOK), false);
   assert.equal(sameToken(TOK.slice(0, -1) + '8', TOK), false);
