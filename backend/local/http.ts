@@ -106,6 +106,8 @@ export function pumpBody(incoming: Readable, limit: number, take: (chunk: Buffer
   return new Promise((resolve, reject) => {
     let size = 0;
     let done = false;
+    // The chunk being taken; the end may come while it is.
+    let pending: Promise<void> | null = null;
     const finish = (settle: () => void) => {
       if (done) return;
       done = true;
@@ -124,14 +126,17 @@ export function pumpBody(incoming: Readable, limit: number, take: (chunk: Buffer
       const working = take(chunk);
       if (!working) return;
       incoming.pause();
-      working.then(
-        () => {
-          if (!done) incoming.resume();
-        },
-        (e: unknown) => finish(() => reject(e)),
-      );
+      const taken: Promise<void> = working.then(() => {
+        if (pending === taken) pending = null;
+        if (!done) incoming.resume();
+      });
+      pending = taken;
+      taken.catch((e: unknown) => finish(() => reject(e)));
     };
-    const onEnd = () => finish(() => resolve('whole'));
+    const onEnd = () => {
+      const last = pending;
+      finish(() => (last ? last.then(() => resolve('whole'), reject) : resolve('whole')));
+    };
     const onError = (e: Error) => finish(() => reject(e));
     const onClose = () => finish(() => reject(new Error('The request was cut off before its end.')));
     incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
