@@ -5,7 +5,7 @@
 import { createHmac, createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { bodyJson, json, type Ctx, type Req, type Res } from './http.ts';
+import { bodyJson, isTooDeep, json, TOO_DEEP, type Ctx, type Req, type Res } from './http.ts';
 import { signJwt } from './jwt.ts';
 import type { Tx } from './db.ts';
 
@@ -226,7 +226,13 @@ export async function lastCode(dataDir: string, email: string): Promise<string |
 type Body = { ok: true; body: Record<string, unknown> } | { ok: false; res: Res };
 
 function objectBody(req: Req): Body {
-  const b = bodyJson(req);
+  let b: unknown;
+  try {
+    b = bodyJson(req);
+  } catch (e) {
+    if (isTooDeep(e)) return { ok: false, res: authError(400, 'bad_json', TOO_DEEP) };
+    throw e;
+  }
   if (b === null) return { ok: false, res: authError(400, 'bad_json', 'Could not parse request body as JSON') };
   if (b === undefined) return { ok: true, body: {} };
   if (!isRecord(b)) return { ok: false, res: authError(400, 'bad_json', 'The request body must be a JSON object') };

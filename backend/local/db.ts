@@ -38,6 +38,21 @@ export function isRequestRole(r: unknown): r is RequestRole {
   return typeof r === 'string' && (ROLES as readonly string[]).includes(r);
 }
 
+/**
+ * Leaves the connection outside any transaction. After a statement that failed badly enough
+ * the first ROLLBACK can fail too ("cannot drop portal"), and a transaction left open would
+ * refuse every later request, so it is tried again.
+ */
+async function endTransaction(pg: PGlite, tx: Tx): Promise<void> {
+  for (let tries = 0; tries < 3 && pg.isInTransaction(); tries++) {
+    try {
+      await tx.exec('rollback');
+    } catch {
+      // Tried again while the transaction is still open.
+    }
+  }
+}
+
 /** The migration files in the order they run: by name, "0001_…" first. */
 export async function migrationFiles(dir = MIGRATIONS_DIR): Promise<string[]> {
   const names = existsSync(dir) ? await readdir(dir) : [];
@@ -84,12 +99,22 @@ export async function openDb(o: { dataDir?: string; migrationsDir?: string } = {
     as(claims, fn) {
       if (!isRequestRole(claims.role)) return Promise.reject(new Error('Unknown role.'));
       return pg.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-          [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-        );
-        return fn(tx);
+        try {
+          await tx.query(
+            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                    set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+            [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+          );
+          const out = await fn(tx);
+          // Committed here rather than by the library, so that a commit that fails is still
+          // followed by the rollback below.
+          const [done] = await tx.exec('commit');
+          if (done?.command !== 'COMMIT') throw new Error('The transaction was rolled back.');
+          return out;
+        } catch (e) {
+          await endTransaction(pg, tx);
+          throw e;
+        }
       });
     },
     close: () => pg.close(),

@@ -3,7 +3,7 @@
 // procedures, functions, and storage with signed links.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +12,10 @@ import { rm, writeFile } from 'node:fs/promises';
 import { openDb, type Claims, type Db } from './db.ts';
 import { loadKeys, type Keys } from './keys.ts';
 import { verifyJwt } from './jwt.ts';
-import { json, type Ctx, type Req, type Res } from './http.ts';
+import { declaredLength, json, readBody, type Ctx, type Req, type Res } from './http.ts';
 import { handleAuth, lastCode } from './auth.ts';
 import { handleRest } from './rest.ts';
-import { handleStorage, isSignedLink } from './storage.ts';
+import { handleStorage, isSignedLink, storesBody } from './storage.ts';
 import { handleFunction } from './functions.ts';
 
 export interface LocalBackendOptions {
@@ -68,19 +68,37 @@ export function caller(headers: http.IncomingHttpHeaders, keys: Keys): Caller {
   return { claims: { ...v.claims, role } };
 }
 
-async function readBody(req: http.IncomingMessage, limit = 2 * 1024 ** 3): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > limit) throw new Error('too large');
-    chunks.push(c as Buffer);
-  }
-  return Buffer.concat(chunks);
+// The most a request other than a storage upload may carry: tables, procedures, sign-in and
+// functions take JSON, and an edit document alone may be 8 MB of it.
+export const BODY_LIMIT = 16 * 1_048_576;
+
+const tooLarge = () => json(413, { message: `The request is larger than the ${BODY_LIMIT / 1_048_576} MB this service takes.` });
+
+// How long a connection whose body was left unread stays open after its answer.
+const LINGER_MS = 5_000;
+
+/**
+ * Closes a connection whose body is left unread without losing the answer: closed at once,
+ * the unread bytes reset it, and a client still sending would see the reset, not the refusal.
+ * Nothing more is read meanwhile, so a sender stalls once the buffers between are full.
+ */
+function lingerOnClose(socket: Socket) {
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
 }
 
-function send(res: http.ServerResponse, r: Res) {
+function send(req: http.IncomingMessage, res: http.ServerResponse, r: Res) {
   const headers: Record<string, string> = { ...CORS, ...(r.headers ?? {}) };
+  // A body left unread (refused, or too large) is not read on: the connection ends with the answer.
+  const declared = declaredLength(req.headers);
+  const hasBody = declared === null ? req.headers['transfer-encoding'] !== undefined : declared > 0;
+  if (hasBody && !req.complete) {
+    headers.connection = 'close';
+    lingerOnClose(req.socket);
+  }
   let body: Buffer | undefined;
   if (r.body === undefined || r.body === null) body = r.body === null ? Buffer.from('null') : undefined;
   else if (Buffer.isBuffer(r.body)) body = r.body;
@@ -108,31 +126,39 @@ export async function startLocalBackend(o: LocalBackendOptions = {}): Promise<Lo
   const server = http.createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (req.method === 'OPTIONS') return send(res, { status: 200, body: 'ok' });
+      if (req.method === 'OPTIONS') return send(req, res, { status: 200, body: 'ok' });
       const [, service, version, ...rest] = url.pathname.split('/');
       const sub = `/${rest.join('/')}`;
-      const body = await readBody(req);
-      const r: Req = { method: req.method ?? 'GET', url, path: sub, headers: req.headers, body };
+      const r: Req = { method: req.method ?? 'GET', url, path: sub, headers: req.headers, body: Buffer.alloc(0) };
+      // Who is calling and how much they send are settled before any of the body is read.
       // Signed links carry their own token instead of a key.
       const signed = service === 'storage' && isSignedLink(r);
       const who: Caller = signed ? { claims: { role: 'anon' } } : caller(req.headers, keys);
-      if ('refused' in who) return send(res, who.refused);
+      if ('refused' in who) return send(req, res, who.refused);
       const ctx: Ctx = { db, keys, claims: who.claims, origin, dataDir };
-      if (version !== 'v1') return send(res, json(404, { message: 'Not found' }));
+      if (version !== 'v1') return send(req, res, json(404, { message: 'Not found' }));
+      // Storage uploads go to disk as they arrive, under the storage's own limit.
+      if (service === 'storage' && storesBody(r)) r.incoming = req;
+      else {
+        if ((declaredLength(req.headers) ?? 0) > BODY_LIMIT) return send(req, res, tooLarge());
+        const body = await readBody(req, BODY_LIMIT);
+        if (body === null) return send(req, res, tooLarge());
+        r.body = body;
+      }
       switch (service) {
         case 'auth':
-          return send(res, await handleAuth(r, ctx));
+          return send(req, res, await handleAuth(r, ctx));
         case 'rest':
-          return send(res, await handleRest(r, ctx));
+          return send(req, res, await handleRest(r, ctx));
         case 'storage':
-          return send(res, await handleStorage(r, ctx));
+          return send(req, res, await handleStorage(r, ctx));
         case 'functions':
-          return send(res, await handleFunction(r, ctx));
+          return send(req, res, await handleFunction(r, ctx));
         default:
-          return send(res, json(404, { message: 'Not found' }));
+          return send(req, res, json(404, { message: 'Not found' }));
       }
     })().catch((e: unknown) => {
-      if (!res.headersSent) send(res, json(500, { message: e instanceof Error ? e.message : String(e) }));
+      if (!res.headersSent) send(req, res, json(500, { message: e instanceof Error ? e.message : String(e) }));
       else res.destroy();
     });
   });

@@ -5,7 +5,7 @@
 // row-level-security policies decide.
 
 import type { Claims, Db, Tx } from './db.ts';
-import { bodyJson, json, type Ctx, type Req, type Res } from './http.ts';
+import { bodyJson, isTooDeep, json, TOO_DEEP, type Ctx, type Req, type Res } from './http.ts';
 import {
   fail,
   likePattern,
@@ -843,6 +843,7 @@ function statusFor(code: string, role: Claims['role']): number {
 }
 
 function failure(e: unknown, claims: Claims): Res {
+  if (isTooDeep(e)) return json(400, { code: 'PGRST102', details: null, hint: null, message: TOO_DEEP });
   const r = restErrorOf(e);
   if (r) return json(r.status, { code: r.code, details: r.details, hint: r.hint, message: r.message });
   const pg = pgErrorOf(e);

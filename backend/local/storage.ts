@@ -5,11 +5,17 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Claims } from './db.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
-import { bodyJson, json, type Ctx, type Req, type Res } from './http.ts';
+import { bodyJson, declaredLength, isTooDeep, json, pumpBody, readBody, TOO_DEEP, type Ctx, type Req, type Res } from './http.ts';
 
 // ---- answers ------------------------------------------------------------------------
+
+/** The largest file the storage takes: the hosted platform's usual limit, 50 MB. */
+export const FILE_LIMIT = 50 * 1_048_576;
+// A form carries its file with a few part headers and boundaries around it.
+const FORM_ROOM = 64 * 1024;
 
 const fail = (status: number, error: string, message: string): Res => json(status, { statusCode: String(status), error, message });
 
@@ -24,6 +30,7 @@ export const ERRORS = {
   policy: () => fail(403, 'Unauthorized', 'new row violates row-level security policy'),
   request: (message: string) => fail(400, 'InvalidRequest', message),
   token: (message: string) => fail(400, 'InvalidJWT', message),
+  tooLarge: () => fail(413, 'Payload too large', `The file is larger than the ${FILE_LIMIT / 1_048_576} MB the storage takes.`),
   range: (size: number) => ({ ...fail(416, 'InvalidRange', 'Requested range not satisfiable'), headers: { 'content-type': 'application/json; charset=utf-8', 'content-range': `bytes */${size}` } }),
 };
 
@@ -83,18 +90,41 @@ export function objectFile(dataDir: string, bucket: string, name: string): strin
   return file;
 }
 
-/** Writes the bytes beside their final place under a temporary name; the caller renames. */
-async function stage(file: string, bytes: Buffer): Promise<string> {
+interface Staged {
+  temp: string;
+  size: number;
+  eTag: string;
+}
+
+/**
+ * Writes the bytes beside their final place under a temporary name, at most `limit` of them;
+ * null when there were more. A body still arriving goes to disk as it comes. The caller
+ * renames the file into place or removes it.
+ */
+async function stage(file: string, bytes: Buffer | Readable, limit: number): Promise<Staged | null> {
+  if (Buffer.isBuffer(bytes) && bytes.length > limit) return null;
   await mkdir(path.dirname(file), { recursive: true });
   const temp = path.join(path.dirname(file), `.upload-${randomBytes(8).toString('hex')}.part`);
   const fh = await open(temp, 'wx', 0o600);
+  const md5 = createHash('md5');
+  let size = 0;
+  const put = async (chunk: Buffer) => {
+    md5.update(chunk);
+    size += chunk.length;
+    for (let at = 0; at < chunk.length; ) at += (await fh.write(chunk, at)).bytesWritten;
+  };
+  let whole = false;
   try {
-    await fh.writeFile(bytes);
-    await fh.sync();
+    if (Buffer.isBuffer(bytes)) {
+      await put(bytes);
+      whole = true;
+    } else whole = (await pumpBody(bytes, limit, put)) === 'whole';
+    if (whole) await fh.sync();
   } finally {
     await fh.close();
+    if (!whole) await rm(temp, { force: true });
   }
-  return temp;
+  return whole ? { temp, size, eTag: `"${md5.digest('hex')}"` } : null;
 }
 
 /** Removes the folders a removal left empty, up to the bucket's own folder. */
@@ -143,8 +173,7 @@ export function byteRange(header: unknown, size: number): { start: number; end: 
 
 // ---- metadata -----------------------------------------------------------------------
 
-interface Upload {
-  bytes: Buffer;
+interface Upload extends Staged {
   mimetype: string;
   cacheControl: string;
 }
@@ -157,36 +186,46 @@ const header = (req: Req, name: string): string | undefined => {
 // The same bytes, typed as the web body types want them; copied only if they are shared memory.
 const bytesView = (b: Buffer): Uint8Array<ArrayBuffer> => (b.buffer instanceof ArrayBuffer ? new Uint8Array(b.buffer, b.byteOffset, b.length) : new Uint8Array(b));
 
-/** The file in an upload: the raw body with its Content-Type, or the file part of a form. */
-async function uploaded(req: Req): Promise<Upload | Res> {
+/** Stages the file of an upload beside `file`: the raw body with its Content-Type, or the file part of a form. */
+async function uploaded(req: Req, file: string): Promise<Upload | Res> {
   const type = header(req, 'content-type') ?? '';
-  if (!/^multipart\/form-data\b/i.test(type)) {
-    return { bytes: req.body, mimetype: type || 'application/octet-stream', cacheControl: header(req, 'cache-control') ?? 'no-cache' };
+  const form = /^multipart\/form-data\b/i.test(type);
+  if ((declaredLength(req.headers) ?? 0) > FILE_LIMIT + (form ? FORM_ROOM : 0)) return ERRORS.tooLarge();
+  if (!form) {
+    const staged = await stage(file, req.incoming ?? req.body, FILE_LIMIT);
+    if (!staged) return ERRORS.tooLarge();
+    return { ...staged, mimetype: type || 'application/octet-stream', cacheControl: header(req, 'cache-control') ?? 'no-cache' };
   }
-  let form: FormData;
+  // A form is read whole, within the limit, to find its file.
+  const body = req.incoming ? await readBody(req.incoming, FILE_LIMIT + FORM_ROOM) : req.body;
+  if (body === null) return ERRORS.tooLarge();
+  let parsed: FormData;
   try {
-    form = await new Response(bytesView(req.body), { headers: { 'content-type': type } }).formData();
+    parsed = await new Response(bytesView(body), { headers: { 'content-type': type } }).formData();
   } catch {
     return ERRORS.request('The form could not be read.');
   }
-  const named = form.get('');
-  const file = typeof named === 'object' && named !== null ? named : [...form.values()].find((v): v is File => typeof v !== 'string');
-  if (!file) return ERRORS.request('The form has no file.');
-  const cache = form.get('cacheControl');
+  const named = parsed.get('');
+  const part = typeof named === 'object' && named !== null ? named : [...parsed.values()].find((v): v is File => typeof v !== 'string');
+  if (!part) return ERRORS.request('The form has no file.');
+  if (part.size > FILE_LIMIT) return ERRORS.tooLarge();
+  const staged = await stage(file, Buffer.from(await part.arrayBuffer()), FILE_LIMIT);
+  if (!staged) return ERRORS.tooLarge();
+  const cache = parsed.get('cacheControl');
   return {
-    bytes: Buffer.from(await file.arrayBuffer()),
-    mimetype: file.type || 'application/octet-stream',
+    ...staged,
+    mimetype: part.type || 'application/octet-stream',
     cacheControl: typeof cache === 'string' && cache !== '' ? `max-age=${cache}` : 'no-cache',
   };
 }
 
 const metadataOf = (u: Upload) => ({
-  eTag: `"${createHash('md5').update(u.bytes).digest('hex')}"`,
-  size: u.bytes.length,
+  eTag: u.eTag,
+  size: u.size,
   mimetype: u.mimetype,
   cacheControl: u.cacheControl,
   lastModified: new Date().toISOString(),
-  contentLength: u.bytes.length,
+  contentLength: u.size,
   httpStatusCode: 200,
 });
 
@@ -297,12 +336,15 @@ async function bucketExists(ctx: Ctx, bucket: string): Promise<boolean> {
 
 type Mode = 'insert' | 'upsert' | 'update';
 
-/** Stores an upload: the row as `claims` (the policies decide), then the bytes into place. */
-async function write(ctx: Ctx, claims: Claims, bucket: string, name: string, mode: Mode, u: Upload, owner: string | null): Promise<Res> {
+/** Stores an upload: the bytes beside their place, the row as `claims` (the policies decide), then the bytes into place. */
+async function write(ctx: Ctx, req: Req, claims: Claims, bucket: string, name: string, mode: Mode, owner: string | null): Promise<Res> {
   const file = objectFile(ctx.dataDir, bucket, name);
   let temp: string | null = null;
+  let stored = false;
   try {
-    temp = await stage(file, u.bytes);
+    const u = await uploaded(req, file);
+    if (!('temp' in u)) return u;
+    temp = u.temp;
     const staged = temp;
     const id = await ctx.db.as(claims, async (tx) => {
       const meta = JSON.stringify(metadataOf(u));
@@ -336,14 +378,13 @@ async function write(ctx: Ctx, claims: Claims, bucket: string, name: string, mod
       return id;
     });
     temp = null;
+    stored = true;
     return json(200, { Id: id, Key: `${bucket}/${name}` });
   } catch (e) {
     return answerFor(e, name);
   } finally {
-    if (temp) {
-      await rm(temp, { force: true });
-      await pruneFolders(ctx.dataDir, bucket, file);
-    }
+    if (temp) await rm(temp, { force: true });
+    if (!stored) await pruneFolders(ctx.dataDir, bucket, file);
   }
 }
 
@@ -505,7 +546,22 @@ async function signedLinks(ctx: Ctx, req: Req, r: Route): Promise<Res> {
   );
 }
 
+/** The routes that take a file: their body is left for them to store as it arrives. */
+export function storesBody(req: Req): boolean {
+  const r = route(req.method, req.path);
+  return 'op' in r && (r.op === 'write' || r.op === 'signedUpload');
+}
+
 export async function handleStorage(req: Req, ctx: Ctx): Promise<Res> {
+  try {
+    return await answer(req, ctx);
+  } catch (e) {
+    if (isTooDeep(e)) return ERRORS.request(TOO_DEEP);
+    throw e;
+  }
+}
+
+async function answer(req: Req, ctx: Ctx): Promise<Res> {
   const r = route(req.method, req.path);
   if (!('op' in r)) return r;
   const name = 'name' in r ? r.name : '';
@@ -520,9 +576,7 @@ export async function handleStorage(req: Req, ctx: Ctx): Promise<Res> {
       const disposition: Record<string, string> = download === null ? {} : { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(download || path.posix.basename(name))}` };
       return read(ctx, req, SERVICE, r.bucket, name, disposition);
     }
-    const u = await uploaded(req);
-    if (!('bytes' in u)) return u;
-    return write(ctx, SERVICE, r.bucket, name, link.upsert ? 'upsert' : 'insert', u, link.owner);
+    return write(ctx, req, SERVICE, r.bucket, name, link.upsert ? 'upsert' : 'insert', link.owner);
   }
 
   if (!(await bucketExists(ctx, r.bucket))) return ERRORS.bucket();
@@ -530,10 +584,8 @@ export async function handleStorage(req: Req, ctx: Ctx): Promise<Res> {
     case 'read':
       return read(ctx, req, ctx.claims, r.bucket, name);
     case 'write': {
-      const u = await uploaded(req);
-      if (!('bytes' in u)) return u;
       const mode: Mode = req.method === 'PUT' ? 'update' : header(req, 'x-upsert') === 'true' ? 'upsert' : 'insert';
-      return write(ctx, ctx.claims, r.bucket, name, mode, u, null);
+      return write(ctx, req, ctx.claims, r.bucket, name, mode, null);
     }
     case 'remove': {
       const gone = await remove(ctx, r.bucket, [name]);
