@@ -143,6 +143,19 @@ async function readDoc(dir: string, id: string): Promise<Edit | null> {
 
 const exists = (file: string): Promise<boolean> => stat(file).then(() => true, () => false);
 
+/** Far longer than writing one document takes. */
+const SAVING_MAX_AGE_MS = 10 * 60 * 1000;
+
+/** Removes temporary files of writes that a kill or a pulled drive cut off; best effort. */
+async function removeStaleSaving(dir: string, now = Date.now()): Promise<void> {
+  for (const n of await readdir(dir).catch(() => [] as string[])) {
+    if (!/^[A-Za-z0-9_-]{1,200}\.json\.[0-9a-f]{12}\.saving$/.test(n)) continue;
+    const file = path.join(dir, n);
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > SAVING_MAX_AGE_MS) await unlink(file).catch(() => {});
+  }
+}
+
 /** Every readable document of the folder, by id; half-written and foreign files are skipped. */
 export async function readDocs(dir: string): Promise<Map<string, Edit>> {
   const out = new Map<string, Edit>();
@@ -166,7 +179,7 @@ export async function readDocs(dir: string): Promise<Map<string, Edit>> {
 const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** A document's time in ms since 1970; one that is no number, or outside the dates a server row holds, counts as absent. */
-export const timeOf = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= LAST_TIME ? v : 0);
+const timeOf = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= LAST_TIME ? v : 0);
 
 const updated = (d: { updatedAt?: unknown }) => timeOf(d.updatedAt);
 const created = (d: { createdAt?: unknown }) => timeOf(d.createdAt);
@@ -199,6 +212,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
   const at = await openFolder(app);
   if (!at) return { list: [] };
   const folder = path.join(at.root, EDITS);
+  await removeStaleSaving(folder);
   const docs = await readDocs(folder);
   let server = true;
   try {

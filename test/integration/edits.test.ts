@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -379,4 +379,17 @@ test('a backup the server refuses for its size says so and is not tried again', 
     refusing.closeAllConnections();
     await new Promise((r) => refusing.close(r));
   }
+});
+
+test('listing removes temporary files that cut-off writes left long ago, and leaves a write in progress alone', async () => {
+  const ev = await openEvent();
+  const e = edit('Survivor');
+  await save(e);
+  const old = `${e.id}.json.0123456789ab.saving`;
+  const fresh = `${e.id}.json.ba9876543210.saving`;
+  for (const n of [old, fresh, 'notes.saving']) await writeFile(path.join(ev.folder, n), '{"half');
+  const hourAgo = new Date(Date.now() - 3600_000);
+  for (const n of [old, 'notes.saving']) await utimes(path.join(ev.folder, n), hourAgo, hourAgo);
+  assert.deepEqual((await list()).list.map((x) => x.name), ['Survivor']);
+  assert.deepEqual((await readdir(ev.folder)).sort(), [`${e.id}.json`, fresh, 'notes.saving'].sort());
 });
