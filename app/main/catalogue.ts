@@ -135,6 +135,11 @@ export const NO_CAMERA = 99;
 export const REVIEW_REFUSED = 'Only the Lead or a producer can review.';
 export const NOT_IN_TRASH = 'The clip is rejected, but its file could not be moved into Trash.';
 export const deleteRefused = (n: number): string => `${n} could not be deleted (only the Lead can delete).`;
+/** For ids that name no clip of the open Event or shoot. */
+export const clipsNotFound = (n: number, kind: 'event' | 'shoot'): string => {
+  const where = kind === 'shoot' ? 'this shoot' : 'this Event';
+  return n === 1 ? `That clip was not found in ${where}.` : `${n} clips were not found in ${where}.`;
+};
 const NOTHING_OPEN = 'Nothing is open.';
 
 export interface ClipRow {
@@ -620,12 +625,26 @@ function openShoot(app: App): string {
 
 const exists = (f: string): Promise<boolean> => stat(f).then(() => true, () => false);
 
+/** The open kind, for the words of a refusal. */
+const openKind = (app: App): 'event' | 'shoot' => (app.receiving.kind === 'shoot' ? 'shoot' : 'event');
+
+/**
+ * Whether the signed-in user runs the open shoot. A Lead or producer sees and may change every
+ * clip of it, so a clip id that matches no row for them names no clip; for anyone else it
+ * may be a clip they are not shown, and the refusal is the true answer.
+ */
+async function manages(app: App, shootId: string): Promise<boolean> {
+  const { data, error } = await app.backend.rpc('my_shoot_role', { p_shoot: shootId });
+  return !error && (data === 'lead' || data === 'producer');
+}
+
 export async function review(app: App, id: string, state: ReviewState): Promise<Ok> {
   const shootId = openShoot(app);
-  if (!isClipId(id)) throw new Error(REVIEW_REFUSED);
+  if (!isClipId(id)) throw new Error(clipsNotFound(1, openKind(app)));
   // The changed row comes back, so a refusal that matches no row is not taken for success.
   const { data, error } = await app.backend.from('clips').update({ review: state }).eq('id', id).eq('shoot_id', shootId).select('id');
-  if (error || !Array.isArray(data) || data.length === 0) throw new Error(REVIEW_REFUSED);
+  if (error) throw new Error(REVIEW_REFUSED);
+  if (!Array.isArray(data) || data.length === 0) throw new Error((await manages(app, shootId)) ? clipsNotFound(1, openKind(app)) : REVIEW_REFUSED);
   const clip = app.catalogue.last?.list.find((c) => c.id === id);
   if (!clip) return { ok: true };
   clip.review = state;
@@ -656,9 +675,11 @@ export async function deleteForever(app: App, ids: readonly string[]): Promise<O
   const listings = newListings();
   let here: Map<string, string> | null = null;
   let failures = 0;
+  let missing = 0;
+  let manager: Promise<boolean> | null = null;
   for (const id of ids) {
     if (!isClipId(id)) {
-      failures++;
+      missing++;
       continue;
     }
     const { data } = await app.backend.from('clips').select('storage_key').eq('id', id).eq('shoot_id', shootId).maybeSingle();
@@ -679,10 +700,13 @@ export async function deleteForever(app: App, ids: readonly string[]): Promise<O
       if (kept) Object.assign(kept, { file: null, url: null });
     }
     const gone = await app.backend.from('clips').delete().eq('id', id).eq('shoot_id', shootId).select('id');
-    if (gone.error || !Array.isArray(gone.data) || gone.data.length === 0) failures++;
-    else if (app.catalogue.last) app.catalogue.last.list = app.catalogue.last.list.filter((c) => c.id !== id);
+    if (!gone.error && Array.isArray(gone.data) && gone.data.length > 0) {
+      if (app.catalogue.last) app.catalogue.last.list = app.catalogue.last.list.filter((c) => c.id !== id);
+    } else if (!gone.error && (await (manager ??= manages(app, shootId)))) missing++;
+    else failures++;
   }
-  if (failures > 0) throw new Error(deleteRefused(failures));
+  const problems = [failures > 0 ? deleteRefused(failures) : '', missing > 0 ? clipsNotFound(missing, openKind(app)) : ''].filter((t) => t !== '');
+  if (problems.length > 0) throw new Error(problems.join(' '));
   return { ok: true };
 }
 
@@ -712,9 +736,12 @@ export async function thumb(app: App, file: string): Promise<{ url: string | nul
   const p = path.resolve(file);
   const info = await stat(p).catch(() => null);
   if (!info?.isFile()) return { url: null };
+  // Only what the page may show anyway: files under the folders opened here, as the media route serves.
+  const real = await app.shell.servable(p);
+  if (real === null) return { url: null };
   const kept = app.catalogue.thumbs.get(p);
   if (kept !== undefined) return { url: kept };
-  const url = await (app.platform === 'darwin' ? quickLook(p) : ffmpegPicture(ffmpegPath(app), p)).catch(() => null);
+  const url = await (app.platform === 'darwin' ? quickLook(real) : ffmpegPicture(ffmpegPath(app), real)).catch(() => null);
   app.catalogue.thumbs.set(p, url);
   return { url };
 }

@@ -120,13 +120,27 @@ export function hostNameRule(host: string): string {
 
 const clip = (name: string): string => Array.from(name).slice(0, MAX_NAME).join('');
 
+/**
+ * A name as phones show it: each run of control characters and line or paragraph breaks
+ * becomes one space, direction overrides (which can make a name read as another) go, and
+ * the ends are trimmed. Joiners inside emoji stay.
+ */
+export function cleanName(name: string): string {
+  return name
+    .replace(/[\u202A-\u202E\u2066-\u2069]/g, '')
+    .replace(/\s*[\p{Cc}\u2028\u2029][\s\p{Cc}]*/gu, ' ')
+    .trim();
+}
+
 export async function computerName(app: App): Promise<string> {
-  if (app.computerName) return clip(app.computerName);
+  // A name stored by an earlier version may still hold control characters.
+  const own = app.computerName === null ? '' : clip(cleanName(app.computerName));
+  if (own) return own;
   if (app.computer.autoName) return app.computer.autoName;
   const fallback = app.platform === 'darwin' ? 'Mac' : 'PC';
   const mac = app.platform === 'darwin' ? await scutilComputerName().catch(() => null) : null;
   const name = mac ?? hostNameRule(os.hostname());
-  app.computer.autoName = clip(name || fallback);
+  app.computer.autoName = clip(cleanName(name) || fallback);
   return app.computer.autoName;
 }
 
@@ -286,7 +300,7 @@ export async function openShoot(app: App, shootId: string, title: string): Promi
 }
 
 export async function renameComputer(app: App, name?: string | null): Promise<ComputerStatus> {
-  const trimmed = clip((name ?? '').trim());
+  const trimmed = clip(cleanName(name ?? ''));
   app.computerName = trimmed || null;
   app.computer.autoName = null;
   await app.store.setComputerName(app.computerName);

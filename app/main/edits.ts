@@ -1,7 +1,7 @@
 // Edit storage on the open Event's drive, with a server copy of each edit.
 
-import { randomUUID } from 'node:crypto';
-import { open, mkdir, readdir, readFile, rename } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { open, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../bridge.ts';
 import { OWN_DIR } from '../folder-names.ts';
@@ -35,6 +35,12 @@ export const NO_EVENT = 'No Event is open.';
 export const NOT_PLAIN = 'This edit cannot be saved: its id has characters other than letters, digits, "_" and "-".';
 export const NEEDS_MIGRATION = 'Saved on this computer. The server copy needs migration 0090.';
 export const TRY_AGAIN = 'Saved on this computer. The server copy will be tried again.';
+export const TOO_LARGE_THERE = 'Saved on this computer. This edit is too large for the server copy.';
+export const WAS_DELETED = 'This edit was deleted, so it cannot be saved.';
+export const TOO_LARGE = 'This edit is too large to save: its document is over 8 MB.';
+
+/** The largest document saved, in bytes of JSON; far beyond any real edit. */
+export const MAX_DOC_BYTES = 8 * 1024 * 1024;
 
 /** Ids name files: letters, digits, "_" and "-" only. */
 export const isPlainId = (id: unknown): id is string => typeof id === 'string' && /^[A-Za-z0-9_-]{1,200}$/.test(id);
@@ -49,12 +55,35 @@ export interface EditState {
   /** By edit id, in the order first queued. */
   queue: Map<string, Queued>;
   timer: NodeJS.Timeout | null;
-  /** The wait after a save, and before a retry, in ms. */
-  wait: { save: number; retry: number };
+  /** When the oldest save that no pass has sent yet was made; null when none waits. */
+  waitingSince: number | null;
+  /** In ms: the wait after a save, the longest saves that keep coming may hold a backup back, the wait before a retry. */
+  wait: { save: number; atMost: number; retry: number };
+  /** The last step (write, delete) queued for each edit file; steps of one file run one after another. */
+  turns: Map<string, Promise<void>>;
 }
 
 export function newEditState(): EditState {
-  return { queue: new Map(), timer: null, wait: { save: 4000, retry: 30_000 } };
+  return { queue: new Map(), timer: null, waitingSince: null, wait: { save: 4000, atMost: 30_000, retry: 30_000 }, turns: new Map() };
+}
+
+/** Runs `step` once every step queued before it for `key` has ended, whatever their outcome. */
+function inTurn<T>(s: EditState, key: string, step: () => Promise<T>): Promise<T> {
+  const run = (s.turns.get(key) ?? Promise.resolve()).then(step);
+  const tail = run.then(
+    () => {},
+    () => {},
+  );
+  s.turns.set(key, tail);
+  void tail.then(() => {
+    if (s.turns.get(key) === tail) s.turns.delete(key);
+  });
+  return run;
+}
+
+/** How long the next backup waits after a save at `now`: 4 s after the last save, but never past `atMost` after the first unsent one. */
+export function backupDelay(now: number, since: number, wait: { save: number; atMost: number }): number {
+  return Math.max(0, Math.min(wait.save, since + wait.atMost - now));
 }
 
 /**
@@ -72,21 +101,60 @@ async function openFolder(app: App): Promise<{ shootId: string; root: string } |
 
 // ---- documents on the drive ---------------------------------------------------------------
 
+/** The document's JSON; refused when it is over the size we keep. */
+export function docText(doc: Edit): string {
+  const text = JSON.stringify(doc);
+  if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new Error(TOO_LARGE);
+  return text;
+}
+
 /** Writes a document beside its file and renames it over: a reader sees the old one or the new. */
 export async function writeDoc(dir: string, doc: Edit, beforeRename?: () => Promise<void>): Promise<void> {
+  const text = docText(doc);
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, `${doc.id}.json`);
-  const saving = `${file}.saving`;
-  const h = await open(saving, 'w');
+  // A name of its own for each write, so two writes never fill one half-made file.
+  const saving = `${file}.${randomBytes(6).toString('hex')}.saving`;
   try {
-    await h.writeFile(JSON.stringify(doc));
-    // On the disk before the rename, so a crash cannot leave an empty document in its place.
-    await h.sync();
-  } finally {
-    await h.close();
+    const h = await open(saving, 'wx');
+    try {
+      await h.writeFile(text);
+      // On the disk before the rename, so a crash cannot leave an empty document in its place.
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await beforeRename?.();
+    await rename(saving, file);
+  } catch (e) {
+    await unlink(saving).catch(() => {});
+    throw e;
   }
-  await beforeRename?.();
-  await rename(saving, file);
+}
+
+/** The one document of this id in the folder, or null when there is none or it cannot be read. */
+async function readDoc(dir: string, id: string): Promise<Edit | null> {
+  try {
+    const doc: unknown = JSON.parse(await readFile(path.join(dir, `${id}.json`), 'utf8'));
+    return isRecord(doc) && doc.id === id ? (doc as unknown as Edit) : null;
+  } catch {
+    return null;
+  }
+}
+
+const exists = (file: string): Promise<boolean> => stat(file).then(() => true, () => false);
+
+/** Far longer than writing one document takes. */
+const SAVING_MAX_AGE_MS = 10 * 60 * 1000;
+
+/** Removes temporary files of writes that a kill or a pulled drive cut off; best effort. */
+async function removeStaleSaving(dir: string, now = Date.now()): Promise<void> {
+  for (const n of await readdir(dir).catch(() => [] as string[])) {
+    if (!/^[A-Za-z0-9_-]{1,200}\.json\.[0-9a-f]{12}\.saving$/.test(n)) continue;
+    const file = path.join(dir, n);
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > SAVING_MAX_AGE_MS) await unlink(file).catch(() => {});
+  }
 }
 
 /** Every readable document of the folder, by id; half-written and foreign files are skipped. */
@@ -108,8 +176,14 @@ export async function readDocs(dir: string): Promise<Map<string, Edit>> {
   return out;
 }
 
-const updated = (d: { updatedAt?: unknown }) => (typeof d.updatedAt === 'number' && Number.isFinite(d.updatedAt) ? d.updatedAt : 0);
-const created = (d: { createdAt?: unknown }) => (typeof d.createdAt === 'number' && Number.isFinite(d.createdAt) ? d.createdAt : 0);
+/** The last moment an ISO 8601 text with a four-digit year, as the server keeps times, can name. */
+const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** A document's time in ms since 1970; one that is no number, or outside the dates a server row holds, counts as absent. */
+const timeOf = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= LAST_TIME ? v : 0);
+
+const updated = (d: { updatedAt?: unknown }) => timeOf(d.updatedAt);
+const created = (d: { createdAt?: unknown }) => timeOf(d.createdAt);
 
 interface ServerRow {
   id: string;
@@ -139,6 +213,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
   const at = await openFolder(app);
   if (!at) return { list: [] };
   const folder = path.join(at.root, EDITS);
+  await removeStaleSaving(folder);
   const docs = await readDocs(folder);
   let server = true;
   try {
@@ -147,10 +222,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
       serverRow,
       (r) => r.id,
     );
-    for (const doc of takenFromServer(docs, rows)) {
-      docs.set(doc.id, doc);
-      await writeDoc(folder, doc);
-    }
+    for (const doc of takenFromServer(docs, rows)) docs.set(doc.id, await takeCopy(app, folder, doc));
   } catch {
     server = false;
   }
@@ -158,33 +230,57 @@ export async function edits(app: App): Promise<EditsAnswer> {
   return { list, folder, server };
 }
 
+/** Writes a server copy taken for the list, unless a save since the folder was read made the file newer. */
+function takeCopy(app: App, folder: string, doc: Edit): Promise<Edit> {
+  return inTurn(app.edits, path.join(folder, doc.id), async () => {
+    const now = await readDoc(folder, doc.id);
+    if (now && !(updated(doc) > updated(now))) return now;
+    await writeDoc(folder, doc);
+    return doc;
+  });
+}
+
+const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
 export async function saveEdit(app: App, doc: Edit): Promise<{ ok: true; dbId: string }> {
   const at = await openFolder(app);
   if (!at || typeof doc.id !== 'string' || doc.id === '') throw new Error(NO_EVENT);
   if (!isPlainId(doc.id)) throw new Error(NOT_PLAIN);
-  if (typeof doc.dbId !== 'string' || doc.dbId === '') doc.dbId = randomUUID();
-  await writeDoc(path.join(at.root, EDITS), doc);
-  const s = app.edits;
-  s.queue.set(doc.id, { doc, shootId: at.shootId });
-  if (s.timer) clearTimeout(s.timer);
-  // The application's servers keep it running; a backup waiting must not on its own.
-  s.timer = setTimeout(() => void pushEdits(app), s.wait.save).unref();
-  return { ok: true, dbId: doc.dbId };
+  const folder = path.join(at.root, EDITS);
+  const id = doc.id;
+  // Saves of one edit run one after another, so the last one asked for is the one kept.
+  return inTurn(app.edits, path.join(folder, id), async () => {
+    // Deleted here and not brought back by a listing since: a late save must not revive it.
+    if ((await exists(path.join(at.root, DELETED, `${id}.json`))) && !(await exists(path.join(folder, `${id}.json`)))) throw new Error(WAS_DELETED);
+    // A document that lost its row id keeps the one on the drive, or the server would get a second row.
+    if (!hasText(doc.dbId)) {
+      const kept = (await readDoc(folder, id))?.dbId;
+      doc.dbId = hasText(kept) ? kept : randomUUID();
+    }
+    await writeDoc(folder, doc);
+    const s = app.edits;
+    s.queue.set(id, { doc, shootId: at.shootId });
+    const now = Date.now();
+    s.waitingSince ??= now;
+    if (s.timer) clearTimeout(s.timer);
+    // The application's servers keep it running; a backup waiting must not on its own.
+    s.timer = setTimeout(() => pass(app), backupDelay(now, s.waitingSince, s.wait)).unref();
+    return { ok: true as const, dbId: doc.dbId };
+  });
 }
 
-/** Why a backup was refused, in the user's words. */
-export function backupError(message: string): string {
+/** Why a backup was refused, in the user's words, from the backend's message and HTTP status. */
+export function backupError(message: string, status = 0): string {
+  if (status === 413 || /payload too large|entity too large/i.test(message)) return TOO_LARGE_THERE;
   // Only a missing table asks for the migration; a refusal of this user's row is tried again.
   const missing = /does not exist/i.test(message) || (/event_edits/.test(message) && /schema cache|could not find/i.test(message));
   return missing ? NEEDS_MIGRATION : TRY_AGAIN;
 }
 
-/** Sends every queued edit to the server; what is refused is tried again 30 seconds later. */
-export async function pushEdits(app: App): Promise<void> {
-  const s = app.edits;
-  s.timer = null;
-  for (const [id, entry] of [...s.queue.entries()]) {
-    const d = entry.doc;
+/** Sends one queued edit; the user's sentence when the server did not take it. */
+async function backUp(app: App, entry: Queued): Promise<string | null> {
+  const d = entry.doc;
+  try {
     const row = {
       id: d.dbId,
       shoot_id: entry.shootId,
@@ -192,33 +288,47 @@ export async function pushEdits(app: App): Promise<void> {
       doc: d,
       updated_at: new Date(updated(d)).toISOString(),
     };
-    let error: string | null = null;
-    try {
-      const r = await app.backend.from('event_edits').upsert(row, { onConflict: 'id' });
-      if (r.error) error = r.error.message;
-    } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
-    }
-    if (error === null) {
-      if (s.queue.get(id) === entry) s.queue.delete(id);
-      app.notify('onEditServer', { id, ok: true });
-    } else {
-      app.notify('onEditServer', { id, ok: false, error: backupError(error) });
-    }
+    const r = await app.backend.from('event_edits').upsert(row, { onConflict: 'id' });
+    return r.error ? backupError(r.error.message, r.status) : null;
+  } catch (e) {
+    return backupError(e instanceof Error ? e.message : String(e));
   }
-  if (s.queue.size > 0 && !s.timer) s.timer = setTimeout(() => void pushEdits(app), s.wait.retry).unref();
+}
+
+/** A pass started by the timer: nothing it meets may escape as an unhandled failure. */
+function pass(app: App): void {
+  pushEdits(app).catch((e: unknown) => console.error('Edit backup pass failed:', e));
+}
+
+/** Sends every queued edit to the server; what is refused is tried again 30 seconds later. */
+export async function pushEdits(app: App): Promise<void> {
+  const s = app.edits;
+  s.timer = null;
+  s.waitingSince = null;
+  for (const [id, entry] of [...s.queue.entries()]) {
+    const error = await backUp(app, entry);
+    // Sending the same document again cannot make it smaller.
+    if ((error === null || error === TOO_LARGE_THERE) && s.queue.get(id) === entry) s.queue.delete(id);
+    app.notify('onEditServer', error === null ? { id, ok: true } : { id, ok: false, error });
+  }
+  if (s.queue.size > 0 && !s.timer) s.timer = setTimeout(() => pass(app), s.wait.retry).unref();
 }
 
 export async function deleteEdit(app: App, id: string): Promise<{ ok: true }> {
   const at = await openFolder(app);
   if (!at) throw new Error(NO_EVENT);
   if (!isPlainId(id)) return { ok: true };
-  const file = path.join(at.root, EDITS, `${id}.json`);
-  const doc = await readFile(file, 'utf8').then((t) => JSON.parse(t) as unknown, () => null);
-  if (doc !== null) {
-    await mkdir(path.join(at.root, DELETED), { recursive: true });
-    await rename(file, path.join(at.root, DELETED, `${id}.json`));
-  }
+  const folder = path.join(at.root, EDITS);
+  const file = path.join(folder, `${id}.json`);
+  // After any save of this edit still in progress, so none lands after the delete.
+  const doc = await inTurn(app.edits, path.join(folder, id), async () => {
+    const d = await readFile(file, 'utf8').then((t) => JSON.parse(t) as unknown, () => null);
+    if (d !== null) {
+      await mkdir(path.join(at.root, DELETED), { recursive: true });
+      await rename(file, path.join(at.root, DELETED, `${id}.json`));
+    }
+    return d;
+  });
   app.edits.queue.delete(id);
   if (isRecord(doc) && typeof doc.dbId === 'string') {
     await app.backend.from('event_edits').delete().eq('id', doc.dbId).then(() => {}, () => {});

@@ -281,7 +281,19 @@ async function dialogPlaces(documents: string, videos: string) {
   return list.filter((p) => existsSync(p.path));
 }
 
+/**
+ * A failure that no operation awaited (a timer's work, a background step) is logged and ends
+ * only that work: the receiver goes on taking clips and phones mid-upload are not cut off.
+ * Answers a function that takes the handler away again.
+ */
+export function keepRunning(log: (text: string) => void = (t) => console.error(t)): () => void {
+  const onRejection = (e: unknown) => log(`A background step failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.on('unhandledRejection', onRejection);
+  return () => void process.off('unhandledRejection', onRejection);
+}
+
 async function main() {
+  keepRunning();
   try {
     const handle = await startApp();
     await handle.closed;

@@ -4,7 +4,7 @@
 // encrypts the secrets kept in it.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 
@@ -222,6 +222,43 @@ async function writeRecord(dir: string, file: string, obj: Rec): Promise<void> {
   }
 }
 
+/** The temporary name of one write, as `writeRecord` makes it: which file, and the writing process. */
+const TEMP_RE = /^\.(?:session|state|folders)\.json\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Far longer than any write of these small files takes. */
+const TEMP_MAX_AGE_MS = 10 * 60 * 1000;
+
+/**
+ * Whether a file of the data folder is a temporary file that will never be renamed: its
+ * writer has ended (killed mid-write), or it is far older than a write takes (the writer's
+ * process id has since gone to another program).
+ */
+export function isStaleTemp(name: string, running: (pid: number) => boolean, ageMs: number): boolean {
+  const m = TEMP_RE.exec(name);
+  return m !== null && (ageMs > TEMP_MAX_AGE_MS || !running(Number(m[1])));
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // It runs, as another user.
+    return errCode(e) === 'EPERM';
+  }
+}
+
+/** Removes what writes cut off by a kill left behind; best effort, never fails the start. */
+async function removeStaleTemps(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!TEMP_RE.test(name)) continue;
+    const file = path.join(dir, name);
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile() && isStaleTemp(name, processRuns, Date.now() - info.mtimeMs)) await unlink(file).catch(() => {});
+  }
+}
+
 function jsonFile(dir: string, name: string, seal: (obj: Rec) => Promise<Rec>): JsonFile {
   const file = path.join(dir, name);
   let tail: Promise<unknown> = Promise.resolve();
@@ -268,9 +305,10 @@ export interface StoreOptions {
   keyring?: KeyringLike | null;
 }
 
-/** Nothing is touched on disk until the first write. */
+/** Nothing is created on disk until the first write; temporary files of writes cut off earlier are removed. */
 export async function openStore(dir: string, opts: StoreOptions = {}): Promise<Store> {
   const keyring = opts.keyring === undefined ? systemKeyring() : opts.keyring;
+  await removeStaleTemps(dir);
 
   let keyP: Promise<Buffer> | null = null;
   const key = (): Promise<Buffer> => {

@@ -41,6 +41,8 @@ export interface Shell {
   allowMedia(dir: string): void;
   /** Lets the media route serve this one file. */
   allowMediaFile(file: string): void;
+  /** The real path of `file` when the media route would serve it (links followed), else null. */
+  servable(file: string): Promise<string | null>;
   /** Shows a folder, file or save sheet; the answer, or null when cancelled. A chosen
    * folder or file may then be shown in the page. */
   ask(a: DialogAsk): Promise<string | null>;
@@ -158,10 +160,14 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   /** The real path of a media file, when it lies in an allowed folder (links followed). */
   async function mediaFile(pathname: string): Promise<string | null> {
     const target = mediaTarget(pathname, windows);
-    if (!target) return null;
+    return target ? servable(target) : null;
+  }
+
+  /** The real path of a file under an allowed folder, or of an allowed file; else null. */
+  async function servable(file: string): Promise<string | null> {
     let real: string;
     try {
-      real = await realpath(target);
+      real = await realpath(file);
     } catch {
       return null;
     }
@@ -169,7 +175,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       const realDir = await realpath(dir).catch(() => null);
       if (realDir && inside(realDir, real)) return real;
     }
-    for (const file of allowedFiles) if ((await realpath(file).catch(() => null)) === real) return real;
+    for (const one of allowedFiles) if ((await realpath(one).catch(() => null)) === real) return real;
     return null;
   }
 
@@ -295,6 +301,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     allowMediaFile(file) {
       allowedFiles.add(path.resolve(file));
     },
+    servable,
     async ask(a) {
       const chosen = await ask(dialogs, a);
       if (chosen && a.kind === 'folder') allowed.add(chosen);

@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
-import { NOT_IN_TRASH, type Clip, type ClipList, type CrewCamera } from '../../app/main/catalogue.ts';
+import { NOT_IN_TRASH, REVIEW_REFUSED, type Clip, type ClipList, type CrewCamera } from '../../app/main/catalogue.ts';
 import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 
@@ -460,8 +461,8 @@ test('deleteForever: files and rows go for the Lead; others count failures, and 
   assert.deepEqual([existsSync(files.three), existsSync(files.four)], [false, false]);
   assert.deepEqual(await left(), [one, two].sort());
   assert.deepEqual(app.app.catalogue.last!.list.map((c) => c.id).sort(), [one, two].sort());
-  // A row already gone and an id that is no clip id count as failures.
-  assert.deepEqual(await app.call('deleteForever', [three, one, 'not-a-clip']), { error: '2 could not be deleted (only the Lead can delete).' });
+  // A row already gone and an id that is no clip id name no clip of the Event.
+  assert.deepEqual(await app.call('deleteForever', [three, one, 'not-a-clip']), { error: '2 clips were not found in this Event.' });
   assert.deepEqual(await left(), [two]);
 });
 
@@ -489,11 +490,16 @@ test('with nothing open: an empty catalogue, and the other operations say so', a
   }
 });
 
+/** A one-second video made by FFmpeg. */
+const video = (file: string, size: string, source = 'testsrc2') =>
+  execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-f', 'lavfi', '-i', `${source}${source.includes('=') ? ':' : '='}size=${size}:duration=1`, '-pix_fmt', 'yuv420p', file]);
+const thumbOf = async (f: string) => ((await app.call('thumb', f)) as { url: string | null }).url;
+
 test('thumb: a picture within 270 × 480, kept for the run even when the file changes; a missing path is not kept', async () => {
   const dir = path.join(tmp, 'thumbs');
   await mkdir(dir, { recursive: true });
-  const video = (file: string, size: string, source = 'testsrc2') =>
-    execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-f', 'lavfi', '-i', `${source}${source.includes('=') ? ':' : '='}size=${size}:duration=1`, '-pix_fmt', 'yuv420p', file]);
+  // As an opened Event's folder is.
+  app.app.shell.allowMedia(dir);
   const size = async (dataUrl: string) => {
     const m = /^data:image\/(jpeg|png);base64,(.+)$/.exec(dataUrl);
     assert.ok(m, dataUrl.slice(0, 40));
@@ -501,7 +507,6 @@ test('thumb: a picture within 270 × 480, kept for the run even when the file ch
     await writeFile(f, Buffer.from(m[2]!, 'base64'));
     return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', f]).toString().trim().split(',').map(Number);
   };
-  const thumbOf = async (f: string) => ((await app.call('thumb', f)) as { url: string | null }).url;
 
   const file = path.join(dir, 'clip.mp4');
   video(file, '320x568');
@@ -540,6 +545,57 @@ test('thumb: a picture within 270 × 480, kept for the run even when the file ch
     }
     assert.equal(await thumbOf(other), null, 'kept for the run');
   }
+});
+
+test('thumb: pictures only of files the page may show, under the folders opened here or picked', async () => {
+  const root = path.join(tmp, 'thumb-limits');
+  const opened = path.join(root, 'opened');
+  const elsewhere = path.join(root, 'elsewhere');
+  for (const d of [opened, elsewhere]) await mkdir(d, { recursive: true });
+  const inside = path.join(opened, 'clip.mp4');
+  const outside = path.join(elsewhere, 'photo.mp4');
+  video(inside, '320x568');
+  video(outside, '320x568');
+  await symlink(outside, path.join(opened, 'link.mp4'));
+  app.app.shell.allowMedia(opened);
+
+  assert.ok(await thumbOf(inside));
+  for (const f of [outside, path.join(opened, 'link.mp4'), path.join(opened, '..', 'elsewhere', 'photo.mp4'), root]) {
+    assert.equal(await thumbOf(f), null, f);
+  }
+  // A file the user picked may be shown, as the media route shows it.
+  app.app.shell.allowMediaFile(outside);
+  assert.ok(await thumbOf(outside));
+});
+
+test('review and deleteForever say when an id names no clip of the open Event, and keep the refusals for clips that exist', async () => {
+  const ev = await makeEvent();
+  const other = await makeEvent();
+  const real = await makeClip(backend.db, { shoot: ev.id, user: caraId, storageKey: 'lead/real.mov' });
+  const spare = await makeClip(backend.db, { shoot: ev.id, user: caraId, storageKey: 'lead/spare.mov' });
+  const elsewhere = await makeClip(backend.db, { shoot: other.id, user: caraId, storageKey: 'lead/elsewhere.mov' });
+  const unknown = randomUUID();
+  const one = 'That clip was not found in this Event.';
+
+  // The Lead sees every clip of the Event, so an id that matches none names no clip of it.
+  await openEvent(app, ev);
+  for (const id of [unknown, elsewhere, 'not-a-clip']) assert.deepEqual(await app.call('review', id, 'approved'), { error: one }, id);
+  assert.equal(await reviewOf(elsewhere), null);
+  assert.deepEqual(await app.call('review', real, 'approved'), { ok: true });
+  assert.deepEqual(await app.call('deleteForever', [unknown]), { error: one });
+  assert.deepEqual(await app.call('deleteForever', [unknown, elsewhere, 'not-a-clip']), { error: '3 clips were not found in this Event.' });
+  assert.ok(await reviewOf(elsewhere) !== undefined, 'a clip of another Event stays');
+
+  // Crew may not see every clip: for them the refusals stand, and an id that is no clip id is still not found.
+  await openEvent(crewApp, ev);
+  assert.deepEqual(await crewApp.call('review', real, 'rejected'), { error: REVIEW_REFUSED });
+  assert.deepEqual(await crewApp.call('review', unknown, 'rejected'), { error: REVIEW_REFUSED });
+  assert.deepEqual(await crewApp.call('deleteForever', [real, 'not-a-clip']), { error: '1 could not be deleted (only the Lead can delete). That clip was not found in this Event.' });
+
+  // Mixed for the Lead: the known clip goes, the unknown one is named.
+  assert.deepEqual(await app.call('deleteForever', [spare, unknown]), { error: one });
+  assert.equal(await reviewOf(spare), undefined);
+  assert.equal(await reviewOf(real), 'approved');
 });
 
 /** Every path under `root` with what it is: a file's text, a link's target, or a folder. */
@@ -590,7 +646,7 @@ test("safe forms: hostile keys and ids touch nothing, inside the Event's folders
     assert.deepEqual(await app.call('review', id, 'rejected'), { ok: true });
     assert.deepEqual(await app.call('review', id, 'approved'), { ok: true });
   }
-  assert.deepEqual(await app.call('deleteForever', ['../../outside.mov', `${'.'.repeat(35)}/`]), { error: '2 could not be deleted (only the Lead can delete).' });
+  assert.deepEqual(await app.call('deleteForever', ['../../outside.mov', `${'.'.repeat(35)}/`]), { error: '2 clips were not found in this Event.' });
   assert.deepEqual(await app.call('deleteForever', hostile), { ok: true });
   await clipsOf(app);
   assert.deepEqual({ tree: await snapshot(root), docs: await snapshot(ev.d) }, before);

@@ -1,15 +1,21 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { DELETED, EDITS, NEEDS_MIGRATION, NOT_PLAIN, TRY_AGAIN, backupError, readDocs, type EditServerOutcome, type EditsAnswer } from '../../app/main/edits.ts';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import {
+  DELETED, EDITS, MAX_DOC_BYTES, NEEDS_MIGRATION, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
+  backupDelay, backupError, docText, readDocs, type EditServerOutcome, type EditsAnswer,
+} from '../../app/main/edits.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { SERVICE, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 
@@ -47,6 +53,9 @@ async function openEvent(): Promise<{ id: string; folder: string }> {
 const edit = (name: string, o: Partial<Edit> = {}): Edit => ({ ...newEdit(library({ list: [] }), name), ...o });
 const list = async () => (await app.call('edits')) as EditsAnswer;
 const save = async (e: Edit) => (await app.call('saveEdit', e)) as { ok: true; dbId: string } | { error: string };
+/** Puts a server copy in place, as another computer's backup would. */
+const putRow = (shootId: string, dbId: string, doc: Record<string, unknown>) =>
+  sql('insert into public.event_edits (id, shoot_id, name, doc, updated_at) values ($1, $2, $3, $4, now()) on conflict (id) do update set doc = excluded.doc', [dbId, shootId, 'x', JSON.stringify(doc)]);
 const serverRow = async (dbId: string) => (await sql<{ shoot_id: string; name: string; doc: Edit; updated_at: string }>('select shoot_id, name, doc, updated_at from public.event_edits where id = $1', [dbId]))[0];
 const until = async (ok: () => boolean, ms = 15_000) => {
   for (const end = Date.now() + ms; !ok(); ) {
@@ -90,8 +99,7 @@ test('listing merges the server copies: newer ones replace the file, ties keep i
   const gone = edit('Deleted here', { createdAt: t - 1000, deleted: true });
   for (const e of [newer, tie, gone]) assert.ok('ok' in (await save(e)));
   app.app.edits.queue.clear();
-  const put = (dbId: string, doc: Record<string, unknown>) =>
-    sql('insert into public.event_edits (id, shoot_id, name, doc, updated_at) values ($1, $2, $3, $4, now()) on conflict (id) do update set doc = excluded.doc', [dbId, ev.id, 'x', JSON.stringify(doc)]);
+  const put = (dbId: string, doc: Record<string, unknown>) => putRow(ev.id, dbId, doc);
   await put(newer.dbId!, { ...newer, name: 'Server newer', updatedAt: t + 10 });
   await put(tie.dbId!, { ...tie, name: 'Server tie' });
   const only = edit('Only on the server', { createdAt: t - 5000 });
@@ -183,13 +191,17 @@ test('a refused backup says why and is tried again until it goes', async () => {
 });
 
 test('a refusal asks for the migration only when the table is missing', () => {
-  const rows: [string, string][] = [
+  const rows: [string, string, number?][] = [
     ['relation "public.event_edits" does not exist', NEEDS_MIGRATION],
     ["Could not find the table 'public.event_edits' in the schema cache", NEEDS_MIGRATION],
     ['new row violates row-level security policy for table "event_edits"', TRY_AGAIN],
     ['fetch failed', TRY_AGAIN],
+    // Refused for its size: sending it again cannot help.
+    ['Payload Too Large', TOO_LARGE_THERE, 413],
+    ['', TOO_LARGE_THERE, 413],
+    ['request entity too large', TOO_LARGE_THERE],
   ];
-  for (const [message, text] of rows) assert.equal(backupError(message), text, message);
+  for (const [message, text, status] of rows) assert.equal(backupError(message, status), text, message);
 });
 
 test('saving refuses what it cannot name, and nothing open', async () => {
@@ -213,8 +225,171 @@ test('a main side killed between writing and renaming leaves the previous docume
   `;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir, JSON.stringify(doc)], { encoding: 'utf8' });
   assert.equal(r.signal, 'SIGKILL', r.stderr);
-  assert.ok((await readdir(dir)).includes(`${doc.id}.json.saving`), 'killed after writing');
+  assert.ok((await readdir(dir)).some((n) => n.startsWith(`${doc.id}.json.`) && n.endsWith('.saving')), 'killed after writing');
   const docs = await readDocs(dir);
   assert.equal(docs.get(doc.id)?.name, 'Before');
   assert.equal(docs.size, 1);
+});
+
+test('times outside the dates a server row holds count as absent: the backup goes and such a copy never wins', async () => {
+  const ev = await openEvent();
+  app.app.edits.wait.save = 50;
+  try {
+    const odd = [8.6400000000001e15, 1e300, Date.UTC(10000, 0, 1), -1, Number.MAX_VALUE];
+    const docs = odd.map((t, i) => edit(`Odd ${i}`, { createdAt: t, updatedAt: t }));
+    for (const d of docs) assert.ok('ok' in (await save(d)));
+    await until(() => docs.every((d) => notes.some((n) => n.id === d.id)));
+    for (const d of docs) {
+      assert.deepEqual(notes.filter((n) => n.id === d.id).map((n) => n.ok), [true], String(d.updatedAt));
+      assert.equal(new Date((await serverRow(d.dbId!))!.updated_at).getTime(), 0, String(d.updatedAt));
+    }
+    // Another computer's copy with such a time does not replace a real edit here.
+    const mine = edit('Mine');
+    await save(mine);
+    await until(() => notes.some((n) => n.id === mine.id));
+    await putRow(ev.id, mine.dbId!, { ...mine, name: 'Far future', updatedAt: 1e300 });
+    const l = await list();
+    assert.equal(l.server, true);
+    assert.equal(l.list.find((e) => e.id === mine.id)?.name, 'Mine');
+  } finally {
+    app.app.edits.wait.save = 4000;
+  }
+});
+
+test('saves of one edit at the same time: the last one asked for is kept whole, and a document without its row id keeps the one on the drive', async () => {
+  const ev = await openEvent();
+  const e = edit('Round 0');
+  const first = await save(e);
+  assert.ok('ok' in first);
+  const file = path.join(ev.folder, `${e.id}.json`);
+  for (let round = 1; round <= 30; round++) {
+    const answers = await Promise.all(['a', 'b'].map((x) => save({ ...e, dbId: undefined, name: `Round ${round} ${x}` })));
+    assert.deepEqual(answers, [first, first], `round ${round}`);
+    assert.equal(JSON.parse(await readFile(file, 'utf8')).name, `Round ${round} b`, `round ${round}`);
+  }
+  assert.deepEqual(await readdir(ev.folder), [`${e.id}.json`], 'no temporary file is left');
+  assert.deepEqual((await list()).list.map((x) => x.name), ['Round 30 b']);
+  assert.equal(app.app.edits.queue.get(e.id)?.doc.name, 'Round 30 b');
+
+  // A new edit saved twice at once gets one row id, not two server rows.
+  const fresh = edit('Fresh');
+  const [a, b] = await Promise.all([save({ ...fresh }), save({ ...fresh, name: 'Fresh again' })]);
+  assert.ok('ok' in a && 'ok' in b);
+  assert.equal(a.dbId, b.dbId);
+  assert.equal((await readDocs(ev.folder)).get(fresh.id)?.dbId, a.dbId);
+});
+
+test('a save after a delete is refused and brings nothing back; an edit listed again from its server copy saves', async () => {
+  const ev = await openEvent();
+  const e = edit('Deleted');
+  await save(e);
+  assert.deepEqual(await app.call('deleteEdit', e.id), { ok: true });
+  assert.deepEqual(await save({ ...e, name: 'Late save', updatedAt: e.updatedAt + 1 }), { error: WAS_DELETED });
+  assert.equal(existsSync(path.join(ev.folder, `${e.id}.json`)), false);
+  assert.equal(app.app.edits.queue.has(e.id), false);
+  assert.equal(JSON.parse(await readFile(path.join(path.dirname(ev.folder), path.basename(DELETED), `${e.id}.json`), 'utf8')).name, 'Deleted');
+  assert.deepEqual((await list()).list, []);
+
+  // A server row that outlived the delete lists the edit again; from then on it is an edit like any other.
+  await putRow(ev.id, e.dbId!, { ...e });
+  assert.deepEqual((await list()).list.map((x) => x.name), ['Deleted']);
+  assert.ok('ok' in (await save({ ...e, name: 'Kept after all', updatedAt: e.updatedAt + 2 })));
+  assert.equal((await readDocs(ev.folder)).get(e.id)?.name, 'Kept after all');
+});
+
+test('the wait before a backup: 4 s after the last save, but never more than 30 s after the first one not yet sent', () => {
+  const wait = { save: 4000, atMost: 30_000 };
+  const cases: [number, number, number][] = [
+    // now, first unsent save, wait
+    [0, 0, 4000],
+    [10_000, 0, 4000],
+    [26_000, 0, 4000],
+    [27_500, 0, 2500],
+    [30_000, 0, 0],
+    [45_000, 0, 0],
+  ];
+  for (const [now, since, want] of cases) assert.equal(backupDelay(now, since, wait), want, `${now} ms`);
+});
+
+test('saves that keep coming still send a backup once the longest wait has passed', async () => {
+  await openEvent();
+  const w = app.app.edits.wait;
+  // The wait after each save is far longer than the test; only the longest wait can send it.
+  w.save = 60_000;
+  w.atMost = 300;
+  try {
+    const e = edit('Busy');
+    let dbId = '';
+    for (let i = 0, end = Date.now() + 20_000; !notes.some((n) => n.id === e.id); i++) {
+      if (Date.now() > end) throw new Error('no backup while the saves kept coming');
+      const r = await save({ ...e, name: `Busy ${i}`, updatedAt: e.updatedAt + i });
+      assert.ok('ok' in r);
+      dbId = r.dbId;
+      await sleep(50);
+    }
+    assert.equal(notes.find((n) => n.id === e.id)?.ok, true);
+    assert.match((await serverRow(dbId))?.name ?? '', /^Busy \d+$/);
+  } finally {
+    w.save = 4000;
+    w.atMost = 30_000;
+  }
+});
+
+test('an edit over 8 MB of JSON is not saved', async () => {
+  const ev = await openEvent();
+  // The limit counts bytes of the JSON text, with the row id the save adds.
+  const base = edit('Big', { name: '', dbId: randomUUID() });
+  const room = MAX_DOC_BYTES - Buffer.byteLength(JSON.stringify(base));
+  assert.equal(Buffer.byteLength(docText({ ...base, name: 'x'.repeat(room) })), MAX_DOC_BYTES);
+  assert.throws(() => docText({ ...base, name: 'x'.repeat(room + 1) }), { message: TOO_LARGE });
+  assert.throws(() => docText({ ...base, name: 'é'.repeat(room / 2 + 1) }), { message: TOO_LARGE });
+
+  const big = edit('x'.repeat(room + 1));
+  assert.deepEqual(await save(big), { error: TOO_LARGE });
+  assert.equal(existsSync(path.join(ev.folder, `${big.id}.json`)), false);
+  assert.deepEqual((await readdir(ev.folder).catch(() => [])).filter((n) => n.startsWith(big.id)), []);
+  assert.equal(app.app.edits.queue.has(big.id), false);
+});
+
+test('a backup the server refuses for its size says so and is not tried again', async () => {
+  await openEvent();
+  const refusing = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(413, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Payload Too Large' }));
+    });
+  });
+  await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+  const port = (refusing.address() as { port: number }).port;
+  const real = app.app.backend;
+  app.app.backend = createClient(`http://127.0.0.1:${port}`, backend.key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  app.app.edits.wait.save = 50;
+  app.app.edits.wait.retry = 50;
+  try {
+    const e = edit('Large for the server');
+    await save(e);
+    await until(() => notes.some((n) => n.id === e.id));
+    assert.deepEqual(notes.filter((n) => n.id === e.id).map(({ at: _, ...n }) => n), [{ id: e.id, ok: false, error: TOO_LARGE_THERE }]);
+    assert.equal(app.app.edits.queue.has(e.id), false);
+  } finally {
+    app.app.backend = real;
+    app.app.edits.wait.save = 4000;
+    app.app.edits.wait.retry = 30_000;
+    refusing.closeAllConnections();
+    await new Promise((r) => refusing.close(r));
+  }
+});
+
+test('listing removes temporary files that cut-off writes left long ago, and leaves a write in progress alone', async () => {
+  const ev = await openEvent();
+  const e = edit('Survivor');
+  await save(e);
+  const old = `${e.id}.json.0123456789ab.saving`;
+  const fresh = `${e.id}.json.ba9876543210.saving`;
+  for (const n of [old, fresh, 'notes.saving']) await writeFile(path.join(ev.folder, n), '{"half');
+  const hourAgo = new Date(Date.now() - 3600_000);
+  for (const n of [old, 'notes.saving']) await utimes(path.join(ev.folder, n), hourAgo, hourAgo);
+  assert.deepEqual((await list()).list.map((x) => x.name), ['Survivor']);
+  assert.deepEqual((await readdir(ev.folder)).sort(), [`${e.id}.json`, fresh, 'notes.saving'].sort());
 });

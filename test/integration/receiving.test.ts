@@ -195,6 +195,10 @@ test('this computer for any shoot: presence, Send to computer, the shoots list, 
     assert.equal(renamed.name, 'Edit suite');
     assert.match(await readFile(path.join(tmp, 'data', 'state.json'), 'utf8'), /"name":"Edit suite"/);
     assert.equal((await lena.computers())[0]?.name, 'Edit suite');
+    // Control characters never reach the stored name or the phones.
+    assert.equal(((await app.call('renameComputer', 'Edit\u0000 suite\n\u001b[2J')) as { name: string }).name, 'Edit suite [2J');
+    assert.match(await readFile(path.join(tmp, 'data', 'state.json'), 'utf8'), /"name":"Edit suite \[2J"/);
+    assert.equal((await lena.computers())[0]?.name, 'Edit suite [2J');
     assert.notEqual(((await app.call('renameComputer', '   ')) as { name: string }).name, '', 'a blank name brings back the automatic one');
   } finally {
     off();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FULL_BYTES, isFull, isLow, publishError, receiverName, todayUtc } from '../../app/main/receiving.ts';
-import { ROOMY_BYTES, hostNameRule, idsHere, presenceError, roomy } from '../../app/main/computer.ts';
+import { ROOMY_BYTES, cleanName, hostNameRule, idsHere, presenceError, roomy } from '../../app/main/computer.ts';
 
 test('space rules: full, low and roomy at their edges', () => {
   const T = 1000e9;
@@ -43,6 +43,18 @@ test('computer names and the clips of a shoot folder', () => {
   for (const [host, want] of [['Studio-PC_2.local', 'Studio PC 2'], ['EDIT--ROOM.LOCAL', 'EDIT ROOM'], ['plain', 'plain']] as const) {
     assert.equal(hostNameRule(host), want);
   }
+  const names: [string, string][] = [
+    ['Edit suite', 'Edit suite'],
+    ['Edit\u0000suite', 'Edit suite'],
+    ['  Edit \n\r\t suite\u0007 ', 'Edit suite'],
+    ['Edit\u2028suite\u007f', 'Edit suite'],
+    ['\u0085\u009b31m', '31m'],
+    ['\u202eetius tidE', 'etius tidE'],
+    ['Studio \u2066A\u2069', 'Studio A'],
+    ['Café 👩\u200d💻', 'Café 👩\u200d💻'],
+    ['\u0001\u0002', ''],
+  ];
+  for (const [raw, want] of names) assert.equal(cleanName(raw), want, JSON.stringify(raw));
   const id = 'A1B2C3D4-0000-4000-8000-00000000000F';
   const here = idsHere([`${id}.MOV`, `${id.toLowerCase()}.mp4.part`, `${id}.mov.download`, 'notes.txt', `${id}.m`, 'x'.repeat(36) + '.mov']);
   assert.deepEqual([...here.keys()], [id.toLowerCase()]);

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DATA_FOLDER, dataDirFor, openStore, type KeyringLike } from '../../app/main/store.ts';
+import { DATA_FOLDER, dataDirFor, isStaleTemp, openStore, type KeyringLike } from '../../app/main/store.ts';
 
 const HEX36 = /^[0-9a-f]{36}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -119,6 +120,37 @@ test('a failed write reports the error and leaves no temporary file', async (t) 
   // The file's queue carries on after a failure.
   await assert.rejects(s.session.setItem('b', 'two'));
   await s.token();
+});
+
+test('opening removes the temporary files of writes cut off by a kill, and only those', async (t) => {
+  const dir = await tempDir(t);
+  await mkdir(dir, { recursive: true });
+  // A process that has ended, as one killed in the middle of a write has.
+  const dead = spawnSync(process.execPath, ['-e', '']).pid;
+  const live = process.pid;
+  const names = {
+    killed: [`.state.json.${dead}.0a1b2c3d.tmp`, `.session.json.${dead}.ffffffff.tmp`, `.folders.json.${dead}.00000000.tmp`],
+    writing: `.state.json.${live}.12345678.tmp`,
+    ancient: `.folders.json.${live}.87654321.tmp`,
+    others: ['state.json', 'notes.tmp', `.state.json.${dead}.tmp`, `.other.json.${dead}.0a1b2c3d.tmp`],
+  };
+  for (const n of [...names.killed, names.writing, names.ancient, ...names.others]) await writeFile(path.join(dir, n), '{}');
+  const hourAgo = new Date(Date.now() - 3600_000);
+  await utimes(path.join(dir, names.ancient), hourAgo, hourAgo);
+
+  const s = await openStore(dir, { keyring: fakeKeyring() });
+  assert.deepEqual((await readdir(dir)).sort(), [names.writing, ...names.others].sort());
+  assert.match(await s.device(), HEX32);
+
+  const cases: [string, boolean, number, boolean][] = [
+    // name, writer runs, age in ms, stale
+    [`.state.json.${dead}.0a1b2c3d.tmp`, false, 0, true],
+    [`.state.json.${live}.0a1b2c3d.tmp`, true, 1000, false],
+    [`.state.json.${live}.0a1b2c3d.tmp`, true, 11 * 60_000, true],
+    [`.state.json.${dead}.0A1B2C3D.tmp`, false, 0, false],
+    ['state.json', false, 11 * 60_000, false],
+  ];
+  for (const [name, runs, age, stale] of cases) assert.equal(isStaleTemp(name, () => runs, age), stale, `${name} ${runs} ${age}`);
 });
 
 test('session values and the token are encrypted at rest; device key and name are plain', async (t) => {
