@@ -124,19 +124,26 @@ test('frames and the two time forms', () => {
 
 test('frame placement: no shared frame on a lane, nothing past the timeline or its media', () => {
   // Rounding start and length each on its own goes wrong when they round the other way from the end.
+  // A length is rounded down to whole frames (1.017 s is 30 frames, not 31): a frame more would
+  // run past the end of the file.
   const cases: { name: string; items: ExportItem[]; spans: [number, number, number][] }[] = [
     {
-      // The guest from 0.017 s rounds to frame 1 and its 1.017 s to 31 frames, which would end at frame 32;
-      // but it ends at 1.034 s (frame 31), where the next guest on its lane starts.
-      name: 'start and length both round up',
+      // The guest from 0.017 s rounds to frame 1 and shows its 30 whole frames, ending at frame 31,
+      // where the next guest on its lane starts.
+      name: 'the start rounds up',
       items: [item('B', 0, 100), guest(17, 1017), guest(1034, 1000)],
-      spans: [[0, 3, 3], [1, 30, 31], [31, 30, 30]],
+      spans: [[0, 3, 3], [1, 30, 30], [31, 30, 30]],
     },
     {
-      // As the last clip, frame 32 would be past the timeline's 31 frames.
-      name: 'start and length both round up on the last clip',
+      name: 'the start rounds up on the last clip',
       items: [item('B', 0, 100), item('A', 17, 1017)],
-      spans: [[0, 3, 3], [1, 30, 31]],
+      spans: [[0, 3, 3], [1, 30, 30]],
+    },
+    {
+      // 5.55 s at 30 frames a second is 166.5 frames: 166, never 167; 1.99 s is 59.7 frames: 59.
+      name: 'a length of half a frame and more is rounded down',
+      items: [item('A', 0, 5550), item('B', 0, 1990)],
+      spans: [[0, 166, 166], [0, 59, 59]],
     },
     {
       // 0.016 s → frame 0 and 1.016 s → 30 frames, but the end at 1.032 s rounds to frame 31: the clip
@@ -146,11 +153,12 @@ test('frame placement: no shared frame on a lane, nothing past the timeline or i
       spans: [[0, 3, 3], [0, 30, 30]],
     },
     {
-      // The second guest starts 9 ms before the first ends, so they share a lane, but the first's end
-      // (1.017 s) rounds to frame 31 and the second's start (1.008 s) to frame 30.
+      // The second guest starts 9 ms before the first ends, so they share a lane, but the first's start
+      // (0.020 s) rounds to frame 1, its 30 whole frames end at frame 31, and the second's start
+      // (1.015 s, frame 30.45) rounds to frame 30.
       name: 'within the 10 ms slack the earlier clip gives up its last frame',
-      items: [guest(0, 1017), guest(1008, 1000)],
-      spans: [[0, 30, 31], [30, 30, 30]],
+      items: [item('B', 0, 100), guest(20, 1004), guest(1015, 1000)],
+      spans: [[0, 3, 3], [1, 29, 30], [30, 30, 30]],
     },
   ];
   for (const c of cases) {
@@ -243,6 +251,7 @@ test('the two timelines: placement, names and file references', () => {
   assert.deepEqual(tracksOf(x, 'audio'), [['a1'], ['a2'], ['a3']]);
   assert.ok(x.includes([
     '          <clipitem id="v2">',
+    '            <masterclipid>masterclip-2</masterclipid>',
     '            <name>Cam B – Bob &quot;B&quot; &lt;2&gt;</name>',
     '            <duration>300</duration>',
     '            <rate>',
@@ -269,14 +278,14 @@ test('the two timelines: placement, names and file references', () => {
 
 test('timelines keep clips of one lane in separate frames', () => {
   // The guests share a lane by the 10 ms slack; rounded on their own they would share frame 30.
-  const l = layout([guest(0, 1017), guest(1008, 1000)]);
+  const l = layout([item('B', 0, 100), guest(20, 1004), guest(1015, 1000)]);
   const x = xmeml('G', '/r', l.placed, l.total, l.lanes, path.posix);
-  assert.deepEqual(tracksOf(x, 'video'), [['v1', 'v2']]);
-  assert.match(x, /<clipitem id="v1">\n.*\n {12}<duration>31<\/duration>\n(.*\n){4} {12}<start>0<\/start>\n {12}<end>30<\/end>\n.*\n {12}<out>30<\/out>/);
-  assert.match(x, /<clipitem id="v2">\n.*\n {12}<duration>30<\/duration>\n(.*\n){4} {12}<start>30<\/start>\n {12}<end>60<\/end>/);
+  assert.deepEqual(tracksOf(x, 'video'), [['v1'], ['v2', 'v3']]);
+  assert.match(x, /<clipitem id="v2">\n(.*\n){2} {12}<duration>30<\/duration>\n(.*\n){4} {12}<start>1<\/start>\n {12}<end>30<\/end>\n.*\n {12}<out>29<\/out>/);
+  assert.match(x, /<clipitem id="v3">\n(.*\n){2} {12}<duration>30<\/duration>\n(.*\n){4} {12}<start>30<\/start>\n {12}<end>60<\/end>/);
   const f = fcpxml('G', '/r', l.placed, l.total, path.posix);
-  assert.ok(f.includes('<asset-clip ref="a1" lane="1" offset="0/3000s" name="Audience" start="0s" duration="3000/3000s"/>'));
-  assert.ok(f.includes('<asset-clip ref="a2" lane="1" offset="3000/3000s" name="Audience" start="0s" duration="3000/3000s"/>'));
+  assert.ok(f.includes('<asset-clip ref="a2" lane="2" offset="100/3000s" name="Audience" start="0s" duration="2900/3000s"/>'));
+  assert.ok(f.includes('<asset-clip ref="a3" lane="2" offset="3000/3000s" name="Audience" start="0s" duration="3000/3000s"/>'));
 });
 
 test('an empty export gives two empty timelines of one second and one lane', () => {
