@@ -36,6 +36,13 @@ const EPS = 1e-6;
 /** Whole frames of a rate in a number of seconds, rounded down. */
 export const framesIn = (seconds: number, r: FrameRate): number => Math.max(0, Math.floor((seconds * r.num) / r.den + EPS));
 
+/**
+ * Whole frames of a file whose length FFmpeg printed rounded to a hundredth (3.003 s as 3.00):
+ * the fewest frames that reach within half a hundredth of it. That is the file's own count at
+ * any rate up to 100 frames a second, and never more than it has.
+ */
+export const framesOfPrinted = (seconds: number, r: FrameRate): number => Math.max(0, Math.ceil(((seconds - 0.005) * r.num) / r.den - EPS));
+
 /** The rate block of xmeml: a whole timebase, and whether it runs 1000/1001 slower (29.97 is 30 TRUE). */
 export function xmemlRate(r: FrameRate): { timebase: number; ntsc: boolean } {
   return r.den === 1001 ? { timebase: Math.round(r.num / 1000), ntsc: true } : { timebase: Math.max(1, Math.round(r.num / r.den)), ntsc: false };
@@ -75,21 +82,20 @@ export function timecodeOf(text: string | null, r: FrameRate): Timecode | null {
 }
 
 /**
- * The facts of one placed clip's file. `seconds` is its length on the timeline (the probed
- * length when there was one); a file the probe could not read is taken as a phone clip in the
- * timeline's format with stereo sound, as the catalogue describes it.
+ * The facts of one placed clip's file. `seconds` is its length on the timeline, used when the
+ * probe gave none; a file the probe could not read is taken as a phone clip in the timeline's
+ * format with stereo sound, as the catalogue describes it.
  */
 export function clipMedia(info: ProbeInfo | null | undefined, seconds: number): ClipMedia {
   const read = !!info && (info.video || info.audio);
   const sized = read && info.video && info.width > 0 && info.height > 0;
   const rate = (read && info.video && info.rate) || TIMELINE_RATE;
-  const length = read && info.duration > 0 ? Math.min(seconds, info.duration) : seconds;
   return {
     video: !read || info.video,
     rate,
     width: sized ? info.width : TIMELINE_WIDTH,
     height: sized ? info.height : TIMELINE_HEIGHT,
-    frames: Math.max(1, framesIn(length, rate)),
+    frames: Math.max(1, read && info.duration > 0 ? framesOfPrinted(info.duration, rate) : framesIn(seconds, rate)),
     sound: !read ? { channels: 2, sampleRate: 0 } : info.audio ? { channels: info.channels || 2, sampleRate: info.sampleRate } : null,
     timecode: read ? timecodeOf(info.timecode, rate) : null,
   };

@@ -80,6 +80,8 @@ export interface Shortenable {
  * UTF-8. Fixed parts, such as a clock, a reference, a number and the extension, stay whole.
  */
 export function fitName(parts: readonly (string | Shortenable)[], max: number): string {
+  const whole = parts.map((p) => (typeof p === 'string' ? p : p.fit)).join('');
+  if (utf8Length(whole) <= max) return whole;
   const chars = parts.map((p) => (typeof p === 'string' ? [p] : characters(p.fit)));
   const size = chars.map((c) => utf8Length(c.join('')));
   const cut = new Set<number>();

@@ -81,10 +81,14 @@ export function plan(title: string, clips: readonly Clip[], o: Pick<ExportOption
   });
   kept.sort((a, b) => a.start - b.start || a.n - b.n);
   const taken = new Set<string>();
+  // The last number given to each name, so a hundred namesakes are not each counted up from 2.
+  const lastK = new Map<string, number>();
   const items: ExportItem[] = kept.map(({ clip, start }) => {
-    let k = 1;
-    let rel = relOf(clip, start);
+    const plain = relOf(clip, start);
+    let k = taken.has(plain) ? (lastK.get(plain) ?? 1) : 1;
+    let rel = k === 1 ? plain : relOf(clip, start, k);
     while (taken.has(rel)) rel = relOf(clip, start, ++k);
+    lastK.set(plain, k);
     taken.add(rel);
     return { clip, src: clip.file!, rel };
   });
