@@ -35,12 +35,17 @@ export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, wi
 
 /** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
 const NTSC = [24, 30, 48, 60, 120, 240];
+const STANDARD: FrameRate[] = [
+  ...NTSC.map((n) => ({ num: n * 1000, den: 1001 })),
+  ...[15, 24, 25, 30, 48, 50, 60, 90, 100, 120, 240].map((n) => ({ num: n, den: 1 })),
+];
+const valueOf = (r: FrameRate) => r.num / r.den;
 
-/** The usual rate a printed one stands for: whole, or N × 1000/1001; null when it is neither. */
-function standardRate(v: number): FrameRate | null {
-  for (const n of NTSC) if (Math.abs(v - (n * 1000) / 1001) < 0.006) return { num: n * 1000, den: 1001 };
-  const whole = Math.round(v);
-  return whole >= 1 && Math.abs(v - whole) < 0.006 ? { num: whole, den: 1 } : null;
+/** The usual rate nearest a printed one, when it is within `within` of it (a fraction of it). */
+function standardRate(v: number, within: number): FrameRate | null {
+  let best: FrameRate | null = null;
+  for (const r of STANDARD) if (Math.abs(v - valueOf(r)) <= v * within && (!best || Math.abs(v - valueOf(r)) < Math.abs(v - valueOf(best)))) best = r;
+  return best;
 }
 
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
@@ -53,16 +58,29 @@ function decimalRate(v: number): FrameRate | null {
   return { num: num / g, den: 100 / g };
 }
 
+/** As printed: two decimals, so 23.976 reads 23.98. */
+const PRINTED = 0.0003;
+/** A phone's variable rate averages a little off its nominal one (29.83 for 30). */
+const NEAR = 0.01;
+
 /**
  * The picture rate from a stream line's "fps" (the average) and "tbr" (the rate its times are
- * on). A phone's variable-rate clip averages 29.98 but is on a 30 grid: a usual tbr wins, then
- * a usual average, then the average as printed.
+ * on): a usual average as printed; else a usual tbr near the average (a phone's variable-rate
+ * clip averages 29.83 on a 30 grid); else the usual rate nearest the average; else the average
+ * as printed.
  */
 export function rateOf(line: string): FrameRate | null {
   const num = (m: RegExpExecArray | null) => (m ? Number(m[1]) * (m[2] ? 1000 : 1) : null);
   const fps = num(/(\d+(?:\.\d+)?)(k?) fps\b/.exec(line));
   const tbr = num(/(\d+(?:\.\d+)?)(k?) tbr\b/.exec(line));
-  return (tbr !== null ? standardRate(tbr) : null) ?? (fps !== null ? standardRate(fps) ?? decimalRate(fps) : null) ?? (tbr !== null ? decimalRate(tbr) : null);
+  if (fps === null) return tbr === null ? null : standardRate(tbr, PRINTED) ?? decimalRate(tbr);
+  const tbrNear = tbr !== null ? standardRate(tbr, PRINTED) : null;
+  return (
+    standardRate(fps, PRINTED) ??
+    (tbrNear && Math.abs(valueOf(tbrNear) - fps) <= fps * NEAR ? tbrNear : null) ??
+    standardRate(fps, NEAR) ??
+    decimalRate(fps)
+  );
 }
 
 const LAYOUTS: Record<string, number> = { mono: 1, stereo: 2, downmix: 2, binaural: 2, quad: 4, hexagonal: 6, octagonal: 8, cube: 8, hexadecagonal: 16 };

@@ -287,6 +287,37 @@ test('the varied export is valid against Apple’s FCPXML DTD', { skip: NO_XMLLI
   assert.deepEqual(dtdValid(fcp), { code: 0, out: '' });
 });
 
+test('the project’s checks catch a timeline that is wrong about its media', { skip: NO_XMLLINT }, async () => {
+  const { fcp, xml } = await exportVaried();
+  const f = await readFile(fcp, 'utf8');
+  const x = await readFile(xml, 'utf8');
+  // [what is wrong, which file, the change, what the checks say]
+  const faults: [string, 'fcp' | 'xml', (t: string) => string, RegExp][] = [
+    ['a clip one frame past the end of its file', 'fcp', (t) => t.replace(/(<asset-clip ref="a6"[^>]*duration=")16600\/3000s"/, '$116700/3000s"'), /start\+duration outside its asset/],
+    ['a file start off its own frame grid', 'fcp', (t) => t.replace(/start="111805694\/30000s"/g, 'start="111805695/30000s"'), /not on the frame grid of format f2/],
+    ['a place on the timeline off 1/30 s', 'fcp', (t) => t.replace(/(<asset-clip ref="a2"[^>]*offset=")\d+\/3000s"/, '$11/3000s"'), /offset: 1\/3000s is not on a 1\/30 s frame boundary/],
+    ['a sequence not at 30', 'fcp', (t) => t.replace('frameDuration="1/30s"', 'frameDuration="1/25s"'), /the sequence format f1 is not 1\/30 s a frame/],
+    ['a silent file said to have channels', 'fcp', (t) => t.replace('hasAudio="0"', 'hasAudio="0" audioChannels="2"'), /an asset without sound states no channels/],
+    ['a clip in another format than its file', 'fcp', (t) => t.replace(/(<asset-clip ref="a1"[^>]*format=")f2"/, '$1f3"'), /format f3 is not its asset's \(f2\)/],
+    ['a clip item counted in its file’s frames', 'xml', (t) => t.replace(/(<clipitem id="v1">\n(?:.*\n){4}\s*<timebase>)30(<\/timebase>\n\s*<ntsc>)FALSE/, '$130$2TRUE'), /every clipitem counts in the sequence's frames/],
+    ['a file length that is no whole frame', 'xml', (t) => t.replace('<duration>333</duration>', '<duration>332.5</duration>'), /every file's duration is whole frames/],
+    ['a clip item showing more than its media', 'xml', (t) => t.replace(/(<clipitem id="v6">\n(?:.*\n){2}\s*<duration>)166</, '$1165<'), /no clipitem shows more than its media/],
+    ['sound placed for a silent file', 'xml', (t) => t.replace(/<file id="file1"\/>/, '<file id="file2"/>'), /audio clipitems only for files with sound/],
+    ['a link to the wrong place', 'xml', (t) => t.replace(/(<linkclipref>a6<\/linkclipref>\n(?:.*\n){2}\s*<clipindex>)\d+/g, '$19'), /link to a6 says audio track \d+ item 9/],
+    ['a timecode with a broken frame', 'xml', (t) => t.replace('<frame>111694</frame>', '<frame>x</frame>'), /a file's timecode is in its rate/],
+    ['a share address with an empty part', 'xml', (t) => t.replace(/<pathurl>file:\/\/\//, '<pathurl>file:////'), /empty server or doubled slash/],
+  ];
+  for (const [what, which, change, says] of faults) {
+    const bad = change(which === 'fcp' ? f : x);
+    assert.notEqual(bad, which === 'fcp' ? f : x, `${what}: the change applies`);
+    const file = path.join(tmp, `fault.${which === 'fcp' ? 'fcpxml' : 'xml'}`);
+    await writeFile(file, bad);
+    const r = which === 'fcp' ? check(CHECKER, file, xml) : check(CHECKER, fcp, file);
+    assert.equal(r.code, 1, `${what}:\n${r.out}`);
+    assert.match(r.out, says, `${what}:\n${r.out}`);
+  }
+});
+
 /**
  * The shared reference checks take the whole export to run at the sequence's 30 frames a second
  * and every file to have sound. A file in its own rate, with its own timecode, or silent, breaks

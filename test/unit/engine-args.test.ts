@@ -318,8 +318,12 @@ test('parseProbe: the picture rate as a fraction, the sound’s channels and rat
     ['119.88 fps, 119.88 tbr, 120k tbn', { num: 120000, den: 1001 }],
     ['25 fps, 25 tbr, 12800 tbn', { num: 25, den: 1 }],
     ['60 fps, 60 tbr, 15360 tbn', { num: 60, den: 1 }],
-    // A phone's variable-rate clip: an odd average, on a 30 grid.
+    // A phone's variable-rate clip: an odd average, on a 30 grid, or with a tbr far from it.
     ['29.83 fps, 30 tbr, 600 tbn', { num: 30, den: 1 }],
+    ['29.98 fps, 30 tbr, 600 tbn', { num: 30, den: 1 }],
+    ['29.99 fps, 59.94 tbr, 600 tbn', { num: 30, den: 1 }],
+    ['30 fps, 90k tbr, 90k tbn', { num: 30, den: 1 }],
+    ['24.50 fps, 24.50 tbr, 12800 tbn', { num: 49, den: 2 }],
     ['12.50 fps, 12.50 tbr, 12800 tbn', { num: 25, den: 2 }],
     ['1k tbr, 1k tbn', { num: 1000, den: 1 }],
     ['9000 tbn', null],
