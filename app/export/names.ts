@@ -49,7 +49,7 @@ export const NAME_BYTES = 255;
 /** Added to a clip's name while it is copied, and to a companion file's while it is written. */
 export const COPYING = '.copying';
 export const WRITING = '.writing';
-/** A clip's name leaves room for its name while copying. */
+/** A clip's name leaves room for ".copying", added while it is copied. */
 export const CLIP_NAME_BYTES = NAME_BYTES - COPYING.length;
 /** The export's name leaves room for "{name}.fcpxml" while it is written, and "{name} – Export". */
 export const EXPORT_NAME_BYTES = NAME_BYTES - '.fcpxml'.length - WRITING.length;

@@ -55,7 +55,7 @@ async function replace(file: string, text: string): Promise<void> {
 
 /** Each item with what the probe found in its copy; a probe that fails leaves the item unread. */
 export async function withMedia(root: string, items: readonly ExportItem[], probe: MediaProbe): Promise<ExportItem[]> {
-  const out = items.map((it) => ({ ...it, media: null as ProbeInfo | null }));
+  const out: ExportItem[] = items.map((it) => ({ ...it, media: null }));
   let next = 0;
   const worker = async () => {
     while (next < out.length) {
