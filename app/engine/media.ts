@@ -7,6 +7,12 @@ import { platformOf } from '../shell/os.ts';
 import { audioOut, dec, hwaccel, videoOut } from './args.ts';
 import { exec, failure, progressReader, run, type Progress, type RenderJob } from './run.ts';
 
+/** A frame rate as a fraction: 30000/1001 for 29.97 frames a second. */
+export interface FrameRate {
+  num: number;
+  den: number;
+}
+
 export interface ProbeInfo {
   audio: boolean;
   video: boolean;
@@ -15,6 +21,80 @@ export interface ProbeInfo {
   /** Of the first picture stream; 0 when unknown. */
   width: number;
   height: number;
+  /** Of the first picture stream; null when unknown. */
+  rate: FrameRate | null;
+  /** Of the first sound stream; 0 when unknown or silent. */
+  channels: number;
+  /** Of the first sound stream, in Hz; 0 when unknown or silent. */
+  sampleRate: number;
+  /** The source timecode of its first frame ("01:02:03:04", ";" before the frames for drop frame), or null. */
+  timecode: string | null;
+}
+
+export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null };
+
+/** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
+const NTSC = [24, 30, 48, 60, 120, 240];
+const STANDARD: FrameRate[] = [
+  ...NTSC.map((n) => ({ num: n * 1000, den: 1001 })),
+  ...[15, 24, 25, 30, 48, 50, 60, 90, 100, 120, 240].map((n) => ({ num: n, den: 1 })),
+];
+const valueOf = (r: FrameRate) => r.num / r.den;
+
+/** The usual rate nearest a printed one, when it is within `within` of it (a fraction of it). */
+function standardRate(v: number, within: number): FrameRate | null {
+  let best: FrameRate | null = null;
+  for (const r of STANDARD) if (Math.abs(v - valueOf(r)) <= v * within && (!best || Math.abs(v - valueOf(r)) < Math.abs(v - valueOf(best)))) best = r;
+  return best;
+}
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/** A printed rate as the fraction it reads as (12.5 → 25/2). */
+function decimalRate(v: number): FrameRate | null {
+  const num = Math.round(v * 100);
+  if (!(num > 0)) return null;
+  const g = gcd(num, 100);
+  return { num: num / g, den: 100 / g };
+}
+
+/** As printed: two decimals, so 23.976 reads 23.98. */
+const PRINTED = 0.0003;
+/** A phone's variable rate averages a little off its nominal one (29.83 for 30). */
+const NEAR = 0.01;
+
+/**
+ * The picture rate from a stream line's "fps" (the average) and "tbr" (the rate its times are
+ * on): a usual average as printed; else a usual tbr near the average (a phone's variable-rate
+ * clip averages 29.83 on a 30 grid); else the usual rate nearest the average; else the average
+ * as printed.
+ */
+export function rateOf(line: string): FrameRate | null {
+  const num = (m: RegExpExecArray | null) => (m ? Number(m[1]) * (m[2] ? 1000 : 1) : null);
+  const fps = num(/(\d+(?:\.\d+)?)(k?) fps\b/.exec(line));
+  const tbr = num(/(\d+(?:\.\d+)?)(k?) tbr\b/.exec(line));
+  if (fps === null) return tbr === null ? null : standardRate(tbr, PRINTED) ?? decimalRate(tbr);
+  const tbrNear = tbr !== null ? standardRate(tbr, PRINTED) : null;
+  return (
+    standardRate(fps, PRINTED) ??
+    (tbrNear && Math.abs(valueOf(tbrNear) - fps) <= fps * NEAR ? tbrNear : null) ??
+    standardRate(fps, NEAR) ??
+    decimalRate(fps)
+  );
+}
+
+const LAYOUTS: Record<string, number> = { mono: 1, stereo: 2, downmix: 2, binaural: 2, quad: 4, hexagonal: 6, octagonal: 8, cube: 8, hexadecagonal: 16 };
+
+/** Channels of a sound stream line: "mono", "stereo", "5.1(side)", "7.1.4", "3 channels". */
+export function channelsOf(line: string): number {
+  const after = line.slice(line.indexOf('Audio:'));
+  const counted = /(\d+) channels/.exec(after);
+  if (counted) return Number(counted[1]);
+  const m = /\d+ Hz, ([^,]+)/.exec(after);
+  if (!m) return 0;
+  const name = m[1]!.trim().replace(/\(.*\)$/, '');
+  if (Object.hasOwn(LAYOUTS, name)) return LAYOUTS[name]!;
+  return /^\d+(\.\d+)+$/.test(name) ? name.split('.').reduce((a, b) => a + Number(b), 0) : 0;
 }
 
 /** What FFmpeg's listing of a file says of it. */
@@ -22,14 +102,22 @@ export function parseProbe(text: string): ProbeInfo {
   const d = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
   const lines = text.split(/\r?\n/);
   const SIZE = /(?<![\dx])(\d{2,5})x(\d{2,5})(?!\d)/;
+  const videoLine = lines.find((l) => /Stream #.*Video:/.test(l));
   const sized = lines.find((l) => /Stream #.*Video:/.test(l) && SIZE.test(l.slice(l.indexOf('Video:'))));
   const size = sized ? SIZE.exec(sized.slice(sized.indexOf('Video:'))) : null;
+  const audioLine = lines.find((l) => /Stream #.*Audio:/.test(l));
+  const hz = audioLine ? /(\d+) Hz/.exec(audioLine.slice(audioLine.indexOf('Audio:'))) : null;
+  const tc = /^\s*timecode\s*:\s*(\d{2}:\d{2}:\d{2}[:;.,]\d{2,3})\s*$/m.exec(text);
   return {
-    audio: lines.some((l) => /Stream #.*Audio:/.test(l)),
-    video: lines.some((l) => /Stream #.*Video:/.test(l)),
+    audio: audioLine !== undefined,
+    video: videoLine !== undefined,
     duration: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : 0,
     width: size ? Number(size[1]) : 0,
     height: size ? Number(size[2]) : 0,
+    rate: videoLine ? rateOf(videoLine.slice(videoLine.indexOf('Video:'))) : null,
+    channels: audioLine ? channelsOf(audioLine) : 0,
+    sampleRate: hz ? Number(hz[1]) : 0,
+    timecode: tc ? tc[1]! : null,
   };
 }
 
@@ -40,7 +128,7 @@ export async function probe(ffmpeg: string, file: string, job: RenderJob = {}): 
     const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', '-i', file], job);
     return parseProbe(e.err);
   } catch {
-    return { audio: false, video: false, duration: 0, width: 0, height: 0 };
+    return { ...NO_MEDIA };
   }
 }
 

@@ -3,11 +3,13 @@ import * as names from './names.ts';
 import * as planning from './plan.ts';
 import * as running from './run.ts';
 import * as timelines from './timelines.ts';
+import * as media from './media.ts';
 
 export * from './types.ts';
 export * from './names.ts';
 export * from './plan.ts';
 export * from './run.ts';
 export * from './timelines.ts';
+export * from './media.ts';
 
-export const exporter = { ...names, ...planning, ...running, ...timelines };
+export const exporter = { ...names, ...planning, ...running, ...timelines, ...media };

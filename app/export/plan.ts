@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Clip } from '../main/catalogue.ts';
 import type { ExportGuest, ExportItem, ExportOptions, ExportPlan, ExportPreview } from './types.ts';
-import { clock, consentRef, hourMinute, safe, token } from './names.ts';
+import { CLIP_NAME_BYTES, EXPORT_NAME_BYTES, NAME_BYTES, clock, consentRef, fitName, hourMinute, safe, token, utf8Length } from './names.ts';
 
 /** A clip's moment on the clock: its start (its arrival when it has none) and its end. */
 export function spanOf(c: Pick<Clip, 'started_at' | 'created_at' | 'duration_ms'>): { start: number; end: number } {
@@ -27,32 +27,34 @@ export function extOf(file: string): string {
   return e === '' || e === '.' ? '.mov' : e;
 }
 
-/** The name a clip's copy takes inside the export folder, before numbering. */
-export function relOf(c: Clip, start: number): string {
-  const ext = extOf(c.file ?? '');
-  if (c.audience) return `Audience/Audience_${token(c.who)}_${consentRef(c.consent?.id)}_${clock(start)}${ext}`;
-  const folder = safe(`${c.camLabel} – ${c.who}`);
+/** An extension this long is no real one; it is cut so the name around it keeps room. */
+const EXT_BYTES = 32;
+
+/**
+ * The name a clip's copy takes inside the export folder; from k = 2 with "_{k}" before the
+ * extension. Each part of the path stays within what a file system allows: the person's and
+ * camera's words are shortened, the take, the clock, the reference, the number and the
+ * extension are kept.
+ */
+export function relOf(c: Clip, start: number, k = 1): string {
+  const whole = extOf(c.file ?? '');
+  const ext = utf8Length(whole) > EXT_BYTES ? fitName(['.', { fit: whole.slice(1) }], EXT_BYTES) : whole;
+  const end = `_${clock(start)}${k > 1 ? `_${k}` : ''}${ext}`;
+  if (c.audience) return `Audience/${fitName(['Audience_', { fit: token(c.who) }, `_${consentRef(c.consent?.id)}`, end], CLIP_NAME_BYTES)}`;
+  const folder = fitName([{ fit: safe(`${c.camLabel} – ${c.who}`) }], NAME_BYTES);
   const take = c.takeNo !== null && c.takeNo !== undefined ? `_Take${c.takeNo}` : '';
-  return `Crew/${folder}/${token(c.camLabel)}_${token(c.who)}${take}_${clock(start)}${ext}`;
+  return `Crew/${folder}/${fitName([{ fit: token(c.camLabel) }, '_', { fit: token(c.who) }, take, end], CLIP_NAME_BYTES)}`;
 }
 
-/** `rel`, or with "_2", "_3", … before the extension until no earlier item has it. */
-export function numbered(rel: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(rel)) return rel;
-  const dot = rel.lastIndexOf('.');
-  const [stem, ext] = dot > rel.lastIndexOf('/') ? [rel.slice(0, dot), rel.slice(dot)] : [rel, ''];
-  for (let k = 2; ; k++) {
-    const p = `${stem}_${k}${ext}`;
-    if (!taken.has(p)) return p;
-  }
-}
-
-/** The export's name: the Event's title, and the span's hours when both ends are given. */
+/**
+ * The export's name: the Event's title, and the span's hours when both ends are given; a long
+ * title is shortened so the folder and timeline names it gives stay within a file system's limit.
+ */
 export function exportName(title: string, from?: string | null, to?: string | null): string {
-  const base = safe(title);
   const a = from ? Date.parse(from) : NaN;
   const b = to ? Date.parse(to) : NaN;
-  return Number.isFinite(a) && Number.isFinite(b) ? `${base} – ${hourMinute(a)} to ${hourMinute(b)}` : base;
+  const span = Number.isFinite(a) && Number.isFinite(b) ? ` – ${hourMinute(a)} to ${hourMinute(b)}` : '';
+  return fitName([{ fit: safe(title) }, span], EXPORT_NAME_BYTES);
 }
 
 export function plan(title: string, clips: readonly Clip[], o: Pick<ExportOptions, 'crew' | 'cams' | 'audience' | 'from' | 'to'>): ExportPlan {
@@ -79,8 +81,14 @@ export function plan(title: string, clips: readonly Clip[], o: Pick<ExportOption
   });
   kept.sort((a, b) => a.start - b.start || a.n - b.n);
   const taken = new Set<string>();
+  // The last number given to each name, so a hundred namesakes are not each counted up from 2.
+  const lastK = new Map<string, number>();
   const items: ExportItem[] = kept.map(({ clip, start }) => {
-    const rel = numbered(relOf(clip, start), taken);
+    const plain = relOf(clip, start);
+    let k = taken.has(plain) ? (lastK.get(plain) ?? 1) : 1;
+    let rel = k === 1 ? plain : relOf(clip, start, k);
+    while (taken.has(rel)) rel = relOf(clip, start, ++k);
+    lastK.set(plain, k);
     taken.add(rel);
     return { clip, src: clip.file!, rel };
   });

@@ -5,8 +5,10 @@
 import { copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EXPORT_MANIFEST } from '../folder-names.ts';
-import type { ExportDone, ExportCancelled, ExportPlan, ExportProgress, ExportStep } from './types.ts';
+import type { ProbeInfo } from '../engine/media.ts';
+import type { ExportDone, ExportCancelled, ExportItem, ExportPlan, ExportProgress, ExportStep } from './types.ts';
 import { consentCsv, fcpxml, howToOpen, layout, xmeml } from './timelines.ts';
+import { COPYING, WRITING } from './names.ts';
 
 export const MANIFEST = EXPORT_MANIFEST;
 export const CSV_NAME = 'Consent records.csv';
@@ -15,6 +17,11 @@ export const NOTE_NAME = 'How to open.txt';
 const REPORT_BYTES = 8_000_000;
 /** How often a copy's progress is looked at. */
 const WATCH_MS = 100;
+/** Files read by FFmpeg at once while the timelines are prepared. */
+const PROBES_AT_ONCE = 4;
+
+/** Reads a media file's streams, rate, size, sound and timecode (the engine's `probe`). */
+export type MediaProbe = (file: string) => Promise<ProbeInfo | null>;
 
 export const rootOf = (dest: string, name: string) => path.join(dest, `${name} – Export`);
 
@@ -42,17 +49,36 @@ const sizeHere = (p: string) => stat(p).then((s) => (s.isFile() ? s.size : null)
 
 /** Writes a companion file whole: a reader never sees half of one. */
 async function replace(file: string, text: string): Promise<void> {
-  const tmp = `${file}.writing`;
+  const tmp = `${file}${WRITING}`;
   await writeFile(tmp, text, 'utf8');
   await rename(tmp, file);
 }
 
+/** Each item with what the probe found in its copy; a probe that fails leaves the item unread. */
+export async function withMedia(root: string, items: readonly ExportItem[], probe: MediaProbe): Promise<ExportItem[]> {
+  const out: ExportItem[] = items.map((it) => ({ ...it, media: null }));
+  let next = 0;
+  const worker = async () => {
+    while (next < out.length) {
+      const it = out[next++]!;
+      it.media = await probe(within(root, it.rel)!).catch(() => null);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, out.length) }, worker));
+  return out;
+}
+
+/**
+ * Carries the plan out. With a `probe`, the timelines describe each copy as it really is (rate,
+ * size, length, sound, timecode); without one, as the catalogue describes the clips.
+ */
 export async function run(
   dest: string,
   title: string,
   p: ExportPlan,
   onProgress: (r: ExportProgress) => void,
   cancelled: () => boolean,
+  probe?: MediaProbe,
 ): Promise<ExportDone | ExportCancelled> {
   const root = rootOf(dest, p.name);
   await mkdir(root, { recursive: true });
@@ -78,7 +104,7 @@ export async function run(
     const here = await sizeHere(to);
     if (here === null || here !== sizes[i]) {
       await mkdir(path.dirname(to), { recursive: true });
-      const copying = `${to}.copying`;
+      const copying = `${to}${COPYING}`;
       // The system copies the file (in the kernel where it can, as `cp` does); its progress is
       // read off the growing copy, a report each time 8,000,000 more bytes have arrived.
       const start = bytes;
@@ -113,7 +139,8 @@ export async function run(
     done++;
   }
 
-  const laid = p.items.length > 0 ? layout(p.items) : { placed: [], total: 1, lanes: 1, origin: 0 };
+  const items = probe ? await withMedia(root, p.items, probe) : p.items;
+  const laid = items.length > 0 ? layout(items) : { placed: [], total: 1, lanes: 1, origin: 0 };
   await replace(path.join(root, `${p.name}.fcpxml`), fcpxml(p.name, root, laid.placed, laid.total));
   await replace(path.join(root, `${p.name}.xml`), xmeml(p.name, root, laid.placed, laid.total, laid.lanes));
   await replace(path.join(root, CSV_NAME), consentCsv(p.items));

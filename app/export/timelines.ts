@@ -6,15 +6,15 @@ import path from 'node:path';
 import type { Clip, ClipConsent } from '../main/catalogue.ts';
 import type { ExportItem, ExportLayout, PlacedItem } from './types.ts';
 import { consentRef } from './names.ts';
+import {
+  FPS, TIMELINE_HEIGHT, TIMELINE_RATE, TIMELINE_WIDTH, clipMedia, formatKey, frameDuration, mediaTime, timelineFrames, xmemlRate,
+  type ClipMedia,
+} from './media.ts';
 
-/** The timelines' frame rate, without drop frame. */
-export const FPS = 30;
 /** Clips this close (10 ms) count as one after the other rather than overlapping. */
 const SLACK_MS = 10;
 /** Lane keys of crew clips that overlap their camera's previous clip start here above the cameras. */
 const OVERLAP_KEYS = 100;
-const WIDTH = 1080;
-const HEIGHT = 1920;
 
 /** The path rules of the system the export is for: node's `path`, `path.posix` or `path.win32`. */
 export type PathRules = Pick<typeof path.posix, 'join' | 'sep'>;
@@ -26,9 +26,13 @@ const startOf = (c: Clip): number | null => {
   return Number.isFinite(t) ? t : null;
 };
 
-/** A clip's length in ms: one second when it has none, never under a tenth of a second. */
-const lengthOf = (c: Clip): number => {
-  const d = c.duration_ms;
+/**
+ * A clip's length in ms: its file's as probed, else the catalogue's; one second when neither
+ * knows, never under a tenth of a second.
+ */
+const lengthOf = (it: ExportItem): number => {
+  const probed = it.media?.duration;
+  const d = probed !== undefined && probed > 0 ? probed * 1000 : it.clip.duration_ms;
   const ms = d === null || d === undefined || !Number.isFinite(d) || d === 0 ? 1000 : d;
   return Math.max(100, ms);
 };
@@ -46,7 +50,7 @@ export function layout(items: readonly ExportItem[]): ExportLayout {
   // A clip without a readable moment goes to the start rather than turning every time into NaN.
   const origin = starts.reduce<number | null>((m, t) => (t === null ? m : m === null ? t : Math.min(m, t)), null) ?? 0;
   const offs = starts.map((t) => (t === null ? 0 : t - origin));
-  const lens = items.map((it) => lengthOf(it.clip));
+  const lens = items.map((it) => lengthOf(it));
 
   const firstOf = new Map<string | null, { order: number; first: number }>();
   items.forEach((it, i) => {
@@ -101,20 +105,25 @@ export const xmemlTime = (seconds: number): string => String(frames(seconds));
 export interface FrameSpan {
   start: number;
   length: number;
+  /** The file's whole length in timeline frames, rounded down. */
   media: number;
 }
+
+/** The facts of a placed item's file (see `clipMedia`). */
+export const mediaOf = (p: PlacedItem): ClipMedia => clipMedia(p.item.media, p.durS);
 
 /**
  * Placement in whole frames. Rounding start and length each on its own lets a clip reach a
  * frame into the next one on its lane, or past the timeline's end; so a clip ends at its rounded
- * end, never beyond its media or the timeline, and where the 10 ms slack between clips of a lane
- * still leaves a shared frame, the earlier clip gives up its last frame.
+ * end, never beyond its media (its length rounded down to whole frames) or the timeline, and
+ * where the 10 ms slack between clips of a lane still leaves a shared frame, the earlier clip
+ * gives up its last frame.
  */
 export function frameSpans(placed: readonly PlacedItem[], total: number): FrameSpan[] {
   const last = frames(total);
   const spans = placed.map((p) => {
     const start = frames(p.offsetS);
-    const media = frames(p.durS);
+    const media = timelineFrames(mediaOf(p));
     const end = Math.min(frames(p.offsetS + p.durS), start + media, last);
     return { start, end, media };
   });
@@ -151,11 +160,22 @@ function uriPart(part: string): string {
   return out;
 }
 
-/** The file address of a copy: its full path, each part percent-encoded; a drive letter kept as it is. */
+/**
+ * The file address of a copy: its full path, each part percent-encoded; a drive letter kept as
+ * it is, and a Windows share (\\NAS\share) written with its server as the address's host.
+ */
 export function fileUrl(root: string, rel: string, paths: PathRules = path): string {
-  const parts = paths.join(root, rel).split(paths.sep);
+  let parts = paths.join(root, rel).split(paths.sep);
+  let host = '';
+  if (paths.sep === '\\' && parts[0] === '' && parts[1] === '' && parts.length > 2) {
+    // "\\?\C:\…" and "\\?\UNC\server\…" are the long forms of "C:\…" and "\\server\…".
+    const long = parts[2] === '?' || parts[2] === '.';
+    if (long && parts[3]?.toUpperCase() === 'UNC') [host, parts] = [parts[4] ?? '', ['', ...parts.slice(5)]];
+    else if (long) parts = parts.slice(3);
+    else [host, parts] = [parts[2]!, ['', ...parts.slice(3)]];
+  }
   const url = parts.map((p, i) => (i === 0 && /^[A-Za-z]:$/.test(p) ? `/${p}` : uriPart(p))).join('/');
-  return `file://${url}`;
+  return `file://${uriPart(host)}${url}`;
 }
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -193,20 +213,55 @@ function writer() {
 
 const projectName = (name: string) => `${name} – all angles`;
 
+/** The sequence's own format; a file of exactly this format shares it. */
+const SEQUENCE_FORMAT = 'f1';
+
+/**
+ * One format per distinct format of the files, in order of first use, each file pointing at
+ * its own; a file of the sequence's format uses the sequence's.
+ */
+function formatsOf(media: readonly ClipMedia[]): { ids: string[]; formats: { id: string; m: ClipMedia }[] } {
+  const byKey = new Map<string, string>([[formatKey({ rate: TIMELINE_RATE, width: TIMELINE_WIDTH, height: TIMELINE_HEIGHT }), SEQUENCE_FORMAT]]);
+  const formats: { id: string; m: ClipMedia }[] = [];
+  const ids = media.map((m) => {
+    const key = formatKey(m);
+    let id = byKey.get(key);
+    if (!id) {
+      id = `f${byKey.size + 1}`;
+      byKey.set(key, id);
+      formats.push({ id, m });
+    }
+    return id;
+  });
+  return { ids, formats };
+}
+
 /** The timeline for DaVinci Resolve and Final Cut Pro: every clip connected to one gap, on its lane. */
 export function fcpxml(name: string, root: string, placed: readonly PlacedItem[], total: number, paths: PathRules = path): string {
   const spans = frameSpans(placed, total);
+  const media = placed.map(mediaOf);
+  const { ids, formats } = formatsOf(media);
   const length = fcpFrames(frames(total));
   const w = writer();
   w.raw('<?xml version="1.0" encoding="UTF-8"?>');
   w.raw('<!DOCTYPE fcpxml>');
   w.open(0, 'fcpxml', [['version', '1.10']]);
   w.open(1, 'resources');
-  w.empty(2, 'format', [['id', 'f1'], ['name', `FFVideoFormat${WIDTH}x${HEIGHT}p${FPS}`], ['frameDuration', `1/${FPS}s`], ['width', WIDTH], ['height', HEIGHT]]);
+  w.empty(2, 'format', [
+    ['id', SEQUENCE_FORMAT], ['name', `FFVideoFormat${TIMELINE_WIDTH}x${TIMELINE_HEIGHT}p${FPS}`], ['frameDuration', `1/${FPS}s`],
+    ['width', TIMELINE_WIDTH], ['height', TIMELINE_HEIGHT],
+  ]);
+  for (const f of formats) w.empty(2, 'format', [['id', f.id], ['frameDuration', frameDuration(f.m.rate)], ['width', f.m.width], ['height', f.m.height]]);
+  // The file's own start (its timecode) and length, on its own frame grid.
+  const startOf = (m: ClipMedia) => (m.timecode ? mediaTime(m.timecode.frame, m.rate) : '0s');
   placed.forEach((p, k) => {
+    const m = media[k]!;
+    const sound: Attrs = m.sound
+      ? [['audioSources', '1'], ['audioChannels', m.sound.channels], ...(m.sound.sampleRate > 0 ? [['audioRate', m.sound.sampleRate] as const] : [])]
+      : [];
     w.open(2, 'asset', [
-      ['id', `a${k + 1}`], ['name', fileName(p.item.rel)], ['start', '0s'], ['duration', fcpFrames(spans[k]!.media)],
-      ['hasVideo', '1'], ['hasAudio', '1'], ['format', 'f1'], ['audioSources', '1'], ['audioChannels', '2'],
+      ['id', `a${k + 1}`], ['name', fileName(p.item.rel)], ['start', startOf(m)], ['duration', mediaTime(m.frames, m.rate)],
+      ['hasVideo', m.video ? '1' : '0'], ['hasAudio', m.sound ? '1' : '0'], ['format', ids[k]!], ...sound,
     ]);
     w.empty(3, 'media-rep', [['kind', 'original-media'], ['src', fileUrl(root, p.item.rel, paths)]]);
     w.close(2, 'asset');
@@ -215,7 +270,7 @@ export function fcpxml(name: string, root: string, placed: readonly PlacedItem[]
   w.open(1, 'library');
   w.open(2, 'event', [['name', name]]);
   w.open(3, 'project', [['name', projectName(name)]]);
-  w.open(4, 'sequence', [['format', 'f1'], ['duration', length], ['tcStart', '0s'], ['tcFormat', 'NDF']]);
+  w.open(4, 'sequence', [['format', SEQUENCE_FORMAT], ['duration', length], ['tcStart', '0s'], ['tcFormat', 'NDF']]);
   w.open(5, 'spine');
   const gap: Attrs = [['name', 'Synced angles'], ['offset', '0s'], ['start', '0s'], ['duration', length]];
   if (placed.length === 0) w.empty(6, 'gap', gap);
@@ -223,9 +278,14 @@ export function fcpxml(name: string, root: string, placed: readonly PlacedItem[]
     w.open(6, 'gap', gap);
     placed.forEach((p, k) => {
       const s = spans[k]!;
+      const m = media[k]!;
+      // Where it sits and how long it shows are on the timeline's grid; where it starts in
+      // the file is on the file's, so a clip of another format says which it is.
       w.empty(7, 'asset-clip', [
         ['ref', `a${k + 1}`], ['lane', p.lane], ['offset', fcpFrames(s.start)], ['name', trackName(p.item.clip)],
-        ['start', '0s'], ['duration', fcpFrames(s.length)],
+        ['start', startOf(m)], ['duration', fcpFrames(s.length)],
+        ...(ids[k] !== SEQUENCE_FORMAT ? [['format', ids[k]!] as const] : []),
+        ...(m.timecode ? [['tcFormat', m.timecode.drop ? 'DF' : 'NDF'] as const] : []),
       ]);
     });
     w.close(6, 'gap');
@@ -239,22 +299,86 @@ export function fcpxml(name: string, root: string, placed: readonly PlacedItem[]
   return w.text();
 }
 
-/** The timeline for Premiere Pro: a video and an audio track per lane; files described once, in video. */
+/**
+ * The timeline for Premiere Pro: a video and an audio track per lane; files described once, in
+ * video, each in its own rate. A clip's sound sits on the audio track of its lane, linked to its
+ * picture so the two move together; a file without sound has no audio item.
+ */
 export function xmeml(name: string, root: string, placed: readonly PlacedItem[], total: number, lanes: number, paths: PathRules = path): string {
   const spans = frameSpans(placed, total);
+  const media = placed.map(mediaOf);
   // Never fewer tracks than the lanes the items are on, so no clip is dropped.
   const tracks = placed.reduce((m, p) => Math.max(m, p.lane), Math.max(1, lanes));
+  const onLane = (lane: number, video: boolean) => placed.flatMap((p, k) => (p.lane === lane && (video || media[k]!.sound) ? [k] : []));
+  // Each item's place among the clip items of its video and audio track, for the links.
+  const place = { video: new Map<number, number>(), audio: new Map<number, number>() };
+  for (let lane = 1; lane <= tracks; lane++) {
+    onLane(lane, true).forEach((k, n) => place.video.set(k, n + 1));
+    onLane(lane, false).forEach((k, n) => place.audio.set(k, n + 1));
+  }
   const w = writer();
-  const rate = (d: number) => {
+  const rate = (d: number, r = TIMELINE_RATE) => {
+    const x = xmemlRate(r);
     w.open(d, 'rate');
-    w.leaf(d + 1, 'timebase', FPS);
-    w.leaf(d + 1, 'ntsc', 'FALSE');
+    w.leaf(d + 1, 'timebase', x.timebase);
+    w.leaf(d + 1, 'ntsc', x.ntsc ? 'TRUE' : 'FALSE');
     w.close(d, 'rate');
+  };
+  const links = (d: number, k: number) => {
+    const lane = placed[k]!.lane;
+    for (const kind of ['video', 'audio'] as const) {
+      w.open(d, 'link');
+      w.leaf(d + 1, 'linkclipref', `${kind === 'video' ? 'v' : 'a'}${k + 1}`);
+      w.leaf(d + 1, 'mediatype', kind);
+      w.leaf(d + 1, 'trackindex', lane);
+      w.leaf(d + 1, 'clipindex', place[kind].get(k)!);
+      if (kind === 'audio') w.leaf(d + 1, 'groupindex', 1);
+      w.close(d, 'link');
+    }
+  };
+  const file = (d: number, k: number) => {
+    const p = placed[k]!;
+    const m = media[k]!;
+    w.open(d, 'file', [['id', `file${k + 1}`]]);
+    w.leaf(d + 1, 'name', fileName(p.item.rel));
+    w.leaf(d + 1, 'pathurl', fileUrl(root, p.item.rel, paths));
+    rate(d + 1, m.rate);
+    w.leaf(d + 1, 'duration', m.frames);
+    if (m.timecode) {
+      w.open(d + 1, 'timecode');
+      rate(d + 2, m.rate);
+      w.leaf(d + 2, 'string', m.timecode.text);
+      w.leaf(d + 2, 'frame', m.timecode.frame);
+      w.leaf(d + 2, 'displayformat', m.timecode.drop ? 'DF' : 'NDF');
+      w.close(d + 1, 'timecode');
+    }
+    w.open(d + 1, 'media');
+    if (m.video) {
+      w.open(d + 2, 'video');
+      w.open(d + 3, 'samplecharacteristics');
+      w.leaf(d + 4, 'width', m.width);
+      w.leaf(d + 4, 'height', m.height);
+      w.close(d + 3, 'samplecharacteristics');
+      w.close(d + 2, 'video');
+    }
+    if (m.sound) {
+      w.open(d + 2, 'audio');
+      if (m.sound.sampleRate > 0) {
+        w.open(d + 3, 'samplecharacteristics');
+        w.leaf(d + 4, 'samplerate', m.sound.sampleRate);
+        w.close(d + 3, 'samplecharacteristics');
+      }
+      w.leaf(d + 3, 'channelcount', m.sound.channels);
+      w.close(d + 2, 'audio');
+    }
+    w.close(d + 1, 'media');
+    w.close(d, 'file');
   };
   const clipitem = (d: number, k: number, video: boolean) => {
     const p = placed[k]!;
     const s = spans[k]!;
     w.open(d, 'clipitem', [['id', `${video ? 'v' : 'a'}${k + 1}`]]);
+    w.leaf(d + 1, 'masterclipid', `masterclip-${k + 1}`);
     w.leaf(d + 1, 'name', trackName(p.item.clip));
     w.leaf(d + 1, 'duration', s.media);
     rate(d + 1);
@@ -262,31 +386,20 @@ export function xmeml(name: string, root: string, placed: readonly PlacedItem[],
     w.leaf(d + 1, 'end', s.start + s.length);
     w.leaf(d + 1, 'in', 0);
     w.leaf(d + 1, 'out', s.length);
-    if (!video) w.empty(d + 1, 'file', [['id', `file${k + 1}`]]);
+    if (video) file(d + 1, k);
     else {
-      w.open(d + 1, 'file', [['id', `file${k + 1}`]]);
-      w.leaf(d + 2, 'name', fileName(p.item.rel));
-      w.leaf(d + 2, 'pathurl', fileUrl(root, p.item.rel, paths));
-      rate(d + 2);
-      w.leaf(d + 2, 'duration', s.media);
-      w.open(d + 2, 'media');
-      w.open(d + 3, 'video');
-      w.open(d + 4, 'samplecharacteristics');
-      w.leaf(d + 5, 'width', WIDTH);
-      w.leaf(d + 5, 'height', HEIGHT);
-      w.close(d + 4, 'samplecharacteristics');
-      w.close(d + 3, 'video');
-      w.open(d + 3, 'audio');
-      w.leaf(d + 4, 'channelcount', 2);
-      w.close(d + 3, 'audio');
-      w.close(d + 2, 'media');
-      w.close(d + 1, 'file');
+      w.empty(d + 1, 'file', [['id', `file${k + 1}`]]);
+      w.open(d + 1, 'sourcetrack');
+      w.leaf(d + 2, 'mediatype', 'audio');
+      w.leaf(d + 2, 'trackindex', 1);
+      w.close(d + 1, 'sourcetrack');
     }
+    if (media[k]!.sound) links(d + 1, k);
     w.close(d, 'clipitem');
   };
   const trackSet = (d: number, video: boolean) => {
     for (let lane = 1; lane <= tracks; lane++) {
-      const on = placed.flatMap((p, k) => (p.lane === lane ? [k] : []));
+      const on = onLane(lane, video);
       if (on.length === 0) w.empty(d, 'track');
       else {
         w.open(d, 'track');
@@ -308,8 +421,8 @@ export function xmeml(name: string, root: string, placed: readonly PlacedItem[],
   w.open(4, 'format');
   w.open(5, 'samplecharacteristics');
   rate(6);
-  w.leaf(6, 'width', WIDTH);
-  w.leaf(6, 'height', HEIGHT);
+  w.leaf(6, 'width', TIMELINE_WIDTH);
+  w.leaf(6, 'height', TIMELINE_HEIGHT);
   w.close(5, 'samplecharacteristics');
   w.close(4, 'format');
   trackSet(4, true);
@@ -333,8 +446,8 @@ export function csvCell(value: string | number | null | undefined): string {
 }
 
 /**
- * A guest's typed text, kept from being taken as a formula when the file is opened in a
- * spreadsheet: a leading = + - @ tab or carriage return gets an apostrophe before it.
+ * Text a guest, a phone or a user chose, kept from being taken as a formula when the file is
+ * opened in a spreadsheet: a leading = + - @ tab or carriage return gets an apostrophe before it.
  */
 export const sheetText = (s: string): string => (/^[=+\-@\t\r]/.test(s) ? `'${s}` : s);
 
@@ -352,10 +465,11 @@ export function consentCsv(items: readonly ExportItem[]): string {
     g.files.push(fileName(it.rel));
   }
   const rows: (string | null | undefined)[][] = [[...CONSENT_HEADER]];
+  // Every cell but the reference and the age comes from a phone or a person: all are guarded.
   for (const [id, { consent: c, files }] of groups) {
     rows.push([
-      consentRef(id || null), id, sheetText(c?.name ?? ''), c?.age === true ? 'yes' : '',
-      c?.version ?? '', c?.accepted_at ?? '', files.join('; '),
+      consentRef(id || null), sheetText(id), sheetText(c?.name ?? ''), c?.age === true ? 'yes' : '',
+      sheetText(c?.version ?? ''), sheetText(c?.accepted_at ?? ''), sheetText(files.join('; ')),
     ]);
   }
   return rows.map((r) => r.map(csvCell).join(',')).join('\n') + '\n';

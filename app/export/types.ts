@@ -1,6 +1,7 @@
 // The records of an export for editing: its options, plan, preview, progress and outcome.
 
 import type { Clip } from '../main/catalogue.ts';
+import type { ProbeInfo } from '../engine/media.ts';
 
 export interface ExportOptions {
   crew: boolean;
@@ -30,6 +31,8 @@ export interface ExportItem {
   src: string;
   /** Path inside the export folder, with forward slashes. */
   rel: string;
+  /** What FFmpeg found in the copy, once the run has looked; absent in a plan. */
+  media?: ProbeInfo | null;
 }
 
 export interface ExportPlan {

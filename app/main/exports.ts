@@ -3,8 +3,10 @@
 
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { plan, preview, run, type ExportDestAnswer, type ExportOptions, type ExportPreview, type ExportSummary } from '../export/index.ts';
+import { plan, preview, run, type ExportDestAnswer, type ExportOptions, type ExportPreview, type ExportSummary, type MediaProbe } from '../export/index.ts';
+import { probe, type ProbeInfo } from '../engine/index.ts';
 import { writeDir } from './receiving.ts';
+import { ffmpegPath } from './renders.ts';
 import type { App } from './main.ts';
 
 export const ALREADY = 'An export is already running.';
@@ -17,10 +19,26 @@ export interface ExportState {
   /** What the live timer re-runs, or null. */
   live: ExportOptions | null;
   timer: NodeJS.Timeout | null;
+  /** What FFmpeg found in each exported copy, while its size and time stay the same. */
+  media: Map<string, { size: number; mtimeMs: number; info: ProbeInfo }>;
 }
 
 export function newExportState(): ExportState {
-  return { job: null, live: null, timer: null };
+  return { job: null, live: null, timer: null, media: new Map() };
+}
+
+/** FFmpeg's reading of a copy, kept: a live re-run every 30 s reads only the clips new to it. */
+function mediaProbe(app: App): MediaProbe {
+  const known = app.exports.media;
+  return async (file) => {
+    const s = await stat(file).catch(() => null);
+    if (!s) return null;
+    const had = known.get(file);
+    if (had && had.size === s.size && had.mtimeMs === s.mtimeMs) return had.info;
+    const info = await probe(ffmpegPath(app), `file:${file}`);
+    known.set(file, { size: s.size, mtimeMs: s.mtimeMs, info });
+    return info;
+  };
 }
 
 function planNow(app: App, o: ExportOptions) {
@@ -45,7 +63,7 @@ export async function exportRun(app: App, o: ExportOptions, quiet: boolean): Pro
   const job = { cancelled: false };
   s.job = job;
   try {
-    const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.cancelled);
+    const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.cancelled, mediaProbe(app));
     return finish(result);
   } catch (e) {
     return finish({ error: e instanceof Error ? e.message : String(e) });

@@ -1,6 +1,5 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,8 +11,8 @@ import type { ExportDone, ExportProgress } from '../../app/export/types.ts';
 import type { ReceiverOn } from '../../app/main/receiving.ts';
 import { size } from '../../app/window/words.ts';
 import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
+import { DTD, NO_XMLLINT, dtdValid, without } from '../conformance/files.ts';
 
-const DTD = path.resolve(import.meta.dirname, '../../../shared/conformance/fcpxml/FCPXMLv1_10.dtd');
 const PASSWORD = 'orvane-demo';
 const TITLE = 'Harbour Lights Festival';
 
@@ -218,7 +217,7 @@ test('the open Event receives crew and guest clips; the export form previews the
   assert.equal(await page.locator('.exp-chart .handle').count(), 0);
 });
 
-test('a folder from the in-page sheet; the run shows its progress, goes on while reviewing, and ends in the result', async () => {
+test('a folder from the in-page sheet; the run shows its progress, goes on while reviewing, and ends in the result', async (t) => {
   await page.getByRole('button', { name: 'Choose…' }).click();
   const sheet = page.getByRole('dialog', { name: 'Where should the export go?' });
   await sheet.waitFor();
@@ -292,15 +291,12 @@ test('a folder from the in-page sheet; the run shows its progress, goes on while
     bold: ['File › Import…'],
   });
 
-  // What was written: every clip, and a timeline the DTD accepts.
+  // What was written: every clip, and a timeline the DTD accepts (where the DTD is at hand).
   assert.equal((await files(path.join(done.root, 'Crew'))).length, 3);
   assert.equal((await files(path.join(done.root, 'Audience'))).length, 6);
-  const lint = await new Promise<{ code: number; out: string }>((resolve) =>
-    execFile('xmllint', ['--noout', '--dtdvalid', DTD, path.join(done.root, `${TITLE}.fcpxml`)], (err, stdout, stderr) =>
-      resolve({ code: err ? Number(err.code ?? -1) : 0, out: `${stdout}${stderr}` }),
-    ),
-  );
-  assert.deepEqual(lint, { code: 0, out: '' });
+  const noDtd = NO_XMLLINT || without(DTD);
+  if (noDtd) t.diagnostic(`The timeline is not validated against the DTD: ${noDtd}`);
+  else assert.deepEqual(dtdValid(path.join(done.root, `${TITLE}.fcpxml`)), { code: 0, out: '' });
 });
 
 test('kept up to date: a clip approved after the export arrives in its folder; "Stop updating" ends it', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { LOOK, XF, exec, lumoraCopy, probe, render, run, still, watermark, type RenderJob, type RenderOptions } from '../../app/engine/index.ts';
 import type { PlanVideo, RenderPlan, TransitionKey } from '../../app/editor/model/types.ts';
 import {
-  FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, streams, testClip, videoOf,
+  FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
 } from './media-fixtures.ts';
 
 let dir: string;
@@ -24,6 +24,11 @@ before(async () => {
   testClip(at('film.mp4'), 2);
   pictureFile(at('mark.png'), 'white', 200, 100);
   pictureFile(at('title.png'), 'white', 96, 160, 0.5);
+  shapedClip(at('ntsc-tc.mov'), { w: 320, h: 180, rate: '30000/1001', seconds: 2, sound: 'mono', sampleRate: 44100, timecode: '01:02:03:04' });
+  shapedClip(at('film-rate.mp4'), { w: 180, h: 320, rate: '24000/1001', seconds: 2, sound: 'stereo' });
+  shapedClip(at('pal.mp4'), { w: 192, h: 144, rate: '25', seconds: 2, sound: null });
+  shapedClip(at('sixty.mp4'), { w: 160, h: 90, rate: '60', seconds: 1.5, sound: '5.1' });
+  shapedClip(at('drop.mov'), { w: 160, h: 90, rate: '60000/1001', seconds: 1, sound: null, timecode: '10:00:00;04' });
 });
 
 after(async () => {
@@ -360,19 +365,26 @@ test('Windows: when the software encoder fails too, the render fails with its wo
 
 // ---- probe, still, the post's copy, the mark ----------------------------------------------------
 
-test('probe: streams, length and size of real files; never fails', async () => {
+test('probe: streams, length, size, rate, sound and timecode of real files; never fails', async () => {
+  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null };
+  const r = (num: number, den = 1) => ({ num, den });
   const rows: [string, string, Awaited<ReturnType<typeof probe>>][] = [
-    ['a film with sound', at('film.mp4'), { audio: true, video: true, duration: 2, width: 540, height: 960 }],
-    ['a wide video', at('wide.mp4'), { audio: true, video: true, duration: 1, width: 320, height: 180 }],
-    ['no sound stream', at('blue.mp4'), { audio: false, video: true, duration: 3, width: 270, height: 480 }],
-    ['a picture', at('mark.png'), { audio: false, video: true, duration: 0, width: 200, height: 100 }],
-    ['a missing file', at('missing.mp4'), { audio: false, video: false, duration: 0, width: 0, height: 0 }],
+    ['a film with sound', at('film.mp4'), { audio: true, video: true, duration: 2, width: 540, height: 960, rate: r(30), channels: 1, sampleRate: 44100, timecode: null }],
+    ['a wide video', at('wide.mp4'), { audio: true, video: true, duration: 1, width: 320, height: 180, rate: r(30), channels: 1, sampleRate: 44100, timecode: null }],
+    ['no sound stream', at('blue.mp4'), { ...none, audio: false, video: true, duration: 3, width: 270, height: 480, rate: r(30) }],
+    ['29.97 with a timecode track, mono', at('ntsc-tc.mov'), { audio: true, video: true, duration: 2, width: 320, height: 180, rate: r(30000, 1001), channels: 1, sampleRate: 44100, timecode: '01:02:03:04' }],
+    ['23.976 portrait, stereo', at('film-rate.mp4'), { audio: true, video: true, duration: 2, width: 180, height: 320, rate: r(24000, 1001), channels: 2, sampleRate: 48000, timecode: null }],
+    ['25, silent', at('pal.mp4'), { ...none, audio: false, video: true, duration: 2, width: 192, height: 144, rate: r(25) }],
+    ['60 with 5.1 sound', at('sixty.mp4'), { audio: true, video: true, duration: 1.5, width: 160, height: 90, rate: r(60), channels: 6, sampleRate: 48000, timecode: null }],
+    ['59.94 with a drop-frame timecode', at('drop.mov'), { ...none, audio: false, video: true, duration: 1, width: 160, height: 90, rate: r(60000, 1001), timecode: '10:00:00;04' }],
+    ['a picture', at('mark.png'), { ...none, audio: false, video: true, duration: 0, width: 200, height: 100, rate: r(25) }],
+    ['a missing file', at('missing.mp4'), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 }],
   ];
   for (const [name, file, want] of rows) {
     const got = await probe(FFMPEG, file);
     assert.deepEqual({ ...got, duration: Math.round(got.duration * 10) / 10 }, want, name);
   }
-  assert.deepEqual(await probe(at('no-ffmpeg'), at('film.mp4')), { audio: false, video: false, duration: 0, width: 0, height: 0 });
+  assert.deepEqual(await probe(at('no-ffmpeg'), at('film.mp4')), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 });
 });
 
 test('still: one JPEG picture of a video at a second, or of a picture, filled to its size', async () => {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clip } from '../../app/main/catalogue.ts';
 import { CSV_NAME, MANIFEST, NOTE_NAME, plan, rootOf, run, type ExportProgress } from '../../app/export/index.ts';
+import { NO_MEDIA } from '../../app/engine/media.ts';
 
 let tmp: string;
 before(async () => {
@@ -130,4 +131,25 @@ test('a copy that fails ends the run with its words and leaves no ".copying" beh
   const root = rootOf(dest, 'Broken');
   assert.deepEqual((await files(root)).filter((f) => f.endsWith('.copying')), []);
   assert.equal(existsSync(path.join(root, MANIFEST)), false);
+});
+
+test('the probe reads each copy in the export folder; one it cannot read is described as the catalogue says', async () => {
+  const dest = path.join(tmp, 'dest6');
+  const a = clip(await source('pal.mov', 100));
+  const b = clip(await source('broken.mov', 100));
+  const read: string[] = [];
+  const p = plan('Read', [a, b], all);
+  const broken = p.items.find((it) => it.clip === b)!.rel.split('/').at(-1)!;
+  const r = await run(dest, 'Read', p, () => {}, () => false, async (file) => {
+    read.push(file);
+    if (path.basename(file) === broken) throw new Error('cannot start');
+    return { ...NO_MEDIA, video: true, duration: 2, width: 720, height: 576, rate: { num: 25, den: 1 } };
+  });
+  const root = rootOf(dest, 'Read');
+  assert.ok('files' in r && r.files === 2);
+  assert.deepEqual(read.sort(), p.items.map((it) => path.join(root, ...it.rel.split('/'))).sort(), 'the copies are read, not the sources');
+  const f = await readFile(path.join(root, 'Read.fcpxml'), 'utf8');
+  assert.match(f, /<format id="f2" frameDuration="100\/2500s" width="720" height="576"\/>/);
+  assert.match(f, /<asset id="a1" [^>]*duration="5000\/2500s" hasVideo="1" hasAudio="0" format="f2">/);
+  assert.match(f, /<asset id="a2" [^>]*duration="15000\/3000s" hasVideo="1" hasAudio="1" format="f1" audioSources="1" audioChannels="2">/);
 });

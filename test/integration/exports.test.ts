@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
@@ -10,6 +10,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { ALREADY, startLiveTimer } from '../../app/main/exports.ts';
 import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/export/types.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
+import { shapedClip, type ClipShape } from './media-fixtures.ts';
 
 const PASSWORD = 'exports test password';
 let backend: LocalBackend;
@@ -34,12 +35,13 @@ after(async () => {
 });
 
 let clips = 0;
-/** A clip of the Lead's with a file of `bytes` in the Event's folder; the catalogue read again. */
-async function addClip(shootId: string, bytes: number): Promise<string> {
+/** A clip of the Lead's with a file of `bytes` (or a real clip of a shape) in the Event's folder; the catalogue read again. */
+async function addClip(shootId: string, bytes: number | ClipShape): Promise<string> {
   const name = `clip-${++clips}.mov`;
   const folder = defaultDir(app.app, shootId);
   await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, name), Buffer.alloc(bytes, clips));
+  if (typeof bytes === 'number') await writeFile(path.join(folder, name), Buffer.alloc(bytes, clips));
+  else shapedClip(path.join(folder, name), bytes);
   await makeClip(backend.db, { shoot: shootId, user: leadId, storageKey: `lead/${name}`, startedAt: `2026-05-01T19:00:${String(clips).padStart(2, '0')}Z` });
   await app.call('clips');
   return name;
@@ -112,4 +114,30 @@ test('a live export is kept up to date while the Event is open, and stops when t
     clearInterval(app.app.exports.timer!);
     startLiveTimer(app.app);
   }
+});
+
+test('the timelines describe each clip as FFmpeg reads its copy, read again when the copy changes', async () => {
+  const shoot = await makeShoot(backend.db, { lead: leadId, title: 'Real Media', audienceCode: 'EXP-3' });
+  assert.deepEqual(await app.call('open', shoot, 'Real Media'), { error: null });
+  const name = await addClip(shoot, { w: 320, h: 240, rate: '25', seconds: 1, sound: null });
+  const o: ExportOptions = { crew: true, cams: [leadId], audience: false, dest: path.join(tmp, 'real'), live: false };
+  const root = path.join(o.dest, 'Real Media – Export');
+  const asset = async () => {
+    const from = reports.length;
+    await app.call('exportStart', o);
+    assert.ok('files' in (await finished(from)).result);
+    const f = await readFile(path.join(root, 'Real Media.fcpxml'), 'utf8');
+    const line = f.split('\n').find((l) => l.includes('<asset '))!;
+    const format = /format="(f\d+)"/.exec(line)![1]!;
+    return { line, format: f.split('\n').find((l) => l.includes(`<format id="${format}"`))!.trim() };
+  };
+  const first = await asset();
+  assert.equal(first.format, '<format id="f2" frameDuration="100/2500s" width="320" height="240"/>');
+  assert.match(first.line, /duration="2500\/2500s" hasVideo="1" hasAudio="0" format="f2">/);
+  // The phone sends the clip again, now 60 frames a second with sound: its copy is replaced and read anew.
+  shapedClip(path.join(defaultDir(app.app, shoot), name), { w: 160, h: 90, rate: '60', seconds: 2, sound: 'stereo' });
+  const second = await asset();
+  assert.equal(second.format, '<format id="f2" frameDuration="100/6000s" width="160" height="90"/>');
+  assert.match(second.line, /duration="12000\/6000s" hasVideo="1" hasAudio="1" format="f2" audioSources="1" audioChannels="2" audioRate="48000">/);
+  await app.call('stop');
 });

@@ -31,6 +31,31 @@ export function testClip(file: string, seconds: number, w = 540, h = 960): void 
   ]);
 }
 
+/** What a camera or phone might record: any size and rate, sound of some layout or none, a timecode track. */
+export interface ClipShape {
+  w: number;
+  h: number;
+  /** As FFmpeg takes it: "30000/1001", "25". */
+  rate: string;
+  seconds: number;
+  /** A channel layout ("mono", "stereo", "5.1"), or null for no sound. */
+  sound: string | null;
+  sampleRate?: number;
+  /** "01:02:03:04", or with ";" before the frames for drop frame. */
+  timecode?: string;
+}
+
+export function shapedClip(file: string, c: ClipShape): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=s=${c.w}x${c.h}:r=${c.rate}:d=${c.seconds}`,
+    ...(c.sound ? ['-f', 'lavfi', '-i', `sine=f=440:d=${c.seconds}:r=${c.sampleRate ?? 48000}`] : []),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    ...(c.sound ? ['-c:a', 'aac', '-ac', String({ mono: 1, stereo: 2, '5.1': 6 }[c.sound] ?? 2), '-shortest'] : []),
+    ...(c.timecode ? ['-timecode', c.timecode] : []),
+    file,
+  ]);
+}
+
 export const BARS = 12;
 
 /**

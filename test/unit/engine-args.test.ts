@@ -294,18 +294,63 @@ At least one output file must be specified`,
 };
 
 test('parseProbe: streams, length and picture size from FFmpeg’s listing', () => {
+  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null };
   const rows: [keyof typeof LISTING, ReturnType<typeof parseProbe>][] = [
-    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960 }],
-    ['sound', { audio: true, video: false, duration: 3.5, width: 0, height: 0 }],
-    ['picture', { audio: false, video: true, duration: 0, width: 64, height: 48 }],
-    ['hour', { audio: false, video: true, duration: 3600.93, width: 320, height: 240 }],
-    ['missing', { audio: false, video: false, duration: 0, width: 0, height: 0 }],
+    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null }],
+    ['sound', { ...none, audio: true, video: false, duration: 3.5, width: 0, height: 0, channels: 1, sampleRate: 44100 }],
+    ['picture', { ...none, audio: false, video: true, duration: 0, width: 64, height: 48, rate: { num: 25, den: 1 } }],
+    ['hour', { ...none, audio: false, video: true, duration: 3600.93, width: 320, height: 240, rate: { num: 3, den: 4 } }],
+    ['missing', { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 }],
   ];
   for (const [name, want] of rows) {
     const got = parseProbe(LISTING[name]);
     assert.deepEqual({ ...got, duration: Math.round(got.duration * 1000) / 1000 }, want, name);
     assert.deepEqual(parseProbe(LISTING[name].replace(/\n/g, '\r\n')), got, `${name} with Windows line ends`);
   }
+});
+
+test('parseProbe: the picture rate as a fraction, the sound’s channels and rate, the source timecode', () => {
+  const video = (tail: string) => `  Stream #0:0[0x1]: Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 1920x1080 [SAR 1:1 DAR 16:9], 9000 kb/s, ${tail}`;
+  const rates: [string, { num: number; den: number } | null][] = [
+    ['29.97 fps, 29.97 tbr, 30k tbn (default)', { num: 30000, den: 1001 }],
+    ['23.98 fps, 23.98 tbr, 24k tbn', { num: 24000, den: 1001 }],
+    ['59.94 fps, 59.94 tbr, 60k tbn', { num: 60000, den: 1001 }],
+    ['119.88 fps, 119.88 tbr, 120k tbn', { num: 120000, den: 1001 }],
+    ['25 fps, 25 tbr, 12800 tbn', { num: 25, den: 1 }],
+    ['60 fps, 60 tbr, 15360 tbn', { num: 60, den: 1 }],
+    // A phone's variable-rate clip: an odd average, on a 30 grid, or with a tbr far from it.
+    ['29.83 fps, 30 tbr, 600 tbn', { num: 30, den: 1 }],
+    ['29.98 fps, 30 tbr, 600 tbn', { num: 30, den: 1 }],
+    ['29.99 fps, 59.94 tbr, 600 tbn', { num: 30, den: 1 }],
+    ['30 fps, 90k tbr, 90k tbn', { num: 30, den: 1 }],
+    ['24.50 fps, 24.50 tbr, 12800 tbn', { num: 49, den: 2 }],
+    ['12.50 fps, 12.50 tbr, 12800 tbn', { num: 25, den: 2 }],
+    ['1k tbr, 1k tbn', { num: 1000, den: 1 }],
+    ['9000 tbn', null],
+  ];
+  for (const [tail, want] of rates) assert.deepEqual(parseProbe(video(tail)).rate, want, tail);
+
+  const audio = (fields: string) => parseProbe(`  Stream #0:1[0x2](und): Audio: aac (LC) (mp4a / 0x6134706D), ${fields}, fltp, 128 kb/s`);
+  const sounds: [string, number, number][] = [
+    ['48000 Hz, mono', 1, 48000],
+    ['44100 Hz, stereo', 2, 44100],
+    ['48000 Hz, 5.1', 6, 48000],
+    ['48000 Hz, 5.1(side)', 6, 48000],
+    ['48000 Hz, 7.1.4', 12, 48000],
+    ['48000 Hz, quad', 4, 48000],
+    ['96000 Hz, 3 channels', 3, 96000],
+    ['22050 Hz, constructor', 0, 22050],
+  ];
+  for (const [fields, channels, sampleRate] of sounds) {
+    const got = audio(fields);
+    assert.deepEqual([got.audio, got.channels, got.sampleRate], [true, channels, sampleRate], fields);
+  }
+
+  const tc = (meta: string) => parseProbe(`Input #0, mov, from 'a.mov':\n  Metadata:\n${meta}\n${video('29.97 fps, 29.97 tbr')}`).timecode;
+  assert.equal(tc('    timecode        : 01:02:03:04'), '01:02:03:04');
+  assert.equal(tc('    timecode        : 10:00:00;02'), '10:00:00;02');
+  assert.equal(tc('    title           : timecode : 01:02:03:04'), null, 'only a timecode tag, not a title that names one');
+  assert.equal(tc('    encoder         : Lavf59'), null);
 });
 
 // ---- pass 2 -----------------------------------------------------------------------------

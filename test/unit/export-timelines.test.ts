@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Clip, ClipConsent } from '../../app/main/catalogue.ts';
 import type { ExportItem } from '../../app/export/types.ts';
+import { NO_MEDIA, type ProbeInfo } from '../../app/engine/media.ts';
 import {
   consentCsv, csvCell, fcpTime, fcpxml, fileUrl, frameSpans, frames, howToOpen, layout, xmemlTime, xmeml, xmlText,
 } from '../../app/export/timelines.ts';
@@ -11,15 +12,15 @@ const T0 = Date.parse('2026-06-01T18:00:00.000Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();
 
 /** A crew clip on camera `cam` (order `order`), or a guest's clip when `cam` is null; times in ms from T0. */
-function item(cam: string | null, startMs: number, durMs: number | null, o: Partial<Clip> & { order?: number; rel?: string } = {}): ExportItem {
-  const { order = 1, rel, ...rest } = o;
+function item(cam: string | null, startMs: number, durMs: number | null, o: Partial<Clip> & { order?: number; rel?: string; media?: ProbeInfo } = {}): ExportItem {
+  const { order = 1, rel, media, ...rest } = o;
   const clip: Clip = {
     id: `c${startMs}`, url: null, audience: cam === null, who: cam === null ? 'Guest' : 'Ann', user: 'u',
     camKey: cam, camLabel: cam === null ? '' : `Cam ${cam}`, camOrder: cam === null ? 99 : order, duration_ms: durMs,
     status: 'uploaded', review: cam === null ? 'approved' : null, file: '/src/x.mov', withdrawn: false, test: false,
     started_at: at(startMs), created_at: at(startMs), key: null, take: null, takeNo: null, consent: null, ...rest,
   };
-  return { clip, src: '/src/x.mov', rel: rel ?? (cam === null ? `Audience/g${startMs}.mp4` : `Crew/Cam ${cam}/c${startMs}.mov`) };
+  return { clip, src: '/src/x.mov', rel: rel ?? (cam === null ? `Audience/g${startMs}.mp4` : `Crew/Cam ${cam}/c${startMs}.mov`), ...(media ? { media } : {}) };
 }
 const guest = (startMs: number, durMs: number) => item(null, startMs, durMs);
 
@@ -124,19 +125,26 @@ test('frames and the two time forms', () => {
 
 test('frame placement: no shared frame on a lane, nothing past the timeline or its media', () => {
   // Rounding start and length each on its own goes wrong when they round the other way from the end.
+  // A length is rounded down to whole frames (1.017 s is 30 frames, not 31): a frame more would
+  // run past the end of the file.
   const cases: { name: string; items: ExportItem[]; spans: [number, number, number][] }[] = [
     {
-      // The guest from 0.017 s rounds to frame 1 and its 1.017 s to 31 frames, which would end at frame 32;
-      // but it ends at 1.034 s (frame 31), where the next guest on its lane starts.
-      name: 'start and length both round up',
+      // The guest from 0.017 s rounds to frame 1 and shows its 30 whole frames, ending at frame 31,
+      // where the next guest on its lane starts.
+      name: 'the start rounds up',
       items: [item('B', 0, 100), guest(17, 1017), guest(1034, 1000)],
-      spans: [[0, 3, 3], [1, 30, 31], [31, 30, 30]],
+      spans: [[0, 3, 3], [1, 30, 30], [31, 30, 30]],
     },
     {
-      // As the last clip, frame 32 would be past the timeline's 31 frames.
-      name: 'start and length both round up on the last clip',
+      name: 'the start rounds up on the last clip',
       items: [item('B', 0, 100), item('A', 17, 1017)],
-      spans: [[0, 3, 3], [1, 30, 31]],
+      spans: [[0, 3, 3], [1, 30, 30]],
+    },
+    {
+      // 5.55 s at 30 frames a second is 166.5 frames: 166, never 167; 1.99 s is 59.7 frames: 59.
+      name: 'a length of half a frame and more is rounded down',
+      items: [item('A', 0, 5550), item('B', 0, 1990)],
+      spans: [[0, 166, 166], [0, 59, 59]],
     },
     {
       // 0.016 s → frame 0 and 1.016 s → 30 frames, but the end at 1.032 s rounds to frame 31: the clip
@@ -146,11 +154,12 @@ test('frame placement: no shared frame on a lane, nothing past the timeline or i
       spans: [[0, 3, 3], [0, 30, 30]],
     },
     {
-      // The second guest starts 9 ms before the first ends, so they share a lane, but the first's end
-      // (1.017 s) rounds to frame 31 and the second's start (1.008 s) to frame 30.
+      // The second guest starts 9 ms before the first ends, so they share a lane, but the first's start
+      // (0.020 s) rounds to frame 1, its 30 whole frames end at frame 31, and the second's start
+      // (1.015 s, frame 30.45) rounds to frame 30.
       name: 'within the 10 ms slack the earlier clip gives up its last frame',
-      items: [guest(0, 1017), guest(1008, 1000)],
-      spans: [[0, 30, 31], [30, 30, 30]],
+      items: [item('B', 0, 100), guest(20, 1004), guest(1015, 1000)],
+      spans: [[0, 3, 3], [1, 29, 30], [30, 30, 30]],
     },
   ];
   for (const c of cases) {
@@ -185,6 +194,14 @@ test('file addresses', () => {
     // Half of a surrogate pair, as a name cut short can leave it, is written as on disk: U+FFFD.
     ['/x', 'a\ud83d.mov', path.posix, 'file:///x/a%EF%BF%BD.mov'],
     ['/a/b/', './c/../d.mov', path.posix, 'file:///a/b/d.mov'],
+    // A Windows share: the server is the address's host, not an empty part before it.
+    ['\\\\NAS\\share\\Gala – Export', 'Crew/a.mov', path.win32, 'file://NAS/share/Gala%20%E2%80%93%20Export/Crew/a.mov'],
+    ['\\\\nas-2.local\\Film Club\\x', 'a.mov', path.win32, 'file://nas-2.local/Film%20Club/x/a.mov'],
+    // The long forms of a drive path and of a share.
+    ['\\\\?\\E:\\Gala – Export', 'a.mov', path.win32, 'file:///E:/Gala%20%E2%80%93%20Export/a.mov'],
+    ['\\\\?\\UNC\\NAS\\share\\x', 'a.mov', path.win32, 'file://NAS/share/x/a.mov'],
+    // Two slashes at the start of a POSIX path are no share.
+    ['//NAS/share', 'a.mov', path.posix, 'file:///NAS/share/a.mov'],
   ];
   for (const [root, rel, rules, want] of rows) assert.equal(fileUrl(root, rel, rules), want, `${root} + ${rel}`);
 });
@@ -243,6 +260,7 @@ test('the two timelines: placement, names and file references', () => {
   assert.deepEqual(tracksOf(x, 'audio'), [['a1'], ['a2'], ['a3']]);
   assert.ok(x.includes([
     '          <clipitem id="v2">',
+    '            <masterclipid>masterclip-2</masterclipid>',
     '            <name>Cam B – Bob &quot;B&quot; &lt;2&gt;</name>',
     '            <duration>300</duration>',
     '            <rate>',
@@ -269,14 +287,137 @@ test('the two timelines: placement, names and file references', () => {
 
 test('timelines keep clips of one lane in separate frames', () => {
   // The guests share a lane by the 10 ms slack; rounded on their own they would share frame 30.
-  const l = layout([guest(0, 1017), guest(1008, 1000)]);
+  const l = layout([item('B', 0, 100), guest(20, 1004), guest(1015, 1000)]);
   const x = xmeml('G', '/r', l.placed, l.total, l.lanes, path.posix);
-  assert.deepEqual(tracksOf(x, 'video'), [['v1', 'v2']]);
-  assert.match(x, /<clipitem id="v1">\n.*\n {12}<duration>31<\/duration>\n(.*\n){4} {12}<start>0<\/start>\n {12}<end>30<\/end>\n.*\n {12}<out>30<\/out>/);
-  assert.match(x, /<clipitem id="v2">\n.*\n {12}<duration>30<\/duration>\n(.*\n){4} {12}<start>30<\/start>\n {12}<end>60<\/end>/);
+  assert.deepEqual(tracksOf(x, 'video'), [['v1'], ['v2', 'v3']]);
+  assert.match(x, /<clipitem id="v2">\n(.*\n){2} {12}<duration>30<\/duration>\n(.*\n){4} {12}<start>1<\/start>\n {12}<end>30<\/end>\n.*\n {12}<out>29<\/out>/);
+  assert.match(x, /<clipitem id="v3">\n(.*\n){2} {12}<duration>30<\/duration>\n(.*\n){4} {12}<start>30<\/start>\n {12}<end>60<\/end>/);
   const f = fcpxml('G', '/r', l.placed, l.total, path.posix);
-  assert.ok(f.includes('<asset-clip ref="a1" lane="1" offset="0/3000s" name="Audience" start="0s" duration="3000/3000s"/>'));
-  assert.ok(f.includes('<asset-clip ref="a2" lane="1" offset="3000/3000s" name="Audience" start="0s" duration="3000/3000s"/>'));
+  assert.ok(f.includes('<asset-clip ref="a2" lane="2" offset="100/3000s" name="Audience" start="0s" duration="2900/3000s"/>'));
+  assert.ok(f.includes('<asset-clip ref="a3" lane="2" offset="3000/3000s" name="Audience" start="0s" duration="3000/3000s"/>'));
+});
+
+const probed = (o: Partial<ProbeInfo>): ProbeInfo => ({ ...NO_MEDIA, video: true, ...o });
+
+/** The block of an xmeml text that starts with `first` and ends at the line closing it. */
+function block(xml: string, first: string): string {
+  const lines = xml.split('\n');
+  const at = lines.findIndex((l) => l.trim() === first);
+  assert.ok(at >= 0, `no ${first}`);
+  const indent = lines[at]!.length - lines[at]!.trimStart().length;
+  const tag = /^<([a-z]+)/.exec(first)![1]!;
+  const end = lines.findIndex((l, i) => i > at && l === `${' '.repeat(indent)}</${tag}>`);
+  return lines.slice(at, end + 1).map((l) => l.slice(indent)).join('\n');
+}
+
+test('each file as it is: its own format, length on its own frames, sound and timecode', () => {
+  const items = [
+    item('A', 0, 3000, { rel: 'Crew/A/tc.mov', media: probed({ duration: 3, width: 1920, height: 1080, rate: { num: 30000, den: 1001 }, audio: true, channels: 1, sampleRate: 44100, timecode: '01:02:03:04' }) }),
+    item('B', 0, 2000, { order: 2, rel: 'Crew/B/pal.mp4', media: probed({ duration: 2, width: 1080, height: 1920, rate: { num: 25, den: 1 } }) }),
+    // The catalogue says 5 s; the file is 5.55 s long and that is what counts.
+    item('A', 4000, 5000, { rel: 'Crew/A/sixty.mp4', media: probed({ duration: 5.55, width: 640, height: 360, rate: { num: 60, den: 1 }, audio: true, channels: 2, sampleRate: 48000 }) }),
+    guest(500, 2500),
+    item(null, 600, 2500, { rel: 'Audience/film.mp4', media: probed({ duration: 2.5, width: 1080, height: 1920, rate: { num: 24000, den: 1001 }, audio: true, channels: 2, sampleRate: 48000, timecode: '10:00:00;02' }) }),
+    item(null, 700, 1000, { rel: 'Audience/same.mp4', media: probed({ duration: 1, width: 1080, height: 1920, rate: { num: 30, den: 1 }, audio: true, channels: 2, sampleRate: 48000 }) }),
+  ];
+  const l = layout(items);
+  assert.equal(l.placed[2]!.durS, 5.55, 'the file’s length places the clip');
+  const f = fcpxml('G', '/r', l.placed, l.total, path.posix).split('\n').map((x) => x.trim());
+  const want = [
+    '<format id="f1" name="FFVideoFormat1080x1920p30" frameDuration="1/30s" width="1080" height="1920"/>',
+    '<format id="f2" frameDuration="1001/30000s" width="1920" height="1080"/>',
+    '<format id="f3" frameDuration="100/2500s" width="1080" height="1920"/>',
+    '<format id="f4" frameDuration="100/6000s" width="640" height="360"/>',
+    '<format id="f5" frameDuration="1001/24000s" width="1080" height="1920"/>',
+    // 01:02:03:04 is frame 111,694 of 1001/30000 s; 3.00 s printed is the file's 90 frames.
+    '<asset id="a1" name="tc.mov" start="111805694/30000s" duration="90090/30000s" hasVideo="1" hasAudio="1" format="f2" audioSources="1" audioChannels="1" audioRate="44100">',
+    '<asset id="a2" name="pal.mp4" start="0s" duration="5000/2500s" hasVideo="1" hasAudio="0" format="f3">',
+    '<asset id="a3" name="sixty.mp4" start="0s" duration="33300/6000s" hasVideo="1" hasAudio="1" format="f4" audioSources="1" audioChannels="2" audioRate="48000">',
+    // Not read: as the catalogue describes it, in the sequence's format.
+    '<asset id="a4" name="g500.mp4" start="0s" duration="7500/3000s" hasVideo="1" hasAudio="1" format="f1" audioSources="1" audioChannels="2">',
+    '<asset id="a5" name="film.mp4" start="864866002/24000s" duration="60060/24000s" hasVideo="1" hasAudio="1" format="f5" audioSources="1" audioChannels="2" audioRate="48000">',
+    '<asset id="a6" name="same.mp4" start="0s" duration="3000/3000s" hasVideo="1" hasAudio="1" format="f1" audioSources="1" audioChannels="2" audioRate="48000">',
+    // The timeline side in 1/30 s, rounded down: 5.55 s is 166 frames, never 167.
+    '<asset-clip ref="a1" lane="1" offset="0/3000s" name="Cam A – Ann" start="111805694/30000s" duration="9000/3000s" format="f2" tcFormat="NDF"/>',
+    '<asset-clip ref="a2" lane="2" offset="0/3000s" name="Cam B – Ann" start="0s" duration="6000/3000s" format="f3"/>',
+    '<asset-clip ref="a3" lane="1" offset="12000/3000s" name="Cam A – Ann" start="0s" duration="16600/3000s" format="f4"/>',
+    '<asset-clip ref="a5" lane="4" offset="1800/3000s" name="Audience" start="864866002/24000s" duration="7500/3000s" format="f5" tcFormat="NDF"/>',
+    '<asset-clip ref="a6" lane="5" offset="2100/3000s" name="Audience" start="0s" duration="3000/3000s"/>',
+  ];
+  for (const line of want) assert.ok(f.includes(line), `fcpxml has the line ${line}`);
+  assert.equal(f.filter((x) => x.startsWith('<format ')).length, 5, 'one format per distinct format');
+
+  const x = xmeml('G', '/r', l.placed, l.total, l.lanes, path.posix);
+  assert.equal(block(x, '<rate>').replace(/\s+/g, ''), '<rate><timebase>30</timebase><ntsc>FALSE</ntsc></rate>', 'the sequence keeps 30');
+  assert.equal(block(x, '<file id="file1">'), [
+    '<file id="file1">',
+    '  <name>tc.mov</name>',
+    '  <pathurl>file:///r/Crew/A/tc.mov</pathurl>',
+    '  <rate>',
+    '    <timebase>30</timebase>',
+    '    <ntsc>TRUE</ntsc>',
+    '  </rate>',
+    '  <duration>90</duration>',
+    '  <timecode>',
+    '    <rate>',
+    '      <timebase>30</timebase>',
+    '      <ntsc>TRUE</ntsc>',
+    '    </rate>',
+    '    <string>01:02:03:04</string>',
+    '    <frame>111694</frame>',
+    '    <displayformat>NDF</displayformat>',
+    '  </timecode>',
+    '  <media>',
+    '    <video>',
+    '      <samplecharacteristics>',
+    '        <width>1920</width>',
+    '        <height>1080</height>',
+    '      </samplecharacteristics>',
+    '    </video>',
+    '    <audio>',
+    '      <samplecharacteristics>',
+    '        <samplerate>44100</samplerate>',
+    '      </samplecharacteristics>',
+    '      <channelcount>1</channelcount>',
+    '    </audio>',
+    '  </media>',
+    '</file>',
+  ].join('\n'));
+  const file2 = block(x, '<file id="file2">').replace(/\s+/g, '');
+  assert.ok(file2.includes('<rate><timebase>25</timebase><ntsc>FALSE</ntsc></rate><duration>50</duration><media><video><samplecharacteristics><width>1080</width><height>1920</height>'), file2);
+  assert.ok(!file2.includes('<audio>') && !file2.includes('<timecode>'), 'a silent file has no sound and no timecode');
+  assert.ok(block(x, '<file id="file3">').replace(/\s+/g, '').includes('<rate><timebase>60</timebase><ntsc>FALSE</ntsc></rate><duration>333</duration>'));
+  assert.ok(block(x, '<file id="file5">').replace(/\s+/g, '').includes(
+    '<rate><timebase>24</timebase><ntsc>TRUE</ntsc></rate><duration>60</duration><timecode><rate><timebase>24</timebase><ntsc>TRUE</ntsc></rate><string>10:00:00:02</string><frame>864002</frame><displayformat>NDF</displayformat></timecode>',
+  ), 'drop frame does not exist at 23.976: the timecode is read as a plain one');
+  // The 60 fps clip shows 166 timeline frames of the 166 its 333 frames make.
+  assert.match(block(x, '<clipitem id="v3">').replace(/\s+/g, ''), /<duration>166<\/duration><rate><timebase>30<\/timebase><ntsc>FALSE<\/ntsc><\/rate><start>120<\/start><end>286<\/end><in>0<\/in><out>166<\/out>/);
+});
+
+test('xmeml: sound only for files with sound, each linked to its picture', () => {
+  const sound = (duration: number) => probed({ duration, width: 1080, height: 1920, rate: { num: 30, den: 1 }, audio: true, channels: 2, sampleRate: 48000 });
+  const silent = (duration: number) => probed({ duration, width: 1080, height: 1920, rate: { num: 30, den: 1 } });
+  const items = [
+    item('A', 0, 1000, { media: sound(1) }),
+    item('A', 2000, 1000, { media: silent(1) }),
+    item('A', 4000, 1000, { media: sound(1) }),
+    guest(500, 1000),
+    item(null, 600, 1000, { media: silent(1) }),
+  ];
+  const l = layout(items);
+  const x = xmeml('G', '/r', l.placed, l.total, l.lanes, path.posix);
+  assert.deepEqual(tracksOf(x, 'video'), [['v1', 'v2', 'v3'], ['v4'], ['v5']]);
+  assert.deepEqual(tracksOf(x, 'audio'), [['a1', 'a3'], ['a4'], []], 'no audio items for the silent files');
+  const links = (id: string) => [...block(x, `<clipitem id="${id}">`).matchAll(/<link>\s*<linkclipref>(\w+)<\/linkclipref>\s*<mediatype>(\w+)<\/mediatype>\s*<trackindex>(\d+)<\/trackindex>\s*<clipindex>(\d+)<\/clipindex>/g)]
+    .map((m) => `${m[1]} ${m[2]} track ${m[3]} item ${m[4]}`);
+  // v3 is the third picture of its track but the second sound of its own.
+  for (const id of ['v3', 'a3']) assert.deepEqual(links(id), ['v3 video track 1 item 3', 'a3 audio track 1 item 2'], id);
+  for (const id of ['v4', 'a4']) assert.deepEqual(links(id), ['v4 video track 2 item 1', 'a4 audio track 2 item 1'], id);
+  assert.deepEqual(links('v2'), [], 'a silent clip has nothing to link');
+  for (const id of ['v1', 'a1', 'v3', 'a3']) {
+    assert.ok(block(x, `<clipitem id="${id}">`).includes(`<masterclipid>masterclip-${id.slice(1)}</masterclipid>`), `${id}: its master clip`);
+  }
+  assert.ok(block(x, '<clipitem id="a1">').includes('<file id="file1"/>'), 'the sound refers to the picture’s file');
 });
 
 test('an empty export gives two empty timelines of one second and one lane', () => {
@@ -337,6 +478,12 @@ test('consent records', () => {
       name: 'values holding commas, quotes and line breaks stay one field each',
       items: [withConsent(0, consent('abc', { name: 'Rossi, Mia "Mimi"\nthe second', version: 'v1,2' }), 'Audience/a, b.mp4')],
       want: [HEADER, 'C-ABC,abc,"Rossi, Mia ""Mimi""\nthe second",yes,"v1,2",2026-06-01T17:59:00.123+00:00,"a, b.mp4"'],
+    },
+    {
+      // The terms version and the time come from the guest's phone: every cell anyone can set is guarded.
+      name: 'a phone’s terms version or time a spreadsheet would run as a formula is kept as text',
+      items: [withConsent(0, consent('=1+1', { version: '=HYPERLINK("http://x","terms")', accepted_at: '+2026-06-01' }), 'Audience/a.mp4')],
+      want: [HEADER, 'C-=1+1,\'=1+1,Mia Rossi,yes,"\'=HYPERLINK(""http://x"",""terms"")",\'+2026-06-01,a.mp4'],
     },
     {
       name: 'a typed name a spreadsheet would run as a formula is kept as text',
