@@ -146,6 +146,8 @@ export const OPS = {
   openShoot: op<Opened>()(arg.text, arg.text),
   computer: op<ComputerStatus>()(),
   renameComputer: op<ComputerStatus>()(arg.opt(arg.text)),
+  windowSettings: op<Record<string, unknown>>()(),
+  keepWindowSetting: op<Ok>()(arg.text, check('a setting value', (v): v is unknown => v !== undefined)),
 
   saveFilm: op<SaveFilmAnswer>()(arg.text, arg.text),
   revealFilm: op<Ok>()(arg.text),
