@@ -241,6 +241,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   function setCatalogue(d: ClipList) {
     cat = d;
     lib = library(d);
+    lib.kind = kind;
   }
 
   async function open(area: HTMLElement, d: ClipList | null, o: EditorOptions) {
@@ -306,14 +307,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function update(d: ClipList) {
     if (!host) return;
-    if (!loaded) {
-      if (!needsFirst) return void (cat = d);
-      setCatalogue(d);
-      lib.kind = kind;
-      return finishOpening();
-    }
     setCatalogue(d);
-    lib.kind = kind;
+    if (!loaded) return void (needsFirst && finishOpening());
     recalc();
     if (!s.playing) renderAll();
   }

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -88,7 +88,7 @@ async function openRooftop() {
   // The demo's clips are made on the first start; home reloads every 5 seconds.
   await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
   await card.getByRole('button', { name: 'Open in Editor' }).click();
-  await page.locator('.ed-rail-head').waitFor();
+  await page.locator('.ed-rail-head, .ed-problem').first().waitFor();
 }
 
 let dcId = '';
@@ -234,5 +234,26 @@ test('after a restart the deleted copy stays gone and the window’s settings ar
   assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Lead only']);
   assert.equal((await readdir(folder)).filter((n) => n.endsWith('.json')).length, 2);
   await shot(page, 'editor-restarted');
+  assert.deepEqual(problems, []);
+});
+
+test('edits that cannot be read show why, and no Director’s Cut is made over them', async () => {
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  const before = (await readdir(folder)).sort();
+  // The shoot's folder now says it belongs to another Event: the edits answer with an error.
+  await writeFile(path.join(folder, '..', 'event'), 'another-event');
+  try {
+    await openRooftop();
+    await page.getByRole('alert').filter({ hasText: 'This folder holds another Event’s clips and edits. Choose a folder for this Event.' }).waitFor();
+    await shot(page, 'editor-edits-failed');
+    assert.equal(await page.locator('.ed-rail').count(), 0);
+    assert.deepEqual((await readdir(folder)).sort(), before);
+    await page.getByRole('button', { name: '‹ Your shoots' }).click();
+    await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+    assert.deepEqual((await readdir(folder)).sort(), before);
+  } finally {
+    await rm(path.join(folder, '..', 'event'), { force: true });
+  }
   assert.deepEqual(problems, []);
 });
