@@ -377,29 +377,30 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   const save = (e: Edit) => saver.now(e.id);
 
-  function after() {
+  /** After an undo or redo: the entry's text is the snapshot (a second serialising of a big edit would cost a frame). */
+  function after(taken: { i: number; entry: { id: string; doc: string } }) {
+    s.ei = taken.i;
+    s.snap0 = taken.entry.doc;
+    s.snapId = taken.entry.id;
     const e = cur();
     e.updatedAt = Date.now();
     saver.later(e.id);
     recalc();
-    snapshot();
     clearSelection();
     renderAll();
   }
 
   function undo() {
-    const i = step(s.hist, s.fut, edits);
-    if (i < 0) return message('Nothing to undo');
-    s.ei = i;
-    after();
+    const taken = step(s.hist, s.fut, edits);
+    if (!taken) return message('Nothing to undo');
+    after(taken);
     message('Undone');
   }
 
   function redo() {
-    const i = step(s.fut, s.hist, edits);
-    if (i < 0) return message('Nothing to redo');
-    s.ei = i;
-    after();
+    const taken = step(s.fut, s.hist, edits);
+    if (!taken) return message('Nothing to redo');
+    after(taken);
     message('Redone');
   }
 

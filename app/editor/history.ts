@@ -36,18 +36,18 @@ export function restored(doc: string, live: Edit): Edit {
 /**
  * Takes the last entry of `from` whose edit is still in the list (entries of edits gone are
  * dropped), puts that edit as it now stands on `to`, and replaces it in the list. Gives its
- * position, or -1 when nothing was left to take.
+ * position and the entry taken, or null when nothing was left to take.
  */
-export function step(from: Entry[], to: Entry[], edits: Edit[]): number {
+export function step(from: Entry[], to: Entry[], edits: Edit[]): { i: number; entry: Entry } | null {
   for (;;) {
     const e = from.pop();
-    if (!e) return -1;
+    if (!e) return null;
     const i = edits.findIndex((x) => x.id === e.id);
     if (i < 0) continue;
     const live = edits[i]!;
     to.push({ id: live.id, doc: JSON.stringify(live) });
     edits[i] = restored(e.doc, live);
-    return i;
+    return { i, entry: e };
   }
 }
 

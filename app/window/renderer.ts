@@ -7,7 +7,7 @@ import { failed, type Api } from '../bridge.ts';
 import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
-import { createEditor } from '../editor/editor.ts';
+import { createEditor, type EditorCore } from '../editor/editor.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
 import { reuseClips } from './review-rules.ts';
@@ -32,6 +32,8 @@ declare global {
     redraw: () => void;
     /** When a benchmark sets it, each drawing adds its main-thread time in milliseconds. */
     drawTimes?: number[];
+    /** The Editor's state and operations, for the developer tools and the benchmarks. */
+    editorCore: EditorCore;
   }
 }
 
@@ -49,6 +51,7 @@ const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);
 /** The Editor shown in the shell's editor view. */
 const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform });
+window.editorCore = Editor.core;
 const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
 const thumbs = createThumbs(api);

@@ -57,7 +57,7 @@ test('history: after 201 changes only 200 can be undone, the oldest first to go'
   for (let n = 1; n <= HISTORY_LIMIT + 1; n++) change(h, edits, 0, (e) => (e.name = `v${n}`));
   assert.equal(h.hist.length, HISTORY_LIMIT);
   let undone = 0;
-  while (step(h.hist, h.fut, edits) >= 0) undone++;
+  while (step(h.hist, h.fut, edits)) undone++;
   assert.equal(undone, HISTORY_LIMIT);
   // The state before the first change is gone; the one after it is the furthest back.
   assert.equal(edits[0]!.name, 'v1');
@@ -88,19 +88,19 @@ test('history: undo and redo across edits after a duplicate and a delete restore
   forget(h, b.id);
   assert.equal(h.hist.length, 2);
 
-  assert.equal(step(h.hist, h.fut, edits), 1);
+  assert.equal(step(h.hist, h.fut, edits)?.i ?? -1, 1);
   assert.deepEqual(edits[1]!.cuts, [{ t: 0, src: 'c:A' }, { t: 5, src: 'c:B' }]);
   assert.deepEqual([edits[1]!.id, edits[1]!.dbId, edits[1]!.createdAt, edits[1]!.name], [c.id, 'row-c', c.createdAt, 'A · copy']);
-  assert.equal(step(h.hist, h.fut, edits), 0);
+  assert.equal(step(h.hist, h.fut, edits)?.i ?? -1, 0);
   assert.deepEqual(edits[0]!.cuts, [{ t: 0, src: 'c:A' }]);
   assert.equal(edits[0]!.dbId, 'row-a');
-  assert.equal(step(h.hist, h.fut, edits), -1);
+  assert.equal(step(h.hist, h.fut, edits)?.i ?? -1, -1);
   // Redo brings both back, the copy's last.
-  assert.equal(step(h.fut, h.hist, edits), 0);
+  assert.equal(step(h.fut, h.hist, edits)?.i ?? -1, 0);
   assert.equal(edits[0]!.cuts.length, 2);
-  assert.equal(step(h.fut, h.hist, edits), 1);
+  assert.equal(step(h.fut, h.hist, edits)?.i ?? -1, 1);
   assert.deepEqual(edits[1]!.cuts, [{ t: 0, src: 'c:B' }]);
-  assert.equal(step(h.fut, h.hist, edits), -1);
+  assert.equal(step(h.fut, h.hist, edits)?.i ?? -1, -1);
 });
 
 test('history: entries stay tied to their edit when it is replaced, and entries of an edit gone are dropped', () => {
@@ -111,10 +111,10 @@ test('history: entries stay tied to their edit when it is replaced, and entries 
   change(h, edits, 1, (e) => (e.name = 'other'));
   // The other edit leaves the list without being forgotten (a delete answered with an error, say).
   const gone = edits.splice(1, 1)[0]!;
-  assert.equal(step(h.hist, h.fut, edits), 0);
+  assert.equal(step(h.hist, h.fut, edits)?.i ?? -1, 0);
   assert.equal(edits[0]!.name, 'one');
   // The first undo replaced the object; the entry before it still finds the edit by id.
-  assert.equal(step(h.hist, h.fut, edits), 0);
+  assert.equal(step(h.hist, h.fut, edits)?.i ?? -1, 0);
   assert.equal(edits[0]!.name, 'Test');
   assert.equal(h.fut.some((x) => x.id === gone.id), false);
 });
