@@ -116,6 +116,8 @@ test('opening a shoot makes a saved Director’s Cut, listed in the rail', async
   assert.ok(existsSync(docFile(dcId)), 'the document is on the drive');
   assert.equal(await page.locator('.ed-icon').first().getAttribute('title'), 'Undo (Ctrl+Z)');
   assert.equal(await page.locator('.ed-icon').nth(1).getAttribute('title'), 'Redo (Ctrl+Y)');
+  // Sizes and places come from the stylesheet or the style property, never a style attribute.
+  assert.equal(await page.locator('.ed [style]').count(), 0);
   await shot(page, 'editor-open');
 });
 
@@ -220,6 +222,16 @@ test('a change then “‹ Your shoots” within 500 ms is on the drive; reopeni
   await page.keyboard.press('Control+z');
   await toast('Nothing to undo');
   assert.deepEqual(problems, []);
+});
+
+test('a change still waiting for its save when the page goes is sent as the page hides', async () => {
+  await page.locator('.ed-footage').click();
+  const sheet = page.getByRole('dialog', { name: 'Footage for this edit' });
+  await sheet.locator('input[type=checkbox]').first().uncheck();
+  await sheet.getByRole('button', { name: 'Use these' }).click();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  await until(async () => JSON.stringify((await readDoc(dcId)).range.ids) === JSON.stringify(takes.slice(1)), 'the change is on the drive');
 });
 
 test('after a restart the deleted copy stays gone and the window’s settings are kept', async () => {
