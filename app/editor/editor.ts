@@ -5,7 +5,7 @@
 
 import { html, nothing, render } from 'lit-html';
 import { failed, isRecord, type Api } from '../bridge.ts';
-import type { ClipList } from '../main/catalogue.ts';
+import type { ClipList } from '../records/catalogue.ts';
 import type { EditorModule, EditorOptions } from '../window/editor-host.ts';
 import { autoCut } from './model/cuts.ts';
 import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './model/library.ts';

@@ -1,6 +1,6 @@
 // How the window hands its content area to the Editor and back.
 
-import type { ClipList } from '../main/catalogue.ts';
+import type { ClipList } from '../records/catalogue.ts';
 
 export interface EditorOptions {
   /** The title of what is open. */

@@ -4,7 +4,7 @@
 
 import { html, render, nothing } from 'lit-html';
 import { failed, type Api } from '../bridge.ts';
-import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
+import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
 import { createEditor, type EditorCore } from '../editor/editor.ts';

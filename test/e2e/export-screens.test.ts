@@ -7,9 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
 import { startLiveTimer } from '../../app/main/exports.ts';
 import type { App } from '../../app/main/main.ts';
-import type { ClipList } from '../../app/main/catalogue.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import type { ExportDone, ExportProgress } from '../../app/export/types.ts';
-import type { ReceiverOn } from '../../app/main/receiving.ts';
+import type { ReceiverOn } from '../../app/records/receiving.ts';
 import { size } from '../../app/window/words.ts';
 import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
 import { SERVICE, makeAccount, makeShoot, makeTake, rows } from '../integration/backend-fixtures.ts';
-import type { ClipList } from '../../app/main/catalogue.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
 
 const PASSWORD = 'receiving test password';

@@ -12,7 +12,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
-import type { Clip, ClipList, CrewCamera } from '../../app/main/catalogue.ts';
+import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
 import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 

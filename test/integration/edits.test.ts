@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { DELETED, EDITS, NEEDS_MIGRATION, NOT_PLAIN, TRY_AGAIN, backupError, readDocs, type EditServerOutcome, type EditsAnswer } from '../../app/main/edits.ts';
+import { DELETED, EDITS, NEEDS_MIGRATION, NOT_PLAIN, TRY_AGAIN, backupError, readDocs } from '../../app/main/edits.ts';
+import type { EditServerOutcome, EditsAnswer } from '../../app/records/edits.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { SERVICE, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 

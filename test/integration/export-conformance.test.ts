@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clip } from '../../app/main/catalogue.ts';
+import type { Clip } from '../../app/records/catalogue.ts';
 import type { ExportItem } from '../../app/export/types.ts';
 import { consentCsv, fcpxml, howToOpen, layout, xmeml } from '../../app/export/timelines.ts';
 
