@@ -4,7 +4,7 @@ import { decideKey, type KeyPress, type KeyScene } from '../../app/editor/keys.t
 import { HISTORY_LIMIT, forget, record, step, type History } from '../../app/editor/history.ts';
 import { createSaver, type SaveAnswer } from '../../app/editor/saving.ts';
 import { copyOf, directorsCut, savedStatus, shaped } from '../../app/editor/editor.ts';
-import { railLine } from '../../app/editor/frame.ts';
+import { railLine } from '../../app/editor/rail.ts';
 import { initialEditorState } from '../../app/editor/state.ts';
 import { takeLine, tickedInOrder } from '../../app/editor/sheets.ts';
 import { GUEST_COLOUR, NO_SOURCE, fmt, fmtF, redoTip, srcColour, undoTip } from '../../app/editor/words.ts';
