@@ -507,9 +507,12 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     const r = await api.deleteEdit(e.id);
     if (!failed(r)) return message(`${e.name} deleted`);
     if (my === gen) {
-      const keepId = cur().id;
+      // Back where it was; the edit that was open before the delete is open again.
+      const keepId = openId === e.id ? e.id : cur().id;
       edits.splice(Math.min(i, edits.length), 0, e);
       s.ei = edits.findIndex((x) => x.id === keepId);
+      recalc();
+      snapshot();
       renderAll();
     }
     message(r.error);

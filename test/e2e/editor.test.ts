@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -246,6 +246,32 @@ test('after a restart the deleted copy stays gone and the window’s settings ar
   assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Lead only']);
   assert.equal((await readdir(folder)).filter((n) => n.endsWith('.json')).length, 2);
   await shot(page, 'editor-restarted');
+  assert.deepEqual(problems, []);
+});
+
+test('a delete the main side refuses puts the edit back and says why, not “deleted”', async () => {
+  await entries().nth(1).click();
+  await page.locator('.ed-entry.on').getByRole('button', { name: '⧉ Duplicate' }).click();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 3' }).waitFor();
+  const copy = await until(async () => ((await handle.call('edits')) as { list: Doc[] }).list.find((d) => d.name === 'Lead only · copy'), 'the copy is on the drive');
+  // A folder where the document would be moved to: the move fails.
+  const blocker = path.join(folder, '..', 'deleted-edits', `${copy.id}.json`);
+  await mkdir(blocker, { recursive: true });
+  try {
+    await page.locator('.ed-entry.on').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete “Lead only · copy”?' }).getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.toast', { hasText: /EISDIR|directory/i }).waitFor();
+    assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Lead only', 'Lead only · copy']);
+    assert.equal(await page.locator('.ed-entry.on .ed-entry-name').textContent(), 'Lead only · copy');
+    assert.equal(await page.locator('.toast', { hasText: 'Lead only · copy deleted' }).count(), 0);
+    assert.ok(existsSync(docFile(copy.id)));
+  } finally {
+    await rm(blocker, { recursive: true, force: true });
+  }
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete “Lead only · copy”?' }).getByRole('button', { name: 'Delete' }).click();
+  await toast('Lead only · copy deleted');
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 2' }).waitFor();
   assert.deepEqual(problems, []);
 });
 
