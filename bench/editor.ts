@@ -9,7 +9,8 @@
 //    cuts the Director's Cut, and a second one that reads it back);
 //  - change: one recorded change (`changed` and the frame's redraw, up to a forced layout),
 //    one per display frame: p50/p95/longest, and the frame times over that run;
-//  - undo/redo of an edit grown to 1 MB with titles: p50/p95 of each (goal ≤ 5 ms);
+//  - a change, an undo and a redo of an edit grown to 1 MB with titles: p50/p95 of each
+//    (goal for undo and redo ≤ 5 ms);
 //  - the history after 200 changes of that edit: the text it holds and the heap it grew by.
 // The figures are printed, never asserted; the big Event's are also given × the small one's.
 import { randomUUID } from 'node:crypto';
@@ -46,6 +47,8 @@ interface Figures {
   docBytes: number;
   undo: number[];
   redo: number[];
+  /** A recorded change of the 1 MB edit and the redraw. */
+  bigChange: number[];
   histChars: number;
   histHeap: number | null;
 }
@@ -189,12 +192,17 @@ function undoRedo(page: Page, o: { bytes: number; steps: number }) {
     const docBytes = JSON.stringify(e).length;
     const undo: number[] = [];
     const redo: number[] = [];
+    const bigChange: number[] = [];
     for (let i = 0; i < o.steps; i++) {
       await new Promise<number>((r) => requestAnimationFrame(r));
+      let t0 = performance.now();
       ed.cur().name = `Bench ${i}`;
       ed.changed();
+      ed.renderAll();
+      document.body.getBoundingClientRect();
+      bigChange.push(performance.now() - t0);
       await new Promise<number>((r) => requestAnimationFrame(r));
-      let t0 = performance.now();
+      t0 = performance.now();
       ed.undo();
       document.body.getBoundingClientRect();
       undo.push(performance.now() - t0);
@@ -204,7 +212,7 @@ function undoRedo(page: Page, o: { bytes: number; steps: number }) {
       document.body.getBoundingClientRect();
       redo.push(performance.now() - t0);
     }
-    return { docBytes, undo, redo };
+    return { docBytes, undo, redo, bigChange };
   }, o);
 }
 
@@ -273,6 +281,8 @@ try {
   row('frame time p95', (v) => p95(v.frames));
   row('frame time longest', (v) => longest(v.frames));
   row('edit size for undo and redo', (v) => v.docBytes, mb);
+  row(`change of that edit p50 (${STEPS})`, (v) => p50(v.bigChange));
+  row('change of that edit p95', (v) => p95(v.bigChange));
   row(`undo p50 (${STEPS})`, (v) => p50(v.undo));
   row('undo p95', (v) => p95(v.undo));
   row(`redo p50 (${STEPS})`, (v) => p50(v.redo));

@@ -393,15 +393,18 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     renderAll();
   }
 
+  /** The snapshot is the open edit as it stands: every change and every save without a history entry takes a new one. */
+  const asItStands = (id: string) => (s.snapId === id ? s.snap0 : null);
+
   function undo() {
-    const taken = step(s.hist, s.fut, edits);
+    const taken = step(s.hist, s.fut, edits, asItStands);
     if (!taken) return message('Nothing to undo');
     after(taken);
     message('Undone');
   }
 
   function redo() {
-    const taken = step(s.fut, s.hist, edits);
+    const taken = step(s.fut, s.hist, edits, asItStands);
     if (!taken) return message('Nothing to redo');
     after(taken);
     message('Redone');

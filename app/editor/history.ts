@@ -38,14 +38,20 @@ export function restored(doc: string, live: Edit): Edit {
  * dropped), puts that edit as it now stands on `to`, and replaces it in the list. Gives its
  * position and the entry taken, or null when nothing was left to take.
  */
-export function step(from: Entry[], to: Entry[], edits: Edit[]): { i: number; entry: Entry } | null {
+export function step(
+  from: Entry[],
+  to: Entry[],
+  edits: Edit[],
+  /** The edit's text as it now stands when the caller holds it already (a big edit costs milliseconds to write out). */
+  current?: (id: string) => string | null,
+): { i: number; entry: Entry } | null {
   for (;;) {
     const e = from.pop();
     if (!e) return null;
     const i = edits.findIndex((x) => x.id === e.id);
     if (i < 0) continue;
     const live = edits[i]!;
-    to.push({ id: live.id, doc: JSON.stringify(live) });
+    to.push({ id: live.id, doc: current?.(live.id) ?? JSON.stringify(live) });
     edits[i] = restored(e.doc, live);
     return { i, entry: e };
   }

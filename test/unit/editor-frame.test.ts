@@ -117,6 +117,13 @@ test('history: entries stay tied to their edit when it is replaced, and entries 
   assert.equal(step(h.hist, h.fut, edits)?.i ?? -1, 0);
   assert.equal(edits[0]!.name, 'Test');
   assert.equal(h.fut.some((x) => x.id === gone.id), false);
+  // The text the caller holds for the edit as it stands is what redo brings back.
+  const held = JSON.stringify({ ...edits[0]!, name: 'held' });
+  change(h, edits, 0, (e) => (e.name = 'held'));
+  assert.equal(step(h.hist, h.fut, edits, (id) => (id === edits[0]!.id ? held : null))?.i, 0);
+  assert.equal(h.fut.at(-1)!.doc, held);
+  assert.equal(step(h.fut, h.hist, edits)?.i, 0);
+  assert.equal(edits[0]!.name, 'held');
 });
 
 // ---- saving -------------------------------------------------------------------------------
