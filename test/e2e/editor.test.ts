@@ -295,3 +295,36 @@ test('edits that cannot be read show why, and no Director’s Cut is made over t
   }
   assert.deepEqual(problems, []);
 });
+
+test('an opening overtaken by going home does nothing when its answers come', async () => {
+  // The edits answer is held back until the window has gone home; saves are counted.
+  await page.evaluate(() => {
+    const w = window as unknown as { release: () => void; held: Promise<unknown>; saves: number };
+    const api = window.api;
+    const edits = api.edits.bind(api);
+    const save = api.saveEdit.bind(api);
+    w.saves = 0;
+    const gate = new Promise<void>((r) => (w.release = r));
+    api.edits = () => (w.held = gate.then(() => edits())) as ReturnType<typeof edits>;
+    api.saveEdit = (doc) => {
+      w.saves++;
+      return save(doc);
+    };
+  });
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.getByText('Opening the Editor…').waitFor();
+  // The shoot closes on the main side; the window's next poll takes it home and closes the Editor.
+  await handle.call('stop');
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    const w = window as unknown as { release: () => void; held: Promise<unknown> };
+    w.release();
+    await w.held;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  assert.equal(await page.locator('.ed').count(), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { saves: number }).saves), 0);
+  assert.equal(await page.getByRole('heading', { name: 'Your shoots' }).count(), 1);
+  assert.deepEqual(problems, []);
+});
