@@ -6,12 +6,12 @@
 // Arguments arrive from the page as plain JSON, so each operation also declares a check
 // per argument; the main side runs them before the operation sees anything.
 
-import type { Arrived, ComputerStatus, ShootsAnswer } from './main/computer.ts';
-import type { ClipList, ReviewState } from './main/catalogue.ts';
-import type { EditServerOutcome, EditsAnswer } from './main/edits.ts';
-import type { FilmProgress, PickPictureAnswer, PostCreated, PostInfo, PostProgress, PostRequest, SaveFilmAnswer } from './main/films.ts';
-import type { DrivesAnswer, EventsAnswer, NetCheck, PickFolderAnswer, ReceiverStatus } from './main/receiving.ts';
-import type { EditorInfo, PickMediaAnswer, RenderProgress, TitlePictures } from './main/renders.ts';
+import type { Arrived, ComputerStatus, ShootsAnswer } from './records/computer.ts';
+import type { ClipList, ReviewState } from './records/catalogue.ts';
+import type { EditServerOutcome, EditsAnswer } from './records/edits.ts';
+import type { FilmProgress, PickPictureAnswer, PostCreated, PostInfo, PostProgress, PostRequest, SaveFilmAnswer } from './records/films.ts';
+import type { DrivesAnswer, EventsAnswer, NetCheck, PickFolderAnswer, ReceiverStatus } from './records/receiving.ts';
+import type { EditorInfo, PickMediaAnswer, RenderProgress, TitlePictures } from './records/renders.ts';
 import type { Edit } from './editor/model/types.ts';
 import type { ExportDestAnswer, ExportOptions, ExportPreview, ExportProgress } from './export/types.ts';
 
@@ -146,6 +146,8 @@ export const OPS = {
   openShoot: op<Opened>()(arg.text, arg.text),
   computer: op<ComputerStatus>()(),
   renameComputer: op<ComputerStatus>()(arg.opt(arg.text)),
+  windowSettings: op<Record<string, unknown>>()(),
+  keepWindowSetting: op<Ok>()(arg.text, check('a setting value', (v): v is unknown => v !== undefined)),
 
   saveFilm: op<SaveFilmAnswer>()(arg.text, arg.text),
   revealFilm: op<Ok>()(arg.text),

@@ -8,7 +8,7 @@ import { statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clip } from '../app/main/catalogue.ts';
+import type { Clip } from '../app/records/catalogue.ts';
 import { plan, run } from '../app/export/index.ts';
 
 const MB = 1024 * 1024;

@@ -3,7 +3,7 @@
 // `library`, `autoCut` in the fast mode, and `buildPlan` of an edit with 2,000 cuts, 8 video
 // layers and 200 sound items. Each is timed again with every input doubled, and the ratio of
 // the doubled run to the single one is printed (n log n growth gives a little over 2).
-import type { Clip, ClipList } from '../app/main/catalogue.ts';
+import type { Clip, ClipList } from '../app/records/catalogue.ts';
 import { autoCut, buildPlan, guestsAt, library, newEdit, type Edit, type Library } from '../app/editor/model/index.ts';
 
 const HOUR = 3_600_000;

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clip, ClipList } from '../app/main/catalogue.ts';
+import type { Clip, ClipList } from '../app/records/catalogue.ts';
 import { buildPlan, library, newEdit, type Cut, type Edit, type Library, type RenderPlan } from '../app/editor/model/index.ts';
 import { audioOut, exec, items, render, run, videoOut, XF, type JoinMode } from '../app/engine/index.ts';
 import { platformOf } from '../app/shell/os.ts';

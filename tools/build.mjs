@@ -20,6 +20,7 @@ export async function buildWindow() {
     logLevel: 'warning',
   });
   for (const f of ['index.html', 'style.css', 'export.css']) await cp(path.join(top, 'app/window', f), path.join(out, f));
+  await cp(path.join(top, 'app/editor/editor.css'), path.join(out, 'editor.css'));
   // The window's fonts come with the application, never from the network.
   await cp(path.join(top, 'app/window/fonts'), path.join(out, 'fonts'), { recursive: true });
 }

@@ -2,7 +2,7 @@
 // name inside the export folder. Pure: the same clip list and options always give the same plan.
 
 import path from 'node:path';
-import type { Clip } from '../main/catalogue.ts';
+import type { Clip } from '../records/catalogue.ts';
 import type { ExportGuest, ExportItem, ExportOptions, ExportPlan, ExportPreview } from './types.ts';
 import { CLIP_NAME_BYTES, EXPORT_NAME_BYTES, NAME_BYTES, clock, consentRef, fitName, hourMinute, safe, token, utf8Length } from './names.ts';
 

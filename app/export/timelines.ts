@@ -3,7 +3,7 @@
 // texts out; the run writes them.
 
 import path from 'node:path';
-import type { Clip, ClipConsent } from '../main/catalogue.ts';
+import type { Clip, ClipConsent } from '../records/catalogue.ts';
 import type { ExportItem, ExportLayout, PlacedItem } from './types.ts';
 import { consentRef } from './names.ts';
 import {

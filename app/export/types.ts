@@ -1,6 +1,6 @@
 // The records of an export for editing: its options, plan, preview, progress and outcome.
 
-import type { Clip } from '../main/catalogue.ts';
+import type { Clip } from '../records/catalogue.ts';
 import type { ProbeInfo } from '../engine/media.ts';
 
 export interface ExportOptions {

@@ -10,7 +10,8 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import type { App } from './main.ts';
-import { findClip, isClipName, newListings, type Clip } from './catalogue.ts';
+import { findClip, isClipName, newListings } from './catalogue.ts';
+import type { Clip } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import { listShootFolder, shootFolder } from './computer.ts';
 

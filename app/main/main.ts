@@ -12,7 +12,8 @@ import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '.
 import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, openWeb, platformOf, reveal, type Hold, type Platform } from '../shell/os.ts';
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
 import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
-import { computerOff, computerOn, newComputerState, type ComputerState, type Space } from './computer.ts';
+import { computerOff, computerOn, newComputerState, type ComputerState } from './computer.ts';
+import type { Space } from '../records/computer.ts';
 import { newCatalogueState, type CatalogueState } from './catalogue.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
 import { newRenderState, renderCancel, type RenderState } from './renders.ts';

@@ -120,6 +120,11 @@ export function createHandlers(app: App): Handlers {
     openShoot: (shootId, title) => computer.openShoot(app, shootId, title),
     computer: () => computer.computerStatus(app),
     renameComputer: (name) => computer.renameComputer(app, name),
+    windowSettings: () => app.store.windowSettings.all(),
+    keepWindowSetting: async (name, value) => {
+      await app.store.windowSettings.keep(name, value);
+      return { ok: true };
+    },
 
     saveFilm: (file, name) => films.saveFilm(app, file, name),
     revealFilm: (file) => films.revealFilm(app, file),

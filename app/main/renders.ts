@@ -14,15 +14,10 @@ import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
 import { probe, render, type RenderJob } from '../engine/index.ts';
-import type { ClipList } from './catalogue.ts';
+import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
-
-/** Title pictures as PNG data URLs, by title id. */
-export type TitleImages = Record<string, string>;
-
-/** Title pictures of each edit, by edit id. */
-export type TitlePictures = Record<string, TitleImages>;
+import type { TitleImages, RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
 
 export interface RenderRequest {
   /** The edit's id, with ":test" added for a test cut. */
@@ -30,52 +25,6 @@ export interface RenderRequest {
   edit: Edit;
   test: boolean;
   images: TitleImages;
-}
-
-export interface RenderRunning {
-  id: string;
-  /** Done so far, 0 to 1. */
-  p: number;
-  words: string;
-}
-
-export interface RenderDone {
-  id: string;
-  p: number;
-  done: true;
-  /** The film's path. */
-  out: string;
-  test: boolean;
-}
-
-export interface RenderFailed {
-  id: string;
-  /** "Stopped" when cancelled, else the failure's text. */
-  error: string;
-  stopped: boolean;
-}
-
-export type RenderProgress = RenderRunning | RenderDone | RenderFailed;
-
-export type PickMediaAnswer =
-  | { ok: false }
-  | {
-      ok: true;
-      file: string;
-      /** File URL. */
-      url: string;
-      name: string;
-      /** Seconds; 0 when unknown. */
-      len: number;
-    };
-
-export interface EditorInfo {
-  /** The sound effects folder as a file URL. */
-  sfx: string;
-  /** The renders folder while an Event is open; else null. */
-  renders: string | null;
-  platform: Platform;
-  kind: 'event' | 'shoot';
 }
 
 // ---- where things are -------------------------------------------------------------------

@@ -298,6 +298,28 @@ export interface Store {
     get(shootId: string): Promise<string[]>;
     remember(shootId: string, folder: string): Promise<void>;
   };
+  /** The window's local settings: its page starts on a new origin every run, so they are kept here. */
+  readonly windowSettings: {
+    all(): Promise<Rec>;
+    keep(name: string, value: unknown): Promise<void>;
+  };
+}
+
+/** The window keeps small choices (row heights, tabs), never documents. */
+export const SETTING_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+export const MAX_SETTING_BYTES = 16_384;
+export const BAD_SETTING = 'This setting cannot be kept: its name or value is not one the window keeps.';
+
+/** A setting's value as JSON text, or null when it is not a small JSON value. */
+export function settingText(value: unknown): string | null {
+  if (value === undefined) return null;
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  return typeof text === 'string' && text.length <= MAX_SETTING_BYTES ? text : null;
 }
 
 export interface StoreOptions {
@@ -344,6 +366,7 @@ export async function openStore(dir: string, opts: StoreOptions = {}): Promise<S
   const sessionFile = jsonFile(dir, 'session.json', (o) => sealFields(o, Object.keys(o)));
   const stateFile = jsonFile(dir, 'state.json', (o) => sealFields(o, ['token']));
   const foldersFile = jsonFile(dir, 'folders.json', async (o) => o);
+  const windowFile = jsonFile(dir, 'window.json', async (o) => o);
 
   const session: SessionStorage = {
     getItem: (k) => sessionFile.change(async (o) => ({ value: await reveal(own(o, k)), write: false })),
@@ -404,5 +427,19 @@ export async function openStore(dir: string, opts: StoreOptions = {}): Promise<S
       }),
   };
 
-  return { dir, session, token, device, computerName, setComputerName, folders };
+  const windowSettings = {
+    all: (): Promise<Rec> => windowFile.change((o) => ({ value: { ...o }, write: false })),
+    keep: (name: string, value: unknown): Promise<void> => {
+      const text = settingText(value);
+      if (!SETTING_NAME.test(name) || text === null) return Promise.reject(new Error(BAD_SETTING));
+      return windowFile.change((o) => {
+        // A null clears the setting.
+        if (value === null) delete o[name];
+        else put(o, name, JSON.parse(text) as unknown);
+        return { value: undefined, write: true };
+      });
+    },
+  };
+
+  return { dir, session, token, device, computerName, setComputerName, folders, windowSettings };
 }

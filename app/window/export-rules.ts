@@ -2,7 +2,7 @@
 // the part's ends, the folder tree, the consent table, the copying share, the result texts and
 // the editors' steps. Pure: no page, no bridge.
 
-import type { ClipList, Take } from '../main/catalogue.ts';
+import type { ClipList, Take } from '../records/catalogue.ts';
 import type { ExportOptions, ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
 import type { ExportChoices } from './state.ts';
 import { clockTime, size } from './words.ts';

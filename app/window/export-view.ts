@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 // Sizes and places are set through the element's style property: the page's security
 // policy refuses style attributes, not styles set through the style object.
 import { failed } from '../bridge.ts';
-import type { ClipList, ReviewState } from '../main/catalogue.ts';
+import type { ClipList, ReviewState } from '../records/catalogue.ts';
 import type { ExportPreview, ExportProgress, ExportSummary } from '../export/types.ts';
 import type { View, Win } from './state.ts';
 import type { Thumbs } from './thumbs.ts';

@@ -4,10 +4,10 @@
 
 import { html, render, nothing } from 'lit-html';
 import { failed, type Api } from '../bridge.ts';
-import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
+import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
-import { catalogueOnly, type EditorModule } from './editor-host.ts';
+import { createEditor, type EditorCore } from '../editor/editor.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
 import { reuseClips } from './review-rules.ts';
@@ -32,6 +32,8 @@ declare global {
     redraw: () => void;
     /** When a benchmark sets it, each drawing adds its main-thread time in milliseconds. */
     drawTimes?: number[];
+    /** The Editor's state and operations, for the developer tools and the benchmarks. */
+    editorCore: EditorCore;
   }
 }
 
@@ -41,14 +43,15 @@ window.api = api;
 window.redraw = () => draw();
 const state = initialState();
 const lists: HomeLists = { shoots: null, events: null };
-/** The Editor shown in the shell's editor view. */
-const Editor: EditorModule = catalogueOnly();
 let platform = 'linux';
 let poll: ReturnType<typeof setInterval> | null = null;
 let homeTimer: ReturnType<typeof setInterval> | null = null;
 const toastState: { text: string; withUndo: boolean; timer: ReturnType<typeof setTimeout> | null } = { text: '', withUndo: false, timer: null };
 const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);
+/** The Editor shown in the shell's editor view. */
+const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform });
+window.editorCore = Editor.core;
 const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
 const thumbs = createThumbs(api);
@@ -182,13 +185,11 @@ function draw() {
 function handOver() {
   if (Editor.isOpen()) return;
   const st = state.st && state.st.on ? state.st : null;
-  const kind = state.d?.kind === 'shoot' ? 'shoot' : 'event';
-  Editor.open(document.getElementById('editor')!, state.d ?? { list: [] }, {
+  Editor.open(document.getElementById('editor')!, state.d, {
     title: st?.title ?? '',
     code: (st?.info?.audience_code ?? '').toUpperCase(),
-    kind,
     toast,
-    onClose: () => {
+    onClose: (kind) => {
       Editor.close();
       if (kind === 'shoot') return void closeShoot();
       state.view = 'overview';
@@ -347,7 +348,8 @@ async function openShoot(id: string) {
   }
   const [st, d] = await Promise.all([api.status(), api.clips()]);
   state.st = failed(st) ? null : st;
-  state.d = failed(d) ? { list: [] } : d;
+  // Without a catalogue the Editor waits for the first poll's.
+  state.d = failed(d) ? null : d;
   state.screen = 'shell';
   state.view = 'editor';
   startPolling();

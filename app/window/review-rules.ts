@@ -1,7 +1,7 @@
 // The rules of the receiving screen: which clips each list holds, the frozen To review order,
 // the chart of guest clips, quick decisions, what the player opens next. Pure.
 
-import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
+import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../records/catalogue.ts';
 import type { View } from './state.ts';
 import { camStatusOf, takesSent, type CamStatus } from './rules.ts';
 

@@ -1,8 +1,8 @@
 // The rules of the Receiver tab, setup and the checks, and of a crew camera's status. Pure:
 // no page, no bridge.
 
-import type { ClipList, CrewCamera, Take } from '../main/catalogue.ts';
-import type { DriveEntry, DrivesAnswer, EventEntry, NetCheck } from '../main/receiving.ts';
+import type { ClipList, CrewCamera, Take } from '../records/catalogue.ts';
+import type { DriveEntry, DrivesAnswer, EventEntry, NetCheck } from '../records/receiving.ts';
 import { computerWord, day, type PlatformWord } from './words.ts';
 
 /** Finished: ended, or its last day is before today (year-month-day texts compare as dates). */

@@ -2,7 +2,7 @@
 
 import { html, nothing } from 'lit-html';
 import { failed } from '../bridge.ts';
-import type { EventEntry } from '../main/receiving.ts';
+import type { EventEntry } from '../records/receiving.ts';
 import { brand } from './pieces.ts';
 import { eventList, type Win } from './state.ts';
 import { checklist, driveOptions, estimate, eventBadge, eventLine, isFinished, preselect, roomFor, splitEvents, wifiText, type DriveOption } from './rules.ts';

@@ -2,10 +2,10 @@
 // screens of the window reach through: the bridge and the window's own routines.
 
 import type { Api, Me } from '../bridge.ts';
-import type { ClipList, ReviewState } from '../main/catalogue.ts';
+import type { ClipList, ReviewState } from '../records/catalogue.ts';
 import type { ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
-import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
-import type { DrivesAnswer, EventsAnswer, EventEntry, NetCheck, ReceiverStatus } from '../main/receiving.ts';
+import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
+import type { DrivesAnswer, EventsAnswer, EventEntry, NetCheck, ReceiverStatus } from '../records/receiving.ts';
 
 export type Screen = 'loading' | 'signin' | 'home' | 'setup' | 'checks' | 'shell' | 'gone';
 export type View = 'overview' | 'review' | 'takes' | 'cam' | 'export' | 'exporting' | 'exported' | 'editor';

@@ -1,6 +1,6 @@
 // The display words and formats every screen of the window shares. Pure: no page, no bridge.
 
-import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
+import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
 
 export type PlatformWord = 'darwin' | 'win32' | 'linux' | string;
 

@@ -65,9 +65,9 @@ test('a demo shoot whose clips were made on first start is all here and opens', 
   await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
   assert.equal(await card.locator('.pill').textContent(), 'All 4 clips here');
   await card.getByRole('button', { name: 'Open in Editor' }).click();
-  await page.getByRole('heading', { name: 'Rooftop rehearsal' }).waitFor();
-  await page.getByText('4 clips catalogued.').waitFor();
-  await page.getByRole('button', { name: 'Back to Your shoots' }).click();
+  await page.locator('.ed-title', { hasText: 'Rooftop rehearsal' }).waitFor();
+  await page.locator('.ed-rail-head', { hasText: /^Edits · \d+$/ }).waitFor();
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
   assert.deepEqual(await page.evaluate(() => window.api.status()), { on: false });
 });

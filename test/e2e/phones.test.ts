@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startLocalBackend } from '../../backend/local/index.ts';
 import { startApp } from '../../app/main/main.ts';
 import { phone } from '../../tools/phone/index.ts';
-import type { ClipList } from '../../app/main/catalogue.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import { makeAccount, makeShoot, makeTake } from '../integration/backend-fixtures.ts';
 import { LOOPBACK } from './support.ts';
 

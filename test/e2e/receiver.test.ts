@@ -314,8 +314,9 @@ test('a phone sends a shoot with "Send to computer": home updates by itself and 
   await card.locator('.pill.ready').waitFor({ timeout: 8000 });
   assert.equal(await card.locator('.pill').textContent(), 'All 1 clips here');
   await card.getByRole('button', { name: 'Open in Editor' }).click();
-  await page.getByText('1 clip catalogued.').waitFor();
-  await page.getByRole('button', { name: 'Back to Your shoots' }).click();
+  await page.locator('.ed-title', { hasText: 'Beach session' }).waitFor();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 1' }).waitFor();
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
 });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
 import { SERVICE, makeAccount, makeShoot, makeTake, rows } from '../integration/backend-fixtures.ts';
-import type { ClipList } from '../../app/main/catalogue.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
 
 const PASSWORD = 'receiving test password';
@@ -236,9 +236,14 @@ test('a full drive shows the red banner', async () => {
 });
 
 test('"Stop receiving" asks first, ends the receiver and clears the address at the backend', async () => {
-  // The Editor takes the window and gives it back on the overview.
+  // The Editor takes the window with the Event's frame and gives it back on the overview.
   await page.locator('nav.side').getByRole('button', { name: 'Edit in Orvane' }).click();
-  await page.getByRole('button', { name: 'Back to the Event' }).click();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 1' }).waitFor();
+  assert.equal(await page.locator('.ed-title').textContent(), 'Concert');
+  assert.equal(await page.locator('.ed-code').textContent(), 'CONCERT-1');
+  assert.equal(await page.locator('.ed-entry-name').textContent(), "Director's Cut");
+  await shot(page, 'receiving-editor');
+  await page.getByRole('button', { name: '‹ Event' }).click();
   await page.getByRole('heading', { name: 'Overview' }).waitFor();
   await page.getByRole('button', { name: /Switch Event or stop/ }).click();
   await page.getByRole('menuitem', { name: 'Stop receiving' }).click();

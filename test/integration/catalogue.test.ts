@@ -13,7 +13,8 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
-import { NOT_IN_TRASH, REVIEW_REFUSED, type Clip, type ClipList, type CrewCamera } from '../../app/main/catalogue.ts';
+import { NOT_IN_TRASH, REVIEW_REFUSED } from '../../app/main/catalogue.ts';
+import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
 import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 

@@ -13,7 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { writeDir } from '../../app/main/receiving.ts';
 import { listShootFolder, shootFolder } from '../../app/main/computer.ts';
-import type { Clip, ClipList } from '../../app/main/catalogue.ts';
+import type { Clip, ClipList } from '../../app/records/catalogue.ts';
 import { eventPass, extensionOf, shootPass, type PassFunction, type PassOptions } from '../../app/main/downloads.ts';
 import { phone } from '../../tools/phone/index.ts';
 import { SERVICE, appOptions, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';

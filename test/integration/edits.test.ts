@@ -14,8 +14,9 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
   DELETED, EDITS, MAX_DOC_BYTES, NEEDS_MIGRATION, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
-  backupDelay, backupError, docText, readDocs, type EditServerOutcome, type EditsAnswer,
+  backupDelay, backupError, docText, readDocs,
 } from '../../app/main/edits.ts';
+import type { EditServerOutcome, EditsAnswer } from '../../app/records/edits.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { SERVICE, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clip } from '../../app/main/catalogue.ts';
+import type { Clip } from '../../app/records/catalogue.ts';
 import type { ExportItem } from '../../app/export/types.ts';
 import { consentCsv, fcpxml, howToOpen, layout, xmeml } from '../../app/export/timelines.ts';
 import { plan, rootOf, run, type ExportDone } from '../../app/export/index.ts';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clip } from '../../app/main/catalogue.ts';
+import type { Clip } from '../../app/records/catalogue.ts';
 import { CSV_NAME, MANIFEST, NOTE_NAME, plan, rootOf, run, type ExportProgress } from '../../app/export/index.ts';
 import { NO_MEDIA } from '../../app/engine/media.ts';
 

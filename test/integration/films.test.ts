@@ -14,13 +14,11 @@ import { objectFile } from '../../backend/local/storage.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { done } from '../../app/shell/dialogs.ts';
 import { shootFolder } from '../../app/main/computer.ts';
-import type { ClipList } from '../../app/main/catalogue.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit } from '../../app/editor/model/index.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
-import {
-  DROPPED, FILM_GONE, LEAD_ONLY, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED,
-  putPost, type FilmProgress, type PostProgress, type PostRequest, type SignAnswer,
-} from '../../app/main/films.ts';
+import { DROPPED, FILM_GONE, LEAD_ONLY, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer } from '../../app/main/films.ts';
+import type { FilmProgress, PostProgress, PostRequest } from '../../app/records/films.ts';
 import { SERVICE, addParticipant, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 

@@ -8,7 +8,8 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { done } from '../../app/shell/dialogs.ts';
 import { phone } from '../../tools/phone/index.ts';
-import { FULL_BYTES, type ReceiverOn } from '../../app/main/receiving.ts';
+import { FULL_BYTES } from '../../app/main/receiving.ts';
+import type { ReceiverOn } from '../../app/records/receiving.ts';
 import { SERVICE, addParticipant, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'receiving test password';

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { FFMPEG_README, NO_FOOTAGE, frameKey, safeName, stamp, type RenderProgress } from '../../app/main/renders.ts';
-import type { ClipList } from '../../app/main/catalogue.ts';
+import { FFMPEG_README, NO_FOOTAGE, frameKey, safeName, stamp } from '../../app/main/renders.ts';
+import type { RenderProgress } from '../../app/records/renders.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Clip } from '../../app/main/catalogue.ts';
+import type { Clip } from '../../app/records/catalogue.ts';
 import { clock, consentRef, fitName, safe, token, utf8Length } from '../../app/export/names.ts';
 import { exportName, plan, preview } from '../../app/export/plan.ts';
 

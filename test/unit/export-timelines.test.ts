@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Clip, ClipConsent } from '../../app/main/catalogue.ts';
+import type { Clip, ClipConsent } from '../../app/records/catalogue.ts';
 import type { ExportItem } from '../../app/export/types.ts';
 import { NO_MEDIA, type ProbeInfo } from '../../app/engine/media.ts';
 import {

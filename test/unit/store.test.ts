@@ -349,3 +349,24 @@ test('the computer’s name keeps at most 60 characters and null clears it', asy
   assert.equal(await s.computerName(), null);
   assert.equal((await json(dir, 'state.json')).name, null);
 });
+
+test('window settings: kept across a reopen, null clears one, odd names and values are refused', async (t) => {
+  const dir = await tempDir(t);
+  const a = await openStore(dir, { keyring: null });
+  assert.deepEqual(await a.windowSettings.all(), {});
+  await a.windowSettings.keep('edRows', 1.6);
+  await a.windowSettings.keep('edTab', 'sound');
+  await a.windowSettings.keep('edTab', 'lib');
+  await a.windowSettings.keep('constructor', { polluted: true });
+  const b = await openStore(dir, { keyring: null });
+  const all = await b.windowSettings.all();
+  assert.equal(all.edRows, 1.6);
+  assert.equal(all.edTab, 'lib');
+  assert.deepEqual(all.constructor, { polluted: true });
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  await b.windowSettings.keep('edTab', null);
+  assert.equal(Object.hasOwn(await b.windowSettings.all(), 'edTab'), false);
+  const refused: [string, unknown][] = [['', 1], ['__proto__', 1], ['9rows', 1], ['a b', 1], ['x'.repeat(65), 1], ['big', 'x'.repeat(20_000)], ['fn', () => 1]];
+  for (const [name, value] of refused) await assert.rejects(b.windowSettings.keep(name, value), /cannot be kept/, name.slice(0, 10));
+  assert.deepEqual(Object.keys(JSON.parse(await text(dir, 'window.json'))).sort(), ['constructor', 'edRows']);
+});

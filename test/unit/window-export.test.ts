@@ -26,7 +26,7 @@ import {
 } from '../../app/window/export-rules.ts';
 import { clockTime } from '../../app/window/words.ts';
 import type { ExportChoices } from '../../app/window/state.ts';
-import type { Clip, ClipList, CrewCamera } from '../../app/main/catalogue.ts';
+import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
 import type { ExportGuest, ExportPreview } from '../../app/export/types.ts';
 
 const T0 = Date.parse('2026-05-02T19:00:00Z');

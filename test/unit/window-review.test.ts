@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   digest, expectedCams, reuseClips, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
 } from '../../app/window/review-rules.ts';
-import type { Clip, CrewCamera, Take } from '../../app/main/catalogue.ts';
+import type { Clip, CrewCamera, Take } from '../../app/records/catalogue.ts';
 
 const clip = (id: string, o: Partial<Clip> = {}): Clip => ({
   id, url: null, audience: true, who: id, user: 'u', camKey: null, camLabel: '', camOrder: 99, duration_ms: 1000,

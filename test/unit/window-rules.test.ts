@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { camStatus, checklist, driveOptions, estimate, eventBadge, eventLine, preselect, roomFor, splitEvents } from '../../app/window/rules.ts';
 import { day } from '../../app/window/words.ts';
-import type { EventEntry, DriveEntry } from '../../app/main/receiving.ts';
-import type { Clip, ClipList, CrewCamera, Take } from '../../app/main/catalogue.ts';
+import type { EventEntry, DriveEntry } from '../../app/records/receiving.ts';
+import type { Clip, ClipList, CrewCamera, Take } from '../../app/records/catalogue.ts';
 
 const ev = (o: Partial<EventEntry>): EventEntry => ({
   id: 'e1', title: 'Gala', status: 'live', audience_code: 'GALA-1', created_at: '2026-12-01T10:00:00Z',

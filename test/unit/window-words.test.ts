@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { computerWord, fileManagerWord, howToSend, length, pill, shootDate, size, strip } from '../../app/window/words.ts';
-import type { ComputerStatus } from '../../app/main/computer.ts';
+import type { ComputerStatus } from '../../app/records/computer.ts';
 
 test('sizes in decimal units and lengths as minutes and seconds', () => {
   const sizes: [number | null, string][] = [[null, '?'], [0, '0 MB'], [499_999, '0 MB'], [12_600_000, '13 MB'], [999_999_999, '1000 MB'], [1e9, '1.0 GB'], [2.45e12, '2.5 TB']];

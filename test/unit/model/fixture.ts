@@ -1,5 +1,5 @@
 // A small Event described in seconds from T0, turned into a catalogue answer and a library.
-import type { Clip, ClipList, CrewCamera, Take } from '../../../app/main/catalogue.ts';
+import type { Clip, ClipList, CrewCamera, Take } from '../../../app/records/catalogue.ts';
 import { library, newEdit, type Edit, type Library, type Range } from '../../../app/editor/model/index.ts';
 
 export const T0 = Date.parse('2026-06-01T18:00:00.000Z');

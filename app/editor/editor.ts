@@ -1,0 +1,609 @@
+// The Event Editor's frame: opening, feeding and closing it for the main window; its state,
+// the list of edits, recording changes, saving, undo and redo; the top bar, the rail, the
+// buttons row, the sheets of edits and the key gate. The regions still empty here are drawn
+// by the parts that own them, through `parts`.
+
+import { html, nothing, render } from 'lit-html';
+import { failed, isRecord, type Api } from '../bridge.ts';
+import type { ClipList } from '../records/catalogue.ts';
+import type { EditorModule, EditorOptions } from '../window/editor-host.ts';
+import { autoCut } from './model/cuts.ts';
+import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './model/library.ts';
+import type { Edit, EventClock, Library } from './model/types.ts';
+import { VOLUMES } from './model/vocab.ts';
+import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type RegionName } from './frame.ts';
+import { buttonsRow } from './buttons.ts';
+import { rail } from './rail.ts';
+import { topBar } from './topbar.ts';
+import { forget, record, step } from './history.ts';
+import { decideKey, isField, type KeyAct } from './keys.ts';
+import { createSaver, type SaveAnswer } from './saving.ts';
+import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
+import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
+
+export const OPENING = 'Opening the Editor…';
+export const DIRECTORS_CUT = "Director's Cut";
+export const DUPLICATED = 'Duplicated. Try something different here; the original stays as it was.';
+
+/** A part of the editor that draws into its region and is told when the editor closes. */
+export interface EditorPart {
+  draw(core: EditorCore): void;
+  close?(core: EditorCore): void;
+}
+
+/** What the other editor parts reach the frame through. */
+export interface EditorCore {
+  readonly s: EditorState;
+  readonly edits: Edit[];
+  readonly lib: Library;
+  readonly clk: EventClock;
+  readonly kind: 'shoot' | 'event';
+  readonly platform: string;
+  /** The open edit. */
+  cur(): Edit;
+  region(name: RegionName | string): HTMLElement | null;
+  changed(label?: string): void;
+  save(e: Edit): Promise<SaveAnswer | null>;
+  undo(): void;
+  redo(): void;
+  switchEdit(i: number): void;
+  renderAll(): void;
+  recalc(): void;
+  snapshot(): void;
+  message(text: string): void;
+  /** Keeps one of the window's local settings; a failure to keep it is ignored. */
+  keep(name: string, value: unknown): void;
+  /** Parts by region, drawn by `renderAll` in its order. */
+  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders' | 'film', EditorPart>>;
+}
+
+export interface EditorDeps {
+  api: Api;
+  /** Whether one of the window's own folder or file sheets is open. */
+  dialogOpen(): boolean;
+  /** The main side's platform name: "darwin", "win32" or "linux". */
+  platform(): string;
+}
+
+export const EDIT_SETTINGS = { rows: 'edRows' } as const;
+
+const EMPTY: ClipList = { list: [] };
+
+/** Brings an edit from the drive to the shape the editor works on; null when it cannot be one. */
+export function shaped(v: unknown): Edit | null {
+  if (!isRecord(v) || typeof v.id !== 'string' || v.id === '' || !Array.isArray(v.cuts) || v.cuts.length === 0) return null;
+  const e = v as unknown as Edit;
+  if (!isRecord(e.tracks)) e.tracks = {};
+  const vol: Record<string, unknown> = isRecord(e.vol) ? e.vol : {};
+  for (const [k, level] of Object.entries(VOLUMES)) if (typeof vol[k] !== 'number') vol[k] = level;
+  e.vol = vol as unknown as Edit['vol'];
+  if (!isRecord(e.uploads)) e.uploads = {};
+  if (!Array.isArray(e.marks)) e.marks = [];
+  if (typeof e.name !== 'string') e.name = 'Edit';
+  return e;
+}
+
+/** The first edit of an Event or shoot: every take back to back, cut automatically, crew only. */
+export function directorsCut(lib: Library): Edit {
+  const e = newEdit(lib, DIRECTORS_CUT, { range: rangeOf(lib.takes.map((t) => t.id)) });
+  e.uploads = {};
+  e.marks = [];
+  return autoCut(lib, e, { seed: 1 });
+}
+
+/** A copy of an edit to try something else: new id, no server row, no film. */
+export function copyOf(e: Edit, name: string, now = Date.now()): Edit {
+  const c = clone(e);
+  c.id = uid('e');
+  delete c.dbId;
+  c.name = name;
+  c.createdAt = now;
+  c.updatedAt = now;
+  c.rendered = null;
+  return c;
+}
+
+/** The status a save's answer leaves. */
+export const savedStatus = (r: SaveAnswer) => ('error' in r ? `Not saved: ${r.error || 'try again'}` : 'Saved just now');
+
+export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCore } {
+  const { api } = deps;
+  const s = initialEditorState();
+  let host: HTMLElement | null = null;
+  let opts: EditorOptions | null = null;
+  let kind: 'shoot' | 'event' = 'event';
+  let cat: ClipList | null = null;
+  let lib: Library = library(EMPTY);
+  let clk: EventClock = clock(sections(lib, undefined));
+  let edits: Edit[] = [];
+  let loaded = false;
+  /** Each opening and closing counts up: an answer for an earlier one is dropped. */
+  let gen = 0;
+  /** The list is empty and waits for a real catalogue to make the first Director's Cut. */
+  let needsFirst = false;
+  let unsub: (() => void)[] = [];
+  const regions = new Map<string, HTMLElement>();
+
+  const saver = createSaver({
+    get: (id) => edits.find((e) => e.id === id),
+    send: async (doc) => {
+      const r = await api.saveEdit(doc);
+      if (failed(r) || (isRecord(r) && 'error' in r)) return { error: isRecord(r) && typeof r.error === 'string' ? r.error : '' };
+      return r;
+    },
+    answered(id, r, more) {
+      const e = edits.find((x) => x.id === id);
+      if (!e) return;
+      if (!('error' in r) && typeof r.dbId === 'string') e.dbId = r.dbId;
+      // While a later change of the same edit is still to go, it is not saved yet.
+      if (more) return;
+      s.status = savedStatus(r);
+      if (loaded) {
+        draw('top');
+        draw('rail');
+      }
+    },
+  });
+
+  const message = (text: string) => (opts?.toast ? opts.toast(text) : console.info(text));
+  const cur = () => edits[s.ei]!;
+
+  // ---- the local settings kept by the main side ------------------------------------------
+
+  void api.windowSettings().then((r) => {
+    if (failed(r)) return;
+    const rows = r[EDIT_SETTINGS.rows];
+    if (typeof rows === 'number' && ROW_HEIGHTS.includes(rows)) s.rh = rows;
+  });
+  const keep = (name: string, value: unknown) => void api.keepWindowSetting(name, value).catch(() => {});
+
+  // ---- drawing ---------------------------------------------------------------------------
+
+  const view = (): FrameView => ({ s, edits, lib, kind, platform: deps.platform(), title: opts?.title || 'Event', code: opts?.code ?? '' });
+
+  const actions: FrameActions = {
+    back: () => {
+      const o = opts;
+      close();
+      o?.onClose(kind);
+    },
+    undo: () => undo(),
+    redo: () => redo(),
+    footage: () => openSheet({ k: 'range', ids: takesOf(cur().range) }),
+    open: (i) => {
+      if (i !== s.ei) switchEdit(i);
+    },
+    duplicate: (i) => duplicate(i),
+    rename: (i) => openSheet({ k: 'rename', id: edits[i]!.id, name: edits[i]!.name }),
+    remove: (i) => openSheet({ k: 'delete', id: edits[i]!.id }),
+    newEdit: () => openSheet({ k: 'new', from: 'dup', fmt: cur().fmt === 'group' ? 'group' : 'showreel', ids: takesOf(cur().range), name: `Edit ${edits.length + 1}` }),
+  };
+
+  const sheetActions: SheetActions = {
+    close: () => closeSheet(),
+    redraw: () => draw('sheet'),
+    useFootage: (ids) => useFootage(ids),
+    create: () => createEdit(),
+    rename: () => renameEdit(),
+    remove: () => void deleteEdit(),
+  };
+
+  function draw(name: RegionName) {
+    const el = regions.get(name);
+    if (!el || !loaded) return;
+    const v = view();
+    switch (name) {
+      case 'top':
+        return render(topBar(v, actions), el);
+      case 'rail':
+        return render(rail(v, actions), el);
+      case 'buttons':
+        return render(buttonsRow(v), el);
+      case 'sheet':
+        return render(s.sheet ? sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+      default:
+        return;
+    }
+  }
+
+  function renderAll() {
+    if (!host || !loaded) return;
+    draw('top');
+    parts.renders?.draw(core);
+    draw('rail');
+    parts.format?.draw(core);
+    parts.side?.draw(core);
+    draw('buttons');
+    parts.buttons?.draw(core);
+    parts.tbar?.draw(core);
+    parts.timeline?.draw(core);
+    draw('sheet');
+    parts.preview?.draw(core);
+  }
+
+  function build() {
+    if (!host) return;
+    render(skeleton(), host);
+    regions.clear();
+    for (const el of host.querySelectorAll<HTMLElement>('[data-region]')) regions.set(el.dataset.region!, el);
+    for (const n of REGIONS) if (!regions.has(n)) throw new Error(`The editor's region "${n}" is missing.`);
+  }
+
+  /** What the host shows when the edits cannot be read: the reason and the way back. */
+  function problem(text: string) {
+    if (!host) return;
+    render(
+      html`<div class="ed ed-problem"><header class="ed-top"><button class="ed-back" @click=${actions.back}>${backWord(kind)}</button></header>
+        <p class="warn" role="alert">${text}</p></div>`,
+      host,
+    );
+  }
+
+  // ---- opening, updating, closing -------------------------------------------------------
+
+  function setCatalogue(d: ClipList) {
+    cat = d;
+    lib = library(d);
+    lib.kind = kind;
+  }
+
+  async function open(area: HTMLElement, d: ClipList | null, o: EditorOptions) {
+    if (host) close();
+    const my = ++gen;
+    host = area;
+    opts = o;
+    loaded = false;
+    needsFirst = false;
+    edits = [];
+    cat = null;
+    if (d) setCatalogue(d);
+    else lib = library(EMPTY);
+    render(html`<div class="ed-opening dim">${OPENING}</div>`, area);
+    const info = await api.editorInfo();
+    if (my !== gen) return;
+    if (failed(info)) return problem(info.error);
+    kind = info.kind === 'shoot' ? 'shoot' : 'event';
+    lib.kind = kind;
+    const r = await api.edits();
+    if (my !== gen) return;
+    if (failed(r) || !isRecord(r)) return problem(failed(r) ? r.error : 'The edits could not be read.');
+    const list = Array.isArray(r.list) ? (r.list as unknown[]) : [];
+    edits = list.map(shaped).filter((e): e is Edit => e !== null);
+    if (edits.length === 0 && !cat) {
+      // Made only from a real catalogue: the next one handed over finishes the opening.
+      needsFirst = true;
+      return;
+    }
+    finishOpening();
+  }
+
+  function finishOpening() {
+    needsFirst = false;
+    let first: Edit | null = null;
+    if (edits.length === 0) {
+      first = directorsCut(lib);
+      edits.push(first);
+    }
+    s.ei = Math.max(0, Math.min(s.ei, edits.length - 1));
+    s.sel = null;
+    s.range = null;
+    s.pick = null;
+    s.sheet = null;
+    s.hist = [];
+    s.fut = [];
+    s.status = 'Saved';
+    recalc();
+    snapshot();
+    loaded = true;
+    build();
+    renderAll();
+    if (first) void save(first);
+    unsub = [
+      api.onEditServer((n) => {
+        if (!loaded || !isRecord(n) || n.ok !== false || typeof n.error !== 'string' || n.error === '') return;
+        s.status = n.error;
+        draw('top');
+      }),
+    ];
+    addEventListener('keydown', onKey, true);
+  }
+
+  function update(d: ClipList) {
+    if (!host) return;
+    setCatalogue(d);
+    if (!loaded) return void (needsFirst && finishOpening());
+    recalc();
+    if (!s.playing) renderAll();
+  }
+
+  function close() {
+    if (!host) return;
+    gen++;
+    const was = loaded;
+    s.playing = false;
+    loaded = false;
+    needsFirst = false;
+    removeEventListener('keydown', onKey, true);
+    for (const u of unsub) u();
+    unsub = [];
+    for (const p of Object.values(parts)) p?.close?.(core);
+    saver.flush();
+    const open = edits[s.ei];
+    if (was && open && !saver.busy(open.id)) void saver.now(open.id);
+    s.sheet = null;
+    render(nothing, host);
+    regions.clear();
+    host = null;
+  }
+
+  // ---- the open edit ------------------------------------------------------------------------
+
+  function recalc() {
+    const e = edits[s.ei];
+    clk = clock(sections(lib, e?.range));
+    s.total = Math.max(1, clk.total);
+    if (s.ph > s.total) s.ph = 0;
+  }
+
+  function snapshot() {
+    const e = edits[s.ei];
+    s.snap0 = e ? JSON.stringify(e) : null;
+    s.snapId = e ? e.id : null;
+  }
+
+  function clearSelection() {
+    s.sel = null;
+    s.range = null;
+    s.pick = null;
+  }
+
+  function switchEdit(i: number) {
+    if (i < 0 || i >= edits.length) return;
+    s.playing = false;
+    s.ei = i;
+    clearSelection();
+    recalc();
+    snapshot();
+    renderAll();
+  }
+
+  function changed(label?: string) {
+    const e = cur();
+    if (s.snap0 !== null && s.snapId === e.id) record(s, { id: e.id, doc: s.snap0 });
+    e.updatedAt = Date.now();
+    e.rendered = null;
+    snapshot();
+    s.status = 'Saving…';
+    saver.later(e.id);
+    if (label) message(label);
+  }
+
+  const save = (e: Edit) => saver.now(e.id);
+
+  /** After an undo or redo: the entry's text is the snapshot (a second serialising of a big edit would cost a frame). */
+  function after(taken: { i: number; entry: { id: string; doc: string } }) {
+    s.ei = taken.i;
+    s.snap0 = taken.entry.doc;
+    s.snapId = taken.entry.id;
+    const e = cur();
+    e.updatedAt = Date.now();
+    saver.later(e.id);
+    recalc();
+    clearSelection();
+    renderAll();
+  }
+
+  /** The snapshot is the open edit as it stands: every change and every save without a history entry takes a new one. */
+  const asItStands = (id: string) => (s.snapId === id ? s.snap0 : null);
+
+  function undo() {
+    const taken = step(s.hist, s.fut, edits, asItStands);
+    if (!taken) return message('Nothing to undo');
+    after(taken);
+    message('Undone');
+  }
+
+  function redo() {
+    const taken = step(s.fut, s.hist, edits, asItStands);
+    if (!taken) return message('Nothing to redo');
+    after(taken);
+    message('Redone');
+  }
+
+  // ---- the rail's actions and the sheets --------------------------------------------------
+
+  function duplicate(i: number) {
+    const src = edits[i];
+    if (!src) return;
+    const c = copyOf(src, `${src.name} · copy`);
+    edits.splice(i + 1, 0, c);
+    void save(c);
+    switchEdit(i + 1);
+    message(DUPLICATED);
+  }
+
+  function openSheet(sheet: EditorState['sheet']) {
+    s.sheet = sheet;
+    draw('sheet');
+    // The sheet's first field takes the typing.
+    regions.get('sheet')?.querySelector<HTMLInputElement>('input[type=text]')?.select();
+  }
+
+  function closeSheet() {
+    s.sheet = null;
+    draw('sheet');
+  }
+
+  function useFootage(ids: string[]) {
+    const e = cur();
+    e.range = rangeOf(tickedInOrder(lib, ids));
+    recalc();
+    changed(`This edit now uses ${rangeLabel(lib, e.range)}`);
+    s.sheet = null;
+    renderAll();
+  }
+
+  function createEdit() {
+    const sh = s.sheet;
+    if (sh?.k !== 'new') return;
+    const name = sh.name.trim() || `Edit ${edits.length + 1}`;
+    const range = rangeOf(tickedInOrder(lib, sh.ids));
+    let e: Edit;
+    if (sh.from === 'dup') {
+      e = copyOf(cur(), name);
+      e.range = range;
+      e.fmt = sh.fmt;
+    } else {
+      e = newEdit(lib, name, { fmt: sh.fmt, range });
+      e.uploads = {};
+      e.marks = [];
+      if (sh.from !== 'lead') autoCut(lib, e, { seed: edits.length + 3, guests: sh.from === 'crowd', fast: sh.from === 'fast' });
+    }
+    edits.push(e);
+    void save(e);
+    s.sheet = null;
+    switchEdit(edits.length - 1);
+    // Said before its save has answered; the status line tells how the save went.
+    message(`${name} created`);
+  }
+
+  function renameEdit() {
+    const sh = s.sheet;
+    if (sh?.k !== 'rename') return;
+    const e = edits.find((x) => x.id === sh.id);
+    s.sheet = null;
+    if (e) {
+      const name = sh.name.trim();
+      if (name) e.name = name;
+      e.updatedAt = Date.now();
+      void save(e);
+      // The next change's undo must not bring the old name back with it.
+      if (e === cur()) snapshot();
+    }
+    renderAll();
+  }
+
+  async function deleteEdit() {
+    const sh = s.sheet;
+    if (sh?.k !== 'delete') return;
+    const i = edits.findIndex((x) => x.id === sh.id);
+    s.sheet = null;
+    if (i < 0) return renderAll();
+    const e = edits[i]!;
+    const openId = cur().id;
+    saver.cancel(e.id);
+    edits.splice(i, 1);
+    let fresh: Edit | null = null;
+    if (edits.length === 0) edits.push((fresh = directorsCut(lib)));
+    forget(s, e.id);
+    if (openId === e.id) {
+      s.ei = Math.min(i, edits.length - 1);
+      clearSelection();
+      recalc();
+      snapshot();
+    } else s.ei = edits.findIndex((x) => x.id === openId);
+    renderAll();
+    if (fresh) void save(fresh);
+    const my = gen;
+    // A save already on its way would write the document back after it was moved away.
+    await saver.settled(e.id);
+    const r = await api.deleteEdit(e.id);
+    if (!failed(r)) return message(`${e.name} deleted`);
+    if (my === gen) {
+      // Back where it was; the edit that was open before the delete is open again.
+      const keepId = openId === e.id ? e.id : cur().id;
+      edits.splice(Math.min(i, edits.length), 0, e);
+      s.ei = edits.findIndex((x) => x.id === keepId);
+      recalc();
+      snapshot();
+      renderAll();
+    }
+    message(r.error);
+  }
+
+  // ---- keys --------------------------------------------------------------------------------
+
+  function onKey(e: KeyboardEvent) {
+    const d = decideKey(
+      e,
+      {
+        open: loaded,
+        film: false,
+        filmBusy: false,
+        inField: isField(document.activeElement),
+        sheet: s.sheet !== null,
+        dialog: deps.dialogOpen(),
+        recording: false,
+      },
+      deps.platform(),
+    );
+    if (!d.take) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (d.act) act(d.act);
+  }
+
+  function act(a: KeyAct) {
+    switch (a) {
+      case 'closeSheet':
+        return closeSheet();
+      case 'undo':
+        return undo();
+      case 'redo':
+        return redo();
+      case 'clear':
+        clearSelection();
+        draw('buttons');
+        parts.side?.draw(core);
+        parts.timeline?.draw(core);
+        parts.preview?.draw(core);
+        return;
+      case 'closeFilm':
+        return parts.film?.close?.(core);
+    }
+  }
+
+  // Leaving the page must not lose a change still waiting for its timer.
+  addEventListener('pagehide', () => saver.flush());
+
+  const parts: EditorCore['parts'] = {};
+  const core: EditorCore = {
+    s,
+    get edits() {
+      return edits;
+    },
+    get lib() {
+      return lib;
+    },
+    get clk() {
+      return clk;
+    },
+    get kind() {
+      return kind;
+    },
+    get platform() {
+      return deps.platform();
+    },
+    cur,
+    region: (name) => regions.get(name) ?? host?.querySelector<HTMLElement>(`[data-region="${CSS.escape(name)}"]`) ?? null,
+    changed,
+    save,
+    undo,
+    redo,
+    switchEdit,
+    renderAll,
+    recalc,
+    snapshot,
+    message,
+    keep,
+    parts,
+  };
+
+  return {
+    open: (area, d, o) => void open(area, d, o),
+    update,
+    close,
+    isOpen: () => host !== null,
+    core,
+  };
+}

@@ -1,0 +1,71 @@
+// Which key presses the editor takes. The gate is tested in order: the finished film screen,
+// then anything that owns the keyboard (a closed editor, a text field, a sheet, the window's
+// own file sheets), then the editor's table. Pure, so the gate is tested without a page.
+
+import { isMac } from './words.ts';
+
+export type KeyAct = 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo';
+
+/** What the gate knows when a key is pressed. */
+export interface KeyScene {
+  open: boolean;
+  film: boolean;
+  /** The finished film screen is posting or saving. */
+  filmBusy: boolean;
+  /** The focus is in an input control: a text box, slider, tick box or list. */
+  inField: boolean;
+  sheet: boolean;
+  /** A folder or file sheet of the window is open: the editor takes nothing. */
+  dialog: boolean;
+  recording: boolean;
+}
+
+export interface KeyPress {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  repeat: boolean;
+}
+
+/** The answer: what to do (null: nothing), and whether the press is taken from the page. */
+export interface KeyDecision {
+  act: KeyAct | null;
+  take: boolean;
+}
+
+const LEAVE: KeyDecision = { act: null, take: false };
+
+/** Acts once per press: a held key's repeats are taken but do nothing. */
+const once = (e: KeyPress, act: KeyAct): KeyDecision => ({ act: e.repeat ? null : act, take: true });
+
+export function decideKey(e: KeyPress, c: KeyScene, platform: string): KeyDecision {
+  if (!c.open || c.dialog) return LEAVE;
+  const esc = e.key === 'Escape';
+  if (c.film) return esc && !c.filmBusy && !c.inField ? { act: 'closeFilm', take: true } : LEAVE;
+  if (c.inField || c.sheet) {
+    if (!esc) return LEAVE;
+    return c.sheet && !c.recording ? { act: 'closeSheet', take: true } : LEAVE;
+  }
+  const mac = isMac(platform);
+  // On a Mac Ctrl works as well as Command; elsewhere only Ctrl is the command key.
+  const command = e.ctrlKey || (mac && e.metaKey);
+  const letter = e.code.startsWith('Key') ? e.code.slice(3).toLowerCase() : e.key.toLowerCase();
+  if (command && !e.altKey) {
+    if (letter === 'z') return once(e, e.shiftKey ? 'redo' : 'undo');
+    if (letter === 'y' && !mac && !e.shiftKey) return once(e, 'redo');
+    return LEAVE;
+  }
+  if (e.metaKey || e.ctrlKey) return LEAVE;
+  if (esc) return { act: 'clear', take: true };
+  return LEAVE;
+}
+
+/** Whether an element is an input control that keeps the keys for itself. */
+export function isField(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable === true;
+}

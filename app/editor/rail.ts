@@ -1,0 +1,40 @@
+// The rail of edits: one entry per edit with its status line and buttons, and "+ New edit".
+// Names are bound as text.
+
+import { html, type TemplateResult } from 'lit-html';
+import { rangeLabel } from './model/library.ts';
+import type { Edit } from './model/types.ts';
+import type { FrameActions, FrameView } from './frame.ts';
+import { fmtName } from './words.ts';
+
+/** A button inside a rail entry acts alone: the entry's own click would open the edit. */
+const alone = (fn: () => void) => (e: Event) => {
+  e.stopPropagation();
+  fn();
+};
+
+/** The status line of an edit's rail entry. */
+export function railLine(v: Pick<FrameView, 's' | 'kind'>, e: Edit, open: boolean): string {
+  const r = v.s.renders[e.id];
+  if (r && !r.done && !r.error) return `Rendering ${Math.round(r.p * 100)}%`;
+  if (e.rendered) return v.kind === 'shoot' ? '✓ Rendered · Save or post' : '✓ Rendered';
+  return open ? v.s.status : 'Saved';
+}
+
+export function rail(v: FrameView, a: FrameActions): TemplateResult {
+  return html`<div class="ed-rail-head">Edits · ${v.edits.length}</div>
+    ${v.edits.map((e, i) => {
+      const open = i === v.s.ei;
+      return html`<div class="ed-entry ${open ? 'on' : ''}" data-edit=${e.id} @click=${() => a.open(i)}>
+        <div class="ed-entry-name" title=${e.name}>${e.name}</div>
+        <div class="ed-entry-what">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)}</div>
+        <div class="ed-entry-line">${railLine(v, e, open)}</div>
+        <div class="ed-entry-btns">
+          <button title="A copy to try a different approach" @click=${alone(() => a.duplicate(i))}>⧉ Duplicate</button>
+          <button @click=${alone(() => a.rename(i))}>Rename</button>
+          <button class="red" @click=${alone(() => a.remove(i))}>Delete</button>
+        </div>
+      </div>`;
+    })}
+    <button class="ed-new" @click=${a.newEdit}>+ New edit</button>`;
+}

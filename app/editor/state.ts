@@ -1,0 +1,102 @@
+// The editor's one state record. It lives as long as the window: made once, it carries the
+// view choices from one opening to the next; opening clears what belongs to one visit.
+
+import type { Range } from './model/types.ts';
+import type { Entry } from './history.ts';
+
+export type SideTab = 'angles' | 'here' | 'all' | 'sound' | 'grp' | 'lib' | 'insp';
+export type LibTab = 'title' | 'trans' | 'look' | 'layout' | 'sfx' | 'mine';
+export type NewFrom = 'dup' | 'crowd' | 'fast' | 'lead';
+
+/** The sheet shown over the editor. Sheets of edits name their edit by id, so a changed list cannot retarget them. */
+export type Sheet =
+  | { k: 'range'; ids: string[] }
+  | { k: 'new'; from: NewFrom; fmt: 'showreel' | 'group'; ids: string[]; name: string }
+  | { k: 'rename'; id: string; name: string }
+  | { k: 'delete'; id: string };
+
+export interface Pick {
+  kind: 'seg' | 'layer' | 'text' | 'fx' | 'audio';
+  id?: string;
+}
+
+/** One render as the window follows it. */
+export interface RenderStatus {
+  p: number;
+  words: string;
+  done?: boolean;
+  out?: string;
+  test?: boolean;
+  error?: string;
+  stopped?: boolean;
+}
+
+export interface EditorState {
+  /** Position of the open edit in the list. */
+  ei: number;
+  /** The playhead, seconds on the open edit's clock. */
+  ph: number;
+  /** The open edit's length in seconds, at least 1. */
+  total: number;
+  playing: boolean;
+  sel: number | null;
+  range: [number, number] | null;
+  /** Row height factor of the timeline: 0.8, 1, 1.6 or 2.4. */
+  rh: number;
+  pick: Pick | null;
+  tab: SideTab;
+  lib: LibTab;
+  zoom: number;
+  snap: boolean;
+  sheet: Sheet | null;
+  gf: string;
+  muted: boolean;
+  /** The save status shown in the top bar and the rail. */
+  status: string;
+  renders: Record<string, RenderStatus>;
+  hist: Entry[];
+  fut: Entry[];
+  thumbs: Record<string, string | null>;
+  sl: number;
+  st: number;
+  drag: string | null;
+  /** The open edit as JSON text after the last recorded change, and the id of that edit. */
+  snap0: string | null;
+  snapId: string | null;
+}
+
+export const ROW_HEIGHTS: readonly number[] = [0.8, 1, 1.6, 2.4];
+
+export const initialEditorState = (rh = 1): EditorState => ({
+  ei: 0,
+  ph: 0,
+  total: 1,
+  playing: false,
+  sel: null,
+  range: null,
+  rh: ROW_HEIGHTS.includes(rh) ? rh : 1,
+  pick: null,
+  tab: 'angles',
+  lib: 'title',
+  zoom: 1,
+  snap: true,
+  sheet: null,
+  gf: 'all',
+  muted: false,
+  status: 'Saved',
+  renders: {},
+  hist: [],
+  fut: [],
+  thumbs: {},
+  sl: 0,
+  st: 0,
+  drag: null,
+  snap0: null,
+  snapId: null,
+});
+
+/** Takes a chosen range of edit ticks: kind "takes" with the ticked ids, or the whole Event. */
+export const rangeOf = (ids: readonly string[]): Range => (ids.length > 0 ? { kind: 'takes', ids: [...ids] } : { kind: 'all' });
+
+/** The ticked takes of a footage range; none when it is not a list of takes. */
+export const takesOf = (r: Range | undefined): string[] => (r?.kind === 'takes' && Array.isArray(r.ids) ? [...r.ids] : []);

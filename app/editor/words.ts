@@ -1,0 +1,58 @@
+// The editor's shared texts: time texts, how shortcuts are written on each platform, and
+// the colour each source is drawn in. Pure, so every region writes them the same way.
+
+import { FPS } from './model/vocab.ts';
+import type { Library, SourceRef } from './model/types.ts';
+
+const whole = (t: number | null | undefined) => (typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : 0);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Minutes and two-digit seconds: 75.9 s reads "1:15". */
+export function fmt(t: number | null | undefined): string {
+  const s = Math.floor(whole(t));
+  return `${Math.floor(s / 60)}:${two(s % 60)}`;
+}
+
+/**
+ * `fmt` and the frame within the second. The frame is the nearest one, so a time put on the
+ * frame grid reads as that frame and not the one before (0.1 × 30 is 2.9999…).
+ */
+export function fmtF(t: number | null | undefined): string {
+  const f = Math.round(whole(t) * FPS);
+  const s = Math.floor(f / FPS);
+  return `${Math.floor(s / 60)}:${two(s % 60)}.${two(f % FPS)}`;
+}
+
+/** A time put on the frame grid. */
+export const onFrame = (t: number) => Math.round(t * FPS) / FPS;
+
+/** A position on the timeline, in percent of the edit's length. */
+export const pct = (t: number, total: number) => (t / Math.max(1, total)) * 100;
+
+export const isMac = (platform: string) => platform === 'darwin';
+
+/** How the Command or Ctrl modifier is written before a key. */
+export const cmdWord = (platform: string) => (isMac(platform) ? '⌘' : 'Ctrl+');
+export const altWord = (platform: string) => (isMac(platform) ? '⌥' : 'Alt');
+export const undoTip = (platform: string) => `Undo (${cmdWord(platform)}Z)`;
+export const redoTip = (platform: string) => `Redo (${isMac(platform) ? '⇧⌘Z' : 'Ctrl+Y'})`;
+
+export const NO_SOURCE = '#333';
+export const GUEST_COLOUR = '#2DD4BF';
+
+/** The colour of the crew camera at position i of the Library's camera list. */
+export const camColour = (i: number) => `hsl(${(i * 137) % 360}, 72%, 70%)`;
+
+/** The colour a source is drawn in; an unknown camera counts as no source. */
+export function srcColour(lib: Library, src: SourceRef | null | undefined): string {
+  if (!src) return NO_SOURCE;
+  if (src.startsWith('g:')) return GUEST_COLOUR;
+  if (src.startsWith('c:')) {
+    const i = lib.cams.findIndex((c) => c.key === src.slice(2));
+    return i < 0 ? NO_SOURCE : camColour(i);
+  }
+  return NO_SOURCE;
+}
+
+/** "Showreel" or "Group"; any other stored value reads "Showreel". */
+export const fmtName = (f: unknown) => (f === 'group' ? 'Group' : 'Showreel');

@@ -1,0 +1,55 @@
+// Renders and the editor's information: the records the window is given and sends.
+
+import type { Platform } from '../shell/os.ts';
+
+/** Title pictures as PNG data URLs, by title id. */
+export type TitleImages = Record<string, string>;
+
+/** Title pictures of each edit, by edit id. */
+export type TitlePictures = Record<string, TitleImages>;
+
+export interface RenderRunning {
+  id: string;
+  /** Done so far, 0 to 1. */
+  p: number;
+  words: string;
+}
+
+export interface RenderDone {
+  id: string;
+  p: number;
+  done: true;
+  /** The film's path. */
+  out: string;
+  test: boolean;
+}
+
+export interface RenderFailed {
+  id: string;
+  /** "Stopped" when cancelled, else the failure's text. */
+  error: string;
+  stopped: boolean;
+}
+
+export type RenderProgress = RenderRunning | RenderDone | RenderFailed;
+
+export type PickMediaAnswer =
+  | { ok: false }
+  | {
+      ok: true;
+      file: string;
+      /** File URL. */
+      url: string;
+      name: string;
+      /** Seconds; 0 when unknown. */
+      len: number;
+    };
+
+export interface EditorInfo {
+  /** The sound effects folder as a file URL. */
+  sfx: string;
+  /** The renders folder while an Event is open; else null. */
+  renders: string | null;
+  platform: Platform;
+  kind: 'event' | 'shoot';
+}

@@ -1,0 +1,296 @@
+// `npm run bench:editor`: the Event Editor's frame in headless Chromium, on an Event of
+// 3 hours filmed by 4 cameras the whole time (its automatic Director's Cut has about 2,700
+// pieces), against one of 3 minutes of the same mix measured in the same run. The clips are
+// real rows in the local backend with files in the receiving folder; the editor opens from
+// the receiving screen's "Edit in Orvane", as a user opens it.
+//
+// Prints, for each Event:
+//  - open: from the click to the editor's first full drawing (first opening, which makes and
+//    cuts the Director's Cut, and a second one that reads it back);
+//  - change: one recorded change (`changed` and the frame's redraw, up to a forced layout),
+//    one per display frame: p50/p95/longest, and the frame times over that run;
+//  - a change, an undo and a redo of an edit grown to 1 MB with titles: p50/p95 of each
+//    (goal for undo and redo ≤ 5 ms);
+//  - the history after 200 changes of that edit: the text it holds and the heap it grew by.
+// The figures are printed, never asserted; the big Event's are also given × the small one's.
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { defaultDir } from '../app/main/receiving.ts';
+import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
+import { SCREEN, launchChromium, started, testMachine, type Started } from '../test/e2e/support.ts';
+
+const CAMERAS = 4;
+const CLIP_MS = 10 * 60_000;
+const CHANGES = 120;
+const STEPS = 20;
+const HISTORY = 200;
+const FRAME_MS = 1000 / 60;
+const DOC_BYTES = 1_000_000;
+const PASSWORD = 'bench editor password';
+
+interface Mix {
+  name: string;
+  /** The Event's length. */
+  ms: number;
+}
+
+const BIG: Mix = { name: '3 h, 4 cameras', ms: 3 * 3_600_000 };
+const SMALL: Mix = { name: '3 min, 4 cameras', ms: 3 * 60_000 };
+
+interface Figures {
+  pieces: number;
+  open: number[];
+  change: number[];
+  frames: number[];
+  docBytes: number;
+  undo: number[];
+  redo: number[];
+  /** A recorded change of the 1 MB edit and the redraw. */
+  bigChange: number[];
+  histChars: number;
+  histHeap: number | null;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+/** Nearest rank. */
+const pct = (xs: number[], p: number) => sorted(xs)[Math.max(0, Math.ceil(p * xs.length) - 1)]!;
+const p50 = (xs: number[]) => pct(xs, 0.5);
+const p95 = (xs: number[]) => pct(xs, 0.95);
+const longest = (xs: number[]) => Math.max(...xs);
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
+
+// ---- the Event -----------------------------------------------------------------------------
+
+/** The Lead and three crew cameras, each filming the whole Event in clips of 10 minutes. */
+async function seed(app: Started, mix: Mix): Promise<string> {
+  const local = app.handle.app.local!;
+  const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => rows<T>(local.db, SERVICE, text, params);
+  const lead = await makeAccount(local, 'lead@bench.test', PASSWORD, 'Lena Lead');
+  const event = await makeShoot(local.db, { lead, title: 'Bench Event', audienceCode: 'BENCH-1', guestMax: 10, maxCameras: CAMERAS });
+  const crew = (await sql<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
+     select 'crew' || g || '@bench.test', now(), jsonb_build_object('display_name', 'Crew ' || g) from generate_series(1, $1::int) g returning id`,
+    [CAMERAS - 1],
+  )).map((r) => r.id);
+  const t0 = Date.now() - mix.ms - 3_600_000;
+  const at = (ms: number) => new Date(t0 + ms).toISOString();
+  await sql(`update public.shoot_participants set joined_at = $2 where shoot_id = $1 and user_id = $3`, [event, at(-600_000), lead]);
+  await sql(
+    `insert into public.shoot_participants (shoot_id, user_id, role, camera_label, joined_at)
+     select $1, u, 'crew', 'Cam ' || (i + 1), $3::timestamptz + make_interval(secs => i) from unnest($2::uuid[]) with ordinality as t(u, i)`,
+    [event, crew, at(-600_000)],
+  );
+  const c = { id: [] as string[], user: [] as string[], started: [] as string[], created: [] as string[], ms: [] as number[] };
+  for (const user of [lead, ...crew]) {
+    for (let from = 0; from < mix.ms; from += CLIP_MS) {
+      const len = Math.min(CLIP_MS, mix.ms - from);
+      c.id.push(randomUUID());
+      c.user.push(user);
+      c.started.push(at(from));
+      c.created.push(at(from + len + 2000));
+      c.ms.push(len);
+    }
+  }
+  await sql(
+    `insert into public.clips (id, shoot_id, user_id, status, storage_key, started_at, duration_ms, created_at)
+     select id, $1, u, 'uploaded', 'lead/' || id || '.mp4', s, ms, cr
+     from unnest($2::uuid[], $3::uuid[], $4::timestamptz[], $5::int[], $6::timestamptz[]) as x(id, u, s, ms, cr)`,
+    [event, c.id, c.user, c.started, c.ms, c.created],
+  );
+  const dir = defaultDir(app.handle.app, event);
+  await mkdir(dir, { recursive: true });
+  await Promise.all(c.id.map((id) => writeFile(path.join(dir, `${id}.mp4`), 'not a video file')));
+  return event;
+}
+
+// ---- the window ----------------------------------------------------------------------------
+
+async function receive(app: Started, browser: Browser, clips: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: SCREEN });
+  await page.goto(app.handle.url);
+  await page.getByLabel('Email', { exact: true }).fill('lead@bench.test');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator('nav.side').getByRole('button', { name: 'Receiver' }).click();
+  await page.locator('.card.event', { hasText: 'Bench Event' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: '● Start receiving' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  // Every clip is in the window's catalogue (its sidebar counts them) before the editor opens.
+  await page.waitForFunction(
+    ([label, n]) => [...document.querySelectorAll('nav.side .entry')].find((e) => e.textContent?.includes(String(label)))?.querySelector('.count')?.textContent === String(n),
+    [`Cam ${CAMERAS} · `, clips / CAMERAS] as const,
+    { timeout: 30_000, polling: 100 },
+  );
+  return page;
+}
+
+/** From the click on "Edit in Orvane" to the editor's rail drawn and laid out. */
+function timedOpen(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('nav.side button')].find((b) => b.textContent?.includes('Edit in Orvane'))!;
+    const t0 = performance.now();
+    // No named functions in here: the page does not have the helper the bundler names them with.
+    const drawn = new Promise<void>((resolve) => {
+      const o = new MutationObserver(() => {
+        if (document.querySelector('.ed-rail-head') === null) return;
+        o.disconnect();
+        resolve();
+      });
+      o.observe(document.body, { childList: true, subtree: true });
+    });
+    button.click();
+    await drawn;
+    document.body.getBoundingClientRect();
+    return performance.now() - t0;
+  });
+}
+
+async function leave(page: Page) {
+  await page.getByRole('button', { name: '‹ Event' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}
+
+/** One recorded change per display frame: the change's own time and the frame times. */
+function changes(page: Page, n: number): Promise<{ change: number[]; frames: number[] }> {
+  return page.evaluate(async (n) => {
+    const ed = window.editorCore;
+    const keys = ed.lib.cams.map((c) => c.key);
+    const change: number[] = [];
+    const frames: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < n; i++) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      frames.push(now - last);
+      last = now;
+      const t0 = performance.now();
+      const e = ed.cur();
+      const cut = e.cuts[(i * 37) % e.cuts.length]!;
+      cut.src = `c:${keys[i % keys.length]}`;
+      ed.changed();
+      ed.renderAll();
+      document.body.getBoundingClientRect();
+      change.push(performance.now() - t0);
+    }
+    return { change, frames };
+  }, n);
+}
+
+/** Grows the open edit to about 1 MB with titles, then times undo and redo of single changes. */
+function undoRedo(page: Page, o: { bytes: number; steps: number }) {
+  return page.evaluate(async (o) => {
+    const ed = window.editorCore;
+    const e = ed.cur();
+    if (o.bytes > 0) {
+      const one = { id: '', s: 0, len: 2, label: 'A title of the bench '.repeat(12), font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: true, ai: 'None', ao: 'None' } as const;
+      for (let i = 0; JSON.stringify(e).length < o.bytes; i++) for (let k = 0; k < 100; k++) e.texts.push({ ...one, id: `t${i}-${k}`, s: i + k / 100 });
+      ed.changed();
+    }
+    const docBytes = JSON.stringify(e).length;
+    const undo: number[] = [];
+    const redo: number[] = [];
+    const bigChange: number[] = [];
+    for (let i = 0; i < o.steps; i++) {
+      await new Promise<number>((r) => requestAnimationFrame(r));
+      let t0 = performance.now();
+      ed.cur().name = `Bench ${i}`;
+      ed.changed();
+      ed.renderAll();
+      document.body.getBoundingClientRect();
+      bigChange.push(performance.now() - t0);
+      await new Promise<number>((r) => requestAnimationFrame(r));
+      t0 = performance.now();
+      ed.undo();
+      document.body.getBoundingClientRect();
+      undo.push(performance.now() - t0);
+      await new Promise<number>((r) => requestAnimationFrame(r));
+      t0 = performance.now();
+      ed.redo();
+      document.body.getBoundingClientRect();
+      redo.push(performance.now() - t0);
+    }
+    return { docBytes, undo, redo, bigChange };
+  }, o);
+}
+
+/** The history after a run of changes as long as its limit: the text it holds, and the heap it grew by. */
+async function history(page: Page, n: number): Promise<{ histChars: number; histHeap: number | null }> {
+  const cdp = await page.context().newCDPSession(page);
+  const used = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await page.evaluate(() => {
+    window.editorCore.s.hist = [];
+    window.editorCore.s.fut = [];
+  });
+  const h0 = await used();
+  const histChars = await page.evaluate(async (n) => {
+    const ed = window.editorCore;
+    for (let i = 0; i < n; i++) {
+      ed.cur().name = `History ${i}`;
+      ed.changed();
+      if (i % 20 === 0) await new Promise<number>((r) => requestAnimationFrame(r));
+    }
+    return ed.s.hist.reduce((k, x) => k + x.doc.length, 0);
+  }, n);
+  const h1 = await used();
+  await cdp.detach();
+  return { histChars, histHeap: h1 - h0 };
+}
+
+async function measure(mix: Mix, browser: Browser): Promise<Figures> {
+  const app = await started({ seed: 'none', sys: testMachine() });
+  try {
+    await seed(app, mix);
+    const clips = CAMERAS * Math.ceil(mix.ms / CLIP_MS);
+    const page = await receive(app, browser, clips);
+    const open = [await timedOpen(page)];
+    const pieces = await page.evaluate(() => window.editorCore.cur().cuts.length);
+    await leave(page);
+    open.push(await timedOpen(page));
+    const { change, frames } = await changes(page, CHANGES);
+    const u = await undoRedo(page, { bytes: DOC_BYTES, steps: STEPS });
+    const h = await history(page, HISTORY);
+    await leave(page);
+    await page.close();
+    return { pieces, open, change, frames, ...u, ...h };
+  } finally {
+    await app.done();
+  }
+}
+
+const browser = await launchChromium();
+try {
+  const small = await measure(SMALL, browser);
+  const big = await measure(BIG, browser);
+  const x = (b: number, s: number) => (s > 0 ? `${(b / s).toFixed(1)}×` : '');
+  const row = (label: string, f: (v: Figures) => number, fmt: (v: number) => string = ms) =>
+    console.log(`${label.padEnd(34)} ${fmt(f(big)).padStart(12)} ${fmt(f(small)).padStart(12)} ${x(f(big), f(small)).padStart(8)}`);
+  console.log(`Editor frame: ${BIG.name} (${big.pieces} pieces) against ${SMALL.name} (${small.pieces} pieces); one display frame is ${ms(FRAME_MS)}.`);
+  console.log(`${''.padEnd(34)} ${'big'.padStart(12)} ${'small'.padStart(12)} ${'ratio'.padStart(8)}`);
+  row('open, first (makes the cut)', (v) => v.open[0]!);
+  row('open, again', (v) => v.open[1]!);
+  row(`change + redraw p50 (${CHANGES})`, (v) => p50(v.change));
+  row('change + redraw p95', (v) => p95(v.change));
+  row('change + redraw longest', (v) => longest(v.change));
+  row('frame time p50', (v) => p50(v.frames));
+  row('frame time p95', (v) => p95(v.frames));
+  row('frame time longest', (v) => longest(v.frames));
+  row('edit size for undo and redo', (v) => v.docBytes, mb);
+  row(`change of that edit p50 (${STEPS})`, (v) => p50(v.bigChange));
+  row('change of that edit p95', (v) => p95(v.bigChange));
+  row(`undo p50 (${STEPS})`, (v) => p50(v.undo));
+  row('undo p95', (v) => p95(v.undo));
+  row(`redo p50 (${STEPS})`, (v) => p50(v.redo));
+  row('redo p95', (v) => p95(v.redo));
+  row(`history text after ${HISTORY} changes`, (v) => v.histChars, mb);
+  if (big.histHeap !== null && small.histHeap !== null) row('heap grown by those changes', (v) => v.histHeap!, mb);
+  const share = p95(big.change) / FRAME_MS;
+  console.log(`A change on the big Event takes ${(share * 100).toFixed(0)}% of a display frame at p95 (goal: under one frame).`);
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,330 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { LOOPBACK, SCREEN, launchChromium, shot } from './support.ts';
+
+// The Editor on the demo shoot "Rooftop rehearsal": its first edit, changes saved to the
+// drive, undo, the sheets of edits, and what a return and a restart bring back.
+
+let tmp: string;
+let handle: AppHandle;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+const start = () =>
+  startApp({
+    dataDir: path.join(tmp, 'data'),
+    documentsDir: path.join(tmp, 'Documents'),
+    headless: true,
+    url: null,
+    key: null,
+    keyring: null,
+    seed: 'demo',
+    sys: LOOPBACK,
+  });
+
+async function newPage(signIn = true) {
+  page = await browser.newPage({ viewport: SCREEN });
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(handle.url);
+  // After a restart the session is kept and the window opens on home.
+  if (!signIn) return void (await page.getByRole('heading', { name: 'Your shoots' }).waitFor());
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+}
+
+before(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-editor-'));
+  handle = await start();
+  browser = await launchChromium();
+  await newPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await handle?.stop();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+/** Polls until the check holds, with a generous limit. */
+async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Doc {
+  id: string;
+  name: string;
+  range: { kind: string; ids?: string[] };
+  cuts: { t: number; src: string | null }[];
+  dbId?: string;
+}
+
+let folder = '';
+const docFile = (id: string) => path.join(folder, `${id}.json`);
+const readDoc = async (id: string): Promise<Doc> => JSON.parse(await readFile(docFile(id), 'utf8')) as Doc;
+
+const rail = () => page.locator('.ed-rail');
+const entries = () => page.locator('.ed-entry');
+const railText = async () => ((await rail().textContent()) ?? '').replace(/\s+/g, ' ');
+const toast = (text: string) => page.locator('.toast', { hasText: text }).waitFor();
+
+async function openRooftop() {
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  // The demo's clips are made on the first start; home reloads every 5 seconds.
+  await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.locator('.ed-rail-head, .ed-problem').first().waitFor();
+}
+
+let dcId = '';
+let takes: string[] = [];
+
+test('opening a shoot makes a saved Director’s Cut, listed in the rail', async () => {
+  await openRooftop();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 1' }).waitFor();
+  assert.equal(await entries().locator('.ed-entry-name').textContent(), "Director's Cut");
+  assert.equal(await page.locator('.ed-title').textContent(), 'Rooftop rehearsal');
+  assert.equal(await page.locator('.ed-back').textContent(), '‹ Your shoots');
+  const answer = (await handle.call('edits')) as { list: Doc[]; folder: string };
+  folder = answer.folder;
+  assert.equal(answer.list.length, 1);
+  const dc = answer.list[0]!;
+  dcId = dc.id;
+  assert.equal(dc.range.kind, 'takes');
+  takes = dc.range.ids!;
+  assert.ok(takes.length >= 2, `the demo shoot has takes: ${takes.join(', ')}`);
+  assert.ok(dc.cuts.length > 1, 'cut automatically');
+  const label = (await page.locator('.ed-footage').textContent())!.replace(' ▾', '');
+  assert.match(label, /^Takes? /);
+  assert.match((await entries().locator('.ed-entry-what').textContent())!, new RegExp(`^Showreel · ${label}$`));
+  await until(async () => /^Saved/.test((await entries().locator('.ed-entry-line').textContent()) ?? ''), 'the rail says saved');
+  assert.ok(existsSync(docFile(dcId)), 'the document is on the drive');
+  assert.equal(await page.locator('.ed-icon').first().getAttribute('title'), 'Undo (Ctrl+Z)');
+  assert.equal(await page.locator('.ed-icon').nth(1).getAttribute('title'), 'Redo (Ctrl+Y)');
+  // Sizes and places come from the stylesheet or the style property, never a style attribute.
+  assert.equal(await page.locator('.ed [style]').count(), 0);
+  await shot(page, 'editor-open');
+});
+
+test('Footage: unticking a take changes the rail and the file; undo and redo follow', async () => {
+  const before = (await page.locator('.ed-footage').textContent())!;
+  await page.locator('.ed-footage').click();
+  const sheet = page.getByRole('dialog', { name: 'Footage for this edit' });
+  await sheet.waitFor();
+  await shot(page, 'editor-footage');
+  const boxes = sheet.locator('input[type=checkbox]');
+  assert.equal(await boxes.count(), takes.length);
+  for (let i = 0; i < takes.length; i++) assert.equal(await boxes.nth(i).isChecked(), true);
+  await boxes.last().uncheck();
+  await sheet.getByRole('button', { name: 'Use these' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const kept = takes.slice(0, -1);
+  await until(async () => JSON.stringify((await readDoc(dcId)).range.ids) === JSON.stringify(kept), 'the file has the new footage');
+  const after = (await page.locator('.ed-footage').textContent())!;
+  assert.notEqual(after, before);
+  assert.match(await railText(), new RegExp(after.replace(' ▾', '')));
+  await toast(`This edit now uses ${after.replace(' ▾', '')}`);
+
+  await page.keyboard.press('Control+z');
+  await toast('Undone');
+  assert.equal(await page.locator('.ed-footage').textContent(), before);
+  await until(async () => (await readDoc(dcId)).range.ids!.length === takes.length, 'the file is back to every take');
+  // The server row's id survives the undo.
+  assert.ok((await readDoc(dcId)).dbId);
+
+  await page.keyboard.press('Control+y');
+  await toast('Redone');
+  assert.equal(await page.locator('.ed-footage').textContent(), after);
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('Control+Shift+Z');
+  await until(async () => (await page.locator('.ed-footage').textContent()) === after, 'Shift+Ctrl+Z redoes');
+  await until(async () => (await readDoc(dcId)).range.ids!.length === kept.length, 'the file follows the redo');
+});
+
+test('New edit with the Lead camera only and an empty name; Duplicate, then Delete the copy', async () => {
+  await page.getByRole('button', { name: '+ New edit' }).click();
+  const sheet = page.getByRole('dialog', { name: 'New edit' });
+  await sheet.waitFor();
+  assert.equal(await sheet.getByLabel('Name').inputValue(), 'Edit 2');
+  await sheet.getByLabel('Name').fill('   ');
+  await sheet.getByRole('button', { name: /The Lead camera only/ }).click();
+  // A choice redraws the sheet and keeps what was typed.
+  assert.equal(await sheet.getByLabel('Name').inputValue(), '   ');
+  assert.equal(await sheet.getByRole('button', { name: /The Lead camera only/ }).getAttribute('aria-pressed'), 'true');
+  await shot(page, 'editor-new');
+  await sheet.getByRole('button', { name: 'Create edit' }).click();
+  await toast('Edit 2 created');
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 2' }).waitFor();
+  assert.equal(await page.locator('.ed-entry.on .ed-entry-name').textContent(), 'Edit 2');
+  const list = () => handle.call('edits') as Promise<{ list: Doc[] }>;
+  const made = await until(async () => (await list()).list.find((d) => d.name === 'Edit 2'), 'Edit 2 is on the drive');
+  assert.equal(made.cuts.length, 1, 'one piece');
+  assert.match(made.cuts[0]!.src!, /^c:/);
+
+  await page.locator('.ed-entry.on').getByRole('button', { name: '⧉ Duplicate' }).click();
+  await toast('Duplicated. Try something different here; the original stays as it was.');
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 3' }).waitFor();
+  assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Edit 2', 'Edit 2 · copy']);
+  const copy = await until(async () => (await list()).list.find((d) => d.name === 'Edit 2 · copy'), 'the copy is on the drive');
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Delete' }).click();
+  const ask = page.getByRole('dialog', { name: 'Delete “Edit 2 · copy”?' });
+  await ask.waitFor();
+  await shot(page, 'editor-delete');
+  await ask.getByRole('button', { name: 'Delete' }).click();
+  await toast('Edit 2 · copy deleted');
+  assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Edit 2']);
+  assert.equal(await page.locator('.ed-entry.on .ed-entry-name').textContent(), 'Edit 2');
+  await until(async () => existsSync(path.join(folder, '..', 'deleted-edits', `${copy.id}.json`)) && !existsSync(docFile(copy.id)), 'the copy is in deleted-edits');
+
+  // Rename, and Escape closes a sheet.
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Rename' }).click();
+  const rename = page.getByRole('dialog', { name: 'Rename' });
+  await rename.getByLabel('Name').fill('  Lead only  ');
+  await rename.getByRole('button', { name: 'Rename' }).click();
+  await page.locator('.ed-entry.on .ed-entry-name', { hasText: 'Lead only' }).waitFor();
+  await until(async () => (await readDoc(made.id)).name === 'Lead only', 'the new name is on the drive');
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Rename' }).click();
+  await rename.waitFor();
+  await page.keyboard.press('Escape');
+  await rename.waitFor({ state: 'detached' });
+});
+
+test('a change then “‹ Your shoots” within 500 ms is on the drive; reopening returns to the same edit with nothing to undo', async () => {
+  await entries().nth(0).click();
+  await page.locator('.ed-entry.on .ed-entry-name', { hasText: "Director's Cut" }).waitFor();
+  await page.locator('.ed-footage').click();
+  const sheet = page.getByRole('dialog', { name: 'Footage for this edit' });
+  await sheet.locator('input[type=checkbox]').last().check();
+  const want = takes;
+  await sheet.getByRole('button', { name: 'Use these' }).click();
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  await until(async () => JSON.stringify((await readDoc(dcId)).range.ids) === JSON.stringify(want), 'the last change is on the drive');
+
+  await openRooftop();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 2' }).waitFor();
+  assert.equal(await page.locator('.ed-entry.on .ed-entry-name').textContent(), "Director's Cut");
+  await page.keyboard.press('Control+z');
+  await toast('Nothing to undo');
+  assert.deepEqual(problems, []);
+});
+
+test('a change still waiting for its save when the page goes is sent as the page hides', async () => {
+  await page.locator('.ed-footage').click();
+  const sheet = page.getByRole('dialog', { name: 'Footage for this edit' });
+  await sheet.locator('input[type=checkbox]').first().uncheck();
+  await sheet.getByRole('button', { name: 'Use these' }).click();
+  await page.reload();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  await until(async () => JSON.stringify((await readDoc(dcId)).range.ids) === JSON.stringify(takes.slice(1)), 'the change is on the drive');
+});
+
+test('after a restart the deleted copy stays gone and the window’s settings are kept', async () => {
+  assert.deepEqual(await page.evaluate(() => window.api.keepWindowSetting('edRows', 1.6)), { ok: true });
+  await page.close();
+  await handle.stop();
+  handle = await start();
+  await newPage(false);
+  assert.equal(((await page.evaluate(() => window.api.windowSettings())) as Record<string, unknown>).edRows, 1.6);
+  await openRooftop();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 2' }).waitFor();
+  assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Lead only']);
+  assert.equal((await readdir(folder)).filter((n) => n.endsWith('.json')).length, 2);
+  await shot(page, 'editor-restarted');
+  assert.deepEqual(problems, []);
+});
+
+test('a delete the main side refuses puts the edit back and says why, not “deleted”', async () => {
+  await entries().nth(1).click();
+  await page.locator('.ed-entry.on').getByRole('button', { name: '⧉ Duplicate' }).click();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 3' }).waitFor();
+  const copy = await until(async () => ((await handle.call('edits')) as { list: Doc[] }).list.find((d) => d.name === 'Lead only · copy'), 'the copy is on the drive');
+  // A folder where the document would be moved to: the move fails.
+  const blocker = path.join(folder, '..', 'deleted-edits', `${copy.id}.json`);
+  await mkdir(blocker, { recursive: true });
+  try {
+    await page.locator('.ed-entry.on').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete “Lead only · copy”?' }).getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.toast', { hasText: /EISDIR|directory/i }).waitFor();
+    assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Lead only', 'Lead only · copy']);
+    assert.equal(await page.locator('.ed-entry.on .ed-entry-name').textContent(), 'Lead only · copy');
+    assert.equal(await page.locator('.toast', { hasText: 'Lead only · copy deleted' }).count(), 0);
+    assert.ok(existsSync(docFile(copy.id)));
+  } finally {
+    await rm(blocker, { recursive: true, force: true });
+  }
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete “Lead only · copy”?' }).getByRole('button', { name: 'Delete' }).click();
+  await toast('Lead only · copy deleted');
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 2' }).waitFor();
+  assert.deepEqual(problems, []);
+});
+
+test('edits that cannot be read show why, and no Director’s Cut is made over them', async () => {
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  const before = (await readdir(folder)).sort();
+  // The shoot's folder now says it belongs to another Event: the edits answer with an error.
+  await writeFile(path.join(folder, '..', 'event'), 'another-event');
+  try {
+    await openRooftop();
+    await page.getByRole('alert').filter({ hasText: 'This folder holds another Event’s clips and edits. Choose a folder for this Event.' }).waitFor();
+    await shot(page, 'editor-edits-failed');
+    assert.equal(await page.locator('.ed-rail').count(), 0);
+    assert.deepEqual((await readdir(folder)).sort(), before);
+    await page.getByRole('button', { name: '‹ Your shoots' }).click();
+    await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+    assert.deepEqual((await readdir(folder)).sort(), before);
+  } finally {
+    await rm(path.join(folder, '..', 'event'), { force: true });
+  }
+  assert.deepEqual(problems, []);
+});
+
+test('an opening overtaken by going home does nothing when its answers come', async () => {
+  // The edits answer is held back until the window has gone home; saves are counted.
+  await page.evaluate(() => {
+    const w = window as unknown as { release: () => void; held: Promise<unknown>; saves: number };
+    const api = window.api;
+    const edits = api.edits.bind(api);
+    const save = api.saveEdit.bind(api);
+    w.saves = 0;
+    const gate = new Promise<void>((r) => (w.release = r));
+    api.edits = () => (w.held = gate.then(() => edits())) as ReturnType<typeof edits>;
+    api.saveEdit = (doc) => {
+      w.saves++;
+      return save(doc);
+    };
+  });
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.getByText('Opening the Editor…').waitFor();
+  // The shoot closes on the main side; the window's next poll takes it home and closes the Editor.
+  await handle.call('stop');
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    const w = window as unknown as { release: () => void; held: Promise<unknown> };
+    w.release();
+    await w.held;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  assert.equal(await page.locator('.ed').count(), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { saves: number }).saves), 0);
+  assert.equal(await page.getByRole('heading', { name: 'Your shoots' }).count(), 1);
+  assert.deepEqual(problems, []);
+});
