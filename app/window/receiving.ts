@@ -71,11 +71,28 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     if (list && i >= 0) list[i] = { ...list[i]!, review: to };
   };
 
+  /** Lets go of the file the player streams: a decision may move it into or out of Trash, and
+   * a read still on its way would then fail (and on Windows an open file cannot be moved). */
+  function releasePlayer(c: Clip): () => void {
+    const v = state.player === c.id ? document.querySelector<HTMLVideoElement>('.player video') : null;
+    const src = v?.getAttribute('src');
+    if (!v || !src) return () => {};
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    // Refused: the file stayed where it was, so the player takes it up again.
+    return () => {
+      if (v.isConnected && !v.hasAttribute('src')) v.src = src;
+    };
+  }
+
   /** Applies a decision; false when the main side refused it (its words are shown). */
   async function decide(c: Clip, to: ReviewState): Promise<boolean> {
     const before: ReviewState = c.review ?? 'approved';
+    const restore = to !== before ? releasePlayer(c) : () => {};
     const r = await api.review(c.id, to);
     if (failed(r)) {
+      restore();
       win.toast(r.error);
       return false;
     }
