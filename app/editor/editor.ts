@@ -29,6 +29,8 @@ export const DUPLICATED = 'Duplicated. Try something different here; the origina
 export interface EditorPart {
   draw(core: EditorCore): void;
   close?(core: EditorCore): void;
+  /** The playhead moved: follow it cheaply (a transform, a player's clock), never a full drawing. */
+  playhead?(core: EditorCore): void;
 }
 
 /** What the other editor parts reach the frame through. */
@@ -48,6 +50,8 @@ export interface EditorCore {
   redo(): void;
   switchEdit(i: number): void;
   renderAll(): void;
+  /** Moves the playhead (clamped to the edit) and tells every part; draws nothing else. */
+  seek(t: number): void;
   recalc(): void;
   snapshot(): void;
   message(text: string): void;
@@ -345,6 +349,11 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (s.ph > s.total) s.ph = 0;
   }
 
+  function seek(t: number) {
+    s.ph = Math.min(s.total, Math.max(0, Number.isFinite(t) ? t : 0));
+    for (const p of Object.values(parts)) p?.playhead?.(core);
+  }
+
   function snapshot() {
     const e = edits[s.ei];
     s.snap0 = e ? JSON.stringify(e) : null;
@@ -592,6 +601,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     redo,
     switchEdit,
     renderAll,
+    seek,
     recalc,
     snapshot,
     message,
