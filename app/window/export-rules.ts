@@ -5,7 +5,7 @@
 import type { ClipList, Take } from '../main/catalogue.ts';
 import type { ExportOptions, ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
 import type { ExportChoices } from './state.ts';
-import { clockTime, size } from './words.ts';
+import { clockTime, counted, size } from './words.ts';
 
 /** The Event's time steps: step i begins at `start` + i × `step`. */
 export interface ExpRange {
@@ -160,7 +160,7 @@ export const clipCount = (p: ExportPreview | null) => (p ? p.crew + p.audience :
 export function exportButton(dest: string | null, p: ExportPreview | null): { label: string; enabled: boolean } {
   const n = clipCount(p);
   if (!dest) return { label: 'Choose where to save it', enabled: false };
-  if (n > 0) return { label: `Export ${n} clips`, enabled: true };
+  if (n > 0) return { label: `Export ${counted(n, 'clip')}`, enabled: true };
   return { label: 'Nothing selected', enabled: false };
 }
 
@@ -189,12 +189,12 @@ export function folderTree(p: ExportPreview | null, d: ClipList, cams: string[] 
     { text: '├─ Consent records.csv' },
   ];
   if (p.crew > 0) {
-    lines.push({ text: '├─ Crew/', note: `${p.crew} clips` });
+    lines.push({ text: '├─ Crew/', note: counted(p.crew, 'clip') });
     const chosen = (d.cams ?? []).filter((c) => (cams ?? []).includes(c.key)).slice(0, 4);
     for (const c of chosen) lines.push({ text: `│  ├─ ${c.label} – ${c.name}/` });
   }
   if (p.audience > 0) {
-    lines.push({ text: '└─ Audience/', note: `${p.audience} approved clips` });
+    lines.push({ text: '└─ Audience/', note: counted(p.audience, 'approved clip') });
     const one = p.sample.find((s) => s.startsWith('Audience/'));
     if (one) lines.push({ text: `   ├─ ${one.slice('Audience/'.length)}` });
     lines.push({ text: '   └─ …' });
@@ -223,9 +223,9 @@ export function consentTable(p: ExportPreview): { rows: ConsentRow[]; after: str
     files: g.files.slice(0, 2),
     more: g.files.length > 2 ? `+${g.files.length - 2} more` : '',
   }));
-  const after = p.guests.length > 3 ? `… and ${p.guests.length - 3} more guests` : p.guests.length === 0 ? 'No approved audience clips yet' : null;
+  const after = p.guests.length > 3 ? `… and ${counted(p.guests.length - 3, 'more guest')}` : p.guests.length === 0 ? 'No approved audience clips yet' : null;
   const n = p.skipped.noConsent;
-  const warning = n > 0 ? `${n} approved clip(s) have no consent stamp and are left out.` : null;
+  const warning = n === 0 ? null : n === 1 ? '1 approved clip has no consent stamp and is left out.' : `${n} approved clips have no consent stamp and are left out.`;
   return { rows, after, warning };
 }
 
@@ -239,7 +239,7 @@ export function copiedShare(p: Pick<ExportStep, 'bytes' | 'totalBytes'>): number
 export function copyingTexts(p: ExportStep): { subtitle: string; share: number; heading: string; file: string | null } {
   const share = copiedShare(p);
   return {
-    subtitle: `${p.done} of ${p.total} clips · ${size(p.bytes)} of ${size(p.totalBytes)}`,
+    subtitle: `${p.done} of ${counted(p.total, 'clip')} · ${size(p.bytes)} of ${size(p.totalBytes)}`,
     share,
     heading: share < 100 ? 'Copying the original files…' : 'Writing the timelines…',
     file: p.file ? `→ ${p.file}` : null,
@@ -263,7 +263,7 @@ export function resultTexts(r: ExportSummary, live: boolean): ResultTexts {
     title: 'Export finished',
     subtitle: r.root,
     root: r.root,
-    banner: `${r.files} clips · ${size(r.bytes)} · ${r.guests} guests`,
+    banner: `${counted(r.files, 'clip')} · ${size(r.bytes)} · ${counted(r.guests, 'guest')}`,
     line: live ? KEPT_UP : READY,
   };
 }

@@ -35,7 +35,7 @@ import {
   type ExpRange,
   type Run,
 } from './export-rules.ts';
-import { fileManagerWord, size } from './words.ts';
+import { counted, fileManagerWord, size } from './words.ts';
 
 export interface ShellNav {
   /** Goes to a view of the shell as the sidebar does; for 'review' with the list to show. */
@@ -107,7 +107,7 @@ export function createExport(win: Win, nav: ShellNav) {
     </label>`;
   }
 
-  const count = (n: number | undefined) => html`<span class="count">${n === undefined ? '…' : `${n} clips`}</span>`;
+  const count = (n: number | undefined) => html`<span class="count">${n === undefined ? '…' : counted(n, 'clip')}</span>`;
 
   function cameraChips(d: ClipList) {
     const cams = d.cams ?? [];

@@ -156,7 +156,7 @@ test('the open Event receives crew and guest clips; the export form previews the
   assert.match(await rows.nth(0).locator('td').nth(2).innerText(), /^v\S+\n\S/);
   assert.equal(await rows.nth(0).locator('td').nth(3).locator('.exp-mono').count(), 2);
   assert.equal(await rows.nth(0).locator('td').nth(3).locator('.dim').textContent(), '+1 more');
-  await page.getByText('… and 1 more guests').waitFor();
+  await page.getByText('… and 1 more guest', { exact: true }).waitFor();
   const figures = await text('.exp-fig .value');
   assert.deepEqual([figures[0], figures[2]], ['9', '4']);
   assert.match(figures[1]!, /^\d+(\.\d)? (MB|GB)$/);

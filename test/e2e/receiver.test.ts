@@ -312,7 +312,7 @@ test('a phone sends a shoot with "Send to computer": home updates by itself and 
     await lead.close();
   }
   await card.locator('.pill.ready').waitFor({ timeout: 8000 });
-  assert.equal(await card.locator('.pill').textContent(), 'All 1 clips here');
+  assert.equal(await card.locator('.pill').textContent(), '1 clip here');
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.getByText('1 clip catalogued.').waitFor();
   await page.getByRole('button', { name: 'Back to Your shoots' }).click();

@@ -79,7 +79,7 @@ test('the test-clip banner goes once a crew phone’s clip is here; the camera s
   const side = page.locator('nav.side');
   await side.getByRole('button', { name: /Cam 2 · Crew/ }).waitFor();
   assert.match((await page.locator('.figure').first().textContent())!, /^1Crew clips · 0 takes$/);
-  assert.match((await page.locator('.cam-row', { hasText: 'Cam 2' }).textContent())!, /Cam 2 · Crew\s*1 clips\s*Ready/);
+  assert.match((await page.locator('.cam-row', { hasText: 'Cam 2' }).textContent())!, /Cam 2 · Crew\s*1 clip\s*Ready/);
   // Half the drive is free: the meter is half full.
   const share = await page.evaluate(() => document.querySelector('.meter span')!.getBoundingClientRect().width / document.querySelector('.meter')!.getBoundingClientRect().width);
   assert.ok(Math.abs(share - 0.5) < 0.02, String(share));
@@ -173,7 +173,7 @@ test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for goo
   await page.getByText('Moved to Trash').waitFor();
   await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();
   await page.getByRole('heading', { name: 'Trash' }).waitFor();
-  await page.getByText('1 rejected clips').waitFor();
+  await page.getByText('1 rejected clip', { exact: true }).waitFor();
   const c = (await clips()).list.find((x) => x.who === order[0])!;
   assert.ok(c.file && existsSync(c.file) && c.file.includes(`${path.sep}Trash${path.sep}`), c.file ?? 'no file');
   await shot(page, 'receiving-trash');
@@ -184,7 +184,7 @@ test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for goo
   });
   await page.getByRole('button', { name: 'Empty Trash…' }).click();
   await page.getByText('Nothing here').waitFor({ timeout: 8000 });
-  assert.equal(asked, 'Empty the Trash? 1 clip(s) are deleted forever for everyone. This cannot be undone.');
+  assert.equal(asked, 'Empty the Trash? 1 clip is deleted forever for everyone. This cannot be undone.');
   assert.equal(existsSync(c.file), false);
 });
 
@@ -207,7 +207,7 @@ test('a camera that missed a take shows it; resend asks the backend', async () =
   await shot(page, 'receiving-takes');
   await side.getByRole('button', { name: /Cam 2 · Crew/ }).click();
   await page.getByRole('heading', { name: 'Cam 2 · Crew' }).waitFor();
-  assert.equal(await page.locator('.sub').textContent(), '1 clips · crew clips are always kept, so there is nothing to approve');
+  assert.equal(await page.locator('.sub').textContent(), '1 clip · crew clips are always kept, so there is nothing to approve');
   assert.equal(await tiles().count(), 1);
   await shot(page, 'receiving-camera');
 });

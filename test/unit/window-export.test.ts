@@ -252,13 +252,14 @@ test('the consent table', () => {
   assert.deepEqual(t.rows.map((r) => r.ref), ['C-AAAAAA', 'C-BBBBBB', 'C-CCCCCC']);
   assert.deepEqual(t.rows[0], { ref: 'C-AAAAAA', name: 'Guest C-AAAAAA', terms: 'v2', accepted: clockTime(accepted), files: ['1.mov', '2.mov'], more: '+3 more' });
   assert.deepEqual([t.rows[1]!.terms, t.rows[1]!.accepted, t.rows[1]!.files, t.rows[1]!.more], ['v?', '', ['6.mov', '7.mov'], '']);
-  assert.equal(t.after, '… and 1 more guests');
+  assert.equal(t.after, '… and 1 more guest');
   assert.equal(t.warning, null);
 
   const rows: [string, ExportPreview, string | null, string | null][] = [
     ['exactly three guests', preview({ guests: [guest('C-1'), guest('C-2'), guest('C-3')] }), null, null],
     ['no guests', preview(), 'No approved audience clips yet', null],
-    ['clips without consent', preview({ skipped: { noConsent: 2, missing: 5 } }), 'No approved audience clips yet', '2 approved clip(s) have no consent stamp and are left out.'],
+    ['clips without consent', preview({ skipped: { noConsent: 2, missing: 5 } }), 'No approved audience clips yet', '2 approved clips have no consent stamp and are left out.'],
+    ['one clip without consent', preview({ skipped: { noConsent: 1, missing: 0 } }), 'No approved audience clips yet', '1 approved clip has no consent stamp and is left out.'],
   ];
   for (const [name, p, after, warning] of rows) {
     const c = consentTable(p);
