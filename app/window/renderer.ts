@@ -14,7 +14,7 @@ import { reuseClips } from './review-rules.ts';
 import { brand, sideEntry } from './pieces.ts';
 import { createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
-import { eventList, initialState, type HomeLists, type Tab, type Win } from './state.ts';
+import { eventList, initialState, statusOf, type HomeLists, type Tab, type Win } from './state.ts';
 import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, pill, shootLine, strip } from './words.ts';
 
 export type { WindowState } from './state.ts';
@@ -275,8 +275,8 @@ export async function boot() {
   state.me = me;
   const info = await api.editorInfo();
   if (!failed(info)) platform = info.platform;
-  const st = await api.status();
-  if (!failed(st) && st.on && st.info?.audience_code) {
+  const st = statusOf(await api.status());
+  if (st?.on && st.info?.audience_code) {
     // An Event is open on the main side: it goes on receiving.
     state.st = st;
     state.screen = 'shell';
@@ -284,7 +284,7 @@ export async function boot() {
     return startPolling();
   }
   // A shoot left open is closed.
-  if (!failed(st) && st.on) await api.stop();
+  if (st?.on) await api.stop();
   showHome('shoots');
 }
 
@@ -346,7 +346,7 @@ async function openShoot(id: string) {
     return showHome();
   }
   const [st, d] = await Promise.all([api.status(), api.clips()]);
-  state.st = failed(st) ? null : st;
+  state.st = statusOf(st);
   state.d = failed(d) ? { list: [] } : d;
   state.screen = 'shell';
   state.view = 'editor';
@@ -368,9 +368,11 @@ function stopPolling() {
 }
 
 export async function refresh() {
-  const [st, d] = await Promise.all([api.status(), api.clips()]);
+  const [answer, d] = await Promise.all([api.status(), api.clips()]);
   if (state.screen !== 'shell') return;
-  if (failed(st) || !st.on) return showHome();
+  // A receiver problem (no network, a refused address) is shown on this screen, not taken for a closed Event.
+  const st = statusOf(answer);
+  if (!st?.on) return showHome();
   state.st = st;
   if (!failed(d)) state.d = reuseClips(state.d, d);
   if (state.view === 'editor' && Editor.isOpen()) {

@@ -1,7 +1,7 @@
 // The window's one state record, the home lists it holds between drawings, and what the
 // screens of the window reach through: the bridge and the window's own routines.
 
-import type { Api, Me } from '../bridge.ts';
+import type { Api, Me, OpResult } from '../bridge.ts';
 import type { ClipList, ReviewState } from '../main/catalogue.ts';
 import type { ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
 import type { ComputerStatus, ShootSummary } from '../main/computer.ts';
@@ -121,3 +121,9 @@ export interface Win {
 
 /** The Events of a held answer, or null when none has arrived or it failed. */
 export const eventList = (l: HomeLists) => (l.events && 'list' in l.events ? l.events : null);
+
+/**
+ * The status in an answer of `status`, or null when the bridge failed. A status carries the
+ * receiver's problem in its own `error`, so it is told apart by its `on`, not by `error`.
+ */
+export const statusOf = (r: OpResult<ReceiverStatus>): ReceiverStatus | null => ('on' in r ? r : null);
