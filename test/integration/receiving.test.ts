@@ -124,16 +124,20 @@ test('receiving an Event: published, phones send into the chosen folder, stop cl
   assert.equal((await published(eventId)).receiver_url, null);
 });
 
-test('refusals and no network are told in the receiver status', async () => {
-  const cases: [string, string | null, string][] = [
-    [notLeadEventId, '127.0.0.1', 'Only the Lead or a producer of this Event can run the receiver.'],
-    [shootId, '127.0.0.1', 'The receiver is for Events only.'],
-    [eventId, null, 'This computer is not on a network. Connect it to the event Wi-Fi (or a cable to your router).'],
+test('refusals and no network are told in the receiver status; a refusal stops the receiver', async () => {
+  // The last column: a receiver still runs after the start (no network is tried again).
+  const cases: [string, string | null, string, boolean][] = [
+    [notLeadEventId, '127.0.0.1', 'Only the Lead or a producer of this Event can run the receiver.', false],
+    [shootId, '127.0.0.1', 'The receiver is for Events only.', false],
+    [eventId, null, 'This computer is not on a network. Connect it to the event Wi-Fi (or a cable to your router).', true],
   ];
-  for (const [id, address, error] of cases) {
+  for (const [id, address, error, runs] of cases) {
     machine.address = address;
     assert.deepEqual(await app.call('start', id, 'x', null), { error });
-    assert.equal((await on()).error, error);
+    const s = await on();
+    assert.deepEqual([s.on, s.error, s.address], [true, error, null], id);
+    assert.equal(app.app.receiving.server !== null, runs, id);
+    assert.equal(app.app.receiving.timer !== null, runs, id);
   }
   machine.address = '127.0.0.1';
   await app.call('stop');
