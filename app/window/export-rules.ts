@@ -102,19 +102,31 @@ export function exportOptions(c: ExportChoices, r: ExpRange | null, finished: bo
 }
 
 /**
- * The part a take chip chooses: the steps the take's span lies in. A take shorter than a
- * step, or one lying outside the steps, still gets one whole step so the part is never empty.
+ * The part a take chip chooses: the steps the take's span lies in, cut to the received steps;
+ * a take shorter than a step gets one whole step, so the part is never empty. Null for a take
+ * that covers none of the steps: choosing it would pick minutes it has nothing to do with.
  */
-export function takeEnds(t: Pick<Take, 'started_at' | 'ended_at'>, r: ExpRange): { a: number; b: number } {
+export function takeEnds(t: Pick<Take, 'started_at' | 'ended_at'>, r: ExpRange): { a: number; b: number } | null {
   const s = Date.parse(t.started_at);
   const e = Date.parse(t.ended_at ?? t.started_at);
+  if (!Number.isFinite(s) || !Number.isFinite(e)) return null;
+  const end = r.start + r.n * r.step;
+  // A take ending on the first step's beginning touches it no more than a clip does.
+  if (s >= end || e < r.start || (e === r.start && e > s)) return null;
   const a = clamp(Math.floor((s - r.start) / r.step), 0, r.n - 1);
   const b = clamp(Math.ceil((e - r.start) / r.step), a + 1, r.n);
   return { a, b };
 }
 
-/** The takes that get a chip: those that have ended, oldest first. */
-export const endedTakes = (d: ClipList) => (d.takes ?? []).filter((t) => t.ended_at !== null);
+/** The take chips: the takes that have ended and cover some of the steps, oldest first, with the part each chooses. */
+export function takeChips(d: ClipList, r: ExpRange): { take: Take; ends: { a: number; b: number } }[] {
+  const chips: { take: Take; ends: { a: number; b: number } }[] = [];
+  for (const take of d.takes ?? []) {
+    const ends = take.ended_at === null ? null : takeEnds(take, r);
+    if (ends) chips.push({ take, ends });
+  }
+  return chips;
+}
 
 /** A take chip's text. */
 export const takeChip = (t: Take) => `Take ${t.no} · ${clockTime(t.started_at)}–${clockTime(t.ended_at)}`;

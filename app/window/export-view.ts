@@ -17,7 +17,6 @@ import {
   consentTable,
   copyingTexts,
   dragEnds,
-  endedTakes,
   expRange,
   exportButton,
   exportOptions,
@@ -30,7 +29,7 @@ import {
   shownPreview,
   stepClock,
   takeChip,
-  takeEnds,
+  takeChips,
   toggleCam,
   type ExpRange,
   type Run,
@@ -227,7 +226,7 @@ export function createExport(win: Win, nav: ShellNav) {
       e.part = part;
       changed();
     };
-    const takes = r && e.part ? endedTakes(d) : [];
+    const chips = r && e.part ? takeChips(d, r) : [];
     const span = r && e.part ? partSpan(e, r) : null;
     return html`<div class="panel">
       <h2>Which part of the Event</h2>
@@ -237,15 +236,14 @@ export function createExport(win: Win, nav: ShellNav) {
         <button aria-pressed=${e.part ? 'true' : 'false'} @click=${() => choose(true)}>Only part of it</button>
       </div>
       ${r ? chart(r) : html`<p class="dim">Nothing received yet.</p>`}
-      ${r && takes.length > 0
+      ${chips.length > 0
         ? html`<div class="exp-chips">
-            ${takes.map(
-              (t) => html`<button class="exp-take" @click=${() => {
-                const ends = takeEnds(t, r);
-                e.a = ends.a;
-                e.b = ends.b;
+            ${chips.map(
+              (c) => html`<button class="exp-take" @click=${() => {
+                e.a = c.ends.a;
+                e.b = c.ends.b;
                 changed();
-              }}>${takeChip(t)}</button>`,
+              }}>${takeChip(c.take)}</button>`,
             )}
           </div>`
         : nothing}
