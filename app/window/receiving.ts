@@ -81,10 +81,14 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       return false;
     }
     setReview(c.id, to);
-    state.undo = () => {
-      void api.review(c.id, before);
-      setReview(c.id, before);
-      win.draw();
+    state.undo = {
+      clip: c.id,
+      to,
+      run: () => {
+        void api.review(c.id, before);
+        setReview(c.id, before);
+        win.draw();
+      },
     };
     win.toast(decisionToast(to, c.who), true);
     return true;
@@ -359,6 +363,8 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     if (ids.length === 0 || !confirm(emptyTrashAsk(ids.length))) return;
     const r = await api.deleteForever(ids);
     if (failed(r)) win.toast(r.error);
+    // A clip deleted for good cannot be put back: the toast's Undo goes with it.
+    else if (state.undo && ids.includes(state.undo.clip)) state.undo = null;
     await win.refresh();
   }
 

@@ -10,7 +10,7 @@ import { createSheets } from './dialog-sheet.ts';
 import { catalogueOnly, type EditorModule } from './editor-host.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
-import { reuseClips } from './review-rules.ts';
+import { reuseClips, undoStands } from './review-rules.ts';
 import { brand, sideEntry } from './pieces.ts';
 import { createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
@@ -159,7 +159,7 @@ function screen() {
 
 function toastView() {
   if (!toastState.text) return nothing;
-  return html`<div class="toast" role="status">${toastState.text}${toastState.withUndo && state.undo ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
+  return html`<div class="toast" role="status">${toastState.text}${toastState.withUndo && undoStands(state.undo, state.d) ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
 }
 
 /** Draws the whole window; the main list keeps its scroll position across redraws. */
@@ -221,7 +221,7 @@ function runUndo() {
   toastState.text = '';
   if (toastState.timer) clearTimeout(toastState.timer);
   draw();
-  undo?.();
+  undo?.run();
 }
 
 // ---- start-up, sign-in and sign-out ---------------------------------------------------------

@@ -2,7 +2,7 @@
 // the chart of guest clips, quick decisions, what the player opens next. Pure.
 
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
-import type { View } from './state.ts';
+import type { UndoAction, View } from './state.ts';
 import { camStatusOf, takesSent, type CamStatus } from './rules.ts';
 import { counted } from './words.ts';
 
@@ -57,6 +57,16 @@ export function quickDecisions(c: Clip, view: View, rv: ReviewState): Decision[]
   if (c.review === 'pending') return [{ label: '✓ Approve', to: 'approved' }, { label: '✕', to: 'rejected' }];
   if (c.review === 'approved' && view === 'review') return [{ label: 'Reject', to: 'rejected' }];
   return [];
+}
+
+/**
+ * The toast may still offer Undo: its clip is still here with the review it was given. A clip
+ * deleted for good, or decided again since, has nothing left for this Undo to put back.
+ */
+export function undoStands(u: UndoAction | null, d: ClipList | null): boolean {
+  if (!u || !d) return false;
+  const c = d.list.find((x) => x.id === u.clip);
+  return !!c && !!c.file && (c.review ?? 'approved') === u.to;
 }
 
 /** What a decision says in its toast. */

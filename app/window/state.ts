@@ -26,6 +26,13 @@ export interface ExportChoices {
 }
 export type Tab = 'shoots' | 'events';
 
+/** The last review decision's undo: the clip, the review it was given, and what puts it back. */
+export interface UndoAction {
+  clip: string;
+  to: ReviewState;
+  run(): void;
+}
+
 export interface WindowState {
   screen: Screen;
   view: View;
@@ -55,7 +62,7 @@ export interface WindowState {
   /** The id of the clip open in the player. */
   player: string | null;
   /** Undoes the last review decision. */
-  undo: (() => void) | null;
+  undo: UndoAction | null;
   /** The sidebar's Event menu is open. */
   menu: boolean;
   /** The "Stop receiving?" confirmation is open. */

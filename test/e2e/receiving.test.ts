@@ -44,6 +44,8 @@ before(async () => {
   page = await browser.newPage({ viewport: SCREEN });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(e.message));
+  // The page's clock runs as the real one until a test pauses it to read a toast at leisure.
+  await page.clock.install();
   await page.goto(app.handle.url);
   await page.getByLabel('Email', { exact: true }).fill('lead@example.test');
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -165,27 +167,40 @@ test('decisions: A in the player approves and moves on, the hover button too; R 
   await page.waitForFunction((w) => [...document.querySelectorAll('.tiles .who')].some((e) => e.textContent === w), order[2]);
 });
 
-test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for good after the confirmation', async () => {
+test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for good after the confirmation; the toast’s Undo goes with it', async () => {
   const order = await who();
   const tile = tiles().filter({ hasText: order[0]! });
   await tile.hover();
-  await tile.getByRole('button', { name: '✕' }).click();
-  await page.getByText('Moved to Trash').waitFor();
-  await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();
-  await page.getByRole('heading', { name: 'Trash' }).waitFor();
-  await page.getByText('1 rejected clip', { exact: true }).waitFor();
-  const c = (await clips()).list.find((x) => x.who === order[0])!;
-  assert.ok(c.file && existsSync(c.file) && c.file.includes(`${path.sep}Trash${path.sep}`), c.file ?? 'no file');
-  await shot(page, 'receiving-trash');
-  let asked = '';
-  page.once('dialog', (dlg) => {
-    asked = dlg.message();
-    void dlg.accept();
-  });
-  await page.getByRole('button', { name: 'Empty Trash…' }).click();
-  await page.getByText('Nothing here').waitFor({ timeout: 8000 });
-  assert.equal(asked, 'Empty the Trash? 1 clip is deleted forever for everyone. This cannot be undone.');
-  assert.equal(existsSync(c.file), false);
+  // The page's time stands still, so the rejection's toast stays up for as long as this takes.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  const toast = page.locator('.toast');
+  try {
+    await tile.getByRole('button', { name: '✕' }).click();
+    await page.getByText('Moved to Trash').waitFor();
+    assert.equal(await toast.getByRole('button', { name: 'Undo' }).count(), 1);
+    await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();
+    await page.getByRole('heading', { name: 'Trash' }).waitFor();
+    await page.getByText('1 rejected clip', { exact: true }).waitFor();
+    const c = (await clips()).list.find((x) => x.who === order[0])!;
+    assert.ok(c.file && existsSync(c.file) && c.file.includes(`${path.sep}Trash${path.sep}`), c.file ?? 'no file');
+    await shot(page, 'receiving-trash');
+    let asked = '';
+    page.once('dialog', (dlg) => {
+      asked = dlg.message();
+      void dlg.accept();
+    });
+    await page.getByRole('button', { name: 'Empty Trash…' }).click();
+    await page.getByText('Nothing here').waitFor({ timeout: 8000 });
+    assert.equal(asked, 'Empty the Trash? 1 clip is deleted forever for everyone. This cannot be undone.');
+    assert.equal(existsSync(c.file), false);
+    // The toast is still up, but there is nothing left for its Undo to bring back.
+    assert.equal(await toast.textContent(), 'Moved to Trash');
+    assert.equal(await toast.getByRole('button', { name: 'Undo' }).count(), 0);
+    await shot(page, 'receiving-trash-emptied');
+  } finally {
+    await page.clock.resume();
+  }
+  await toast.waitFor({ state: 'detached', timeout: 8000 });
 });
 
 test('a camera that missed a take shows it; resend asks the backend', async () => {
