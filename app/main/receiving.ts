@@ -388,8 +388,17 @@ export async function status(app: App): Promise<ReceiverStatus> {
     free: space?.free ?? null,
     low: isLow(space),
     writeDir: dir,
-    folders: allDirs(app).map((p) => ({ path: p, name: path.basename(p), connected: existsSync(p), receiving: p === dir })),
+    folders: allDirs(app).map((p) => ({ path: p, name: folderName(app, p), connected: existsSync(p), receiving: p === dir })),
   };
+}
+
+/**
+ * A folder's name for the window: its last part, except for an Event's default folder, which
+ * is named by the Event's id; it shows as the "Orvane Receiver" folder it lies in.
+ */
+function folderName(app: App, p: string): string {
+  const r = app.receiving;
+  return r.shootId && r.kind !== 'shoot' && p === defaultDir(app, r.shootId) ? EVENT_FOLDER : path.basename(p);
 }
 
 /** The drives a receiving folder may be put on, then the Documents entry. */
@@ -403,7 +412,9 @@ export async function drives(app: App, shootId?: string | null): Promise<DrivesA
   const docs = eventsRoot(app);
   await mkdir(docs, { recursive: true });
   await add(docs, app.platform === 'darwin' ? 'This Mac' : app.platform === 'win32' ? 'This PC' : 'This computer', false);
-  const remembered = shootId ? ((await app.store.folders.get(shootId))[0] ?? null) : null;
+  const last = shootId ? ((await app.store.folders.get(shootId))[0] ?? null) : null;
+  // The Documents entry stands for the Event's default folder, which choosing it gives again.
+  const remembered = last !== null && shootId && last === defaultDir(app, shootId) ? docs : last;
   return { list, remembered };
 }
 

@@ -104,7 +104,7 @@ test('the open Event receives crew and guest clips; the export form previews the
   await page.locator('.card.event').filter({ hasText: TITLE }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: '● Start receiving' }).click();
-  await side().getByText('Orvane Receiver').waitFor();
+  await side().locator('.brand', { hasText: 'Orvane Receiver' }).waitFor();
 
   // Crew clips in the take that has ended, guest clips in it and later; three clips of Ada's.
   const take = (await clips()).takes!.find((t) => t.ended_at !== null)!;
@@ -328,7 +328,7 @@ test('a finished Event offers no keeping up to date', async () => {
   await app.handle.call('stop');
   await side().getByRole('button', { name: 'Receiver' }).click({ timeout: 8000 });
   await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
-  await side().getByText('Orvane Receiver').waitFor();
+  await side().locator('.brand', { hasText: 'Orvane Receiver' }).waitFor();
   await side().getByRole('button', { name: 'Export to a folder' }).click();
   await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();
   await page.locator('.exp-tree .line').first().filter({ hasText: 'Spring Gala – Export/' }).waitFor();

@@ -86,7 +86,7 @@ test('receiving an Event: published, phones send into the chosen folder, stop cl
   assert.equal(s.writeDir, drive);
   assert.equal(s.address, `127.0.0.1:${app.app.receiving.server!.port}`);
   assert.deepEqual(await published(eventId), { receiver_url: `http://${s.address}`, receiver_token: token, receiver_full: false });
-  assert.deepEqual(s.folders.map((f) => [f.name, f.connected, f.receiving]), [['Drive A', true, true], [eventId, false, false]]);
+  assert.deepEqual(s.folders.map((f) => [f.name, f.connected, f.receiving]), [['Drive A', true, true], ['Orvane Receiver', false, false]]);
   assert.deepEqual(await app.app.store.folders.get(eventId), [drive]);
 
   const lena = await phone({ url: backend.url, key: backend.key, email: 'lead@example.test', password: PASSWORD });
@@ -167,7 +167,11 @@ test('two Events never share one folder', async () => {
   assert.equal(docs.name, 'This computer');
   assert.equal(drives.remembered, shared);
   await app.call('start', eventId, 'Gala', docs.path);
-  assert.equal((await on()).writeDir, path.join(docs.path, eventId));
+  const st = await on();
+  assert.equal(st.writeDir, path.join(docs.path, eventId));
+  // Named by the folder it lies in, not by the Event's id; chosen again through the same entry.
+  assert.deepEqual(st.folders.filter((f) => f.receiving).map((f) => f.name), ['Orvane Receiver']);
+  assert.equal(((await app.call('drives', eventId)) as { remembered: string }).remembered, docs.path);
   await app.call('stop');
 });
 
