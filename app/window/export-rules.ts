@@ -190,6 +190,9 @@ export interface TreeLine {
 
 export const WORKING = 'Working it out…';
 
+/** A tree line's name without the branches drawn before it: the tooltip of a line cut short. */
+export const lineName = (text: string) => text.replace(/^[│├└─\s]+/, '');
+
 /** The shape of the export folder: its files, the first chosen cameras' folders, one audience file. */
 export function folderTree(p: ExportPreview | null, d: ClipList, cams: string[] | null): TreeLine[] {
   if (!p) return [{ text: WORKING }];

@@ -5,6 +5,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
+import { makeShoot } from '../integration/backend-fixtures.ts';
 import { startLiveTimer } from '../../app/main/exports.ts';
 import type { App } from '../../app/main/main.ts';
 import type { ClipList } from '../../app/main/catalogue.ts';
@@ -338,5 +339,41 @@ test('a finished Event offers no keeping up to date', async () => {
   assert.deepEqual(await counts(), ['0 clips', '0 clips']);
   assert.equal(await exportButton().textContent(), 'Nothing selected');
   assert.equal(await exportButton().isDisabled(), true);
+  assert.deepEqual(problems, []);
+});
+
+test('a long name in the folder tree ends in an ellipsis inside the box, with the whole name as its tooltip', async () => {
+  const me = (await app.handle.call('me')) as { id: string };
+  const title = 'The Harbour Lights closing night with the whole brass orchestra and every guest';
+  const days = (n: number) => new Date(Date.now() + n * 86400e3).toISOString().slice(0, 10);
+  await makeShoot(local().db, { lead: me.id, title, audienceCode: 'LONGNAME-1', status: 'ended', eventEnd: days(-1), finishUntil: days(5) });
+  // The Events list is held until the next sign-in.
+  await page.getByRole('button', { name: /Switch Event/ }).click();
+  await page.getByRole('menuitem', { name: 'All Events…' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await side().getByRole('button', { name: 'Receiver' }).click();
+  await page.locator('.card.event').filter({ hasText: 'brass orchestra' }).click();
+  await side().getByRole('button', { name: 'Export to a folder' }).click();
+  const first = page.locator('.exp-tree .line .text').first();
+  await first.filter({ hasText: `${title} – Export/` }).waitFor();
+
+  const lines = await page.locator('.exp-tree .line .text').evaluateAll((els) =>
+    els.map((e) => ({ title: e.getAttribute('title'), cut: e.scrollWidth > e.clientWidth, ellipsis: getComputedStyle(e).textOverflow })),
+  );
+  assert.deepEqual(lines.slice(0, 3), [
+    { title: `${title} – Export/`, cut: true, ellipsis: 'ellipsis' },
+    { title: `${title}.fcpxml`, cut: true, ellipsis: 'ellipsis' },
+    { title: `${title}.xml`, cut: true, ellipsis: 'ellipsis' },
+  ]);
+  assert.equal(lines[3]!.cut, false, 'a short line shows whole');
+  // Cut inside the box, which has nothing to scroll.
+  const box = await page.locator('.exp-tree').evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth }));
+  assert.ok(box.scroll <= box.client, JSON.stringify(box));
+  const [line, tree] = await Promise.all([first, page.locator('.exp-tree')].map((l) => l.evaluate((e) => e.getBoundingClientRect().right)));
+  assert.ok(line! <= tree!, `the line ends at ${line}, the box at ${tree}`);
+  await shot(page, 'export-long-name');
   assert.deepEqual(problems, []);
 });

@@ -10,6 +10,7 @@ import {
   exportButton,
   exportOptions,
   folderTree,
+  lineName,
   newestCrewFile,
   partSpan,
   resultTexts,
@@ -247,6 +248,8 @@ test('the folder tree', () => {
   const audienceOnly = texts(folderTree(preview({ audience: 1, sample: ['Audience/z.mov'] }), d, ['k0']));
   assert.deepEqual(audienceOnly.slice(5), ['└─ Audience/', '   ├─ z.mov', '   └─ …']);
   assert.equal(folderTree(preview(), d, ['k0']).length, 5, 'nothing chosen: only the companion files');
+  // The tooltip of a line: its name without the branches.
+  assert.deepEqual(['├─ Spring Gala.xml', '│  ├─ Cam 2 – Bo/', '   ├─ z.mov', 'Spring Gala – Export/'].map(lineName), ['Spring Gala.xml', 'Cam 2 – Bo/', 'z.mov', 'Spring Gala – Export/']);
 });
 
 test('the consent table', () => {
