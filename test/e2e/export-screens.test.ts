@@ -123,6 +123,8 @@ test('the open Event receives crew and guest clips; the export form previews the
   await until('every clip in the catalogue', clips, (d) => guests.every((id) => d.list.some((c) => c.id === id && c.file)));
   for (const id of guests) assert.deepEqual(await app.handle.call('review', id, 'approved'), { ok: true });
   await app.handle.call('clips');
+  // The chart is drawn from the window's own catalogue: wait for the poll that brings every clip.
+  await side().locator('.entry', { hasText: 'Approved' }).locator('.count', { hasText: /^6$/ }).waitFor({ timeout: 15_000 });
 
   await side().getByRole('button', { name: 'Export to a folder' }).click();
   await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();

@@ -171,10 +171,11 @@ test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for goo
   const order = await who();
   const tile = tiles().filter({ hasText: order[0]! });
   await tile.hover();
-  // The page's time stands still, so the rejection's toast stays up for as long as this takes.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
   const toast = page.locator('.toast');
   try {
+    // The page's time stands still, so the rejection's toast stays up for as long as this takes. It
+    // is stopped a minute ahead, a moment that cannot have passed by the time the page is told.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     await tile.getByRole('button', { name: '✕' }).click();
     await page.getByText('Moved to Trash').waitFor();
     assert.equal(await toast.getByRole('button', { name: 'Undo' }).count(), 1);
