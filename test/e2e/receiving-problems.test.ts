@@ -85,7 +85,7 @@ test('a crew member’s refused start shows the problem on the receiving screen,
   await startReceiving();
   await page.locator('.toast', { hasText: REFUSED }).waitFor();
   await twoPolls();
-  // Still in the Event, the problem said where the Parts of the screen say it.
+  // Still in the Event, with the problem on the overview's line and in the sidebar.
   assert.equal(await page.getByRole('heading', { name: 'Overview' }).count(), 1);
   assert.equal(await page.locator('.sub .warn').textContent(), REFUSED);
   assert.equal(await side().locator('.event-card .state').textContent(), 'Problem');
