@@ -196,8 +196,8 @@ export type Handlers = HandlersOf<Ops>;
 
 // ---- the shell's own dialog sheets ------------------------------------------------
 // Folder, file and save dialogs are sheets the page draws. The main side asks the shell,
-// the shell tells the page, and the page lists folders and answers through these two
-// operations; they work only while that dialog is open.
+// the shell tells the page, and the page lists folders (a folder sheet may make one) and
+// answers through these operations; they work only while that dialog is open.
 
 export type DialogKind = 'folder' | 'open' | 'save';
 
@@ -235,6 +235,8 @@ export interface DirListing {
 export const SHELL_OPS = {
   dialogList: op<DirListing>()(arg.text, arg.opt(arg.text)),
   dialogDone: op<Ok>()(arg.text, arg.opt(arg.text)),
+  /** Makes a folder in a folder sheet: the dialog's id, the folder it goes in, its name. */
+  dialogMakeFolder: op<{ path: string }>()(arg.text, arg.text, arg.text),
 };
 
 export const SHELL_NOTES = {

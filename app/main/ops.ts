@@ -2,7 +2,7 @@
 // against the bridge table, and whatever it throws becomes an `error` answer.
 
 import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, type ShellHandlers } from '../bridge.ts';
-import { done, list } from '../shell/dialogs.ts';
+import { done, list, makeFolder } from '../shell/dialogs.ts';
 import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from './backend.ts';
 import type { App } from './main.ts';
 import * as receiving from './receiving.ts';
@@ -142,5 +142,6 @@ export function shellHandlers(app: App): ShellHandlers {
       await done(app.shell.dialogs, id, answer);
       return { ok: true };
     },
+    dialogMakeFolder: (id, parent, name) => makeFolder(app.shell.dialogs, id, parent, name),
   };
 }

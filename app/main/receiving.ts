@@ -62,13 +62,19 @@ export const isFull = (space: Space | null): boolean => space !== null && space.
 export const isLow = (space: Space | null): boolean =>
   space !== null && !isFull(space) && space.total > 0 && space.free / space.total < 0.3;
 
+const ONLY_LEAD = 'Only the Lead or a producer of this Event can run the receiver.';
+const EVENTS_ONLY = 'The receiver is for Events only.';
+
 /** The user's sentence for what `set_receiver` answered. */
 export function publishError(message: string | null): string | null {
   if (message === null) return null;
-  if (message.includes('only the Lead')) return 'Only the Lead or a producer of this Event can run the receiver.';
-  if (message.includes('Events')) return 'The receiver is for Events only.';
+  if (message.includes('only the Lead')) return ONLY_LEAD;
+  if (message.includes('Events')) return EVENTS_ONLY;
   return `Could not tell the phones where to send (${message}).`;
 }
+
+/** The backend said no for good: publishing again every 15 seconds cannot change its answer. */
+export const isRefusal = (error: string | null): boolean => error === ONLY_LEAD || error === EVENTS_ONLY;
 
 export const NO_NETWORK = 'This computer is not on a network. Connect it to the event Wi-Fi (or a cable to your router).';
 
@@ -181,8 +187,24 @@ export async function start(app: App, shootId: string, title: string, folder?: s
   }
   r.blocker = app.sys.keepAwake('Receiving clips');
   await publish(app);
+  if (isRefusal(r.error) && r.shootId === shootId) {
+    // No receiver runs that phones are never told of; the Event stays open so the window can say why.
+    await closeReceiver(app);
+    r.startedAt = null;
+    return { error: r.error };
+  }
   r.timer = setInterval(() => void publish(app).catch(() => {}), PUBLISH_EVERY_MS);
   return { error: r.error };
+}
+
+/** Ends the receiver, its publication and the hold on sleep, leaving the record as it is. */
+async function closeReceiver(app: App): Promise<void> {
+  const r = app.receiving;
+  if (r.timer) clearInterval(r.timer);
+  r.blocker?.release();
+  const server = r.server;
+  Object.assign(r, { server: null, timer: null, blocker: null });
+  if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
 }
 
 export async function open(app: App, shootId: string, title: string): Promise<Opened> {
@@ -226,13 +248,11 @@ export async function publish(app: App): Promise<void> {
 
 export async function stop(app: App): Promise<{ ok: true }> {
   const r = app.receiving;
-  if (r.timer) clearInterval(r.timer);
-  r.blocker?.release();
-  const server = r.server;
   const shootId = r.shootId;
   const wasReceiving = shootId !== null && !r.viewOnly;
-  Object.assign(r, { shootId: null, server: null, timer: null, blocker: null, startedAt: null, info: null, kind: null, viewOnly: false, remembered: [] });
-  if (server) await new Promise<void>((resolve) => server.server.close(() => resolve()));
+  const closing = closeReceiver(app);
+  Object.assign(r, { shootId: null, startedAt: null, info: null, kind: null, viewOnly: false, remembered: [] });
+  await closing;
   if (wasReceiving) {
     await app.backend.rpc('set_receiver', { p_shoot: shootId, p_url: null, p_token: null, p_name: null }).then(() => {}, () => {});
   }
@@ -259,13 +279,23 @@ export async function status(app: App): Promise<ReceiverStatus> {
     onBattery: await app.sys.onBattery(),
     ...app.hooks.exportState(),
     platform: app.platform,
-    address: address === null ? null : r.server ? `${address}:${r.server.port}` : address,
+    // An Event whose receiver was refused has no address to give.
+    address: address === null || (!r.server && !r.viewOnly) ? null : r.server ? `${address}:${r.server.port}` : address,
     total: space?.total ?? null,
     free: space?.free ?? null,
     low: isLow(space),
     writeDir: dir,
-    folders: allDirs(app).map((p) => ({ path: p, name: path.basename(p), connected: existsSync(p), receiving: p === dir })),
+    folders: allDirs(app).map((p) => ({ path: p, name: folderName(app, p), connected: existsSync(p), receiving: p === dir })),
   };
+}
+
+/**
+ * A folder's name for the window: its last part, except for an Event's default folder, which
+ * is named by the Event's id; it shows as the "Orvane Receiver" folder it lies in.
+ */
+function folderName(app: App, p: string): string {
+  const r = app.receiving;
+  return r.shootId && r.kind !== 'shoot' && p === defaultDir(app, r.shootId) ? EVENT_FOLDER : path.basename(p);
 }
 
 /** The drives a receiving folder may be put on, then the Documents entry. */
@@ -279,7 +309,9 @@ export async function drives(app: App, shootId?: string | null): Promise<DrivesA
   const docs = eventsRoot(app);
   await mkdir(docs, { recursive: true });
   await add(docs, app.platform === 'darwin' ? 'This Mac' : app.platform === 'win32' ? 'This PC' : 'This computer', false);
-  const remembered = shootId ? ((await app.store.folders.get(shootId))[0] ?? null) : null;
+  const last = shootId ? ((await app.store.folders.get(shootId))[0] ?? null) : null;
+  // The Documents entry stands for the Event's default folder, which choosing it gives again.
+  const remembered = last !== null && shootId && last === defaultDir(app, shootId) ? docs : last;
   return { list, remembered };
 }
 

@@ -1,8 +1,9 @@
 // Folder, file and save dialogs. The main side asks for one and waits; the page draws a
-// sheet, browses with `dialogList` and answers with `dialogDone`. Folders can be listed
-// only while a dialog is open, so the page cannot browse the disk on its own.
+// sheet, browses with `dialogList` and answers with `dialogDone`; a folder sheet may make a
+// folder with `dialogMakeFolder`. Folders can be listed (or made) only while a dialog is
+// open, so the page cannot browse the disk on its own.
 
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DialogFilter, DialogKind, DialogRequest, DirEntry, DirListing } from '../bridge.ts';
@@ -106,6 +107,26 @@ export async function list(d: Dialogs, id: string, folder: string | null | undef
 /** A file name the user typed in a save sheet: one plain name, nothing that walks elsewhere. */
 export function plainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0:]/.test(name) && name.trim() === name;
+}
+
+/** A folder name the user typed: a plain name the sheet will list (hidden names are not shown). */
+export const folderNameOk = (name: string): boolean => plainName(name) && !name.startsWith('.');
+
+/** Makes a new folder inside `parent` for an open folder sheet; answers its path. */
+export async function makeFolder(d: Dialogs, id: string, parent: string, name: string): Promise<{ path: string }> {
+  const p = d.pending.get(id);
+  if (!p) throw new Error('That dialog is no longer open.');
+  if (p.req.kind !== 'folder') throw new Error('A folder can only be made while choosing a folder.');
+  if (!path.isAbsolute(parent) || !(await isDir(parent))) throw new Error('That folder could not be opened.');
+  if (!folderNameOk(name)) throw new Error('That name cannot be used for a folder.');
+  const made = path.join(path.resolve(parent), name);
+  try {
+    await mkdir(made);
+  } catch (e) {
+    const code = typeof e === 'object' && e !== null && 'code' in e ? e.code : null;
+    throw new Error(code === 'EEXIST' ? 'Something of that name is already in this folder.' : 'The folder could not be made here.');
+  }
+  return { path: made };
 }
 
 /** Checks the page's answer against what was asked, then ends the dialog. */

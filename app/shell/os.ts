@@ -390,12 +390,71 @@ export async function computerName(platform: Platform, opts: { path?: string } =
 /** Drive letters offered on Windows: A, B and C are never offered (C is the Documents entry). */
 export const WINDOWS_DRIVES = 'DEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `${l}:`);
 
+/** One mounted file system, from a line of /proc/self/mountinfo. */
+export interface Mount {
+  /** Where it is mounted. */
+  point: string;
+  /** The device's "major:minor": equal for every folder of one file system. */
+  device: string;
+  type: string;
+}
+
+/** The kernel writes a space, tab, newline or backslash in a path as a three-digit octal escape. */
+const unescapeMount = (s: string) => s.replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8)));
+
+/**
+ * The mounts listed in the text of /proc/self/mountinfo, in its order. A line reads "id parent
+ * major:minor root point options [optional fields…] - type source super-options"; a line that
+ * does not is left out.
+ */
+export function parseMountinfo(text: string): Mount[] {
+  const mounts: Mount[] = [];
+  for (const line of text.split('\n')) {
+    const f = line.trim().split(' ');
+    const dash = f.indexOf('-', 6);
+    if (dash < 0 || dash + 1 >= f.length || !/^\d+:\d+$/.test(f[2] ?? '') || !f[4]?.startsWith('/')) continue;
+    mounts.push({ point: unescapeMount(f[4]), device: f[2]!, type: f[dash + 1]! });
+  }
+  return mounts;
+}
+
+/** File systems that hold no one's files: memory, the kernel's own views, containers' layers. */
+const NOT_A_DRIVE = new Set([
+  'tmpfs', 'ramfs', 'devtmpfs', 'devpts', 'proc', 'sysfs', 'cgroup', 'cgroup2', 'securityfs', 'debugfs', 'tracefs',
+  'configfs', 'fusectl', 'pstore', 'bpf', 'mqueue', 'hugetlbfs', 'binfmt_misc', 'autofs', 'nsfs', 'efivarfs',
+  'overlay', 'squashfs', 'rpc_pipefs', 'nfsd', 'selinuxfs', 'fuse.portal', 'fuse.gvfsd-fuse',
+]);
+
+/** Where Linux mounts removable and extra drives. */
+export const LINUX_MOUNT_ROOTS = ['/media', '/run/media', '/mnt'];
+
+/**
+ * The drives of a Linux computer: file systems other than the root's that are mounted at or
+ * under one of `roots`. A plain folder there (or a bind of one) is part of the built-in drive,
+ * and a file system mounted twice at one place counts as the one mounted last.
+ */
+export function linuxDrives(mountinfo: string, roots: readonly string[] = LINUX_MOUNT_ROOTS): { path: string; name: string }[] {
+  const byPoint = new Map<string, Mount>();
+  for (const m of parseMountinfo(mountinfo)) {
+    byPoint.delete(m.point);
+    byPoint.set(m.point, m);
+  }
+  const root = byPoint.get('/');
+  const under = (p: string) => roots.some((r) => p === r || p.startsWith(`${r}/`));
+  const found: { path: string; name: string }[] = [];
+  for (const m of byPoint.values()) {
+    if (m.point === '/' || m.device === root?.device || NOT_A_DRIVE.has(m.type) || !under(m.point)) continue;
+    found.push({ path: m.point, name: path.posix.basename(m.point) });
+  }
+  return found.sort((a, b) => a.path.localeCompare(b.path));
+}
+
 /**
  * Mounted drives a folder may be put on, the start-up disk left out: on a Mac the entries of
  * /Volumes that are not the start-up disk, on Windows the drive roots D: to Z:, elsewhere
- * the usual mount folders of removable drives.
+ * the other file systems mounted where removable drives go.
  */
-export async function listVolumes(platform: Platform, opts: { roots?: string[]; user?: string } = {}): Promise<{ path: string; name: string }[]> {
+export async function listVolumes(platform: Platform, opts: { roots?: string[]; mountinfo?: string } = {}): Promise<{ path: string; name: string }[]> {
   if (platform === 'win32') {
     const found: { path: string; name: string }[] = [];
     for (const d of WINDOWS_DRIVES) {
@@ -403,8 +462,11 @@ export async function listVolumes(platform: Platform, opts: { roots?: string[]; 
     }
     return found;
   }
-  const user = opts.user ?? os.userInfo().username;
-  const roots = opts.roots ?? (platform === 'darwin' ? ['/Volumes'] : [`/media/${user}`, `/run/media/${user}`, '/mnt']);
+  if (platform === 'linux') {
+    const text = opts.mountinfo ?? (await readFile('/proc/self/mountinfo', 'utf8').catch(() => ''));
+    return linuxDrives(text, opts.roots);
+  }
+  const roots = opts.roots ?? ['/Volumes'];
   const found: { path: string; name: string }[] = [];
   for (const root of roots) {
     for (const name of await readdir(root).catch(() => [] as string[])) {

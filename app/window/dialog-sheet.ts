@@ -1,8 +1,9 @@
 // The folder, file and save sheets that stand in for the system's dialogs. The main side
-// asks; this draws the sheet over the window, browses through the shell's listing and
-// sends back the chosen path, or nothing when the user cancels.
+// asks; this draws the sheet over the window, browses through the shell's listing (a folder
+// sheet may make a new folder) and sends back the chosen path, or nothing when the user cancels.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { failed, type DialogRequest, type DirListing, type ShellApi } from '../bridge.ts';
 
 export interface SheetState {
@@ -12,11 +13,25 @@ export interface SheetState {
   picked: string | null;
   name: string;
   problem: string | null;
+  /** The name typed for a new folder, or null while no new folder is asked for. */
+  making: string | null;
 }
 
 export function newSheet(req: DialogRequest): SheetState {
-  return { req, listing: null, picked: null, name: req.name ?? '', problem: null };
+  return { req, listing: null, picked: null, name: req.name ?? '', problem: null, making: null };
 }
+
+/** What a folder without entries to show says: a folder sheet lists folders only, an open sheet only files of its kinds. */
+export function emptyText(req: Pick<DialogRequest, 'kind' | 'filters'>): string {
+  if (req.kind === 'folder') return 'There are no folders in this folder.';
+  if (req.kind === 'open' && (req.filters ?? []).length > 0) return 'There are no files of that kind in this folder.';
+  return 'This folder is empty.';
+}
+
+/** Puts the focus in the new-folder field once, when it appears (after the drawing has put it in the page). */
+const focusOnce = (el?: Element) => {
+  if (el instanceof HTMLInputElement) queueMicrotask(() => el.focus());
+};
 
 const ACTION = { folder: 'Choose', open: 'Open', save: 'Save' } as const;
 
@@ -76,6 +91,25 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
     }
   }
 
+  /** Makes the typed folder where the sheet is, lists it again and picks the new folder. */
+  async function makeFolder() {
+    const s = sheet;
+    const here = s?.listing?.path;
+    const name = s?.making?.trim() ?? '';
+    if (!s || !here || !name) return;
+    const r = await shell.dialogMakeFolder(s.req.id, here, name);
+    if (sheet !== s) return;
+    if (failed(r)) {
+      s.problem = r.error;
+      return redraw();
+    }
+    s.making = null;
+    await browse(here);
+    if (sheet !== s || s.listing?.path !== here) return;
+    s.picked = name;
+    redraw();
+  }
+
   shell.onDialog((req) => {
     sheet = newSheet(req);
     redraw();
@@ -104,7 +138,8 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
         <h2>${s.req.title}</h2>
         <div class="where">
           <button class="btn" ?disabled=${!l?.parent} @click=${() => l?.parent && browse(l.parent)}>Up</button>
-          <span class="path">${l?.path ?? ''}</span>
+          <span class="path" title=${l?.path ?? ''}>${l?.path ?? ''}</span>
+          ${s.req.kind === 'folder' && l ? newFolder(s) : nothing}
         </div>
         <div class="body">
           <ul class="places" aria-label="Places">
@@ -112,7 +147,7 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
           </ul>
           ${l
             ? l.entries.length === 0
-              ? html`<p class="message">This folder is empty.</p>`
+              ? html`<p class="message">${emptyText(s.req)}</p>`
               : html`<ul class="entries" aria-label="Contents">
                   ${l.entries.map(
                     (e) =>
@@ -147,6 +182,36 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
         </footer>
       </section>
     </div>`;
+  }
+
+  function newFolder(s: SheetState) {
+    if (s.making === null)
+      return html`<button class="btn" @click=${() => {
+        s.making = '';
+        s.problem = null;
+        redraw();
+      }}>New folder</button>`;
+    const close = () => {
+      s.making = null;
+      redraw();
+    };
+    return html`<form class="new-folder" @submit=${(e: Event) => { e.preventDefault(); void makeFolder(); }}>
+      <input
+        class="name"
+        aria-label="Name of the new folder"
+        placeholder="Name of the new folder"
+        .value=${s.making}
+        ${ref(focusOnce)}
+        @input=${(e: Event) => {
+          s.making = (e.target as HTMLInputElement).value;
+          s.problem = null;
+          redraw();
+        }}
+        @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && close()}
+      />
+      <button class="btn" type="submit" ?disabled=${!s.making.trim()}>Make folder</button>
+      <button class="btn" type="button" aria-label="Do not make a folder" @click=${close}>✕</button>
+    </form>`;
   }
 
   return { view, isOpen: () => sheet !== null };

@@ -5,7 +5,7 @@
 import type { ClipList, Take } from '../records/catalogue.ts';
 import type { ExportOptions, ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
 import type { ExportChoices } from './state.ts';
-import { clockTime, size } from './words.ts';
+import { clockTime, counted, size } from './words.ts';
 
 /** The Event's time steps: step i begins at `start` + i × `step`. */
 export interface ExpRange {
@@ -102,19 +102,31 @@ export function exportOptions(c: ExportChoices, r: ExpRange | null, finished: bo
 }
 
 /**
- * The part a take chip chooses: the steps the take's span lies in. A take shorter than a
- * step, or one lying outside the steps, still gets one whole step so the part is never empty.
+ * The part a take chip chooses: the steps the take's span lies in, cut to the received steps;
+ * a take shorter than a step gets one whole step, so the part is never empty. Null for a take
+ * that covers none of the steps: choosing it would pick minutes it has nothing to do with.
  */
-export function takeEnds(t: Pick<Take, 'started_at' | 'ended_at'>, r: ExpRange): { a: number; b: number } {
+export function takeEnds(t: Pick<Take, 'started_at' | 'ended_at'>, r: ExpRange): { a: number; b: number } | null {
   const s = Date.parse(t.started_at);
   const e = Date.parse(t.ended_at ?? t.started_at);
+  if (!Number.isFinite(s) || !Number.isFinite(e)) return null;
+  const end = r.start + r.n * r.step;
+  // A take ending on the first step's beginning touches it no more than a clip does.
+  if (s >= end || e < r.start || (e === r.start && e > s)) return null;
   const a = clamp(Math.floor((s - r.start) / r.step), 0, r.n - 1);
   const b = clamp(Math.ceil((e - r.start) / r.step), a + 1, r.n);
   return { a, b };
 }
 
-/** The takes that get a chip: those that have ended, oldest first. */
-export const endedTakes = (d: ClipList) => (d.takes ?? []).filter((t) => t.ended_at !== null);
+/** The take chips: the takes that have ended and cover some of the steps, oldest first, with the part each chooses. */
+export function takeChips(d: ClipList, r: ExpRange): { take: Take; ends: { a: number; b: number } }[] {
+  const chips: { take: Take; ends: { a: number; b: number } }[] = [];
+  for (const take of d.takes ?? []) {
+    const ends = take.ended_at === null ? null : takeEnds(take, r);
+    if (ends) chips.push({ take, ends });
+  }
+  return chips;
+}
 
 /** A take chip's text. */
 export const takeChip = (t: Take) => `Take ${t.no} · ${clockTime(t.started_at)}–${clockTime(t.ended_at)}`;
@@ -160,7 +172,7 @@ export const clipCount = (p: ExportPreview | null) => (p ? p.crew + p.audience :
 export function exportButton(dest: string | null, p: ExportPreview | null): { label: string; enabled: boolean } {
   const n = clipCount(p);
   if (!dest) return { label: 'Choose where to save it', enabled: false };
-  if (n > 0) return { label: `Export ${n} clips`, enabled: true };
+  if (n > 0) return { label: `Export ${counted(n, 'clip')}`, enabled: true };
   return { label: 'Nothing selected', enabled: false };
 }
 
@@ -178,6 +190,9 @@ export interface TreeLine {
 
 export const WORKING = 'Working it out…';
 
+/** A tree line's name without the branches drawn before it: the tooltip of a line cut short. */
+export const lineName = (text: string) => text.replace(/^[│├└─\s]+/, '');
+
 /** The shape of the export folder: its files, the first chosen cameras' folders, one audience file. */
 export function folderTree(p: ExportPreview | null, d: ClipList, cams: string[] | null): TreeLine[] {
   if (!p) return [{ text: WORKING }];
@@ -189,12 +204,12 @@ export function folderTree(p: ExportPreview | null, d: ClipList, cams: string[] 
     { text: '├─ Consent records.csv' },
   ];
   if (p.crew > 0) {
-    lines.push({ text: '├─ Crew/', note: `${p.crew} clips` });
+    lines.push({ text: '├─ Crew/', note: counted(p.crew, 'clip') });
     const chosen = (d.cams ?? []).filter((c) => (cams ?? []).includes(c.key)).slice(0, 4);
     for (const c of chosen) lines.push({ text: `│  ├─ ${c.label} – ${c.name}/` });
   }
   if (p.audience > 0) {
-    lines.push({ text: '└─ Audience/', note: `${p.audience} approved clips` });
+    lines.push({ text: '└─ Audience/', note: counted(p.audience, 'approved clip') });
     const one = p.sample.find((s) => s.startsWith('Audience/'));
     if (one) lines.push({ text: `   ├─ ${one.slice('Audience/'.length)}` });
     lines.push({ text: '   └─ …' });
@@ -223,9 +238,9 @@ export function consentTable(p: ExportPreview): { rows: ConsentRow[]; after: str
     files: g.files.slice(0, 2),
     more: g.files.length > 2 ? `+${g.files.length - 2} more` : '',
   }));
-  const after = p.guests.length > 3 ? `… and ${p.guests.length - 3} more guests` : p.guests.length === 0 ? 'No approved audience clips yet' : null;
+  const after = p.guests.length > 3 ? `… and ${counted(p.guests.length - 3, 'more guest')}` : p.guests.length === 0 ? 'No approved audience clips yet' : null;
   const n = p.skipped.noConsent;
-  const warning = n > 0 ? `${n} approved clip(s) have no consent stamp and are left out.` : null;
+  const warning = n === 0 ? null : n === 1 ? '1 approved clip has no consent stamp and is left out.' : `${n} approved clips have no consent stamp and are left out.`;
   return { rows, after, warning };
 }
 
@@ -239,7 +254,7 @@ export function copiedShare(p: Pick<ExportStep, 'bytes' | 'totalBytes'>): number
 export function copyingTexts(p: ExportStep): { subtitle: string; share: number; heading: string; file: string | null } {
   const share = copiedShare(p);
   return {
-    subtitle: `${p.done} of ${p.total} clips · ${size(p.bytes)} of ${size(p.totalBytes)}`,
+    subtitle: `${p.done} of ${counted(p.total, 'clip')} · ${size(p.bytes)} of ${size(p.totalBytes)}`,
     share,
     heading: share < 100 ? 'Copying the original files…' : 'Writing the timelines…',
     file: p.file ? `→ ${p.file}` : null,
@@ -263,7 +278,7 @@ export function resultTexts(r: ExportSummary, live: boolean): ResultTexts {
     title: 'Export finished',
     subtitle: r.root,
     root: r.root,
-    banner: `${r.files} clips · ${size(r.bytes)} · ${r.guests} guests`,
+    banner: `${counted(r.files, 'clip')} · ${size(r.bytes)} · ${counted(r.guests, 'guest')}`,
     line: live ? KEPT_UP : READY,
   };
 }

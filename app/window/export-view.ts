@@ -17,11 +17,11 @@ import {
   consentTable,
   copyingTexts,
   dragEnds,
-  endedTakes,
   expRange,
   exportButton,
   exportOptions,
   folderTree,
+  lineName,
   newestCrewFile,
   partSpan,
   resultTexts,
@@ -30,12 +30,12 @@ import {
   shownPreview,
   stepClock,
   takeChip,
-  takeEnds,
+  takeChips,
   toggleCam,
   type ExpRange,
   type Run,
 } from './export-rules.ts';
-import { fileManagerWord, size } from './words.ts';
+import { counted, fileManagerWord, size } from './words.ts';
 
 export interface ShellNav {
   /** Goes to a view of the shell as the sidebar does; for 'review' with the list to show. */
@@ -107,7 +107,7 @@ export function createExport(win: Win, nav: ShellNav) {
     </label>`;
   }
 
-  const count = (n: number | undefined) => html`<span class="count">${n === undefined ? '…' : `${n} clips`}</span>`;
+  const count = (n: number | undefined) => html`<span class="count">${n === undefined ? '…' : counted(n, 'clip')}</span>`;
 
   function cameraChips(d: ClipList) {
     const cams = d.cams ?? [];
@@ -227,7 +227,7 @@ export function createExport(win: Win, nav: ShellNav) {
       e.part = part;
       changed();
     };
-    const takes = r && e.part ? endedTakes(d) : [];
+    const chips = r && e.part ? takeChips(d, r) : [];
     const span = r && e.part ? partSpan(e, r) : null;
     return html`<div class="panel">
       <h2>Which part of the Event</h2>
@@ -237,15 +237,14 @@ export function createExport(win: Win, nav: ShellNav) {
         <button aria-pressed=${e.part ? 'true' : 'false'} @click=${() => choose(true)}>Only part of it</button>
       </div>
       ${r ? chart(r) : html`<p class="dim">Nothing received yet.</p>`}
-      ${r && takes.length > 0
+      ${chips.length > 0
         ? html`<div class="exp-chips">
-            ${takes.map(
-              (t) => html`<button class="exp-take" @click=${() => {
-                const ends = takeEnds(t, r);
-                e.a = ends.a;
-                e.b = ends.b;
+            ${chips.map(
+              (c) => html`<button class="exp-take" @click=${() => {
+                e.a = c.ends.a;
+                e.b = c.ends.b;
                 changed();
-              }}>${takeChip(t)}</button>`,
+              }}>${takeChip(c.take)}</button>`,
             )}
           </div>`
         : nothing}
@@ -290,7 +289,7 @@ export function createExport(win: Win, nav: ShellNav) {
       </div>
       <div class="exp-tree" role="list">
         ${folderTree(p, d, state.exp.cams).map(
-          (l) => html`<div class="line" role="listitem"><span>${l.text}</span>${l.note ? html`<span class="note">${l.note}</span>` : nothing}</div>`,
+          (l) => html`<div class="line" role="listitem"><span class="text" title=${lineName(l.text)}>${l.text}</span>${l.note ? html`<span class="note">${l.note}</span>` : nothing}</div>`,
         )}
       </div>
       <div class="opens">

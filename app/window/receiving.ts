@@ -11,13 +11,14 @@ import type { ExportProgress } from '../export/types.ts';
 import { consentRef } from '../export/names.ts';
 import { mediaRoute } from '../shell/media.ts';
 import {
-  decisionToast, digest, expectedCams, frozenOrder, guestBars, listOf, meter, nextInPlayer, quickDecisions, reviewWord, stopWarning,
+  cameraSub, decisionToast, digest, emptyTrashAsk, expectedCams, frozenOrder, guestBars, listOf, meter, nextInPlayer, quickDecisions, reviewSub,
+  reviewWord, stopWarning, takesSub,
   type Decision, type Digest,
 } from './review-rules.ts';
 import { brand, sideEntry as entry } from './pieces.ts';
 import type { View, Win } from './state.ts';
 import type { Thumbs } from './thumbs.ts';
-import { clockTime, computerWord, day, fileManagerWord, length, size } from './words.ts';
+import { clockTime, computerWord, counted, day, fileManagerWord, length, size } from './words.ts';
 
 /** What the export views give the shell. */
 export interface ExportScreens {
@@ -97,10 +98,14 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       return false;
     }
     setReview(c.id, to);
-    state.undo = () => {
-      void api.review(c.id, before);
-      setReview(c.id, before);
-      win.draw();
+    state.undo = {
+      clip: c.id,
+      to,
+      run: () => {
+        void api.review(c.id, before);
+        setReview(c.id, before);
+        win.draw();
+      },
     };
     win.toast(decisionToast(to, c.who), true);
     return true;
@@ -259,7 +264,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     return html`<li class="cam-row">
       ${thumbs.picture(clips[0]?.file ?? null, 'thumb small')}
       <button class="link plain" @click=${() => go('cam', undefined, c.key)}>${c.label} · ${c.name}</button>
-      <span class="dim">${clips.length} clips</span>
+      <span class="dim">${counted(clips.length, 'clip')}</span>
       <span class="cam-text ${s.kind}">${s.kind === 'recording' ? '● ' : ''}${s.text}</span>
     </li>`;
   }
@@ -291,7 +296,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           ? html`<div class="banner warn"><strong>Less than 30% space left.</strong> Have another drive ready.</div>`
           : nothing}
       <div class="figures">
-        <div class="figure"><span class="n">${x.crew.length}</span><span class="dim">Crew clips · ${(list.takes ?? []).length} takes</span></div>
+        <div class="figure"><span class="n">${x.crew.length}</span><span class="dim">Crew clips · ${counted((list.takes ?? []).length, 'take')}</span></div>
         <div class="figure"><span class="n">${x.audience.length}</span><span class="dim">Audience clips</span></div>
         <button class="figure link-figure" @click=${() => go('review', 'pending')}><span class="n">${x.pending.length}</span><span class="dim">To review →</span></button>
         <div class="figure"><span class="n">${x.arriving.length}</span><span class="dim">Arriving now</span></div>
@@ -307,7 +312,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
         </div>
         <div class="panel guests">
           <h2>Guests</h2>
-          <p><strong>${guests.joined}${guests.max !== null ? ` of ${guests.max}` : ''} joined</strong> · <span class="dim">${guests.sending} sent clips</span></p>
+          <p><strong>${guests.joined}${guests.max !== null ? ` of ${guests.max}` : ''} joined</strong> · <span class="dim">${counted(guests.sending, 'sent clip')}</span></p>
           ${bars.length === 0
             ? html`<p class="dim">Guest clips will show here as they arrive.</p>`
             : html`<div class="chart" aria-label="Audience clips over time">${bars.map((h) => html`<span .style=${`height: ${h}%`}></span>`)}</div>
@@ -340,12 +345,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const waiting = x.pending.length;
     const coming = rv === 'pending' ? x.arriving.filter((c) => c.audience).slice(0, MAX_ARRIVING) : [];
     const title = rv === 'pending' ? 'To review' : rv === 'approved' ? 'Approved' : 'Trash';
-    const sub =
-      rv === 'pending'
-        ? `${waiting} audience clips waiting · click one to watch it · A approves, R rejects`
-        : rv === 'approved'
-          ? `${shown.length} clips · these go into the export`
-          : `${shown.length} rejected clips`;
+    const sub = reviewSub(rv, waiting, shown.length);
     const closes = st()?.info?.finish_until;
     return html`<section class="page" id="body">
       <h1>${title}</h1>
@@ -377,9 +377,11 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   async function emptyTrash() {
     const ids = digest(d()).rejected.map((c) => c.id);
-    if (ids.length === 0 || !confirm(`Empty the Trash? ${ids.length} clip(s) are deleted forever for everyone. This cannot be undone.`)) return;
+    if (ids.length === 0 || !confirm(emptyTrashAsk(ids.length))) return;
     const r = await api.deleteForever(ids);
     if (failed(r)) win.toast(r.error);
+    // A clip deleted for good cannot be put back: the toast's Undo goes with it.
+    else if (state.undo && ids.includes(state.undo.clip)) state.undo = null;
     await win.refresh();
   }
 
@@ -400,7 +402,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <div class="take-head">
         <strong>Take ${t.no}</strong>
         <span class="dim">${clockTime(t.started_at)} · ${length(Date.parse(t.ended_at) - Date.parse(t.started_at))}</span>
-        <span class=${short ? 'warn' : 'dim'}>${have} of ${expected.length} cameras</span>
+        <span class=${short ? 'warn' : 'dim'}>${have} of ${counted(expected.length, 'camera')}</span>
       </div>
       <div class="tiles">
         ${expected.map((cam) => {
@@ -419,7 +421,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const loose = x.loose;
     return html`<section class="page" id="body">
       <h1>Takes</h1>
-      <p class="sub dim">${all.length} takes from ${(list.cams ?? []).length} crew cameras · newest first · crew clips are always kept</p>
+      <p class="sub dim">${takesSub(all.length, (list.cams ?? []).length)}</p>
       <div class="banner"><strong>One clip per camera per take.</strong> Each time the Lead presses Start and Stop, every crew phone records together and sends one clip.</div>
       ${all.length === 0
         ? html`<p class="dim">No takes yet. They appear when the Lead starts recording.</p>`
@@ -433,7 +435,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const clips = state.cam ? (x.byCam.get(state.cam) ?? NONE) : NONE;
     return html`<section class="page" id="body">
       <h1>${cam ? `${cam.label} · ${cam.name}` : ''}</h1>
-      <p class="sub dim">${clips.length} clips · crew clips are always kept, so there is nothing to approve</p>
+      <p class="sub dim">${cameraSub(clips.length)}</p>
       <div class="tiles">${clips.map(tile)}</div>
     </section>`;
   }

@@ -10,11 +10,11 @@ import { createSheets } from './dialog-sheet.ts';
 import { createEditor, type EditorCore } from '../editor/editor.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
-import { reuseClips } from './review-rules.ts';
+import { reuseClips, undoStands } from './review-rules.ts';
 import { brand, sideEntry } from './pieces.ts';
 import { createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
-import { eventList, initialState, type HomeLists, type Tab, type Win } from './state.ts';
+import { eventList, initialState, statusOf, type HomeLists, type Tab, type Win } from './state.ts';
 import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, pill, shootLine, strip } from './words.ts';
 
 export type { WindowState } from './state.ts';
@@ -162,7 +162,7 @@ function screen() {
 
 function toastView() {
   if (!toastState.text) return nothing;
-  return html`<div class="toast" role="status">${toastState.text}${toastState.withUndo && state.undo ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
+  return html`<div class="toast" role="status">${toastState.text}${toastState.withUndo && undoStands(state.undo, state.d) ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
 }
 
 /** Draws the whole window; the main list keeps its scroll position across redraws. */
@@ -222,7 +222,7 @@ function runUndo() {
   toastState.text = '';
   if (toastState.timer) clearTimeout(toastState.timer);
   draw();
-  undo?.();
+  undo?.run();
 }
 
 // ---- start-up, sign-in and sign-out ---------------------------------------------------------
@@ -276,8 +276,8 @@ export async function boot() {
   state.me = me;
   const info = await api.editorInfo();
   if (!failed(info)) platform = info.platform;
-  const st = await api.status();
-  if (!failed(st) && st.on && st.info?.audience_code) {
+  const st = statusOf(await api.status());
+  if (st?.on && st.info?.audience_code) {
     // An Event is open on the main side: it goes on receiving.
     state.st = st;
     state.screen = 'shell';
@@ -285,7 +285,7 @@ export async function boot() {
     return startPolling();
   }
   // A shoot left open is closed.
-  if (!failed(st) && st.on) await api.stop();
+  if (st?.on) await api.stop();
   showHome('shoots');
 }
 
@@ -347,7 +347,7 @@ async function openShoot(id: string) {
     return showHome();
   }
   const [st, d] = await Promise.all([api.status(), api.clips()]);
-  state.st = failed(st) ? null : st;
+  state.st = statusOf(st);
   // Without a catalogue the Editor waits for the first poll's.
   state.d = failed(d) ? null : d;
   state.screen = 'shell';
@@ -370,9 +370,11 @@ function stopPolling() {
 }
 
 export async function refresh() {
-  const [st, d] = await Promise.all([api.status(), api.clips()]);
+  const [answer, d] = await Promise.all([api.status(), api.clips()]);
   if (state.screen !== 'shell') return;
-  if (failed(st) || !st.on) return showHome();
+  // A receiver problem (no network, a refused address) is shown on this screen, not taken for a closed Event.
+  const st = statusOf(answer);
+  if (!st?.on) return showHome();
   state.st = st;
   if (!failed(d)) state.d = reuseClips(state.d, d);
   if (state.view === 'editor' && Editor.isOpen()) {

@@ -2,8 +2,9 @@
 // the chart of guest clips, quick decisions, what the player opens next. Pure.
 
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../records/catalogue.ts';
-import type { View } from './state.ts';
+import type { UndoAction, View } from './state.ts';
 import { camStatusOf, takesSent, type CamStatus } from './rules.ts';
+import { counted } from './words.ts';
 
 export const openTake = (d: ClipList) => (d.takes ?? []).find((t) => t.ended_at === null) ?? null;
 
@@ -58,6 +59,16 @@ export function quickDecisions(c: Clip, view: View, rv: ReviewState): Decision[]
   return [];
 }
 
+/**
+ * The toast may still offer Undo: its clip is still here with the review it was given. A clip
+ * deleted for good, or decided again since, has nothing left for this Undo to put back.
+ */
+export function undoStands(u: UndoAction | null, d: ClipList | null): boolean {
+  if (!u || !d) return false;
+  const c = d.list.find((x) => x.id === u.clip);
+  return !!c && !!c.file && (c.review ?? 'approved') === u.to;
+}
+
 /** What a decision says in its toast. */
 export function decisionToast(to: ReviewState, who: string): string {
   if (to === 'approved') return `Approved ${who}`;
@@ -75,6 +86,22 @@ export function nextInPlayer(after: Clip[], i: number, decided: string, stepOn: 
   if (next?.id === decided) next = after[i + 1];
   return next ?? null;
 }
+
+/** The subtitle of a review list: the whole To review count, or the clips the list shows. */
+export function reviewSub(rv: ReviewState, waiting: number, shown: number): string {
+  if (rv === 'pending') return `${counted(waiting, 'audience clip')} waiting · click one to watch it · A approves, R rejects`;
+  if (rv === 'approved') return `${counted(shown, 'clip')} · these go into the export`;
+  return counted(shown, 'rejected clip');
+}
+
+/** The question before the Trash is emptied. */
+export const emptyTrashAsk = (n: number) =>
+  `Empty the Trash? ${counted(n, 'clip')} ${n === 1 ? 'is' : 'are'} deleted forever for everyone. This cannot be undone.`;
+
+/** The subtitles of the takes view and of one camera's view. */
+export const takesSub = (takes: number, cams: number) =>
+  `${counted(takes, 'take')} from ${counted(cams, 'crew camera')} · newest first · crew clips are always kept`;
+export const cameraSub = (clips: number) => `${counted(clips, 'clip')} · crew clips are always kept, so there is nothing to approve`;
 
 /** The warning of the stop confirmation, or null when nothing is on the way. */
 export function stopWarning(arrivingNow: number, missing: number): string | null {

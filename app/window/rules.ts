@@ -3,7 +3,7 @@
 
 import type { ClipList, CrewCamera, Take } from '../records/catalogue.ts';
 import type { DriveEntry, DrivesAnswer, EventEntry, NetCheck } from '../records/receiving.ts';
-import { computerWord, day, type PlatformWord } from './words.ts';
+import { computerWord, counted, day, type PlatformWord } from './words.ts';
 
 /** Finished: ended, or its last day is before today (year-month-day texts compare as dates). */
 export const isFinished = (ev: Pick<EventEntry, 'status' | 'event_end'>, today: string) =>
@@ -38,8 +38,8 @@ export function eventLine(ev: EventEntry): string {
     if (ev.event_end && ev.event_end !== ev.event_live_from) line += ` – ${day(ev.event_end)}`;
     line += ' · ';
   }
-  if (ev.max_cameras != null) line += `up to ${ev.max_cameras} crew cameras · `;
-  if (ev.guest_max != null) line += `up to ${ev.guest_max} guests · `;
+  if (ev.max_cameras != null) line += `up to ${counted(ev.max_cameras, 'crew camera')} · `;
+  if (ev.guest_max != null) line += `up to ${counted(ev.guest_max, 'guest')} · `;
   return `${line}code ${ev.audience_code}`;
 }
 

@@ -6,7 +6,7 @@ import type { EventEntry } from '../records/receiving.ts';
 import { brand } from './pieces.ts';
 import { eventList, type Win } from './state.ts';
 import { checklist, driveOptions, estimate, eventBadge, eventLine, isFinished, preselect, roomFor, splitEvents, wifiText, type DriveOption } from './rules.ts';
-import { computerWord, size } from './words.ts';
+import { computerWord, counted, size } from './words.ts';
 
 export const FOLDER_ASK = 'Where should clips be saved?';
 const PRINT_KEEP_MS = 500;
@@ -110,7 +110,7 @@ export function createSetup(win: Win) {
       ${top(1)}
       <section class="page" id="body">
         <h1>Where should the clips go?</h1>
-        <p class="lead">${ev.title} may need about <strong>${est.gb} GB</strong>: up to ${est.crew} crew cameras for a few hours, plus up to ${est.guests} guests.</p>
+        <p class="lead">${ev.title} may need about <strong>${est.gb} GB</strong>: up to ${counted(est.crew, 'crew camera')} for a few hours, plus up to ${counted(est.guests, 'guest')}.</p>
         <div class="options">
           ${d === null
             ? html`<p class="dim">Looking for drives…</p>`

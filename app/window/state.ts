@@ -1,7 +1,7 @@
 // The window's one state record, the home lists it holds between drawings, and what the
 // screens of the window reach through: the bridge and the window's own routines.
 
-import type { Api, Me } from '../bridge.ts';
+import type { Api, Me, OpResult } from '../bridge.ts';
 import type { ClipList, ReviewState } from '../records/catalogue.ts';
 import type { ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
 import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
@@ -25,6 +25,13 @@ export interface ExportChoices {
   live: boolean;
 }
 export type Tab = 'shoots' | 'events';
+
+/** The last review decision's undo: the clip, the review it was given, and what puts it back. */
+export interface UndoAction {
+  clip: string;
+  to: ReviewState;
+  run(): void;
+}
 
 export interface WindowState {
   screen: Screen;
@@ -55,7 +62,7 @@ export interface WindowState {
   /** The id of the clip open in the player. */
   player: string | null;
   /** Undoes the last review decision. */
-  undo: (() => void) | null;
+  undo: UndoAction | null;
   /** The sidebar's Event menu is open. */
   menu: boolean;
   /** The "Stop receiving?" confirmation is open. */
@@ -121,3 +128,9 @@ export interface Win {
 
 /** The Events of a held answer, or null when none has arrived or it failed. */
 export const eventList = (l: HomeLists) => (l.events && 'list' in l.events ? l.events : null);
+
+/**
+ * The status in an answer of `status`, or null when the bridge failed. A status carries the
+ * receiver's problem in its own `error`, so it is told apart by its `on`, not by `error`.
+ */
+export const statusOf = (r: OpResult<ReceiverStatus>): ReceiverStatus | null => ('on' in r ? r : null);

@@ -65,17 +65,19 @@ export function clockTime(iso: string | null | undefined): string {
   return t;
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+/** A count with its noun: the singular for exactly one ("1 clip", "2 clips", "0 clips"). */
+export const counted = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 /** The line under a shoot card's title. */
-export const shootLine = (s: ShootSummary, now?: Date) => `${shootDate(s.created_at, now)} · ${plural(s.takes, 'take')} · ${plural(s.cameras, 'camera')}`;
+export const shootLine = (s: ShootSummary, now?: Date) => `${shootDate(s.created_at, now)} · ${counted(s.takes, 'take')} · ${counted(s.cameras, 'camera')}`;
 
 export type Tone = 'neutral' | 'ready' | 'wait';
 
 /** A shoot card's pill: how many of its clips are on this computer. */
 export function pill(s: Pick<ShootSummary, 'total' | 'here'>): { text: string; tone: Tone } {
   if (s.total === 0) return { text: 'No clips yet', tone: 'neutral' };
-  if (s.here >= s.total) return { text: `All ${s.total} clips here`, tone: 'ready' };
+  // "All 1 clips here" reads wrong; one clip is simply here.
+  if (s.here >= s.total) return { text: s.total === 1 ? '1 clip here' : `All ${s.total} clips here`, tone: 'ready' };
   if (s.here > 0) return { text: `${s.here} of ${s.total} clips here`, tone: 'wait' };
   return { text: 'Clips still on the phone', tone: 'wait' };
 }
@@ -84,7 +86,7 @@ export function pill(s: Pick<ShootSummary, 'total' | 'here'>): { text: string; t
 export function strip(c: ComputerStatus, platform: PlatformWord): { kind: 'receiving' | 'failed' | 'ready'; text: string; sub?: string } {
   if (c.receiving) {
     const n = c.receiving.count;
-    return { kind: 'receiving', text: `Receiving ${n} clip${n === 1 ? '' : 's'} from your phone…`, sub: 'Keep this window open.' };
+    return { kind: 'receiving', text: `Receiving ${counted(n, 'clip')} from your phone…`, sub: 'Keep this window open.' };
   }
   if (c.error) return { kind: 'failed', text: c.error };
   const name = c.name || computerWord(platform);

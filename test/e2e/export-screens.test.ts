@@ -4,6 +4,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
+import { makeShoot } from '../integration/backend-fixtures.ts';
 import { startLiveTimer } from '../../app/main/exports.ts';
 import type { App } from '../../app/main/main.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
@@ -103,7 +104,7 @@ test('the open Event receives crew and guest clips; the export form previews the
   await page.locator('.card.event').filter({ hasText: TITLE }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: '● Start receiving' }).click();
-  await side().getByText('Orvane Receiver').waitFor();
+  await side().locator('.brand', { hasText: 'Orvane Receiver' }).waitFor();
 
   // Crew clips in the take that has ended, guest clips in it and later; three clips of Ada's.
   const take = (await clips()).takes!.find((t) => t.ended_at !== null)!;
@@ -121,6 +122,8 @@ test('the open Event receives crew and guest clips; the export form previews the
   await until('every clip in the catalogue', clips, (d) => guests.every((id) => d.list.some((c) => c.id === id && c.file)));
   for (const id of guests) assert.deepEqual(await app.handle.call('review', id, 'approved'), { ok: true });
   await app.handle.call('clips');
+  // The chart is drawn from the window's own catalogue: wait for the poll that brings every clip.
+  await side().locator('.entry', { hasText: 'Approved' }).locator('.count', { hasText: /^6$/ }).waitFor({ timeout: 15_000 });
 
   await side().getByRole('button', { name: 'Export to a folder' }).click();
   await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();
@@ -155,7 +158,7 @@ test('the open Event receives crew and guest clips; the export form previews the
   assert.match(await rows.nth(0).locator('td').nth(2).innerText(), /^v\S+\n\S/);
   assert.equal(await rows.nth(0).locator('td').nth(3).locator('.exp-mono').count(), 2);
   assert.equal(await rows.nth(0).locator('td').nth(3).locator('.dim').textContent(), '+1 more');
-  await page.getByText('… and 1 more guests').waitFor();
+  await page.getByText('… and 1 more guest', { exact: true }).waitFor();
   const figures = await text('.exp-fig .value');
   assert.deepEqual([figures[0], figures[2]], ['9', '4']);
   assert.match(figures[1]!, /^\d+(\.\d)? (MB|GB)$/);
@@ -320,19 +323,58 @@ test('kept up to date: a clip approved after the export arrives in its folder; "
 
 });
 
-test('a finished Event offers no keeping up to date', async () => {
+test('a finished Event: its clips, made on the first start, are here to export; no keeping up to date', async () => {
   await app.handle.call('stop');
   await side().getByRole('button', { name: 'Receiver' }).click({ timeout: 8000 });
   await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
-  await side().getByText('Orvane Receiver').waitFor();
+  await side().locator('.brand', { hasText: 'Orvane Receiver' }).waitFor();
+  // The demo's clips are made in the background from the first start on.
+  await until('the Spring Gala clips on this computer', clips, (d) => d.list.length === 8 && d.list.every((c) => c.file !== null), 120_000);
+  await page.locator('.figure').first().filter({ hasText: /^8Crew clips · 2 takes$/ }).waitFor({ timeout: 8000 });
+  await shot(page, 'receiving-finished-demo');
   await side().getByRole('button', { name: 'Export to a folder' }).click();
   await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();
   await page.locator('.exp-tree .line').first().filter({ hasText: 'Spring Gala – Export/' }).waitFor();
   assert.equal(await page.getByText('Keep it up to date during the Event').count(), 0);
-  // Its clips are not on this computer: nothing to chart, nothing to export.
-  await page.getByText('Nothing received yet.').waitFor();
-  assert.deepEqual(await counts(), ['0 clips', '0 clips']);
-  assert.equal(await exportButton().textContent(), 'Nothing selected');
-  assert.equal(await exportButton().isDisabled(), true);
+  await previewShows(8, 0);
+  assert.equal(await page.locator('.exp-chart').count(), 1);
+  assert.equal(await exportButton().textContent(), 'Export 8 clips');
+  assert.equal(await exportButton().isEnabled(), true);
+  assert.deepEqual(problems, []);
+});
+
+test('a long name in the folder tree ends in an ellipsis inside the box, with the whole name as its tooltip', async () => {
+  const me = (await app.handle.call('me')) as { id: string };
+  const title = 'The Harbour Lights closing night with the whole brass orchestra and every guest';
+  const days = (n: number) => new Date(Date.now() + n * 86400e3).toISOString().slice(0, 10);
+  await makeShoot(local().db, { lead: me.id, title, audienceCode: 'LONGNAME-1', status: 'ended', eventEnd: days(-1), finishUntil: days(5) });
+  // The Events list is held until the next sign-in.
+  await page.getByRole('button', { name: /Switch Event/ }).click();
+  await page.getByRole('menuitem', { name: 'All Events…' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await side().getByRole('button', { name: 'Receiver' }).click();
+  await page.locator('.card.event').filter({ hasText: 'brass orchestra' }).click();
+  await side().getByRole('button', { name: 'Export to a folder' }).click();
+  const first = page.locator('.exp-tree .line .text').first();
+  await first.filter({ hasText: `${title} – Export/` }).waitFor();
+
+  const lines = await page.locator('.exp-tree .line .text').evaluateAll((els) =>
+    els.map((e) => ({ title: e.getAttribute('title'), cut: e.scrollWidth > e.clientWidth, ellipsis: getComputedStyle(e).textOverflow })),
+  );
+  assert.deepEqual(lines.slice(0, 3), [
+    { title: `${title} – Export/`, cut: true, ellipsis: 'ellipsis' },
+    { title: `${title}.fcpxml`, cut: true, ellipsis: 'ellipsis' },
+    { title: `${title}.xml`, cut: true, ellipsis: 'ellipsis' },
+  ]);
+  assert.equal(lines[3]!.cut, false, 'a short line shows whole');
+  // Cut inside the box, which has nothing to scroll.
+  const box = await page.locator('.exp-tree').evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth }));
+  assert.ok(box.scroll <= box.client, JSON.stringify(box));
+  const [line, tree] = await Promise.all([first, page.locator('.exp-tree')].map((l) => l.evaluate((e) => e.getBoundingClientRect().right)));
+  assert.ok(line! <= tree!, `the line ends at ${line}, the box at ${tree}`);
+  await shot(page, 'export-long-name');
   assert.deepEqual(problems, []);
 });

@@ -49,12 +49,15 @@ test('home: the demo shoots as cards with their pills; a shoot with no clips her
   const pills = await cards.locator('.pill').allTextContents();
   for (const p of pills) assert.match(p, /^(No clips yet|All \d+ clips here|\d+ of \d+ clips here|Clips still on the phone)$/);
 
-  // The demo's Events were sent to an Event receiver, not to this computer: their cards are
-  // dimmed, cannot be opened, and a click explains what to do.
+  // The demo's three Events were sent to an Event receiver, not to this computer's shoots: their
+  // cards are dimmed, cannot be opened, and a click explains what to do.
+  for (const title of ['Harbour Lights Festival', 'Spring Gala', 'Winter Market']) {
+    const card = cards.filter({ hasText: title });
+    assert.equal(await card.locator('.pill').textContent(), 'Clips still on the phone', title);
+    assert.match((await card.getAttribute('class'))!, /dimmed/, title);
+    assert.equal(await card.getByRole('button', { name: 'Open in Editor' }).count(), 0, title);
+  }
   const harbour = cards.filter({ hasText: 'Harbour Lights Festival' });
-  assert.equal(await harbour.locator('.pill').textContent(), 'Clips still on the phone');
-  assert.match((await harbour.getAttribute('class'))!, /dimmed/);
-  assert.equal(await harbour.getByRole('button', { name: 'Open in Editor' }).count(), 0);
   await harbour.click();
   await page.getByText('Send this shoot from the Lead’s phone first: open it and tap Send to computer.').waitFor();
 });

@@ -243,10 +243,13 @@ test('a finished Event opens straight into the receiving screen, for review only
   await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
   await page.getByText('This Event has finished. Review and export until it closes.').waitFor();
   assert.equal(await page.locator('.event-card .title').textContent(), 'Spring Gala');
-  const st = (await app.handle.call('status')) as { on: boolean; viewOnly: boolean; startedAt: string | null };
+  const st = (await app.handle.call('status')) as { on: boolean; viewOnly: boolean; startedAt: string | null; shootId: string };
   assert.deepEqual([st.on, st.viewOnly, st.startedAt], [true, true, null]);
   // Nothing that belongs to receiving: no drive to add, no resend, no test-clip banner; the menu only leaves.
   assert.match((await page.locator('.event-card .state').textContent())!, /^Finished · open until /);
+  // Its clips are in its own folder inside "Orvane Receiver", which the drive box names.
+  assert.equal(await page.locator('.drive-box .name').textContent(), 'Orvane Receiver');
+  assert.equal(await page.locator('.drive-box .name').getAttribute('title'), path.join(app.tmp, 'Documents', 'Orvane Receiver', st.shootId));
   assert.deepEqual(
     await Promise.all(['Add another drive', 'Ask phones to resend missing clips', 'Send a test clip from one crew phone.'].map((t) => page.getByText(t).count())),
     [0, 0, 0],
@@ -312,7 +315,7 @@ test('a phone sends a shoot with "Send to computer": home updates by itself and 
     await lead.close();
   }
   await card.locator('.pill.ready').waitFor({ timeout: 8000 });
-  assert.equal(await card.locator('.pill').textContent(), 'All 1 clips here');
+  assert.equal(await card.locator('.pill').textContent(), '1 clip here');
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.locator('.ed-title', { hasText: 'Beach session' }).waitFor();
   await page.locator('.ed-rail-head', { hasText: 'Edits · 1' }).waitFor();

@@ -44,6 +44,8 @@ before(async () => {
   page = await browser.newPage({ viewport: SCREEN });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(e.message));
+  // The page's clock runs as the real one until a test pauses it to read a toast at leisure.
+  await page.clock.install();
   await page.goto(app.handle.url);
   await page.getByLabel('Email', { exact: true }).fill('lead@example.test');
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -79,7 +81,7 @@ test('the test-clip banner goes once a crew phone’s clip is here; the camera s
   const side = page.locator('nav.side');
   await side.getByRole('button', { name: /Cam 2 · Crew/ }).waitFor();
   assert.match((await page.locator('.figure').first().textContent())!, /^1Crew clips · 0 takes$/);
-  assert.match((await page.locator('.cam-row', { hasText: 'Cam 2' }).textContent())!, /Cam 2 · Crew\s*1 clips\s*Ready/);
+  assert.match((await page.locator('.cam-row', { hasText: 'Cam 2' }).textContent())!, /Cam 2 · Crew\s*1 clip\s*Ready/);
   // Half the drive is free: the meter is half full.
   const share = await page.evaluate(() => document.querySelector('.meter span')!.getBoundingClientRect().width / document.querySelector('.meter')!.getBoundingClientRect().width);
   assert.ok(Math.abs(share - 0.5) < 0.02, String(share));
@@ -165,27 +167,41 @@ test('decisions: A in the player approves and moves on, the hover button too; R 
   await page.waitForFunction((w) => [...document.querySelectorAll('.tiles .who')].some((e) => e.textContent === w), order[2]);
 });
 
-test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for good after the confirmation', async () => {
+test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for good after the confirmation; the toast’s Undo goes with it', async () => {
   const order = await who();
   const tile = tiles().filter({ hasText: order[0]! });
   await tile.hover();
-  await tile.getByRole('button', { name: '✕' }).click();
-  await page.getByText('Moved to Trash').waitFor();
-  await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();
-  await page.getByRole('heading', { name: 'Trash' }).waitFor();
-  await page.getByText('1 rejected clips').waitFor();
-  const c = (await clips()).list.find((x) => x.who === order[0])!;
-  assert.ok(c.file && existsSync(c.file) && c.file.includes(`${path.sep}Trash${path.sep}`), c.file ?? 'no file');
-  await shot(page, 'receiving-trash');
-  let asked = '';
-  page.once('dialog', (dlg) => {
-    asked = dlg.message();
-    void dlg.accept();
-  });
-  await page.getByRole('button', { name: 'Empty Trash…' }).click();
-  await page.getByText('Nothing here').waitFor({ timeout: 8000 });
-  assert.equal(asked, 'Empty the Trash? 1 clip(s) are deleted forever for everyone. This cannot be undone.');
-  assert.equal(existsSync(c.file), false);
+  const toast = page.locator('.toast');
+  try {
+    // The page's time stands still, so the rejection's toast stays up for as long as this takes. It
+    // is stopped a minute ahead, a moment that cannot have passed by the time the page is told.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    await tile.getByRole('button', { name: '✕' }).click();
+    await page.getByText('Moved to Trash').waitFor();
+    assert.equal(await toast.getByRole('button', { name: 'Undo' }).count(), 1);
+    await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();
+    await page.getByRole('heading', { name: 'Trash' }).waitFor();
+    await page.getByText('1 rejected clip', { exact: true }).waitFor();
+    const c = (await clips()).list.find((x) => x.who === order[0])!;
+    assert.ok(c.file && existsSync(c.file) && c.file.includes(`${path.sep}Trash${path.sep}`), c.file ?? 'no file');
+    await shot(page, 'receiving-trash');
+    let asked = '';
+    page.once('dialog', (dlg) => {
+      asked = dlg.message();
+      void dlg.accept();
+    });
+    await page.getByRole('button', { name: 'Empty Trash…' }).click();
+    await page.getByText('Nothing here').waitFor({ timeout: 8000 });
+    assert.equal(asked, 'Empty the Trash? 1 clip is deleted forever for everyone. This cannot be undone.');
+    assert.equal(existsSync(c.file), false);
+    // The toast is still up, but there is nothing left for its Undo to bring back.
+    assert.equal(await toast.textContent(), 'Moved to Trash');
+    assert.equal(await toast.getByRole('button', { name: 'Undo' }).count(), 0);
+    await shot(page, 'receiving-trash-emptied');
+  } finally {
+    await page.clock.resume();
+  }
+  await toast.waitFor({ state: 'detached', timeout: 8000 });
 });
 
 test('a camera that missed a take shows it; resend asks the backend', async () => {
@@ -207,7 +223,7 @@ test('a camera that missed a take shows it; resend asks the backend', async () =
   await shot(page, 'receiving-takes');
   await side.getByRole('button', { name: /Cam 2 · Crew/ }).click();
   await page.getByRole('heading', { name: 'Cam 2 · Crew' }).waitFor();
-  assert.equal(await page.locator('.sub').textContent(), '1 clips · crew clips are always kept, so there is nothing to approve');
+  assert.equal(await page.locator('.sub').textContent(), '1 clip · crew clips are always kept, so there is nothing to approve');
   assert.equal(await tiles().count(), 1);
   await shot(page, 'receiving-camera');
 });

@@ -1,21 +1,26 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { mediaRoute } from '../../app/shell/media.ts';
-import { launchChromium, started, type Started } from './support.ts';
+import { launchChromium, shot, started, type Started } from './support.ts';
 
 let browser: Browser;
 let app: Started;
 let page: Page;
 const requests: string[] = [];
+/** Errors the page logged: a refused inline style or script, an exception. */
+const problems: string[] = [];
 
 before(async () => {
   browser = await launchChromium();
   app = await started();
   page = await browser.newPage({ viewport: { width: 1380, height: 880 } });
   page.on('request', (r) => requests.push(r.url()));
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(app.handle.url);
 });
 
@@ -105,4 +110,55 @@ test('dialog sheets: choose a folder, save under a name, open a file, cancel', a
   const listed = await page.evaluate(() => (window.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).dialogList?.('x', '/'));
   assert.equal(listed, undefined, 'the shell operations are not part of the application api');
   assert.equal(dialogs.pending.size, 0);
+});
+
+test('a folder sheet makes a new folder and picks it; a folder with nothing to list says so', async () => {
+  // The tests before this one fetch a file they may not have on purpose.
+  problems.length = 0;
+  const root = path.join(app.tmp, 'Drives', 'Drive B');
+  await mkdir(path.join(root, 'Event'), { recursive: true });
+  await writeFile(path.join(root, 'clip.mp4'), 'x');
+  const shell = app.handle.app.shell;
+  const chosen = shell.ask({ kind: 'folder', title: 'Where should the export go?', start: root });
+  const sheet = page.getByRole('dialog', { name: 'Where should the export go?' });
+  await sheet.getByRole('button', { name: 'Event' }).waitFor();
+
+  // A name already taken is refused in the sheet's words, and nothing is made.
+  await sheet.getByRole('button', { name: 'New folder' }).click();
+  const name = sheet.getByLabel('Name of the new folder');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Name of the new folder');
+  await name.fill('Event');
+  await sheet.getByRole('button', { name: 'Make folder' }).click();
+  await sheet.getByText('Something of that name is already in this folder.').waitFor();
+  await name.fill('a/b');
+  await name.press('Enter');
+  await sheet.getByText('That name cannot be used for a folder.').waitFor();
+
+  await name.fill('Night two');
+  await shot(page, 'sheet-new-folder');
+  await name.press('Enter');
+  const made = sheet.getByRole('button', { name: 'Night two' });
+  await made.waitFor();
+  assert.ok(existsSync(path.join(root, 'Night two')));
+  assert.equal(await made.getAttribute('aria-selected'), 'true', 'the new folder is the one chosen');
+  assert.equal(await sheet.getByLabel('Name of the new folder').count(), 0);
+  assert.equal(await sheet.locator('.problem').textContent(), '');
+
+  // Inside it there is nothing a folder sheet could list.
+  await made.dblclick();
+  await sheet.getByText('There are no folders in this folder.').waitFor();
+  await shot(page, 'sheet-empty-folder');
+  await sheet.getByRole('button', { name: 'Up' }).click();
+  await sheet.getByRole('button', { name: 'Night two' }).click();
+  await sheet.getByRole('button', { name: 'Choose' }).click();
+  assert.equal(await chosen, path.join(root, 'Night two'));
+
+  // A save sheet lists files too, and makes no folders.
+  const saved = shell.ask({ kind: 'save', title: 'Save the film', start: path.join(root, 'Night two'), name: 'Film.mp4' });
+  const save = page.getByRole('dialog', { name: 'Save the film' });
+  await save.getByText('This folder is empty.').waitFor();
+  assert.equal(await save.getByRole('button', { name: 'New folder' }).count(), 0);
+  await save.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await saved, null);
+  assert.deepEqual(problems, []);
 });

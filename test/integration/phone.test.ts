@@ -1,11 +1,16 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startServer, type RunningReceiver } from '../../app/receiver.ts';
 import { phone, type Phone } from '../../tools/phone/index.ts';
+import { NO_LOCAL_BACKEND, noBackendAt } from '../../tools/phone/backend.ts';
+import { DATA_FOLDER } from '../../app/main/store.ts';
+import { LOCAL_BACKEND_FOLDER } from '../../app/main/main.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'phone test password';
@@ -107,4 +112,43 @@ test('a full receiver keeps the clip on the phone', async () => {
   } finally {
     await new Promise<void>((res) => full.server.close(() => res()));
   }
+});
+
+/** A loopback port that nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as { port: number };
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+test('"npm run phone" without a running backend says so in one sentence, with no stack trace', async () => {
+  const config = path.join(tmp, 'config');
+  const localDir = path.join(config, DATA_FOLDER, LOCAL_BACKEND_FOLDER);
+  const gone = `http://127.0.0.1:${await closedPort()}`;
+  const run = (args: string[]) =>
+    new Promise<{ code: number; out: string; err: string }>((resolve) =>
+      execFile(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../../tools/phone/cli.ts'), ...args], {
+        env: { ...process.env, XDG_CONFIG_HOME: config },
+      }, (e, out, err) => resolve({ code: e ? Number(e.code ?? -1) : 0, out, err })),
+    );
+  const guest = ['event', '--email', 'guest@example.test', '--password', PASSWORD, '--code', 'NIGHT-1', '--name', 'Gina Guest', '--clips', '1'];
+  const cases: [string, () => Promise<void>, string[], string][] = [
+    ['the application was never started', async () => {}, guest, NO_LOCAL_BACKEND],
+    ['the application has quit and left its address', async () => {
+      await mkdir(localDir, { recursive: true });
+      await writeFile(path.join(localDir, 'address.json'), JSON.stringify({ url: gone, key: 'sb_publishable_x' }));
+    }, guest, NO_LOCAL_BACKEND],
+    ['a backend given that is not there', async () => {}, [...guest, '--url', gone, '--key', 'sb_publishable_x'], noBackendAt(gone)],
+  ];
+  for (const [what, arrange, args, said] of cases) {
+    await arrange();
+    const r = await run(args);
+    assert.deepEqual(r, { code: 1, out: '', err: `${said}\n` }, what);
+  }
+  // With the application running, its address is found: the phone signs in and gets as far as the shoot.
+  await writeFile(path.join(localDir, 'address.json'), JSON.stringify({ url: backend.url, key: backend.key }));
+  const r = await run(['computer', '--email', 'lead@example.test', '--password', PASSWORD, '--title', 'No such shoot']);
+  assert.deepEqual(r, { code: 1, out: '', err: 'This account leads no shoot called "No such shoot".\n' });
 });

@@ -87,7 +87,7 @@ test('receiving an Event: published, phones send into the chosen folder, stop cl
   assert.equal(s.writeDir, drive);
   assert.equal(s.address, `127.0.0.1:${app.app.receiving.server!.port}`);
   assert.deepEqual(await published(eventId), { receiver_url: `http://${s.address}`, receiver_token: token, receiver_full: false });
-  assert.deepEqual(s.folders.map((f) => [f.name, f.connected, f.receiving]), [['Drive A', true, true], [eventId, false, false]]);
+  assert.deepEqual(s.folders.map((f) => [f.name, f.connected, f.receiving]), [['Drive A', true, true], ['Orvane Receiver', false, false]]);
   assert.deepEqual(await app.app.store.folders.get(eventId), [drive]);
 
   const lena = await phone({ url: backend.url, key: backend.key, email: 'lead@example.test', password: PASSWORD });
@@ -125,16 +125,20 @@ test('receiving an Event: published, phones send into the chosen folder, stop cl
   assert.equal((await published(eventId)).receiver_url, null);
 });
 
-test('refusals and no network are told in the receiver status', async () => {
-  const cases: [string, string | null, string][] = [
-    [notLeadEventId, '127.0.0.1', 'Only the Lead or a producer of this Event can run the receiver.'],
-    [shootId, '127.0.0.1', 'The receiver is for Events only.'],
-    [eventId, null, 'This computer is not on a network. Connect it to the event Wi-Fi (or a cable to your router).'],
+test('refusals and no network are told in the receiver status; a refusal stops the receiver', async () => {
+  // The last column: a receiver still runs after the start (no network is tried again).
+  const cases: [string, string | null, string, boolean][] = [
+    [notLeadEventId, '127.0.0.1', 'Only the Lead or a producer of this Event can run the receiver.', false],
+    [shootId, '127.0.0.1', 'The receiver is for Events only.', false],
+    [eventId, null, 'This computer is not on a network. Connect it to the event Wi-Fi (or a cable to your router).', true],
   ];
-  for (const [id, address, error] of cases) {
+  for (const [id, address, error, runs] of cases) {
     machine.address = address;
     assert.deepEqual(await app.call('start', id, 'x', null), { error });
-    assert.equal((await on()).error, error);
+    const s = await on();
+    assert.deepEqual([s.on, s.error, s.address], [true, error, null], id);
+    assert.equal(app.app.receiving.server !== null, runs, id);
+    assert.equal(app.app.receiving.timer !== null, runs, id);
   }
   machine.address = '127.0.0.1';
   await app.call('stop');
@@ -164,7 +168,11 @@ test('two Events never share one folder', async () => {
   assert.equal(docs.name, 'This computer');
   assert.equal(drives.remembered, shared);
   await app.call('start', eventId, 'Gala', docs.path);
-  assert.equal((await on()).writeDir, path.join(docs.path, eventId));
+  const st = await on();
+  assert.equal(st.writeDir, path.join(docs.path, eventId));
+  // Named by the folder it lies in, not by the Event's id; chosen again through the same entry.
+  assert.deepEqual(st.folders.filter((f) => f.receiving).map((f) => f.name), ['Orvane Receiver']);
+  assert.equal(((await app.call('drives', eventId)) as { remembered: string }).remembered, docs.path);
   await app.call('stop');
 });
 

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ask, cancelAll, createDialogs, done, list, plainName } from '../../app/shell/dialogs.ts';
+import { existsSync } from 'node:fs';
+import { ask, cancelAll, createDialogs, done, list, makeFolder, plainName } from '../../app/shell/dialogs.ts';
+import { emptyText } from '../../app/window/dialog-sheet.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
 
 async function fixture() {
@@ -86,4 +88,45 @@ test('an answer must fit what was asked', async () => {
 test('a save sheet takes one plain name', () => {
   for (const n of ['Film.mp4', 'Night one – final.mp4', 'été.mov']) assert.equal(plainName(n), true, n);
   for (const n of ['', '.', '..', 'a/b', 'a\\b', 'C:x', ' lead', 'trail ', 'nul\0']) assert.equal(plainName(n), false, n);
+});
+
+test('a folder sheet makes a new folder where it is; names it cannot list or make are refused', async () => {
+  const { tmp, d, open, cleanup } = await fixture();
+  try {
+    const { id } = await open({ kind: 'folder', title: 'folder', start: tmp });
+    const cases: [string, string, string | null][] = [
+      [tmp, 'Night two', null],
+      [tmp, 'Clips 9', 'Something of that name is already in this folder.'],
+      [tmp, 'a.txt', 'Something of that name is already in this folder.'],
+      [tmp, 'a/b', 'That name cannot be used for a folder.'],
+      [tmp, '..', 'That name cannot be used for a folder.'],
+      [tmp, '.secret', 'That name cannot be used for a folder.'],
+      [tmp, ' padded', 'That name cannot be used for a folder.'],
+      [path.join(tmp, 'missing'), 'x', 'That folder could not be opened.'],
+      [path.join(tmp, 'a.txt'), 'x', 'That folder could not be opened.'],
+      ['relative', 'x', 'That folder could not be opened.'],
+    ];
+    for (const [parent, name, problem] of cases) {
+      if (problem) await assert.rejects(makeFolder(d, id, parent, name), { message: problem }, `${parent} ${name}`);
+      else assert.deepEqual(await makeFolder(d, id, parent, name), { path: path.join(tmp, name) });
+    }
+    assert.ok(existsSync(path.join(tmp, 'Night two')));
+    assert.deepEqual((await list(d, id, null)).entries.map((e) => e.name), ['Clips 9', 'Clips 10', 'Night two']);
+    cancelAll(d);
+    await assert.rejects(makeFolder(d, id, tmp, 'Later'), { message: 'That dialog is no longer open.' });
+    // Only a sheet that chooses a folder makes one.
+    const save = await open({ kind: 'save', title: 'save', start: tmp });
+    await assert.rejects(makeFolder(d, save.id, tmp, 'Other'), { message: 'A folder can only be made while choosing a folder.' });
+    assert.equal(existsSync(path.join(tmp, 'Other')), false);
+    cancelAll(d);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('a folder with nothing to show says what a sheet of its kind lists', () => {
+  assert.equal(emptyText({ kind: 'folder' }), 'There are no folders in this folder.');
+  assert.equal(emptyText({ kind: 'open', filters: [{ name: 'Videos', extensions: ['mp4'] }] }), 'There are no files of that kind in this folder.');
+  assert.equal(emptyText({ kind: 'open' }), 'This folder is empty.');
+  assert.equal(emptyText({ kind: 'save' }), 'This folder is empty.');
 });

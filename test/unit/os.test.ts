@@ -9,10 +9,13 @@ import {
   keepAwake,
   keepAwakeCmd,
   knownFolders,
+  linuxDrives,
   linuxOnBattery,
+  listVolumes,
   onBattery,
   openCmd,
   openWebCmd,
+  parseMountinfo,
   parsePmset,
   parseWinBattery,
   platformOf,
@@ -293,4 +296,54 @@ test('computerName asks scutil on a Mac, within 3 seconds', async (t) => {
   await rm(path.join(dir, 'scutil'));
   assert.equal(await computerName('darwin', { path: dir }), fallback, 'no scutil');
   assert.equal(await computerName('linux', { path: searchPath }), fallback, 'other systems');
+});
+
+// The text of /proc/self/mountinfo on a laptop with a few things plugged in.
+const MOUNTINFO = [
+  '22 1 8:2 / / rw,relatime shared:1 - ext4 /dev/sda2 rw,errors=remount-ro',
+  '23 22 0:21 / /proc rw,nosuid,nodev,noexec,relatime shared:12 - proc proc rw',
+  '24 22 0:5 / /dev rw,nosuid,relatime shared:2 - devtmpfs udev rw,size=8049636k,nr_inodes=2012409,mode=755',
+  '25 22 8:3 / /home rw,relatime shared:29 - ext4 /dev/sda3 rw',
+  '26 22 0:25 / /run rw,nosuid,nodev,noexec,relatime shared:5 - tmpfs tmpfs rw,size=1614004k,mode=755',
+  // A folder of the root file system bound elsewhere is still the built-in drive.
+  '30 22 8:2 /srv/shared /mnt/shared rw,relatime shared:1 - ext4 /dev/sda2 rw',
+  '31 22 8:17 / /media/ana/SANDISK rw,nosuid,nodev,relatime shared:300 - vfat /dev/sdb1 rw,uid=1000,gid=1000',
+  '32 26 8:33 / /run/media/ana/T7\\040Shield rw,nosuid,nodev,relatime shared:301 - fuseblk /dev/sdc1 rw,user_id=0',
+  '33 22 0:52 / /mnt/nas rw,relatime shared:302 - nfs4 nas.local:/export rw,vers=4.2',
+  '34 22 0:29 / /mnt/sandboxing/tools ro,nosuid,nodev,relatime - tmpfs tools ro,size=4k,mode=755',
+  // A card mounted over by a memory file system: what shows there is the latter.
+  '35 22 8:49 / /media/ana/CARD rw,relatime - vfat /dev/sdd1 rw',
+  '36 35 0:60 / /media/ana/CARD rw,relatime - tmpfs tmpfs rw',
+  'a line that is not a mount',
+  '',
+].join('\n');
+
+test('mountinfo lines: the mount point unescaped, the device and the type; other lines left out', () => {
+  const m = parseMountinfo(MOUNTINFO);
+  assert.equal(m.length, 12);
+  assert.deepEqual(m[0], { point: '/', device: '8:2', type: 'ext4' });
+  assert.deepEqual(m[7], { point: '/run/media/ana/T7 Shield', device: '8:33', type: 'fuseblk' });
+  assert.deepEqual(parseMountinfo('40 22 8:5 / /mnt/a\\011b\\134c rw - ext4 /dev/sda5 rw'), [{ point: '/mnt/a\tb\\c', device: '8:5', type: 'ext4' }]);
+  assert.deepEqual(parseMountinfo('40 22 8:5 / /mnt/x rw shared:3 master:1'), [], 'no separator: not a mount line');
+});
+
+test('Linux drives are the other file systems mounted where drives go, not folders of the built-in drive', () => {
+  const rows: [string, string, string[]][] = [
+    ['a laptop with a stick, a drive, a share and memory mounts', MOUNTINFO, ['/media/ana/SANDISK', '/mnt/nas', '/run/media/ana/T7 Shield']],
+    ['nothing plugged in', MOUNTINFO.split('\n').slice(0, 5).join('\n'), []],
+    ['a second disk mounted at /mnt itself', `${MOUNTINFO}\n50 22 8:65 / /mnt rw - ext4 /dev/sde1 rw`, ['/media/ana/SANDISK', '/mnt', '/mnt/nas', '/run/media/ana/T7 Shield']],
+    ['unreadable mountinfo', '', []],
+  ];
+  for (const [name, text, want] of rows) assert.deepEqual(linuxDrives(text).map((d) => d.path), want, name);
+  assert.deepEqual(linuxDrives(MOUNTINFO).find((d) => d.path.endsWith('Shield')), { path: '/run/media/ana/T7 Shield', name: 'T7 Shield' });
+  assert.deepEqual(linuxDrives(MOUNTINFO, ['/media/ana']).map((d) => d.name), ['SANDISK'], 'only under the roots given');
+});
+
+test('on Linux the drive list comes from the mounts, a Mac still reads /Volumes', async (t) => {
+  assert.deepEqual(await listVolumes('linux', { mountinfo: MOUNTINFO, roots: ['/mnt'] }), [{ path: '/mnt/nas', name: 'nas' }]);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-volumes-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await mkdir(path.join(dir, 'Backup'));
+  await writeFile(path.join(dir, 'notes.txt'), 'x');
+  assert.deepEqual(await listVolumes('darwin', { roots: [dir] }), [{ path: path.posix.join(dir, 'Backup'), name: 'Backup' }]);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FULL_BYTES, isFull, isLow, publishError, receiverName, todayUtc } from '../../app/main/receiving.ts';
+import { FULL_BYTES, NO_NETWORK, isFull, isLow, isRefusal, publishError, receiverName, todayUtc } from '../../app/main/receiving.ts';
 import { ROOMY_BYTES, cleanName, hostNameRule, idsHere, presenceError, roomy } from '../../app/main/computer.ts';
 
 test('space rules: full, low and roomy at their edges', () => {
@@ -21,13 +21,15 @@ test('space rules: full, low and roomy at their edges', () => {
 });
 
 test("the backend's refusals become the user's sentences", () => {
-  const publish: [string | null, string | null][] = [
-    [null, null],
-    ['Refused: only the Lead or a producer can run the receiver.', 'Only the Lead or a producer of this Event can run the receiver.'],
-    ['The receiver is for Events only (this shoot has no audience code).', 'The receiver is for Events only.'],
-    ['connection refused', 'Could not tell the phones where to send (connection refused).'],
+  // The last column: a refusal for good, which stops the receiver at start; the others are tried again.
+  const publish: [string | null, string | null, boolean][] = [
+    [null, null, false],
+    ['Refused: only the Lead or a producer can run the receiver.', 'Only the Lead or a producer of this Event can run the receiver.', true],
+    ['The receiver is for Events only (this shoot has no audience code).', 'The receiver is for Events only.', true],
+    ['connection refused', 'Could not tell the phones where to send (connection refused).', false],
   ];
-  for (const [m, want] of publish) assert.equal(publishError(m), want);
+  for (const [m, want, refusal] of publish) assert.deepEqual([publishError(m), isRefusal(publishError(m))], [want, refusal], String(m));
+  assert.equal(isRefusal(NO_NETWORK), false);
   const presence: [string | null, string | null, string | null][] = [
     [null, null, 'This computer is not on a network. Connect it to your Wi-Fi.'],
     ['10.0.0.2', null, null],

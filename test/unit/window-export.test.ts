@@ -10,6 +10,7 @@ import {
   exportButton,
   exportOptions,
   folderTree,
+  lineName,
   newestCrewFile,
   partSpan,
   resultTexts,
@@ -17,6 +18,7 @@ import {
   settleEnds,
   shownPreview,
   takeChip,
+  takeChips,
   takeEnds,
   toggleCam,
   KEPT_UP,
@@ -143,19 +145,31 @@ test('the part as the form draws it', () => {
   assert.deepEqual(partSpan({ a: 5, b: 5 }, R10), { lo: 5, hi: 6 }, 'never shorter than a step');
 });
 
-test('a take chip chooses the steps of its take', () => {
+test('a take chip chooses the steps of its take; a take outside the received steps has none', () => {
   const take = (s: number, e: number) => ({ started_at: iso(T0 + s), ended_at: iso(T0 + e) });
-  const rows: [string, number, number, { a: number; b: number }][] = [
+  const rows: [string, number, number, { a: number; b: number } | null][] = [
     ['inside the steps', 2 * MIN + 10_000, 4 * MIN + 10_000, { a: 2, b: 5 }],
     ['on whole steps', 2 * MIN, 4 * MIN, { a: 2, b: 4 }],
     ['starting before the first step', -5 * MIN, 3 * MIN, { a: 0, b: 3 }],
     ['running past the last step', 8 * MIN, 25 * MIN, { a: 8, b: 10 }],
     ['shorter than a step, on a step start', 6 * MIN, 6 * MIN, { a: 6, b: 7 }],
-    ['after the last step', 30 * MIN, 31 * MIN, { a: 9, b: 10 }],
+    ['shorter than a step, on the first step start', 0, 0, { a: 0, b: 1 }],
+    ['after the last step', 30 * MIN, 31 * MIN, null],
+    ['starting where the last step ends', 10 * MIN, 12 * MIN, null],
+    ['hours before the first step', -11 * 60 * MIN, -10 * 60 * MIN, null],
+    ['ending where the first step begins', -3 * MIN, 0, null],
   ];
   for (const [name, s, e, want] of rows) assert.deepEqual(takeEnds(take(s, e), R10), want, name);
   const t = { id: 't', no: 3, ...take(0, MIN) };
   assert.equal(takeChip(t), `Take 3 · ${clockTime(t.started_at)}–${clockTime(t.ended_at)}`);
+
+  // Chips: ended takes that cover some of the steps, oldest first.
+  const takes = [
+    { id: 'before', no: 1, ...take(-60 * MIN, -30 * MIN) },
+    { id: 'in', no: 2, ...take(MIN, 3 * MIN) },
+    { id: 'open', no: 3, started_at: iso(T0 + 5 * MIN), ended_at: null },
+  ];
+  assert.deepEqual(takeChips({ list: [], takes }, R10), [{ take: takes[1], ends: { a: 1, b: 3 } }]);
 });
 
 test('dragging a handle keeps the part at least one step long', () => {
@@ -234,6 +248,8 @@ test('the folder tree', () => {
   const audienceOnly = texts(folderTree(preview({ audience: 1, sample: ['Audience/z.mov'] }), d, ['k0']));
   assert.deepEqual(audienceOnly.slice(5), ['└─ Audience/', '   ├─ z.mov', '   └─ …']);
   assert.equal(folderTree(preview(), d, ['k0']).length, 5, 'nothing chosen: only the companion files');
+  // The tooltip of a line: its name without the branches.
+  assert.deepEqual(['├─ Spring Gala.xml', '│  ├─ Cam 2 – Bo/', '   ├─ z.mov', 'Spring Gala – Export/'].map(lineName), ['Spring Gala.xml', 'Cam 2 – Bo/', 'z.mov', 'Spring Gala – Export/']);
 });
 
 test('the consent table', () => {
@@ -252,13 +268,14 @@ test('the consent table', () => {
   assert.deepEqual(t.rows.map((r) => r.ref), ['C-AAAAAA', 'C-BBBBBB', 'C-CCCCCC']);
   assert.deepEqual(t.rows[0], { ref: 'C-AAAAAA', name: 'Guest C-AAAAAA', terms: 'v2', accepted: clockTime(accepted), files: ['1.mov', '2.mov'], more: '+3 more' });
   assert.deepEqual([t.rows[1]!.terms, t.rows[1]!.accepted, t.rows[1]!.files, t.rows[1]!.more], ['v?', '', ['6.mov', '7.mov'], '']);
-  assert.equal(t.after, '… and 1 more guests');
+  assert.equal(t.after, '… and 1 more guest');
   assert.equal(t.warning, null);
 
   const rows: [string, ExportPreview, string | null, string | null][] = [
     ['exactly three guests', preview({ guests: [guest('C-1'), guest('C-2'), guest('C-3')] }), null, null],
     ['no guests', preview(), 'No approved audience clips yet', null],
-    ['clips without consent', preview({ skipped: { noConsent: 2, missing: 5 } }), 'No approved audience clips yet', '2 approved clip(s) have no consent stamp and are left out.'],
+    ['clips without consent', preview({ skipped: { noConsent: 2, missing: 5 } }), 'No approved audience clips yet', '2 approved clips have no consent stamp and are left out.'],
+    ['one clip without consent', preview({ skipped: { noConsent: 1, missing: 0 } }), 'No approved audience clips yet', '1 approved clip has no consent stamp and is left out.'],
   ];
   for (const [name, p, after, warning] of rows) {
     const c = consentTable(p);

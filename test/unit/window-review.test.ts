@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  digest, expectedCams, reuseClips, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning,
+  digest, expectedCams, reuseClips, frozenOrder, guestBars, meter, nextInPlayer, quickDecisions, stopWarning, undoStands,
 } from '../../app/window/review-rules.ts';
 import type { Clip, CrewCamera, Take } from '../../app/records/catalogue.ts';
 
@@ -115,4 +115,19 @@ test('a new catalogue keeps the records of clips that did not change, and only t
   const kept = reuseClips({ list: [clip('a')], cams }, { list: [clip('a')], cams: [{ ...cams[0]! }] });
   assert.equal(kept.cams, cams);
   assert.notEqual(reuseClips({ list: [clip('a')], cams }, { list: [clip('a')], cams: [{ ...cams[0]!, name: 'Bo' }] }).cams, cams);
+});
+
+test('the toast offers Undo only while the decided clip is still here as it was decided', () => {
+  const undo = { clip: 'a', to: 'rejected' as const, run() {} };
+  const rows: [string, Clip[] | null, boolean][] = [
+    ['the clip in the Trash, as decided', [clip('a', { review: 'rejected' })], true],
+    ['deleted for good: gone from the catalogue', [clip('b')], false],
+    ['decided again since', [clip('a', { review: 'pending' })], false],
+    ['its file gone from this computer', [clip('a', { review: 'rejected', file: null })], false],
+    ['no catalogue held', null, false],
+  ];
+  for (const [name, list, want] of rows) assert.equal(undoStands(undo, list && { list }), want, name);
+  assert.equal(undoStands(null, { list: [clip('a')] }), false, 'nothing to undo');
+  // A clip with an empty review counts as approved, as the decision noted it.
+  assert.equal(undoStands({ ...undo, to: 'approved' }, { list: [clip('a', { review: null })] }), true);
 });

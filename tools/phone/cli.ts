@@ -8,12 +8,12 @@
 //            "Send to computer": the account's phone sends a shoot's clips to its computer
 //
 // Without --url and --key it uses the local backend that `npm start` runs.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataDirFor } from '../../app/main/store.ts';
 import { hostKnownFolders, platformOf } from '../../app/shell/os.ts';
 import { LOCAL_BACKEND_FOLDER } from '../../app/main/main.ts';
+import { reachBackend } from './backend.ts';
 import { phone, type Phone } from './index.ts';
 
 const { values, positionals } = parseArgs({
@@ -25,16 +25,8 @@ const { values, positionals } = parseArgs({
   },
 });
 
-function backend(): { url: string; key: string } {
-  if (values.url && values.key) return { url: values.url, key: values.key };
-  const dir = path.join(dataDirFor(hostKnownFolders().appData, platformOf(process.platform)), LOCAL_BACKEND_FOLDER);
-  try {
-    const v = JSON.parse(readFileSync(path.join(dir, 'address.json'), 'utf8')) as { url: string; key: string };
-    return v;
-  } catch {
-    throw new Error('No local backend is running: start the application with "npm start", or give --url and --key.');
-  }
-}
+/** The local backend's folder, where a running application writes its address. */
+const localDir = () => path.join(dataDirFor(hostKnownFolders().appData, platformOf(process.platform)), LOCAL_BACKEND_FOLDER);
 
 async function sendAll(p: Phone, label: string, send: (file: string) => Promise<{ status: string; name: string }>) {
   const n = Math.max(1, Math.min(50, Number(values.clips) || 3));
@@ -48,7 +40,9 @@ async function sendAll(p: Phone, label: string, send: (file: string) => Promise<
 async function main() {
   const [command] = positionals;
   if (!values.email || !values.password || !command) throw new Error('Usage: npm run phone -- event|crew|computer --email E --password P …');
-  const p = await phone({ ...backend(), email: values.email, password: values.password, ...(values.device ? { device: values.device } : {}) });
+  // Asked first, so a backend that is not there is told in a sentence, not a failed sign-in.
+  const { url, key } = await reachBackend({ url: values.url, key: values.key }, localDir());
+  const p = await phone({ url, key, email: values.email, password: values.password, ...(values.device ? { device: values.device } : {}) });
   try {
     if (command === 'event') {
       if (!values.code || !values.name) throw new Error('A guest needs --code and --name.');
