@@ -168,3 +168,53 @@ export function nudgeCut(cuts: readonly { t: number }[], i: number, step: number
 export function scrollForAnchor(t: number, anchorX: number, band: number, total: number): number {
   return Math.max(0, HEAD + xAt(t, band, total) - anchorX);
 }
+
+/** One drawn box: spans from `a` to `b`; `i` is the index of the longest span merged into it. */
+export interface Strip {
+  a: number;
+  b: number;
+  i: number;
+  /** How many spans it stands for. */
+  n: number;
+}
+
+/** The first index whose span ends after `t`; spans sorted and not overlapping. */
+export function firstEndingAfter(spans: readonly { b: number }[], t: number): number {
+  let lo = 0;
+  let hi = spans.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (spans[mid]!.b <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The boxes to draw for sorted spans over a stretch: a span at least `minPx` wide is its own box;
+ * narrower neighbours merge into strips about `minPx` wide, so a long edit at low zoom costs one
+ * node a couple of pixels instead of one per piece.
+ */
+export function strips(spans: readonly { a: number; b: number }[], from: number, to: number, pps: number, minPx = 2): Strip[] {
+  const out: Strip[] = [];
+  const min = minPx / pps;
+  for (let k = firstEndingAfter(spans, from); k < spans.length && spans[k]!.a < to; k++) {
+    const sp = spans[k]!;
+    if (sp.b - sp.a >= min) {
+      out.push({ a: sp.a, b: sp.b, i: k, n: 1 });
+      continue;
+    }
+    const st: Strip = { a: sp.a, b: sp.b, i: k, n: 1 };
+    let long = sp.b - sp.a;
+    while (st.b - st.a < min && k + 1 < spans.length) {
+      const nx = spans[k + 1]!;
+      if (nx.b - nx.a >= min || nx.a - st.b > min / 2 || nx.a >= to) break;
+      k++;
+      st.b = nx.b;
+      st.n++;
+      if (nx.b - nx.a > long) [long, st.i] = [nx.b - nx.a, k];
+    }
+    out.push(st);
+  }
+  return out;
+}
