@@ -2,10 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   HEAD, MAX_PX, bandWidth, boundT, cutBounds, dragItem, maxZoom, nudgeCut, pxPerSec, scaleWords, setPart, sliderOf,
-  tickStep, ticks, timeAtX, visWidth, zoomOfSlider, type ItemAt, type ItemGrip,
+  strips, tickStep, ticks, timeAtX, visWidth, zoomOfSlider, type ItemAt, type ItemGrip,
 } from '../../app/editor/timeline-geometry.ts';
 import { snapPoints, snapT } from '../../app/editor/snapping.ts';
+import { decideKey, type KeyPress } from '../../app/editor/keys.ts';
 import { editOf, footage } from './model/fixture.ts';
+import { addMarker, cutTo, delPick, dupPick, nudge, segOp, splitPick } from '../../app/editor/ops.ts';
+import { acceptDrop } from '../../app/editor/timeline.ts';
+import { initialEditorState } from '../../app/editor/state.ts';
+import { clock, sections } from '../../app/editor/model/library.ts';
+import type { EditorCore } from '../../app/editor/editor.ts';
+import type { Edit, SoundItem } from '../../app/editor/model/types.ts';
 
 const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} is not ${b}`);
 
@@ -155,4 +162,164 @@ test('I and O set the part; nudging a cut keeps a frame from its neighbours', ()
   near(nudgeCut(cuts, 1, -1, 10)!, 1, 'a second back');
   near(nudgeCut(cuts, 2, 20, 10)!, 10 - 1 / 30, 'a frame before the end');
   assert.equal(HEAD, 160);
+});
+
+// ---- the operations, on an editor core without a page -----------------------------------------
+
+
+function coreOf(e: Edit, lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } })) {
+  const s = initialEditorState();
+  const clk = clock(sections(lib, e.range));
+  s.total = Math.max(1, clk.total);
+  const said: string[] = [];
+  let changes = 0;
+  const core = {
+    s, edits: [e], lib, clk, kind: 'event', platform: 'linux', parts: {},
+    cur: () => e,
+    changed: (label?: string) => {
+      changes++;
+      if (label) said.push(label);
+    },
+    message: (t: string) => said.push(t),
+    renderAll: () => {},
+    seek: (t: number) => void (s.ph = Math.min(s.total, Math.max(0, t))),
+  } as unknown as EditorCore;
+  return { core, s, said, changes: () => changes };
+}
+
+test('piece operations: cut selects the new piece, refusals change nothing', () => {
+  const lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } });
+  // [what, cuts, selected piece, playhead, locked, format, op, cuts after, selected after, message]
+  const rows: [string, [number, string][], number | null, number, boolean, 'showreel' | 'group', 'cut' | 'stitch' | 'del', number[], number | null, string][] = [
+    ['cut with nothing selected', [[0, 'c:A'], [10, 'c:B']], null, 4, false, 'showreel', 'cut', [0, 4, 10], 1, 'Split at 0:04. The new piece is selected: pick an angle for it.'],
+    ['cut near an edge clears the selection it made', [[0, 'c:A'], [10, 'c:B']], null, 9.95, false, 'showreel', 'cut', [0, 10], null, 'Move the playhead inside the selected piece, then Cut'],
+    ['cut off the frame grid goes on it', [[0, 'c:A']], 0, 4.01, false, 'showreel', 'cut', [0, 4], 1, 'Split at 0:04. The new piece is selected: pick an angle for it.'],
+    ['a locked V1', [[0, 'c:A']], 0, 4, true, 'showreel', 'cut', [0], 0, 'V1 is locked'],
+    ['the Group format', [[0, 'c:A']], 0, 4, false, 'group', 'cut', [0], 0, 'Group shows every picked camera at once; switch to Showreel to cut.'],
+    ['stitch the last piece', [[0, 'c:A'], [10, 'c:B']], 1, 4, false, 'showreel', 'stitch', [0, 10], 1, 'This is the last piece; there is nothing after it'],
+    ['stitch', [[0, 'c:A'], [10, 'c:B']], 0, 4, false, 'showreel', 'stitch', [0], 0, 'Stitched'],
+    ['delete the only piece', [[0, 'c:A']], 0, 4, false, 'showreel', 'del', [0], 0, 'An edit needs at least one piece'],
+    ['delete without a selection', [[0, 'c:A'], [10, 'c:B']], null, 4, false, 'showreel', 'del', [0, 10], null, 'Click a piece on the cut first to select it'],
+    ['delete', [[0, 'c:A'], [10, 'c:B']], 1, 4, false, 'showreel', 'del', [0], null, 'Piece removed; the piece before it carries on'],
+  ];
+  for (const [what, cuts, sel, ph, lock, fmt, op, after, selAfter, words] of rows) {
+    const e = editOf(lib, cuts);
+    e.fmt = fmt;
+    if (lock) e.tracks.v1 = { l: true };
+    const { core, s, said, changes } = coreOf(e, lib);
+    s.sel = sel;
+    s.ph = ph;
+    const ok = segOp(core, op);
+    assert.deepEqual(e.cuts.map((c) => Math.round(c.t * 1000) / 1000), after, what);
+    assert.equal(s.sel, selAfter, `${what}: selection`);
+    assert.deepEqual(said, [words], `${what}: message`);
+    assert.equal(changes(), ok ? 1 : 0, `${what}: one change or none`);
+  }
+});
+
+test('cutting to a source: a part, a piece, the playhead; the selection follows its start', () => {
+  const lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]], C: [[30, 60]] } });
+  const e = editOf(lib, [[0, 'c:A'], [10, 'c:B'], [20, 'c:A']]);
+  const { core, s, said } = coreOf(e, lib);
+  s.range = [12, 25];
+  cutTo(core, 'c:C');
+  assert.deepEqual(e.cuts.map((c) => [c.t, c.src]), [[0, 'c:A'], [10, 'c:B'], [12, 'c:C'], [25, 'c:A']]);
+  assert.equal(s.sel, 2);
+  assert.equal(s.range, null);
+  assert.match(said.pop()!, /^0:12\.00–0:25\.00 now shows /);
+  // The selected piece takes the source and joins its neighbour; the selection is found again by its start.
+  s.sel = 2;
+  cutTo(core, 'c:B');
+  assert.deepEqual(e.cuts.map((c) => [c.t, c.src]), [[0, 'c:A'], [10, 'c:B'], [25, 'c:A']]);
+  assert.equal(s.sel, 1);
+  // With nothing selected, from the playhead on; a camera not filming there is named first.
+  s.sel = null;
+  s.ph = 5.01;
+  cutTo(core, 'c:C');
+  assert.equal(e.cuts[1]!.t, 5);
+  assert.ok(said.some((t) => / was not filming at 0:05; it shows black until it starts$/.test(t)));
+});
+
+test('the picked item: delete, duplicate near the end, split keeping the sound in place; nudges', () => {
+  const lib = footage({ cams: { A: [[0, 60]] } });
+  const e = editOf(lib);
+  const music: SoundItem = { id: 'S1', t: 'music', s: 4, len: 10, label: 'Song', lv: 100, in: 2 };
+  e.audio = [music];
+  e.texts = [{ id: 'T1', s: 57, len: 4, label: 'Hi', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: false, ai: 'Fade', ao: 'Fade' }];
+  const { core, s, said } = coreOf(e, lib);
+  s.pick = { kind: 'audio', id: 'S1' };
+  s.ph = 10;
+  splitPick(core);
+  assert.equal(e.audio.length, 2);
+  assert.deepEqual([music.s, music.len], [4, 6]);
+  assert.deepEqual([e.audio[1]!.s, e.audio[1]!.len, e.audio[1]!.in], [10, 4, 8]);
+  s.ph = 4.05;
+  assert.equal(splitPick(core), false);
+  assert.equal(said.pop(), 'Put the playhead inside it first');
+  s.pick = { kind: 'text', id: 'T1' };
+  dupPick(core);
+  const copy = e.texts[1]!;
+  assert.deepEqual([copy.s, copy.len], [59.7, 4]);
+  assert.notEqual(copy.id, 'T1');
+  assert.deepEqual(s.pick, { kind: 'text', id: copy.id });
+  // Nudged on by a second: kept within the edit, which brings it back inside.
+  nudge(core, 1);
+  assert.equal(copy.s, 56);
+  delPick(core);
+  assert.equal(e.texts.length, 1);
+  assert.equal(said.pop(), 'Deleted · Ctrl+Z brings it back');
+  s.ph = 3.3;
+  addMarker(core);
+  addMarker(core);
+  assert.deepEqual(e.marks, [3.3, 3.3]);
+});
+
+test('drops: only texts this editor started, naming what exists', () => {
+  const lib = footage({ cams: { A: [[0, 60]] }, guests: [['g1', 5, 10]] });
+  const rows: [string, string | null, 'c' | 'g' | null][] = [
+    ['c:A', 'c:A', 'c'], ['g:g1', 'g:g1', 'g'], ['c:A', null, null], ['c:A', 'g:g1', null],
+    ['c:gone', 'c:gone', null], ['g:gone', 'g:gone', null], ['https://example.com/x', 'https://example.com/x', null], ['', '', null],
+  ];
+  for (const [text, started, want] of rows) assert.equal(acceptDrop({ lib }, text, started), want, `${text} started as ${started}`);
+});
+
+test('strips: wide pieces stand alone, narrow neighbours merge, only the stretch asked for', () => {
+  const spans = [{ a: 0, b: 10 }, { a: 10, b: 10.1 }, { a: 10.1, b: 10.15 }, { a: 10.15, b: 10.5 }, { a: 10.5, b: 20 }, { a: 20, b: 30 }];
+  // 10 px a second: 2 px is 0.2 s.
+  assert.deepEqual(strips(spans, 0, 30, 10).map((s) => [s.a, s.b, s.i, s.n]), [[0, 10, 0, 1], [10, 10.15, 1, 2], [10.15, 10.5, 3, 1], [10.5, 20, 4, 1], [20, 30, 5, 1]]);
+  assert.deepEqual(strips(spans, 12, 19, 10).map((s) => s.i), [4]);
+  // Thousands of pieces at a fraction of a pixel each become about one strip per two pixels.
+  const many = Array.from({ length: 2700 }, (_, i) => ({ a: i * 4, b: (i + 1) * 4 }));
+  const drawn = strips(many, 0, 10_800, 1000 / 10_800);
+  // Each strip gathers spans until it is 2 px wide: six spans of 0.37 px.
+  assert.equal(drawn.length, 450);
+  assert.equal(drawn[drawn.length - 1]!.b, 10_800);
+});
+
+const key = (k: string, o: Partial<KeyPress> = {}): KeyPress => ({ key: k, code: /^[a-z]$/i.test(k) ? `Key${k.toUpperCase()}` : /^[0-9]$/.test(k) ? `Digit${k}` : k, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, repeat: false, ...o });
+const open = { open: true, film: false, filmBusy: false, inField: false, sheet: false, dialog: false, recording: false };
+
+test('the timeline keys: letters either case, number keys by place, arrows and nudges', () => {
+  const rows: [string, KeyPress, string | null, number | undefined][] = [
+    ['C cuts', key('c'), 'cut', undefined], ['a capital C too', key('C', { shiftKey: true }), 'cut', undefined],
+    ['Delete', key('Delete'), 'del', undefined], ['Backspace', key('Backspace'), 'del', undefined],
+    ['M marks', key('m'), 'mark', undefined], ['I', key('i'), 'in', undefined], ['O', key('o'), 'out', undefined],
+    ['+', key('+', { code: 'Equal', shiftKey: true }), 'zoomIn', undefined], ['=', key('=', { code: 'Equal' }), 'zoomIn', undefined],
+    ['-', key('-', { code: 'Minus' }), 'zoomOut', undefined], ['_', key('_', { code: 'Minus', shiftKey: true }), 'zoomOut', undefined],
+    ['Z', key('z'), 'zoomSel', undefined], ['Shift+Z fits', key('Z', { shiftKey: true }), 'fit', undefined],
+    ['1', key('1'), 'cam', 1], ['0 is camera 10', key('0'), 'cam', 10],
+    ['Shift+3 is camera 13', { ...key('#', { shiftKey: true }), code: 'Digit3' }, 'cam', 13],
+    ['the number pad is left alone', { ...key('1'), code: 'Numpad1' }, null, undefined],
+    ['←', key('ArrowLeft'), 'step', -1 / 30], ['Shift+→', key('ArrowRight', { shiftKey: true }), 'step', 1],
+    ['Alt+←', key('ArrowLeft', { altKey: true }), 'nudge', -1 / 30], ['Shift+Alt+→', key('ArrowRight', { altKey: true, shiftKey: true }), 'nudge', 1],
+    ['Ctrl+C is left alone', key('c', { ctrlKey: true }), null, undefined],
+  ];
+  for (const [what, e, act, n] of rows) {
+    const d = decideKey(e, open, 'linux');
+    assert.equal(d.act, act, what);
+    assert.equal(d.take, act !== null, `${what}: taken`);
+    if (n !== undefined) near(d.n!, n, what);
+  }
+  // Typing in a field keeps every one of these keys.
+  for (const k of ['c', 'm', 'i', 'o', 'z', '1', 'Delete']) assert.equal(decideKey(key(k), { ...open, inField: true }, 'linux').take, false, k);
 });
