@@ -322,8 +322,29 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     setCatalogue(d);
     if (!loaded) return void (needsFirst && finishOpening());
     recalc();
-    if (!s.playing) renderAll();
+    if (s.playing || held()) return void (late = true);
+    renderAll();
   }
+
+  // A catalogue update never redraws under a pressed pointer or a field being typed in: it
+  // waits for the release or the blur, as it waits while playing.
+  let down = false;
+  let late = false;
+  const held = () => down || isField(document.activeElement);
+  const catchUp = () => {
+    if (!late || held() || s.playing || !loaded) return;
+    late = false;
+    renderAll();
+  };
+  addEventListener('pointerdown', () => (down = true), true);
+  // After the release has been handled by whoever the press belonged to.
+  const released = () => {
+    down = false;
+    setTimeout(catchUp, 0);
+  };
+  addEventListener('pointerup', released, true);
+  addEventListener('pointercancel', released, true);
+  addEventListener('focusout', () => setTimeout(catchUp, 0), true);
 
   function close() {
     if (!host) return;

@@ -202,6 +202,45 @@ test('a locked V1 refuses a cut drag', async () => {
   assert.deepEqual(problems, []);
 });
 
+test('a drag cancelled by the window losing focus puts the cut back, and records nothing', async () => {
+  const before = await core();
+  const undoable = await page.evaluate(() => window.editorCore.s.hist.length);
+  const y = await laneY('v1');
+  const from = await xOf(9);
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 5; k++) await page.mouse.move(from + k * 20, y);
+  assert.ok(!(await core()).cuts.some((c) => Math.abs(c.t - 9) < 1e-6), 'the cut moves during the drag');
+  await page.evaluate(() => dispatchEvent(new Event('blur')));
+  await page.mouse.up();
+  assert.deepEqual((await core()).cuts, before.cuts);
+  assert.equal(await page.evaluate(() => window.editorCore.s.hist.length), undoable);
+  assert.deepEqual(problems, []);
+});
+
+test('right-clicking a piece selects it and opens its menu; a marker is removed by a right click', async () => {
+  const before = await core();
+  await page.mouse.click(await xOf(3), await laneY('v1'), { button: 'right' });
+  const m = page.getByRole('menu');
+  await m.waitFor();
+  assert.deepEqual(await m.getByRole('menuitem').allTextContents(), ['Change angle', 'Cut at playhead', 'Stitch with the next piece', 'Inspector', 'Delete piece']);
+  assert.equal((await core()).sel, 0);
+  await shot(page, 'timeline-menu');
+  // A second right click elsewhere replaces the menu.
+  await page.mouse.click(await xOf(12), await laneY('v1'), { button: 'right' });
+  await until(async () => (await page.getByRole('menu').count()) === 1 && (await core()).sel === 1, 'one menu, on the second piece');
+  await page.getByRole('menuitem', { name: 'Stitch with the next piece' }).click();
+  await toast('Stitched');
+  assert.equal((await core()).cuts.length, before.cuts.length - 1);
+  assert.equal(await page.getByRole('menu').count(), 0);
+  await page.keyboard.press('Control+z');
+  await until(async () => (await core()).cuts.length === before.cuts.length, 'undone');
+  await page.locator('.tl-marker').click({ button: 'right' });
+  await toast('Marker removed');
+  await until(async () => (await readDoc()).marks?.length === 0, 'the marker is gone from the file');
+  assert.deepEqual(problems, []);
+});
+
 const nodes = () => page.locator('.ed-timeline *').count();
 const scale = async () => (await page.locator('.tb-scale').textContent()) ?? '';
 
