@@ -14,7 +14,6 @@ import { cmdWord, fmt, fmtF, onFrame } from './words.ts';
 export const GROUP_REFUSED = 'Group shows every picked camera at once; switch to Showreel to cut.';
 export const V1_LOCKED = 'V1 is locked';
 export const SELECT_FIRST = 'Click a piece on the cut first to select it';
-const FRAME = 1 / 30;
 
 type Item = VideoLayer | Title | LookItem | SoundItem;
 type ItemKind = Exclude<Pick['kind'], 'seg'>;
@@ -268,11 +267,10 @@ export function nudge(core: EditorCore, step: number): boolean {
   return true;
 }
 
-/** The arrows: a frame or a second back or on, within the edit. */
+/** The arrows: a frame or a second back or on, within the edit; the preview follows the playhead. */
 export function stepPlayhead(core: EditorCore, step: number): void {
   core.s.playing = false;
   core.seek(onFrame(core.s.ph + step));
-  core.parts.preview?.draw(core);
 }
 
 /** A number key: the crew camera at that position (1 is the first), when it exists. */
@@ -281,4 +279,3 @@ export function cutToCamera(core: EditorCore, n: number): boolean {
   return cam ? cutTo(core, `c:${cam.key}`) : false;
 }
 
-export const FRAME_STEP = FRAME;

@@ -162,7 +162,10 @@ export function createTimeline(): EditorPart {
   const waiting = new Map<string, HTMLElement[]>();
   const pending = new Set<string>();
 
-  const vis = () => visWidth(scroller?.clientWidth);
+  // Measured once per drawing, zoom or scroll: a read after the boxes changed would force a layout.
+  let visW = 1200;
+  const measure = () => (visW = visWidth(scroller?.clientWidth));
+  const vis = () => visW;
   const band = (core: EditorCore) => bandWidth(vis(), core.s.zoom);
   const pps = (core: EditorCore) => pxPerSec(band(core), core.s.total);
   const timeUnder = (core: EditorCore, clientX: number) => timeAtX(clientX - inner!.getBoundingClientRect().left, band(core), core.s.total);
@@ -195,9 +198,15 @@ export function createTimeline(): EditorPart {
     scroller.addEventListener('click', (e) => onClick(core, e));
     scroller.addEventListener('dblclick', (e) => onDouble(core, e));
     addEventListener('blur', onBlur);
+    addEventListener('dragover', noFile);
+    addEventListener('drop', noFile);
   }
 
   const onBlur = () => c && cancel(c);
+  // A file dragged in from the system never opens in place of the editor.
+  const noFile = (e: DragEvent) => {
+    if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+  };
 
   // ---- drawing ------------------------------------------------------------------------------
 
@@ -205,6 +214,7 @@ export function createTimeline(): EditorPart {
     const r = core.region('timeline');
     if (!r) return;
     if (r !== root || !scroller?.isConnected) setup(core, r);
+    measure();
     core.view = view(core);
     hits = new WeakMap();
     const e = core.cur();
@@ -319,7 +329,8 @@ export function createTimeline(): EditorPart {
     const e = core.cur();
     const b = band(core);
     const p = pps(core);
-    const [t0, t1] = windowSpan(scroller!.scrollLeft, vis(), b, s.total);
+    const sl = scroller!.scrollLeft;
+    const [t0, t1] = windowSpan(sl, vis(), b, s.total);
     drawn = [t0, t1];
     ps = pieces(e, s.total);
     pieceEls.clear();
@@ -338,7 +349,7 @@ export function createTimeline(): EditorPart {
       else if (r.kind === 'ruler') fillRuler(core, box, t0, t1, p);
       else fillItems(core, box, r, t0, t1, p);
     }
-    drawTicks(core);
+    drawTicks(core, sl);
     movePlayhead(core);
     pump(core);
   }
@@ -347,7 +358,8 @@ export function createTimeline(): EditorPart {
     const s = core.s;
     const frag = document.createDocumentFragment();
     const tall = s.rh >= 1.6;
-    for (const st of strips(ps, t0, t1, p)) {
+    const drawnStrips = strips(ps, t0, t1, p);
+    for (const st of drawnStrips) {
       const pc = ps[st.i]!;
       const x = el('div', 'tl-piece');
       place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
@@ -366,7 +378,7 @@ export function createTimeline(): EditorPart {
       frag.append(x);
     }
     // Cut handles: only where a piece is wide enough to grab between.
-    for (const st of strips(ps, t0, t1, p)) {
+    for (const st of drawnStrips) {
       if (st.n !== 1 || st.i === 0) continue;
       const i = st.i;
       const cut = core.cur().cuts[i]!;
@@ -526,7 +538,7 @@ export function createTimeline(): EditorPart {
       if (it.s + it.len < t0 || it.s > t1) continue;
       const x = el('div', `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}`);
       place(x, it.s * p, Math.max(lw * 0.0035, it.len * p));
-      x.append(el('span', 'tl-label', itemLabel(core, kind, it)), el('span', 'tl-grip l'), el('span', 'tl-grip r'));
+      x.append(el('span', 'tl-label', itemLabel(core, kind, it)));
       if (pick && pick.kind === kind && pick.id === it.id) x.classList.add('picked');
       hits.set(x, { k: 'item', kind, id: it.id });
       itemEls.set(it, x);
@@ -560,7 +572,7 @@ export function createTimeline(): EditorPart {
 
   let tickBox: HTMLElement | null = null;
 
-  function drawTicks(core: EditorCore) {
+  function drawTicks(core: EditorCore, scroll: number) {
     const ruler = lanes.get('ruler');
     if (!ruler) return;
     const p = pps(core);
@@ -568,7 +580,7 @@ export function createTimeline(): EditorPart {
       tickBox = el('div', 'tl-ticks');
       ruler.prepend(tickBox);
     }
-    const [a, b] = tickSpan(scroller!.scrollLeft, vis(), p, core.s.total);
+    const [a, b] = tickSpan(scroll, vis(), p, core.s.total);
     const frag = document.createDocumentFragment();
     for (const k of ticks(a, b, p)) {
       const x = el('div', 'tl-tick', k.label);
@@ -599,6 +611,7 @@ export function createTimeline(): EditorPart {
 
   function onScroll(core: EditorCore) {
     if (!scroller) return;
+    measure();
     core.s.sl = scroller.scrollLeft;
     core.s.st = scroller.scrollTop;
     const p = pps(core);
@@ -606,7 +619,7 @@ export function createTimeline(): EditorPart {
     const b = (scroller.scrollLeft + vis()) / p;
     // The window holds a view's width on either side: refill only when the view leaves it.
     if (a < drawn[0] - 1e-9 || b > drawn[1] + 1e-9) fill(core);
-    else drawTicks(core);
+    else drawTicks(core, scroller.scrollLeft);
   }
 
   // ---- zoom -----------------------------------------------------------------------------------
@@ -614,7 +627,7 @@ export function createTimeline(): EditorPart {
   function zoomAt(core: EditorCore, f: number, clientX?: number) {
     if (!scroller) return;
     const rect = scroller.getBoundingClientRect();
-    const v = vis();
+    const v = measure();
     const anchor = clientX === undefined ? HEAD + (v - HEAD) / 2 : Math.max(HEAD, clientX - rect.left);
     const t = timeAtX(scroller.scrollLeft + anchor, band(core), core.s.total);
     core.s.zoom = clampZoom(core.s.zoom * f, core.s.total, v);
@@ -626,7 +639,7 @@ export function createTimeline(): EditorPart {
 
   function zoomTo(core: EditorCore, a: number, b: number) {
     if (!scroller || b - a < 1 / 30) return;
-    const v = vis();
+    const v = measure();
     core.s.zoom = clampZoom((core.s.total / (b - a)) * 0.9, core.s.total, v);
     relayout(core);
     scroller.scrollLeft = Math.max(0, a * pps(core) - 0.05 * (v - HEAD));
@@ -1018,6 +1031,8 @@ export function createTimeline(): EditorPart {
       cancel(core);
       closeMenu();
       removeEventListener('blur', onBlur);
+      removeEventListener('dragover', noFile);
+      removeEventListener('drop', noFile);
       root = null;
       scroller = null;
       inner = null;
