@@ -534,12 +534,18 @@ export function createTimeline(): EditorPart {
     const lw = band(core) - HEAD;
     const frag = document.createDocumentFragment();
     const pick = core.s.pick;
-    for (const { kind, it } of itemsOf(core.cur(), r)) {
-      if (it.s + it.len < t0 || it.s > t1) continue;
+    const shown = itemsOf(core.cur(), r).filter(({ it }) => !(it.s + it.len < t0 || it.s > t1));
+    shown.sort((a, b) => a.it.s - b.it.s);
+    // Items stacked within a pixel of each other draw as one box, the picked one always.
+    let lastX = -Infinity;
+    for (const { kind, it } of shown) {
+      const picked = pick !== null && pick.kind === kind && pick.id === it.id;
+      if (it.s * p - lastX < 1 && !picked) continue;
+      lastX = it.s * p;
       const x = el('div', `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}`);
       place(x, it.s * p, Math.max(lw * 0.0035, it.len * p));
       x.append(el('span', 'tl-label', itemLabel(core, kind, it)));
-      if (pick && pick.kind === kind && pick.id === it.id) x.classList.add('picked');
+      if (picked) x.classList.add('picked');
       hits.set(x, { k: 'item', kind, id: it.id });
       itemEls.set(it, x);
       frag.append(x);
