@@ -11,7 +11,11 @@
 //    one per display frame: p50/p95/longest, and the frame times over that run;
 //  - a change, an undo and a redo of an edit grown to 1 MB with titles: p50/p95 of each
 //    (goal for undo and redo ≤ 5 ms);
-//  - the history after 200 changes of that edit: the text it holds and the heap it grew by.
+//  - the history after 200 changes of that edit: the text it holds and the heap it grew by;
+//  - the timeline: frame times (p50/p95/longest) during a 5-second drag of a cut point and of
+//    an item, a scrub across the whole edit and scrolling at deep zoom; the time of each of 20
+//    zoom steps from Fit to single frames and back, of a cut at the playhead (C) and of a snap
+//    search; the most nodes the timeline held at any zoom.
 // The figures are printed, never asserted; the big Event's are also given × the small one's.
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -20,6 +24,8 @@ import type { Browser, Page } from 'playwright-core';
 import { defaultDir } from '../app/main/receiving.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
 import { SCREEN, launchChromium, started, testMachine, type Started } from '../test/e2e/support.ts';
+import { snapPoints, snapT } from '../app/editor/snapping.ts';
+import type { Edit } from '../app/editor/model/types.ts';
 
 const CAMERAS = 4;
 const CLIP_MS = 10 * 60_000;
@@ -51,6 +57,18 @@ interface Figures {
   bigChange: number[];
   histChars: number;
   histHeap: number | null;
+  tl: Timeline;
+}
+
+interface Timeline {
+  cutDrag: number[];
+  itemDrag: number[];
+  scrub: number[];
+  scroll: number[];
+  zoom: number[];
+  cut: number[];
+  snap: number[];
+  nodes: number;
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -242,6 +260,129 @@ async function history(page: Page, n: number): Promise<{ histChars: number; hist
   return { histChars, histHeap: h1 - h0 };
 }
 
+// ---- the timeline -------------------------------------------------------------------------
+
+// Page scripts are strings: the page does not have the helper the bundler names functions with.
+const REC_START = `(() => {
+  const rec = { on: true, frames: [] };
+  window.__rec = rec;
+  let last = performance.now();
+  const tick = (now) => { if (!rec.on) return; rec.frames.push(now - last); last = now; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+const REC_STOP = `(() => { window.__rec.on = false; return window.__rec.frames.slice(1); })()`;
+const DRAG_MS = 5000;
+
+/** Frame times while the mouse is pressed at `from` and moved for 5 s, swinging by `swing` px. */
+async function dragFrames(page: Page, from: { x: number; y: number }, swing: number): Promise<number[]> {
+  await page.mouse.move(from.x, from.y);
+  await page.evaluate(REC_START);
+  await page.mouse.down();
+  const t0 = Date.now();
+  for (let k = 0; Date.now() - t0 < DRAG_MS; k++) await page.mouse.move(from.x + Math.sin(k / 20) * swing, from.y);
+  await page.mouse.up();
+  return (await page.evaluate(REC_STOP)) as number[];
+}
+
+const nodesNow = (page: Page) => page.locator('.ed-timeline *').count();
+
+async function timeline(page: Page): Promise<Timeline> {
+  let nodes = 0;
+  const at = async (t: number, lane: string) => {
+    const { x, pps } = await page.evaluate(() => ({ x: document.querySelector('.tl-inner')!.getBoundingClientRect().x, pps: window.editorCore.view!.pps() }));
+    const b = (await page.locator(lane).boundingBox())!;
+    return { x: x + 160 + t * pps, y: b.y + b.height / 2 };
+  };
+  // A cut point in the middle of the edit, zoomed so its pieces are wide enough to grab between.
+  const mid = await page.evaluate(() => {
+    const ed = window.editorCore;
+    const c = ed.cur().cuts[Math.floor(ed.cur().cuts.length / 2)]!;
+    ed.view!.zoomTo(c.t - 30, c.t + 30);
+    return c.t;
+  });
+  nodes = Math.max(nodes, await nodesNow(page));
+  const cutDrag = await dragFrames(page, await at(mid, '.tl-row-v1 .tl-lane'), 40);
+  // A title over that stretch, dragged the same way.
+  await page.evaluate((t) => {
+    const ed = window.editorCore;
+    ed.cur().texts.push({ id: 'bench-title', s: t - 10, len: 6, label: 'Bench', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: false, ai: 'Fade', ao: 'Fade' });
+    ed.changed();
+    ed.renderAll();
+  }, mid);
+  const itemDrag = await dragFrames(page, await at(mid - 7, '.tl-row-text .tl-lane'), 60);
+  // A scrub from the start to the end of the whole edit.
+  await page.getByRole('button', { name: 'Fit' }).click();
+  nodes = Math.max(nodes, await nodesNow(page));
+  const ruler = (await page.locator('.tl-row-ruler .tl-lane').boundingBox())!;
+  await page.mouse.move(ruler.x + 1, ruler.y + 12);
+  await page.evaluate(REC_START);
+  await page.mouse.down();
+  for (let k = 0; k <= 300; k++) await page.mouse.move(ruler.x + 1 + ((ruler.width - 2) * k) / 300, ruler.y + 12);
+  await page.mouse.up();
+  const scrub = (await page.evaluate(REC_STOP)) as number[];
+  // 20 zoom steps from Fit to single frames, and 20 back; each step up to a forced layout.
+  const zoom = (await page.evaluate(`(() => {
+    const ed = window.editorCore;
+    const f = Math.pow(ed.view.maxZoom(), 1 / 20);
+    const out = [];
+    for (const g of [f, 1 / f]) for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      ed.view.zoomBy(g);
+      document.body.getBoundingClientRect();
+      out.push(performance.now() - t0);
+      if (i === 19 && g === f) window.__deep = document.querySelectorAll('.ed-timeline *').length;
+    }
+    return out;
+  })()`)) as number[];
+  nodes = Math.max(nodes, (await page.evaluate('window.__deep')) as number);
+  // Scrolling at the deepest zoom: 300 px a frame for 2 seconds.
+  const scroll = (await page.evaluate(`(async () => {
+    const ed = window.editorCore;
+    ed.view.zoomBy(1e9);
+    const sc = document.querySelector('.tl-scroll');
+    sc.scrollLeft = sc.scrollWidth / 3;
+    const frames = [];
+    let last = await new Promise((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 120; i++) {
+      sc.scrollLeft += 300;
+      const now = await new Promise((r) => requestAnimationFrame(r));
+      frames.push(now - last);
+      last = now;
+    }
+    return frames;
+  })()`)) as number[];
+  nodes = Math.max(nodes, await nodesNow(page));
+  // A cut at the playhead, by the key, with nothing selected.
+  const cut = (await page.evaluate(`(async () => {
+    const ed = window.editorCore;
+    ed.view.fit();
+    const out = [];
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      ed.s.sel = null;
+      ed.s.pick = null;
+      const p = ed.cur().cuts[(i * 97) % (ed.cur().cuts.length - 1)];
+      ed.seek(p.t + 1);
+      const t0 = performance.now();
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', bubbles: true }));
+      document.body.getBoundingClientRect();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  })()`)) as number[];
+  // Snap searches on this edit's points, here in Node with the same code the page runs.
+  const e = (await page.evaluate(() => window.editorCore.cur())) as Edit;
+  const total = await page.evaluate(() => window.editorCore.s.total);
+  const pts = snapPoints(e, total / 2, [total]);
+  const snap: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const t0 = performance.now();
+    snapT(pts, (i * 7.31) % total, 3, i % 2 ? e.cuts[i % e.cuts.length]!.t : undefined);
+    snap.push(performance.now() - t0);
+  }
+  return { cutDrag, itemDrag, scrub, scroll, zoom, cut, snap, nodes };
+}
+
 async function measure(mix: Mix, browser: Browser): Promise<Figures> {
   const app = await started({ seed: 'none', sys: testMachine() });
   try {
@@ -252,12 +393,13 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
     const pieces = await page.evaluate(() => window.editorCore.cur().cuts.length);
     await leave(page);
     open.push(await timedOpen(page));
+    const tl = await timeline(page);
     const { change, frames } = await changes(page, CHANGES);
     const u = await undoRedo(page, { bytes: DOC_BYTES, steps: STEPS });
     const h = await history(page, HISTORY);
     await leave(page);
     await page.close();
-    return { pieces, open, change, frames, ...u, ...h };
+    return { pieces, open, change, frames, ...u, ...h, tl };
   } finally {
     await app.done();
   }
@@ -289,6 +431,21 @@ try {
   row('redo p95', (v) => p95(v.redo));
   row(`history text after ${HISTORY} changes`, (v) => v.histChars, mb);
   if (big.histHeap !== null && small.histHeap !== null) row('heap grown by those changes', (v) => v.histHeap!, mb);
+  for (const [label, f] of [
+    ['cut point drag, 5 s: frame', (v: Figures) => v.tl.cutDrag],
+    ['item drag, 5 s: frame', (v: Figures) => v.tl.itemDrag],
+    ['scrub across the edit: frame', (v: Figures) => v.tl.scrub],
+    ['scroll at deep zoom: frame', (v: Figures) => v.tl.scroll],
+    ['zoom step (40, Fit to frames)', (v: Figures) => v.tl.zoom],
+    ['cut at the playhead (C)', (v: Figures) => v.tl.cut],
+  ] as const) {
+    row(`${label} p50`, (v) => p50(f(v)));
+    row(`${label} p95`, (v) => p95(f(v)));
+    row(`${label} longest`, (v) => longest(f(v)));
+  }
+  row('snap search p95 (2000)', (v) => p95(v.tl.snap), (v) => `${(v * 1000).toFixed(1)} µs`);
+  row('timeline nodes, most at any zoom', (v) => v.tl.nodes, (v) => String(v));
+  console.log('Timeline goals: drag, scrub and scroll frames under 16.7 ms at p95 and none over 50 ms; a zoom step under 16 ms; a snap search under 1 ms; under 3,000 nodes.');
   const share = p95(big.change) / FRAME_MS;
   console.log(`A change on the big Event takes ${(share * 100).toFixed(0)}% of a display frame at p95 (goal: under one frame).`);
 } finally {

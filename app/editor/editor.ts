@@ -20,6 +20,8 @@ import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
+import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
+import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 
 export const OPENING = 'Opening the Editor…';
 export const DIRECTORS_CUT = "Director's Cut";
@@ -57,6 +59,9 @@ export interface EditorCore {
   message(text: string): void;
   /** Keeps one of the window's local settings; a failure to keep it is ignored. */
   keep(name: string, value: unknown): void;
+  readonly api: Api;
+  /** The timeline's zoom and scroll, for the keys and the other parts. */
+  view?: TimelineView;
   /** Parts by region, drawn by `renderAll` in its order. */
   parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders' | 'film', EditorPart>>;
 }
@@ -317,8 +322,29 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     setCatalogue(d);
     if (!loaded) return void (needsFirst && finishOpening());
     recalc();
-    if (!s.playing) renderAll();
+    if (s.playing || held()) return void (late = true);
+    renderAll();
   }
+
+  // A catalogue update never redraws under a pressed pointer or a field being typed in: it
+  // waits for the release or the blur, as it waits while playing.
+  let down = false;
+  let late = false;
+  const held = () => down || isField(document.activeElement);
+  const catchUp = () => {
+    if (!late || held() || s.playing || !loaded) return;
+    late = false;
+    renderAll();
+  };
+  addEventListener('pointerdown', () => (down = true), true);
+  // After the release has been handled by whoever the press belonged to.
+  const released = () => {
+    down = false;
+    setTimeout(catchUp, 0);
+  };
+  addEventListener('pointerup', released, true);
+  addEventListener('pointercancel', released, true);
+  addEventListener('focusout', () => setTimeout(catchUp, 0), true);
 
   function close() {
     if (!host) return;
@@ -352,6 +378,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   function seek(t: number) {
     s.ph = Math.min(s.total, Math.max(0, Number.isFinite(t) ? t : 0));
     for (const p of Object.values(parts)) p?.playhead?.(core);
+    // The time in the buttons row follows; lit-html touches only its text.
+    draw('buttons');
   }
 
   function snapshot() {
@@ -549,11 +577,35 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (!d.take) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    if (d.act) act(d.act);
+    if (d.act) act(d.act, d.n ?? 0);
   }
 
-  function act(a: KeyAct) {
+  function act(a: KeyAct, n: number) {
+    const v = core.view;
     switch (a) {
+      case 'del':
+        return void (s.pick && s.pick.kind !== 'seg' ? delPick(core) : s.sel !== null && segOp(core, 'del'));
+      case 'cut':
+        return void segOp(core, 'cut');
+      case 'mark':
+        return addMarker(core);
+      case 'in':
+      case 'out':
+        return setIO(core, a);
+      case 'zoomIn':
+        return v?.zoomBy(1.6);
+      case 'zoomOut':
+        return v?.zoomBy(1 / 1.6);
+      case 'zoomSel':
+        return v?.zoomSel();
+      case 'fit':
+        return v?.fit();
+      case 'nudge':
+        return void nudge(core, n);
+      case 'step':
+        return stepPlayhead(core, n);
+      case 'cam':
+        return void cutToCamera(core, n);
       case 'closeSheet':
         return closeSheet();
       case 'undo':
@@ -576,6 +628,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   addEventListener('pagehide', () => saver.flush());
 
   const parts: EditorCore['parts'] = {};
+  parts.tbar = createTbar();
+  parts.timeline = createTimeline();
   const core: EditorCore = {
     s,
     get edits() {
@@ -606,6 +660,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     snapshot,
     message,
     keep,
+    api,
     parts,
   };
 

@@ -4,7 +4,13 @@
 
 import { isMac } from './words.ts';
 
-export type KeyAct = 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo';
+export type KeyAct =
+  | 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo'
+  | 'del' | 'cut' | 'mark' | 'zoomIn' | 'zoomOut' | 'in' | 'out' | 'zoomSel' | 'fit'
+  /** `n`: seconds, signed. */
+  | 'nudge' | 'step'
+  /** `n`: the camera's number, 1 upward. */
+  | 'cam';
 
 /** What the gate knows when a key is pressed. */
 export interface KeyScene {
@@ -34,6 +40,7 @@ export interface KeyPress {
 export interface KeyDecision {
   act: KeyAct | null;
   take: boolean;
+  n?: number;
 }
 
 const LEAVE: KeyDecision = { act: null, take: false };
@@ -60,6 +67,28 @@ export function decideKey(e: KeyPress, c: KeyScene, platform: string): KeyDecisi
   }
   if (e.metaKey || e.ctrlKey) return LEAVE;
   if (esc) return { act: 'clear', take: true };
+  return timelineKey(e, letter);
+}
+
+const LETTERS: Record<string, KeyAct> = { c: 'cut', m: 'mark', i: 'in', o: 'out' };
+
+/** The timeline's keys, with no Command or Ctrl held. */
+function timelineKey(e: KeyPress, letter: string): KeyDecision {
+  const take = (act: KeyAct, n?: number): KeyDecision => (n === undefined ? { act, take: true } : { act, take: true, n });
+  if (e.key === 'Delete' || e.key === 'Backspace') return take('del');
+  if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+    const n = (e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30);
+    return take(e.altKey ? 'nudge' : 'step', n);
+  }
+  if (e.altKey) return LEAVE;
+  // Number keys of the main keyboard by their place, so Shift with one still means it.
+  const digit = /^Digit([0-9])$/.exec(e.code);
+  if (digit) return take('cam', (Number(digit[1]) || 10) + (e.shiftKey ? 10 : 0));
+  if (e.key === '+' || e.key === '=') return take('zoomIn');
+  if (e.key === '-' || e.key === '_' || e.key === '−') return take('zoomOut');
+  if (letter === 'z') return take(e.shiftKey ? 'fit' : 'zoomSel');
+  const act = LETTERS[letter];
+  if (act) return e.repeat && act === 'mark' ? { act: null, take: true } : take(act);
   return LEAVE;
 }
 

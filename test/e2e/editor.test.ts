@@ -116,8 +116,9 @@ test('opening a shoot makes a saved Director’s Cut, listed in the rail', async
   assert.ok(existsSync(docFile(dcId)), 'the document is on the drive');
   assert.equal(await page.locator('.ed-icon').first().getAttribute('title'), 'Undo (Ctrl+Z)');
   assert.equal(await page.locator('.ed-icon').nth(1).getAttribute('title'), 'Redo (Ctrl+Y)');
-  // Sizes and places come from the stylesheet or the style property, never a style attribute.
-  assert.equal(await page.locator('.ed [style]').count(), 0);
+  // Sizes and places come from the stylesheet or the style property, never a style attribute in
+  // markup; the timeline's boxes are placed through the style property, which the policy allows.
+  assert.equal(await page.locator('.ed [style]:not(.ed-timeline *)').count(), 0);
   await shot(page, 'editor-open');
 });
 

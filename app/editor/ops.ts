@@ -1,0 +1,281 @@
+// The editing operations the timeline, its menus and the keys run on the open edit: the piece
+// operations on V1, cutting to a source, bringing a guest in, the picked item's delete,
+// duplicate and split, markers, I and O, and nudges. The rules for V1 are the model's; this
+// says when they run, with what, and what the user is told.
+
+import type { EditorCore } from './editor.ts';
+import { clone, camClipAt, pieceAt, srcName, uid } from './model/library.ts';
+import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from './model/cuts.ts';
+import type { CamRef, Edit, GuestRef, LookItem, SoundItem, Title, VideoLayer } from './model/types.ts';
+import type { Pick } from './state.ts';
+import { nudgeCut, setPart, boundT } from './timeline-geometry.ts';
+import { cmdWord, fmt, fmtF, onFrame } from './words.ts';
+
+export const GROUP_REFUSED = 'Group shows every picked camera at once; switch to Showreel to cut.';
+export const V1_LOCKED = 'V1 is locked';
+export const SELECT_FIRST = 'Click a piece on the cut first to select it';
+
+type Item = VideoLayer | Title | LookItem | SoundItem;
+type ItemKind = Exclude<Pick['kind'], 'seg'>;
+
+export const flagOn = (v: unknown) => v === true || v === 1;
+export const locked = (e: Edit, key: string) => flagOn(e.tracks?.[key]?.l);
+
+/** The list an item kind lives in. */
+export function listOf(e: Edit, kind: ItemKind): Item[] {
+  switch (kind) {
+    case 'layer':
+      return e.layers;
+    case 'text':
+      return e.texts;
+    case 'fx':
+      return e.fx;
+    case 'audio':
+      return e.audio;
+  }
+}
+
+/** The picked item, when the pick names one that still exists. */
+export function pickedItem(core: EditorCore): { kind: ItemKind; item: Item; list: Item[] } | null {
+  const p = core.s.pick;
+  if (!p || p.kind === 'seg' || !p.id) return null;
+  const list = listOf(core.cur(), p.kind);
+  const item = list.find((x) => x.id === p.id);
+  return item ? { kind: p.kind, item, list } : null;
+}
+
+/** Whether an item's trims and splits keep its content in place by moving an in-point. */
+export function keepsIn(kind: ItemKind, it: Item): boolean {
+  if ('in' in it && it.in !== undefined) return true;
+  if (kind === 'audio') return (it as SoundItem).t === 'music' || (it as SoundItem).t === 'voice';
+  // A layer of the user's own video keeps its picture in place; no in-point counts as 0.
+  return kind === 'layer' && (it as VideoLayer).src.startsWith('u:');
+}
+
+/** After an operation rewrote the cut: the selection is the piece that starts at `t`, or none. */
+export function reselect(core: EditorCore, t: number | null): void {
+  const s = core.s;
+  if (t === null) {
+    s.sel = null;
+    if (s.pick?.kind === 'seg') s.pick = null;
+    return;
+  }
+  const i = core.cur().cuts.findIndex((c) => Math.abs(c.t - t) < 1e-6);
+  s.sel = i < 0 ? null : i;
+  if (i < 0 && s.pick?.kind === 'seg') s.pick = null;
+}
+
+const selStart = (core: EditorCore) => (core.s.sel === null ? null : (core.cur().cuts[core.s.sel]?.t ?? null));
+
+const refuse = (core: EditorCore, text: string) => {
+  core.message(text);
+  return false;
+};
+
+/** The piece operations: clear the selection, cut at the playhead, stitch with the next, delete. */
+export function segOp(core: EditorCore, op: 'desel' | 'cut' | 'stitch' | 'del'): boolean {
+  const s = core.s;
+  const e = core.cur();
+  if (op === 'desel') {
+    s.sel = null;
+    s.pick = null;
+    s.range = null;
+    core.renderAll();
+    return true;
+  }
+  if (e.fmt === 'group') return refuse(core, GROUP_REFUSED);
+  let picked = false;
+  if (op === 'cut' && (s.sel === null || !e.cuts[s.sel])) {
+    s.sel = pieceAt(e, s.total, s.ph).i;
+    picked = true;
+  }
+  if (s.sel === null || !e.cuts[s.sel]) {
+    s.sel = null;
+    return refuse(core, SELECT_FIRST);
+  }
+  if (locked(e, 'v1')) {
+    if (picked) s.sel = null;
+    return refuse(core, V1_LOCKED);
+  }
+  if (op === 'cut') {
+    const t = onFrame(s.ph);
+    const i = split(e, s.total, s.sel, t);
+    if (i < 0) {
+      if (picked) s.sel = null;
+      core.renderAll();
+      return refuse(core, 'Move the playhead inside the selected piece, then Cut');
+    }
+    s.sel = i;
+    s.pick = { kind: 'seg' };
+    s.range = null;
+    core.changed(`Split at ${fmt(t)}. The new piece is selected: pick an angle for it.`);
+  } else if (op === 'stitch') {
+    if (!stitch(e, s.sel)) return refuse(core, 'This is the last piece; there is nothing after it');
+    core.changed('Stitched');
+  } else {
+    if (removePiece(e, s.sel) < 0) return refuse(core, 'An edit needs at least one piece');
+    s.sel = null;
+    s.pick = null;
+    core.changed('Piece removed; the piece before it carries on');
+  }
+  core.renderAll();
+  return true;
+}
+
+/** Cuts V1 to a source: the selected part, else the selected piece, else from the playhead on. */
+export function cutTo(core: EditorCore, src: CamRef | GuestRef): boolean {
+  const s = core.s;
+  const e = core.cur();
+  if (e.fmt === 'group') return refuse(core, GROUP_REFUSED);
+  if (locked(e, 'v1')) return refuse(core, V1_LOCKED);
+  const name = srcName(core.lib, src);
+  if (s.range) {
+    const [a, b] = s.range;
+    if (!setRange(e, s.total, a, b, src)) return refuse(core, 'Select a longer part first');
+    s.range = null;
+    s.sel = pieceAt(e, s.total, a + 0.001).i;
+    s.pick = { kind: 'seg' };
+    core.changed(`${fmtF(a)}–${fmtF(b)} now shows ${name}`);
+  } else if (s.sel !== null && e.cuts[s.sel]) {
+    const start = e.cuts[s.sel]!.t;
+    // Neighbours that now show the same source become one piece; the selection follows its start.
+    cutToModel(e, s.total, start, src);
+    reselect(core, start);
+    if (s.sel === null) s.sel = pieceAt(e, s.total, start + 0.001).i;
+    core.changed(`That piece now shows ${name}`);
+  } else {
+    const t = onFrame(s.ph);
+    if (src.startsWith('c:') && !camClipAt(core.lib, src.slice(2), core.clk.toAbs(t))) {
+      core.message(`${name} was not filming at ${fmt(t)}; it shows black until it starts`);
+    }
+    cutToModel(e, s.total, t, src);
+    core.changed();
+  }
+  core.renderAll();
+  return true;
+}
+
+/** Brings a guest clip into V1 at the playhead, lined up to the moment it was filmed. */
+export function guestIn(core: EditorCore, gid: string): boolean {
+  const e = core.cur();
+  if (locked(e, 'v1')) return refuse(core, V1_LOCKED);
+  const at = selStart(core);
+  const r = guestInModel(core.lib, e, onFrame(core.s.ph), gid);
+  if (!r) return refuse(core, 'Move the playhead to a moment this guest was filming');
+  reselect(core, at);
+  core.changed(`${core.lib.guest[gid]?.who || 'Guest'} cut in at ${fmt(r.from)}, lined up to the moment it was filmed`);
+  core.renderAll();
+  return true;
+}
+
+/** Delete, Duplicate and Split of the picked item. */
+export function delPick(core: EditorCore): boolean {
+  const s = core.s;
+  if (!s.pick) return false;
+  if (s.pick.kind === 'seg') return segOp(core, 'del');
+  const p = pickedItem(core);
+  if (!p) return false;
+  p.list.splice(p.list.indexOf(p.item), 1);
+  s.pick = null;
+  core.changed(`Deleted · ${cmdWord(core.platform)}Z brings it back`);
+  core.renderAll();
+  return true;
+}
+
+const PREFIX: Record<ItemKind, string> = { layer: 'L', text: 'T', fx: 'F', audio: 'A' };
+
+export function dupPick(core: EditorCore): boolean {
+  const p = pickedItem(core);
+  if (!p) return false;
+  const c = clone(p.item);
+  c.id = uid(PREFIX[p.kind]);
+  c.s = onFrame(Math.max(0, Math.min(p.item.s + p.item.len, core.s.total - 0.3)));
+  (p.list as Item[]).push(c);
+  core.s.pick = { kind: p.kind, id: c.id };
+  core.s.sel = null;
+  core.seek(c.s + 0.2);
+  core.changed('Duplicated right after it');
+  core.renderAll();
+  return true;
+}
+
+export function splitPick(core: EditorCore): boolean {
+  const s = core.s;
+  if (!s.pick || s.pick.kind === 'seg') return segOp(core, 'cut');
+  const p = pickedItem(core);
+  if (!p) return false;
+  const it = p.item;
+  const t = onFrame(s.ph);
+  if (!(t > it.s + 0.1 && t < it.s + it.len - 0.1)) return refuse(core, 'Put the playhead inside it first');
+  const c = clone(it);
+  c.id = uid(PREFIX[p.kind]);
+  c.s = t;
+  c.len = onFrame(it.s + it.len - t);
+  // The second half of a file's item plays on from where the first stopped.
+  if (keepsIn(p.kind, it)) (c as { in?: number }).in = ((it as { in?: number }).in ?? 0) + (t - it.s);
+  it.len = onFrame(t - it.s);
+  (p.list as Item[]).push(c);
+  core.changed('Split');
+  core.renderAll();
+  return true;
+}
+
+/** M: a marker at the frame-rounded playhead. */
+export function addMarker(core: EditorCore): void {
+  const e = core.cur();
+  const t = onFrame(core.s.ph);
+  (e.marks ??= []).push(t);
+  core.changed(`Marker at ${fmt(t)}`);
+  core.parts.timeline?.draw(core);
+}
+
+export function removeMarker(core: EditorCore, i: number): void {
+  const e = core.cur();
+  if (!e.marks || i < 0 || i >= e.marks.length) return;
+  e.marks.splice(i, 1);
+  core.changed('Marker removed');
+  core.parts.timeline?.draw(core);
+}
+
+/** I and O: the part's start or end at the playhead. */
+export function setIO(core: EditorCore, which: 'in' | 'out'): void {
+  const s = core.s;
+  s.range = setPart(which, s.ph, s.range, s.total);
+  s.sel = null;
+  s.pick = null;
+  core.renderAll();
+}
+
+/** ⌥ and an arrow: the picked item, else the selected piece's cut, by a frame or a second. */
+export function nudge(core: EditorCore, step: number): boolean {
+  const s = core.s;
+  const e = core.cur();
+  const p = pickedItem(core);
+  if (p) {
+    const ns = boundT(p.item.s + step, 0, s.total - p.item.len, p.item.s);
+    if (ns === p.item.s) return false;
+    p.item.s = ns;
+    core.seek(ns);
+  } else if (s.sel !== null && s.sel > 0 && e.cuts[s.sel]) {
+    const t = nudgeCut(e.cuts, s.sel, step, s.total);
+    if (t === null) return false;
+    e.cuts[s.sel]!.t = t;
+    core.seek(t);
+  } else return false;
+  core.changed();
+  core.renderAll();
+  return true;
+}
+
+/** The arrows: a frame or a second back or on, within the edit; the preview follows the playhead. */
+export function stepPlayhead(core: EditorCore, step: number): void {
+  core.s.playing = false;
+  core.seek(onFrame(core.s.ph + step));
+}
+
+/** A number key: the crew camera at that position (1 is the first), when it exists. */
+export function cutToCamera(core: EditorCore, n: number): boolean {
+  const cam = core.lib.cams[n - 1];
+  return cam ? cutTo(core, `c:${cam.key}`) : false;
+}
+

@@ -1,0 +1,1103 @@
+// The timeline and its toolbar. Only the stretch in view, with a margin, is in the page; the
+// boxes are placed through the style property in pixels of the inner band, so scrolling
+// moves nothing and a zoom refills only the window. Elements map to what they show through
+// a WeakMap: no id from a document is ever written into the markup.
+
+import { html, render, nothing } from 'lit-html';
+import type { EditorCore, EditorPart } from './editor.ts';
+import { pieces, sourceAt, srcName } from './model/library.ts';
+import type { Edit, LookItem, Piece, SoundItem, Title, VideoLayer } from './model/types.ts';
+import { FPS, MAX_VLAYERS } from './model/vocab.ts';
+import { ROW_HEIGHTS, type Pick as PickRec } from './state.ts';
+import { snapPoints, snapT, type SnapPoints } from './snapping.ts';
+import {
+  HEAD, bandWidth, boundT, clampZoom, cutBounds, dragItem, maxZoom, pxPerSec, rulerWord, scaleWords, scrollForAnchor, sliderOf,
+  strips, tickSpan, ticks, timeAtX, visWidth, windowSpan, zoomOfSlider, type ItemAt, type ItemGrip,
+} from './timeline-geometry.ts';
+import { closeMenu, menu, type MenuEntry } from './menu.ts';
+import { cutTo, delPick, dupPick, guestIn, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
+import { fmt, fmtF, isMac, onFrame, srcColour } from './words.ts';
+
+/** What the keys and the other parts ask of the timeline. */
+export interface TimelineView {
+  zoomBy(f: number, clientX?: number): void;
+  zoomTo(a: number, b: number): void;
+  zoomSel(): void;
+  fit(): void;
+  /** Pixels per second of the lanes as drawn. */
+  pps(): number;
+  maxZoom(): number;
+  jumpGuest(id: string): void;
+}
+
+type ItemKind = Exclude<PickRec['kind'], 'seg'>;
+type Item = VideoLayer | Title | LookItem | SoundItem;
+
+interface RowDef {
+  key: string;
+  lane: string;
+  head: string;
+  kind: 'ruler' | 'text' | 'layer' | 'v1' | 'fx' | 'g' | 'a1' | 'a2' | 'a3' | 'snd' | 'add';
+  base: number;
+  btn: 'eye' | 'snd' | 'none';
+  bold?: boolean;
+  hint?: string;
+  row?: number;
+}
+
+const SOUND_ROWS: [string, string, SoundItem['t'] | null][] = [
+  ['a1', 'A1 · Lead camera', null], ['a2', 'A2 · Guest sound', null], ['a3', 'A3 · Crew sound', null],
+  ['a4', 'A4 · Music', 'music'], ['a5', 'A5 · Voiceover', 'voice'], ['a6', 'A6 · Sound effects', 'sfx'],
+];
+
+/** The rows from top to bottom. */
+export function rowsOf(e: Edit, guests: number): RowDef[] {
+  const rows: RowDef[] = [{ key: '', lane: 'ruler', head: 'Time', kind: 'ruler', base: 24, btn: 'none' }];
+  rows.push({ key: 't', lane: 'text', head: 'T · Titles', kind: 'text', base: 24, btn: 'eye' });
+  for (let n = e.vlayers ?? 3; n >= 2; n--) {
+    rows.push({ key: `v${n}`, lane: `v${n}`, head: `V${n} · Layer`, kind: 'layer', base: 28, btn: 'eye', row: n, hint: 'Drag a guest clip, a crew angle, a layout or a video file here' });
+  }
+  rows.push({ key: 'v1', lane: 'v1', head: `V1 · ${e.fmt === 'group' ? 'Group' : 'Cut'}`, kind: 'v1', base: 44, btn: 'eye', bold: true });
+  rows.push({ key: 'fx0', lane: 'fx0', head: 'Looks · row 1', kind: 'fx', base: 20, btn: 'eye', row: 0 });
+  rows.push({ key: 'fx1', lane: 'fx1', head: 'Looks · row 2', kind: 'fx', base: 20, btn: 'eye', row: 1 });
+  rows.push({ key: '', lane: 'g', head: `Guest clips ${guests}`, kind: 'g', base: 30, btn: 'none' });
+  for (const [key, head, t] of SOUND_ROWS) rows.push({ key, lane: key, head, kind: t ? 'snd' : (key as 'a1' | 'a2' | 'a3'), base: 24, btn: 'snd' });
+  for (let n = 7; n < 7 + (e.arows || 0); n++) rows.push({ key: `a${n}`, lane: `a${n}`, head: `A${n} · Layer`, kind: 'snd', base: 24, btn: 'snd', row: n, hint: 'Drag a sound effect here' });
+  rows.push({ key: '', lane: '', head: '', kind: 'add', base: 24, btn: 'none' });
+  return rows;
+}
+
+/** The items a lane holds. */
+function itemsOf(e: Edit, r: RowDef): { kind: ItemKind; it: Item }[] {
+  if (r.kind === 'text') return e.texts.map((it) => ({ kind: 'text' as const, it }));
+  if (r.kind === 'layer') return e.layers.filter((l) => l.layer === r.row).map((it) => ({ kind: 'layer' as const, it }));
+  if (r.kind === 'fx') return e.fx.filter((f) => (f.row ?? 0) === r.row).map((it) => ({ kind: 'fx' as const, it }));
+  if (r.kind === 'snd') {
+    const t = SOUND_ROWS.find(([k]) => k === r.key)?.[2];
+    const list = t ? e.audio.filter((a) => a.t === t) : e.audio.filter((a) => a.t === 'layer' && (a.row ?? 7) === r.row);
+    return list.map((it) => ({ kind: 'audio' as const, it }));
+  }
+  return [];
+}
+
+const LAYOUT_SIGN: Record<string, string> = { pip: '▣', side: '◧', stack: '⬒', cut: '■', green: '◈' };
+
+function itemLabel(core: EditorCore, kind: ItemKind, it: Item): string {
+  if (kind === 'text') return `T ${(it as Title).label}`;
+  if (kind === 'fx') return `✦ ${(it as LookItem).label}`;
+  if (kind === 'layer') {
+    const l = it as VideoLayer;
+    const name = l.src.startsWith('u:') ? core.cur().uploads?.[l.src.slice(2)]?.name || 'Upload' : srcName(core.lib, l.src);
+    return `${LAYOUT_SIGN[l.mode] ?? '▣'} ${name}`;
+  }
+  return (it as SoundItem).label;
+}
+
+function pieceLabel(core: EditorCore, p: Piece): string {
+  let t = '';
+  if (p.src?.startsWith('g:')) t = `👤 ${core.lib.guest[p.src.slice(2)]?.who || 'Guest'}`;
+  else if (p.src?.startsWith('c:')) {
+    const i = core.lib.cams.findIndex((c) => c.key === p.src!.slice(2));
+    if (i >= 0) t = `${i + 1} ${core.lib.cams[i]!.name}`;
+  }
+  return t;
+}
+
+type Hit =
+  | { k: 'cut'; i: number }
+  | { k: 'item'; kind: ItemKind; id: string }
+  | { k: 'mark'; i: number }
+  | { k: 'guest'; id: string }
+  | { k: 'lane'; row: RowDef };
+
+/** A press being dragged, with what puts the edit back when it is cancelled. */
+type Press =
+  | { k: 'cut'; i: number; t0: number; x0: number; lo: number; hi: number; moved: boolean; pts: SnapPoints; id: number }
+  | { k: 'item'; kind: ItemKind; it: Item; at: ItemAt; grip: ItemGrip; x0: number; moved: boolean; pts: SnapPoints; id: number }
+  | { k: 'v1'; t0: number; x0: number; part: boolean; pts: SnapPoints; id: number; was: [number, number] | null }
+  | { k: 'scrub'; pts: SnapPoints; id: number };
+
+const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] => {
+  const x = document.createElement(tag);
+  x.className = cls;
+  if (text) x.textContent = text;
+  return x;
+};
+
+const place = (x: HTMLElement, left: number, width: number) => {
+  x.style.left = `${left}px`;
+  x.style.width = `${width}px`;
+};
+
+const V1_ENTRIES = ['Change angle', 'Cut at playhead', 'Stitch with the next piece', 'Inspector', 'Delete piece'] as const;
+const ITEM_ENTRIES = ['Inspector', 'Duplicate', 'Split at playhead', 'Delete'] as const;
+const GRIP_PX = 6;
+const PICTURES_AT_ONCE = 3;
+
+export function createTimeline(): EditorPart {
+  let root: HTMLElement | null = null;
+  let scroller: HTMLElement | null = null;
+  let inner: HTMLElement | null = null;
+  let head: HTMLElement | null = null;
+  let playLine: HTMLElement | null = null;
+  let rangeBox: HTMLElement | null = null;
+  let rows: RowDef[] = [];
+  const lanes = new Map<string, HTMLElement>();
+  const layers = new Map<string, HTMLElement>();
+  let hits = new WeakMap<Element, Hit>();
+  /** V1 boxes by piece index, and cut handles by cut index, for the boxes a drag moves. */
+  const pieceEls = new Map<number, HTMLElement>();
+  const cutEls = new Map<number, HTMLElement>();
+  const itemEls = new Map<Item, HTMLElement>();
+  let drawn: [number, number] = [0, 0];
+  let ps: Piece[] = [];
+  let press: Press | null = null;
+  let pressSeq = 0;
+  let c: EditorCore | null = null;
+  let zoomWant: { f: number; x?: number } | null = null;
+  let outline: HTMLElement | null = null;
+  const wanted: { key: string; file: string; sec: number; box: HTMLElement }[] = [];
+  let asking = 0;
+  /** The boxes now in the page waiting for each picture, and the pictures asked for already. */
+  const waiting = new Map<string, HTMLElement[]>();
+  const pending = new Set<string>();
+
+  // Measured once per drawing, zoom or scroll: a read after the boxes changed would force a layout.
+  let visW = 1200;
+  const measure = () => (visW = visWidth(scroller?.clientWidth));
+  const vis = () => visW;
+  const band = (core: EditorCore) => bandWidth(vis(), core.s.zoom);
+  const pps = (core: EditorCore) => pxPerSec(band(core), core.s.total);
+  const timeUnder = (core: EditorCore, clientX: number) => timeAtX(clientX - inner!.getBoundingClientRect().left, band(core), core.s.total);
+  const points = (core: EditorCore) => {
+    const e = core.cur();
+    return snapPoints(e, core.s.ph, core.clk.bounds);
+  };
+  const snapped = (core: EditorCore, p: SnapPoints, t: number, leave?: number) => (core.s.snap ? snapT(p, t, pps(core), leave) : t);
+
+  function setup(core: EditorCore, r: HTMLElement) {
+    root = r;
+    c = core;
+    r.replaceChildren();
+    scroller = el('div', 'tl-scroll');
+    inner = el('div', 'tl-inner');
+    scroller.append(inner);
+    r.append(scroller);
+    scroller.addEventListener('scroll', () => onScroll(core), { passive: true });
+    scroller.addEventListener('pointerdown', (e) => onDown(core, e));
+    scroller.addEventListener('pointermove', (e) => onMove(core, e));
+    scroller.addEventListener('pointerup', (e) => onUp(core, e));
+    scroller.addEventListener('lostpointercapture', () => cancel(core));
+    scroller.addEventListener('contextmenu', (e) => onMenu(core, e));
+    scroller.addEventListener('wheel', (e) => onWheel(core, e), { passive: false });
+    scroller.addEventListener('dragover', (e) => onDragOver(e));
+    scroller.addEventListener('dragleave', (e) => {
+      if (!scroller!.contains(e.relatedTarget as Node | null)) setOutline(null);
+    });
+    scroller.addEventListener('drop', (e) => onDrop(core, e));
+    scroller.addEventListener('click', (e) => onClick(core, e));
+    scroller.addEventListener('dblclick', (e) => onDouble(core, e));
+    addEventListener('blur', onBlur);
+    addEventListener('dragover', noFile);
+    addEventListener('drop', noFile);
+  }
+
+  const onBlur = () => c && cancel(c);
+  // A file dragged in from the system never opens in place of the editor.
+  const noFile = (e: DragEvent) => {
+    if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+  };
+
+  // ---- drawing ------------------------------------------------------------------------------
+
+  function draw(core: EditorCore) {
+    const r = core.region('timeline');
+    if (!r) return;
+    if (r !== root || !scroller?.isConnected) setup(core, r);
+    measure();
+    core.view = view(core);
+    hits = new WeakMap();
+    const e = core.cur();
+    const guests = guestMarks(core).length;
+    rows = rowsOf(e, guests);
+    inner!.replaceChildren();
+    lanes.clear();
+    layers.clear();
+    for (const row of rows) inner!.append(rowEl(core, row));
+    playLine = el('div', 'tl-playhead');
+    inner!.append(playLine);
+    relayout(core);
+    scroller!.scrollLeft = core.s.sl;
+    scroller!.scrollTop = core.s.st;
+    fill(core);
+  }
+
+  function rowEl(core: EditorCore, r: RowDef): HTMLElement {
+    const e = core.cur();
+    const row = el('div', `tl-row tl-row-${r.kind}`);
+    if (r.kind !== 'ruler' && r.kind !== 'add') row.style.height = `${Math.round(r.base * core.s.rh)}px`;
+    const h = el('div', 'tl-head');
+    if (r.kind === 'add') {
+      const v = el('button', 'tl-add', '+ Video layer');
+      v.addEventListener('click', () => addRow(core, 'v'));
+      const a = el('button', 'tl-add', '+ Audio layer');
+      a.addEventListener('click', () => addRow(core, 'a'));
+      h.append(v, a);
+      row.append(h);
+      return row;
+    }
+    if (r.kind === 'ruler') {
+      head = h;
+      h.textContent = rulerWord(pps(core));
+    } else if (r.kind === 'g') {
+      h.append(document.createTextNode('Guest clips '), el('span', 'tl-teal', String(guestMarks(core).length)));
+    } else {
+      h.append(el(r.bold ? 'strong' : 'span', 'tl-name', r.head));
+      if (r.btn !== 'none') h.append(...flagButtons(core, r.key, r.btn));
+    }
+    row.append(h);
+    const lane = el('div', 'tl-lane');
+    const flags = e.tracks[r.key] ?? {};
+    if (r.key && flagOn(flags.l)) lane.classList.add('tl-locked');
+    if (r.key && (flagOn(flags.h) || flagOn(flags.m))) lane.classList.add('tl-off');
+    hits.set(lane, { k: 'lane', row: r });
+    lanes.set(r.lane, lane);
+    if (r.kind === 'v1' && e.fmt === 'group') {
+      lane.append(el('span', 'tl-hint', `Group shows ${e.group.cams.length} cameras at once for the whole film. Switch to Showreel to cut between angles.`));
+    } else if (r.hint && itemsOf(e, r).length === 0) lane.append(el('span', 'tl-hint', r.hint));
+    const box = el('div', 'tl-boxes');
+    lane.append(box);
+    layers.set(r.lane, box);
+    row.append(lane);
+    return row;
+  }
+
+  function flagButtons(core: EditorCore, key: string, kind: 'eye' | 'snd'): HTMLElement[] {
+    const f = core.cur().tracks[key] ?? {};
+    const out: HTMLElement[] = [];
+    const make = (flag: 'h' | 'm' | 's' | 'l', on: string, off: string, tipOn: string, tipOff: string) => {
+      const b = el('button', `tl-flag tl-flag-${flag}`, flagOn(f[flag]) ? on : off);
+      b.title = flagOn(f[flag]) ? tipOn : tipOff;
+      if (flagOn(f[flag])) b.classList.add('on');
+      b.addEventListener('click', () => toggle(core, key, flag));
+      out.push(b);
+    };
+    if (kind === 'eye') make('h', '◌', '◉', 'Show', 'Hide (left out of the film too)');
+    else {
+      make('m', 'M', 'M', 'Mute', 'Mute');
+      make('s', 'S', 'S', 'Solo', 'Solo');
+    }
+    make('l', '🔒', '🔓', 'Unlock', 'Lock');
+    return out;
+  }
+
+  function toggle(core: EditorCore, key: string, flag: 'h' | 'm' | 's' | 'l') {
+    const e = core.cur();
+    const f = (e.tracks[key] ??= {});
+    const on = !flagOn(f[flag]);
+    if (on) f[flag] = true;
+    else delete f[flag];
+    core.changed(flag === 's' && on ? 'Solo: only this sound layer plays' : undefined);
+    draw(core);
+    core.parts.preview?.draw(core);
+  }
+
+  function addRow(core: EditorCore, k: 'v' | 'a') {
+    const e = core.cur();
+    if (k === 'v') {
+      const n = e.vlayers ?? 3;
+      if (n >= MAX_VLAYERS) return core.message(`Up to ${MAX_VLAYERS} video layers`);
+      e.vlayers = n + 1;
+      core.changed(`V${n + 1} added on top`);
+    } else {
+      e.arows = (e.arows || 0) + 1;
+      core.changed(`A${6 + e.arows} added`);
+    }
+    draw(core);
+  }
+
+  /** Width, heading, scale: what a zoom changes, without rebuilding the rows. */
+  function relayout(core: EditorCore) {
+    const b = band(core);
+    inner!.style.width = `${b}px`;
+    if (head) head.textContent = rulerWord(pps(core));
+  }
+
+  /** Draws the window of boxes around the view: every lane, the ticks, the playhead. */
+  function fill(core: EditorCore) {
+    const s = core.s;
+    const e = core.cur();
+    const b = band(core);
+    const p = pps(core);
+    const sl = scroller!.scrollLeft;
+    const [t0, t1] = windowSpan(sl, vis(), b, s.total);
+    drawn = [t0, t1];
+    ps = pieces(e, s.total);
+    pieceEls.clear();
+    cutEls.clear();
+    itemEls.clear();
+    wanted.length = 0;
+    waiting.clear();
+    for (const r of rows) {
+      const box = layers.get(r.lane);
+      if (!box) continue;
+      box.replaceChildren();
+      if (r.kind === 'v1') e.fmt !== 'group' && fillV1(core, box, t0, t1, p);
+      else if (r.kind === 'g') fillGuests(core, box, t0, t1, p);
+      else if (r.kind === 'a1') fillLead(core, box, t0, t1, p);
+      else if (r.kind === 'a2' || r.kind === 'a3') fillCutSound(core, box, r.kind, t0, t1, p);
+      else if (r.kind === 'ruler') fillRuler(core, box, t0, t1, p);
+      else fillItems(core, box, r, t0, t1, p);
+    }
+    drawTicks(core, sl);
+    movePlayhead(core);
+    pump(core);
+  }
+
+  function fillV1(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
+    const s = core.s;
+    const frag = document.createDocumentFragment();
+    const tall = s.rh >= 1.6;
+    const drawnStrips = strips(ps, t0, t1, p);
+    for (const st of drawnStrips) {
+      const pc = ps[st.i]!;
+      const x = el('div', 'tl-piece');
+      place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
+      x.style.background = srcColour(core.lib, pc.src);
+      if (st.n === 1) {
+        pieceEls.set(st.i, x);
+        const w = (st.b - st.a) * p;
+        if (pc.src?.startsWith('g:')) x.classList.add('guest');
+        if (s.sel === st.i) x.classList.add('sel');
+        let label = w > 40 ? pieceLabel(core, pc) : '';
+        if (pc.speed !== 1) label += ` · ${pc.speed}×`;
+        if (pc.look) label += ' ✦';
+        if (label) x.append(el('span', 'tl-label', label));
+        if (tall && w > 46) picture(core, x, pc);
+      }
+      frag.append(x);
+    }
+    // Cut handles: only where a piece is wide enough to grab between.
+    for (const st of drawnStrips) {
+      if (st.n !== 1 || st.i === 0) continue;
+      const i = st.i;
+      const cut = core.cur().cuts[i]!;
+      const h = el('div', cut.tr ? 'tl-cut tl-cut-tr' : 'tl-cut');
+      h.style.left = `${cut.t * p - 4.5}px`;
+      h.title = `Cut at ${fmtF(cut.t)}${cut.tr ? ` · ${cut.tr}` : ''} · drag to move, click for the transition`;
+      hits.set(h, { k: 'cut', i });
+      cutEls.set(i, h);
+      frag.append(h);
+    }
+    rangeBox = null;
+    if (s.range) {
+      rangeBox = el('div', 'tl-range');
+      place(rangeBox, s.range[0] * p, Math.max(1, (s.range[1] - s.range[0]) * p));
+      frag.append(rangeBox);
+    }
+    box.append(frag);
+  }
+
+  function picture(core: EditorCore, x: HTMLElement, pc: Piece) {
+    const at = sourceAt(core.lib, pc.src, core.clk.toAbs(pc.a + 0.05));
+    if (!at) return;
+    x.classList.add('tall');
+    const key = `${at.clip.file}@${at.sec.toFixed(1)}`;
+    const kept = core.s.thumbs[key];
+    if (kept) return show(x, kept);
+    if (kept === null) return;
+    const list = waiting.get(key);
+    if (list) list.push(x);
+    else waiting.set(key, [x]);
+    if (!pending.has(key)) wanted.push({ key, file: at.clip.file, sec: at.sec, box: x });
+  }
+
+  const show = (x: HTMLElement, url: string) => {
+    x.classList.add('pic');
+    x.style.backgroundImage = `url("${url.replace(/["\\\n]/g, '')}")`;
+  };
+
+  /** Asks for pictures a few at a time; one whose piece left the view is not asked for. */
+  function pump(core: EditorCore) {
+    while (asking < PICTURES_AT_ONCE && wanted.length > 0) {
+      const w = wanted.shift()!;
+      if (!w.box.isConnected) continue;
+      if (core.s.thumbs[w.key] !== undefined) {
+        const u = core.s.thumbs[w.key];
+        if (u) show(w.box, u);
+        continue;
+      }
+      asking++;
+      pending.add(w.key);
+      void core.api
+        .frame(w.file, w.sec)
+        .then((r) => {
+          const url = r && typeof r === 'object' && 'url' in r && typeof r.url === 'string' ? r.url : null;
+          core.s.thumbs[w.key] = url;
+          // The boxes drawn since the request was sent take the picture too.
+          if (url) for (const b of waiting.get(w.key) ?? []) if (b.isConnected) show(b, url);
+        })
+        .catch(() => {})
+        .finally(() => {
+          pending.delete(w.key);
+          asking--;
+          pump(core);
+        });
+    }
+  }
+
+  function guestMarks(core: EditorCore) {
+    const out: { a: number; b: number; id: string; who: string; n: number }[] = [];
+    const total = core.s.total;
+    core.lib.guests.forEach((g, n) => {
+      const a = core.clk.toTime(g.start);
+      if (a === null) return;
+      out.push({ a, b: Math.min(total, a + (g.end - g.start) / 1000), id: g.id, who: g.who, n });
+    });
+    return out;
+  }
+
+  function fillGuests(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
+    const e = core.cur();
+    const used = new Set<string>();
+    for (const c of e.cuts) if (c.src?.startsWith('g:')) used.add(c.src.slice(2));
+    for (const l of e.layers) if (l.src.startsWith('g:')) used.add(l.src.slice(2));
+    const lw = band(core) - HEAD;
+    const frag = document.createDocumentFragment();
+    for (const g of guestMarks(core)) {
+      if (g.b < t0 || g.a > t1) continue;
+      const m = el('div', `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`);
+      place(m, g.a * p, Math.max(lw * 0.002, (g.b - g.a) * p));
+      m.title = `${g.who} · ${fmt(g.a)}`;
+      m.draggable = true;
+      hits.set(m, { k: 'guest', id: g.id });
+      m.addEventListener('dragstart', (ev) => {
+        const text = `g:${g.id}`;
+        core.s.drag = text;
+        ev.dataTransfer?.setData('text/plain', text);
+      });
+      m.addEventListener('dragend', () => {
+        core.s.drag = null;
+        setOutline(null);
+      });
+      frag.append(m);
+    }
+    box.append(frag);
+  }
+
+  function fillLead(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
+    const lead = core.lib.cams[0];
+    const e = core.cur();
+    if (!lead) return;
+    const total = core.s.total;
+    const frag = document.createDocumentFragment();
+    for (const clip of lead.clips) {
+      const a0 = core.clk.toTime(clip.start);
+      const b0 = core.clk.toTime(clip.end - 1);
+      if (a0 === null && b0 === null) continue;
+      const a = a0 ?? 0;
+      const b = b0 ?? total;
+      if (b < t0 || a > t1) continue;
+      const x = el('div', 'tl-snd tl-a1', `${lead.name} · ${e.vol.master}%`);
+      place(x, a * p, Math.max(1, (b - a) * p));
+      frag.append(x);
+    }
+    const duck = ps.filter((pc) => pc.src?.startsWith('g:') && (e.gvol[pc.src.slice(2)] ?? e.vol.guest) > 0);
+    for (const st of strips(duck, t0, t1, p)) {
+      const x = el('div', 'tl-duck', (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '');
+      place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
+      frag.append(x);
+    }
+    box.append(frag);
+  }
+
+  function fillCutSound(core: EditorCore, box: HTMLElement, kind: 'a2' | 'a3', t0: number, t1: number, p: number) {
+    const e = core.cur();
+    const leadKey = core.lib.cams[0]?.key;
+    const spans =
+      kind === 'a2'
+        ? ps.filter((pc) => pc.src?.startsWith('g:'))
+        : ps.filter((pc) => pc.src?.startsWith('c:') && pc.src.slice(2) !== leadKey);
+    const frag = document.createDocumentFragment();
+    for (const st of strips(spans, t0, t1, p)) {
+      const pc = spans[st.i]!;
+      const lv = kind === 'a2' ? (e.gvol[pc.src!.slice(2)] ?? e.vol.guest) : e.vol.crew;
+      const w = (st.b - st.a) * p;
+      const x = el('div', `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`, kind === 'a2' && w > 30 ? `${lv}%` : '');
+      place(x, st.a * p, Math.max(1, w));
+      frag.append(x);
+    }
+    box.append(frag);
+  }
+
+  function fillItems(core: EditorCore, box: HTMLElement, r: RowDef, t0: number, t1: number, p: number) {
+    const lw = band(core) - HEAD;
+    const frag = document.createDocumentFragment();
+    const pick = core.s.pick;
+    const shown = itemsOf(core.cur(), r).filter(({ it }) => !(it.s + it.len < t0 || it.s > t1));
+    shown.sort((a, b) => a.it.s - b.it.s);
+    // Items stacked within a pixel of each other draw as one box, the picked one always.
+    let lastX = -Infinity;
+    for (const { kind, it } of shown) {
+      const picked = pick !== null && pick.kind === kind && pick.id === it.id;
+      if (it.s * p - lastX < 1 && !picked) continue;
+      lastX = it.s * p;
+      const x = el('div', `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}`);
+      place(x, it.s * p, Math.max(lw * 0.0035, it.len * p));
+      x.append(el('span', 'tl-label', itemLabel(core, kind, it)));
+      if (picked) x.classList.add('picked');
+      hits.set(x, { k: 'item', kind, id: it.id });
+      itemEls.set(it, x);
+      frag.append(x);
+    }
+    box.append(frag);
+  }
+
+  function fillRuler(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
+    const e = core.cur();
+    const frag = document.createDocumentFragment();
+    (e.marks ?? []).forEach((m, i) => {
+      if (m < t0 || m > t1) return;
+      const d = el('div', 'tl-marker');
+      d.style.left = `${m * p - 5}px`;
+      d.title = `Marker at ${fmt(m)} · right-click to remove`;
+      hits.set(d, { k: 'mark', i });
+      frag.append(d);
+    });
+    box.append(frag);
+    // Take boundaries run through every row: drawn on the inner band, under the playhead.
+    for (const old of inner!.querySelectorAll('.tl-bound')) old.remove();
+    for (const b of core.clk.bounds.slice(0, -1)) {
+      if (b < t0 || b > t1) continue;
+      const line = el('div', 'tl-bound');
+      line.style.left = `${HEAD + b * p}px`;
+      line.title = 'Next take starts here';
+      inner!.insertBefore(line, playLine);
+    }
+  }
+
+  let tickBox: HTMLElement | null = null;
+
+  function drawTicks(core: EditorCore, scroll: number) {
+    const ruler = lanes.get('ruler');
+    if (!ruler) return;
+    const p = pps(core);
+    if (!tickBox || !ruler.contains(tickBox)) {
+      tickBox = el('div', 'tl-ticks');
+      ruler.prepend(tickBox);
+    }
+    const [a, b] = tickSpan(scroll, vis(), p, core.s.total);
+    const frag = document.createDocumentFragment();
+    for (const k of ticks(a, b, p)) {
+      const x = el('div', 'tl-tick', k.label);
+      x.style.left = `${k.t * p}px`;
+      frag.append(x);
+    }
+    if (p / FPS >= 5) {
+      for (let f = Math.ceil(a * FPS); f <= b * FPS; f++) {
+        const x = el('div', 'tl-frame');
+        x.style.left = `${(f / FPS) * p}px`;
+        frag.append(x);
+      }
+    }
+    tickBox.replaceChildren(frag);
+    core.parts.tbar?.draw(core);
+  }
+
+  function movePlayhead(core: EditorCore) {
+    if (!playLine) return;
+    const x = core.s.ph * pps(core);
+    playLine.style.transform = `translateX(${x}px)`;
+    if (core.s.playing && core.s.zoom > 1 && scroller) {
+      const left = scroller.scrollLeft;
+      const at = HEAD + x - left;
+      if (at > vis() - 40 || at < HEAD) scroller.scrollLeft = Math.max(0, HEAD + x - 200);
+    }
+  }
+
+  function onScroll(core: EditorCore) {
+    if (!scroller) return;
+    measure();
+    core.s.sl = scroller.scrollLeft;
+    core.s.st = scroller.scrollTop;
+    const p = pps(core);
+    const a = scroller.scrollLeft / p;
+    const b = (scroller.scrollLeft + vis()) / p;
+    // The window holds a view's width on either side: refill only when the view leaves it.
+    if (a < drawn[0] - 1e-9 || b > drawn[1] + 1e-9) fill(core);
+    else drawTicks(core, scroller.scrollLeft);
+  }
+
+  // ---- zoom -----------------------------------------------------------------------------------
+
+  function zoomAt(core: EditorCore, f: number, clientX?: number) {
+    if (!scroller) return;
+    const rect = scroller.getBoundingClientRect();
+    const v = measure();
+    const anchor = clientX === undefined ? HEAD + (v - HEAD) / 2 : Math.max(HEAD, clientX - rect.left);
+    const t = timeAtX(scroller.scrollLeft + anchor, band(core), core.s.total);
+    core.s.zoom = clampZoom(core.s.zoom * f, core.s.total, v);
+    relayout(core);
+    scroller.scrollLeft = scrollForAnchor(t, anchor, band(core), core.s.total);
+    core.s.sl = scroller.scrollLeft;
+    fill(core);
+  }
+
+  function zoomTo(core: EditorCore, a: number, b: number) {
+    if (!scroller || b - a < 1 / 30) return;
+    const v = measure();
+    core.s.zoom = clampZoom((core.s.total / (b - a)) * 0.9, core.s.total, v);
+    relayout(core);
+    scroller.scrollLeft = Math.max(0, a * pps(core) - 0.05 * (v - HEAD));
+    core.s.sl = scroller.scrollLeft;
+    fill(core);
+  }
+
+  function view(core: EditorCore): TimelineView {
+    return {
+      zoomBy: (f, x) => zoomAt(core, f, x),
+      zoomTo: (a, b) => zoomTo(core, a, b),
+      zoomSel: () => {
+        const s = core.s;
+        const e = core.cur();
+        if (s.range) return zoomTo(core, s.range[0], s.range[1]);
+        if (s.sel !== null && e.cuts[s.sel]) {
+          const pc = pieces(e, s.total)[s.sel]!;
+          return zoomTo(core, pc.a, pc.b);
+        }
+        const it = s.pick && s.pick.kind !== 'seg' ? listOf(e, s.pick.kind).find((x) => x.id === s.pick!.id) : undefined;
+        if (it) return zoomTo(core, it.s, it.s + it.len);
+        zoomTo(core, Math.max(0, s.ph - 2), Math.min(s.total, s.ph + 2));
+      },
+      fit: () => {
+        core.s.zoom = 1;
+        core.s.sl = 0;
+        if (!scroller) return;
+        relayout(core);
+        scroller.scrollLeft = 0;
+        fill(core);
+      },
+      pps: () => pps(core),
+      maxZoom: () => maxZoom(core.s.total, vis()),
+      jumpGuest: (id) => jumpGuest(core, id),
+    };
+  }
+
+  function onWheel(core: EditorCore, e: WheelEvent) {
+    if (!(e.ctrlKey || e.metaKey)) return;
+    e.preventDefault();
+    const k = e.ctrlKey && !e.metaKey && Math.abs(e.deltaY) < 20 ? 0.03 : 0.004;
+    const f = Math.exp(-e.deltaY * k);
+    // Wheel and pinch steps are gathered into one zoom per animation frame.
+    if (zoomWant) {
+      zoomWant.f *= f;
+      zoomWant.x = e.clientX;
+      return;
+    }
+    zoomWant = { f, x: e.clientX };
+    requestAnimationFrame(() => {
+      const w = zoomWant;
+      zoomWant = null;
+      if (w) zoomAt(core, w.f, w.x);
+    });
+  }
+
+  function jumpGuest(core: EditorCore, id: string) {
+    const g = core.lib.guest[id];
+    if (!g) return;
+    const t = core.clk.toTime(g.start);
+    if (t === null) return core.message('This guest clip is in a part of the Event this edit does not use. Change Footage to include it.');
+    core.s.tab = 'here';
+    core.seek(Math.min(core.s.total, t + 0.5));
+    core.parts.side?.draw(core);
+    core.parts.preview?.draw(core);
+  }
+
+  // ---- the pointer ----------------------------------------------------------------------------
+
+  function hitOf(target: EventTarget | null): { hit: Hit | null; node: Element | null } {
+    let n = target instanceof Element ? target : null;
+    while (n && n !== inner) {
+      const h = hits.get(n);
+      if (h) return { hit: h, node: n };
+      if (n.classList.contains('tl-head') || n.tagName === 'BUTTON' || n.tagName === 'INPUT') return { hit: null, node: n };
+      n = n.parentElement;
+    }
+    return { hit: null, node: null };
+  }
+
+  function onDown(core: EditorCore, ev: PointerEvent) {
+    closeMenu();
+    const { hit, node } = hitOf(ev.target);
+    if (!hit) return;
+    const s = core.s;
+    const e = core.cur();
+    if (hit.k === 'cut') {
+      if (locked(e, 'v1')) return;
+      const [lo, hi] = cutBounds(e.cuts, hit.i, s.total);
+      start(ev, { k: 'cut', i: hit.i, t0: e.cuts[hit.i]!.t, x0: ev.clientX, lo, hi, moved: false, pts: points(core), id: ++pressSeq });
+      return;
+    }
+    if (ev.button !== 0) return;
+    if (hit.k === 'guest') return;
+    if (hit.k === 'mark') {
+      const m = e.marks?.[hit.i];
+      if (m !== undefined) core.seek(m);
+      core.parts.preview?.draw(core);
+      return;
+    }
+    if (hit.k === 'item') {
+      const list = listOf(e, hit.kind);
+      const it = list.find((x) => x.id === hit.id);
+      if (!it) return;
+      s.pick = { kind: hit.kind, id: it.id };
+      s.sel = null;
+      if (locked(e, rowKey(hit.kind, it))) {
+        s.tab = 'insp';
+        core.parts.side?.draw(core);
+        return draw(core);
+      }
+      const r = (node as HTMLElement).getBoundingClientRect();
+      const grip: ItemGrip = ev.clientX - r.left <= GRIP_PX ? 'left' : r.right - ev.clientX <= GRIP_PX ? 'right' : 'move';
+      itemEls.get(it)?.classList.add('picked');
+      const at: ItemAt = { s: it.s, len: it.len };
+      if ('in' in it && it.in !== undefined) at.in = it.in;
+      start(ev, { k: 'item', kind: hit.kind, it, at, grip, x0: ev.clientX, moved: false, pts: points(core), id: ++pressSeq });
+      return;
+    }
+    // The lanes and the ruler: scrub, and on V1 perhaps select a part.
+    const pts = points(core);
+    const t = onFrame(snapped(core, pts, timeUnder(core, ev.clientX)));
+    if (hit.row.kind === 'v1' && e.fmt !== 'group') {
+      core.seek(t);
+      start(ev, { k: 'v1', t0: t, x0: ev.clientX, part: false, pts, id: ++pressSeq, was: s.range });
+      return;
+    }
+    if (s.sel !== null || s.range || s.pick?.kind === 'seg') {
+      s.sel = null;
+      s.range = null;
+      s.pick = null;
+      core.renderAll();
+    }
+    core.seek(t);
+    start(ev, { k: 'scrub', pts, id: ++pressSeq });
+  }
+
+  const rowKey = (kind: ItemKind, it: Item) =>
+    kind === 'text' ? 't' : kind === 'layer' ? `v${(it as VideoLayer).layer}` : kind === 'fx' ? `fx${(it as LookItem).row ?? 0}` : soundKey(it as SoundItem);
+  const soundKey = (a: SoundItem) => (a.t === 'music' ? 'a4' : a.t === 'voice' ? 'a5' : a.t === 'sfx' ? 'a6' : `a${a.row ?? 7}`);
+
+  function start(ev: PointerEvent, p: Press) {
+    press = p;
+    try {
+      scroller!.setPointerCapture(ev.pointerId);
+    } catch {
+      // A synthetic pointer cannot be captured; the release still ends the press.
+    }
+    ev.preventDefault();
+  }
+
+  function onMove(core: EditorCore, ev: PointerEvent) {
+    const p = press;
+    if (!p) return;
+    const s = core.s;
+    const e = core.cur();
+    const px = pps(core);
+    if (p.k === 'scrub') return core.seek(onFrame(snapped(core, p.pts, timeUnder(core, ev.clientX))));
+    if (p.k === 'v1') {
+      if (!p.part && Math.abs(ev.clientX - p.x0) < 5) return;
+      p.part = true;
+      const t = onFrame(snapped(core, p.pts, timeUnder(core, ev.clientX)));
+      s.range = t < p.t0 ? [t, p.t0] : [p.t0, t];
+      if (!rangeBox) {
+        rangeBox = el('div', 'tl-range');
+        layers.get('v1')?.append(rangeBox);
+      }
+      place(rangeBox, s.range[0] * px, Math.max(1, (s.range[1] - s.range[0]) * px));
+      return core.seek(t);
+    }
+    if (!p.moved && Math.abs(ev.clientX - p.x0) <= 3) return;
+    p.moved = true;
+    if (p.k === 'cut') {
+      const cut = e.cuts[p.i];
+      if (!cut) return;
+      cut.t = boundT(snapped(core, p.pts, timeUnder(core, ev.clientX), p.t0), p.lo, p.hi, p.t0);
+      // Only the handle and its two pieces follow the pointer; the rest waits for the release.
+      cutEls.get(p.i)?.style.setProperty('left', `${cut.t * px - 4.5}px`);
+      const before = pieceEls.get(p.i - 1);
+      if (before) place(before, e.cuts[p.i - 1]!.t * px, (cut.t - e.cuts[p.i - 1]!.t) * px);
+      const after = pieceEls.get(p.i);
+      if (after) place(after, cut.t * px, ((e.cuts[p.i + 1]?.t ?? s.total) - cut.t) * px);
+      return;
+    }
+    const d = timeUnder(core, ev.clientX) - timeUnder(core, p.x0);
+    const edge = p.grip === 'right' ? p.at.s + p.at.len + d : p.at.s + d;
+    const t = snapped(core, p.pts, edge, p.grip === 'move' ? p.at.s : undefined);
+    const next = dragItem(p.grip, p.at, t, s.total, keepsIn(p.kind, p.it));
+    p.it.s = next.s;
+    p.it.len = next.len;
+    if (next.in !== undefined) (p.it as { in?: number }).in = next.in;
+    const box = itemEls.get(p.it);
+    if (box) place(box, next.s * px, Math.max((band(core) - HEAD) * 0.0035, next.len * px));
+  }
+
+  function onUp(core: EditorCore, ev: PointerEvent) {
+    const p = press;
+    if (!p) return;
+    press = null;
+    try {
+      scroller!.releasePointerCapture(ev.pointerId);
+    } catch {
+      // Already released.
+    }
+    const s = core.s;
+    const e = core.cur();
+    if (p.k === 'scrub') return core.parts.side?.draw(core);
+    if (p.k === 'v1') {
+      if (p.part && s.range && s.range[1] - s.range[0] >= 1 / 30 - 1e-9) {
+        s.sel = null;
+        s.pick = null;
+        if (s.tab === 'insp') s.tab = 'angles';
+        core.seek(s.range[0]);
+      } else {
+        s.range = null;
+        const pc = ps.find((x) => x.a <= p.t0 && p.t0 < x.b) ?? ps[ps.length - 1];
+        s.sel = pc ? pc.i : null;
+        s.pick = { kind: 'seg' };
+        if (s.tab !== 'insp') s.tab = 'angles';
+      }
+      core.renderAll();
+      return;
+    }
+    if (p.k === 'cut') {
+      const cut = e.cuts[p.i]!;
+      if (p.moved && cut.t !== p.t0) {
+        core.changed();
+        core.seek(cut.t);
+      } else {
+        cut.t = p.t0;
+        s.sel = p.i;
+        s.pick = { kind: 'seg' };
+        s.tab = 'insp';
+        core.seek(p.t0);
+      }
+      core.renderAll();
+      return;
+    }
+    if (p.moved && (p.it.s !== p.at.s || p.it.len !== p.at.len)) core.changed();
+    else if (!p.moved) {
+      const it = p.it;
+      if (s.ph < it.s || s.ph > it.s + it.len) core.seek(it.s + Math.min(0.4, it.len / 2));
+    }
+    s.tab = 'insp';
+    core.renderAll();
+  }
+
+  /** A press that ends without its release puts back what it moved: the state at the press. */
+  function cancel(core: EditorCore) {
+    const p = press;
+    if (!p) return;
+    press = null;
+    if (p.k === 'cut') {
+      const cut = core.cur().cuts[p.i];
+      if (cut) cut.t = p.t0;
+    } else if (p.k === 'item') {
+      p.it.s = p.at.s;
+      p.it.len = p.at.len;
+      if (p.at.in !== undefined) (p.it as { in?: number }).in = p.at.in;
+      else if (keepsIn(p.kind, p.it)) delete (p.it as { in?: number }).in;
+    } else if (p.k === 'v1') core.s.range = p.was;
+    draw(core);
+  }
+
+  function onClick(core: EditorCore, ev: MouseEvent) {
+    const { hit } = hitOf(ev.target);
+    if (hit?.k === 'guest') jumpGuest(core, hit.id);
+  }
+
+  function onDouble(core: EditorCore, ev: MouseEvent) {
+    const { hit } = hitOf(ev.target);
+    if (hit?.k !== 'lane' || hit.row.kind !== 'v1' || core.cur().fmt === 'group') return;
+    const pc = ps.find((x) => x.a <= core.s.ph && core.s.ph < x.b);
+    if (!pc) return;
+    core.s.sel = pc.i;
+    core.s.pick = { kind: 'seg' };
+    core.s.tab = 'insp';
+    core.renderAll();
+  }
+
+  function onMenu(core: EditorCore, ev: MouseEvent) {
+    const { hit } = hitOf(ev.target);
+    if (!hit && !(ev.target instanceof Element && inner?.contains(ev.target))) return;
+    ev.preventDefault();
+    if (!hit) return;
+    const s = core.s;
+    const e = core.cur();
+    const host = root!;
+    const r = host.getBoundingClientRect();
+    const x = ev.clientX - r.left;
+    const y = ev.clientY - r.top;
+    if (hit.k === 'mark') return removeMarker(core, hit.i);
+    if (hit.k === 'item') {
+      const it = listOf(e, hit.kind).find((i) => i.id === hit.id);
+      if (!it) return;
+      s.pick = { kind: hit.kind, id: it.id };
+      s.sel = null;
+      draw(core);
+      const acts = [() => showInspector(core), () => dupPick(core), () => splitPick(core), () => delPick(core)];
+      menu(host, x, y, ITEM_ENTRIES.map((label, i): MenuEntry => ({ label, run: acts[i]!, danger: label === 'Delete' })));
+      return;
+    }
+    if (hit.k === 'lane' && hit.row.kind === 'v1' && e.fmt !== 'group') {
+      const t = timeUnder(core, ev.clientX);
+      const pc = ps.find((p) => p.a <= t && t < p.b) ?? ps[ps.length - 1];
+      if (!pc) return;
+      s.sel = pc.i;
+      s.pick = { kind: 'seg' };
+      s.range = null;
+      core.renderAll();
+      const acts = [
+        () => {
+          s.tab = 'angles';
+          core.renderAll();
+        },
+        () => segOp(core, 'cut'),
+        () => segOp(core, 'stitch'),
+        () => showInspector(core),
+        () => segOp(core, 'del'),
+      ];
+      menu(host, x, y, V1_ENTRIES.map((label, i): MenuEntry => ({ label, run: () => void acts[i]!(), danger: label === 'Delete piece' })));
+    }
+  }
+
+  function showInspector(core: EditorCore) {
+    core.s.tab = 'insp';
+    core.renderAll();
+  }
+
+  // ---- drops ----------------------------------------------------------------------------------
+
+  function laneUnder(target: EventTarget | null): RowDef | null {
+    let n = target instanceof Element ? target : null;
+    while (n && n !== inner) {
+      const h = hits.get(n);
+      if (h?.k === 'lane') return h.row;
+      n = n.parentElement;
+    }
+    return null;
+  }
+
+  function setOutline(lane: HTMLElement | null) {
+    if (outline === lane) return;
+    outline?.classList.remove('tl-over');
+    outline = lane;
+    lane?.classList.add('tl-over');
+  }
+
+  function onDragOver(ev: DragEvent) {
+    // Every drag over the timeline is answered, so a file from the system never opens in the page.
+    ev.preventDefault();
+    const row = laneUnder(ev.target);
+    setOutline(row ? (lanes.get(row.lane) ?? null) : null);
+  }
+
+  function onDrop(core: EditorCore, ev: DragEvent) {
+    ev.preventDefault();
+    setOutline(null);
+    const text = ev.dataTransfer?.getData('text/plain') ?? '';
+    const started = core.s.drag;
+    core.s.drag = null;
+    const row = laneUnder(ev.target);
+    const kind = acceptDrop(core, text, started);
+    if (!kind) return;
+    core.seek(onFrame(timeUnder(core, ev.clientX)));
+    const id = text.slice(2);
+    const onLayer = row?.kind === 'layer';
+    // Layers from drops come with the side panel; on V1 and elsewhere the cut takes the source.
+    if (onLayer) return;
+    if (kind === 'c') cutTo(core, `c:${id}`);
+    else guestDropped(core, id);
+  }
+
+  function guestDropped(core: EditorCore, id: string) {
+    const g = core.lib.guest[id]!;
+    const a = core.clk.toTime(g.start);
+    const end = core.clk.toTime(g.end - 1);
+    const placeAt = a ?? (end !== null ? 0 : null);
+    if (placeAt === null) return core.message('This guest clip is in a part of the Event this edit does not use');
+    const last = (end ?? core.s.total) - 1;
+    core.seek(onFrame(Math.max(placeAt, Math.min(core.s.ph, last))));
+    guestIn(core, id);
+  }
+
+  return {
+    draw,
+    playhead: (core) => movePlayhead(core),
+    close: (core) => {
+      cancel(core);
+      closeMenu();
+      removeEventListener('blur', onBlur);
+      removeEventListener('dragover', noFile);
+      removeEventListener('drop', noFile);
+      root = null;
+      scroller = null;
+      inner = null;
+      c = null;
+    },
+  };
+}
+
+/** A drop is taken only when this editor started it and it names something that exists. */
+export function acceptDrop(core: Pick<EditorCore, 'lib'>, text: string, started: string | null): 'c' | 'g' | null {
+  if (!text || text !== started) return null;
+  if (text.startsWith('c:')) return core.lib.byCam[text.slice(2)] ? 'c' : null;
+  if (text.startsWith('g:')) return core.lib.guest[text.slice(2)] ? 'g' : null;
+  return null;
+}
+
+// ---- the toolbar ------------------------------------------------------------------------------
+
+export function createTbar(): EditorPart {
+  return {
+    draw(core) {
+      const r = core.region('tbar');
+      const v = core.view;
+      if (!r) return;
+      if (!v) return render(nothing, r);
+      const s = core.s;
+      const max = v.maxZoom();
+      const mod = isMac(core.platform) ? '⌘' : 'Ctrl';
+      const rowsWord = ['S', 'M', 'L', 'XL'];
+      render(
+        html`<span class="tb-word">Zoom</span>
+          <button class="tb-btn" title="Zoom out (−)" @click=${() => v.zoomBy(1 / 1.6)}>−</button>
+          <input class="tb-zoom" type="range" min="0" max="1000" aria-label="Zoom"
+            title=${`Zoom: from the whole edit to single frames. Pinch, or ${mod} + scroll over the timeline`}
+            .value=${String(sliderOf(s.zoom, max))}
+            @input=${(e: Event) => v.zoomBy(zoomOfSlider(Number((e.target as HTMLInputElement).value), max) / s.zoom)} />
+          <button class="tb-btn" title="Zoom in (+)" @click=${() => v.zoomBy(1.6)}>+</button>
+          <button class="tb-btn" title="See the whole edit (⇧Z)" @click=${() => v.fit()}>Fit</button>
+          <button class="tb-btn" title="Zoom to what is selected (Z)" @click=${() => v.zoomSel()}>Zoom to selection</button>
+          <span class="tb-scale">${scaleWords(v.pps())}</span>
+          <span class="grow"></span>
+          <button class="tb-btn ${s.snap ? 'on' : ''}" title="Snap to cuts, markers and the playhead" aria-pressed=${s.snap ? 'true' : 'false'}
+            @click=${() => {
+              s.snap = !s.snap;
+              this.draw(core);
+            }}>Snap</button>
+          <span class="tb-word">Rows</span>
+          ${ROW_HEIGHTS.map(
+            (h, i) => html`<button class="tb-btn ${s.rh === h ? 'on' : ''}" title=${`Row height${h >= 1.6 ? ': shows pictures on the cut' : ''}`}
+              @click=${() => {
+                s.rh = h;
+                core.keep('edRows', h);
+                core.parts.timeline?.draw(core);
+                this.draw(core);
+              }}>${rowsWord[i]}</button>`,
+          )}`,
+        r,
+      );
+    },
+  };
+}
+

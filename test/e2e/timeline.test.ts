@@ -1,0 +1,279 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { LOOPBACK, SCREEN, launchChromium, shot } from './support.ts';
+
+// The timeline on the demo shoot "Rooftop rehearsal", whose cameras film at the same time:
+// the automatic cut on V1, cutting and cutting to a camera by key, markers and snapping,
+// selecting a part, undo, a locked V1, pictures on the cut, zoom, and the row height kept.
+
+let tmp: string;
+let handle: AppHandle;
+let browser: Browser;
+let page: Page;
+const problems: string[] = [];
+
+const start = () =>
+  startApp({
+    dataDir: path.join(tmp, 'data'),
+    documentsDir: path.join(tmp, 'Documents'),
+    headless: true,
+    url: null,
+    key: null,
+    keyring: null,
+    seed: 'demo',
+    sys: LOOPBACK,
+  });
+
+async function newPage(signIn = true) {
+  page = await browser.newPage({ viewport: SCREEN });
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
+  // A style the page's policy refuses is reported as a violation event.
+  await page.addInitScript(() => {
+    addEventListener('securitypolicyviolation', (e) => console.error(`refused: ${e.violatedDirective}`));
+  });
+  await page.goto(handle.url);
+  if (!signIn) return void (await page.getByRole('heading', { name: 'Your shoots' }).waitFor());
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+}
+
+before(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-timeline-'));
+  handle = await start();
+  browser = await launchChromium();
+  await newPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await handle?.stop();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Doc {
+  id: string;
+  cuts: { t: number; src: string | null }[];
+  marks?: number[];
+}
+
+let folder = '';
+let docId = '';
+const readDoc = async (): Promise<Doc> => JSON.parse(await readFile(path.join(folder, `${docId}.json`), 'utf8')) as Doc;
+const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor();
+
+/** The page's own view of the open edit: its cuts, the selection, the playhead, the scale. */
+const core = () =>
+  page.evaluate(() => {
+    const c = window.editorCore;
+    return { cuts: c.cur().cuts.map((x) => ({ t: x.t, src: x.src })), sel: c.s.sel, range: c.s.range, ph: c.s.ph, total: c.s.total, pps: c.view?.pps() ?? 0, zoom: c.s.zoom };
+  });
+
+/** The page x of a time on the lanes. */
+async function xOf(t: number): Promise<number> {
+  const box = (await page.locator('.tl-inner').boundingBox())!;
+  const { pps } = await core();
+  return box.x + 160 + t * pps;
+}
+
+async function laneY(name: 'ruler' | 'v1'): Promise<number> {
+  const row = page.locator(name === 'ruler' ? '.tl-row-ruler .tl-lane' : '.tl-row-v1 .tl-lane');
+  const b = (await row.boundingBox())!;
+  return b.y + b.height / 2;
+}
+
+let cams: string[] = [];
+
+test('V1 shows the automatic cut; a click on the ruler and C make a selected new piece; a number key gives it that camera', async () => {
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
+  const answer = (await handle.call('edits')) as { list: Doc[]; folder: string };
+  folder = answer.folder;
+  docId = answer.list[0]!.id;
+  const c0 = await core();
+  assert.ok(c0.cuts.length > 1, 'cut automatically');
+  assert.equal(await page.locator('.tl-row-v1 .tl-piece').count(), c0.cuts.length);
+  cams = await page.evaluate(() => window.editorCore.lib.cams.map((c) => c.key));
+  assert.ok(cams.length >= 2, 'two cameras');
+  // The demo's first piece shows camera 1, so the new piece is given camera 2.
+  assert.equal(c0.cuts[0]!.src, `c:${cams[0]}`);
+  await shot(page, 'timeline-open');
+
+  // The demo's takes run 20 minutes: zoom to the first 20 seconds so a pixel is a small time.
+  await page.evaluate(() => window.editorCore.view!.zoomTo(0, 20));
+  await page.mouse.click(await xOf(6), await laneY('ruler'));
+  await until(async () => Math.abs((await core()).ph - 6) < 0.05, 'the playhead at 6 s');
+  await page.keyboard.press('c');
+  const c1 = await until(async () => {
+    const c = await core();
+    return c.sel !== null && c.cuts.length === c0.cuts.length + 1 && c;
+  }, 'a new piece selected');
+  const at = c1.cuts[c1.sel!]!.t;
+  assert.ok(Math.abs(at - c1.ph) < 1e-6, 'the new piece starts at the playhead');
+  await toast(/^Split at 0:06\. The new piece is selected/);
+  assert.equal(await page.locator('.tl-piece.sel').count(), 1);
+  await page.keyboard.press('2');
+  await until(async () => (await core()).cuts.find((x) => Math.abs(x.t - at) < 1e-6)?.src === `c:${cams[1]}`, 'the piece shows camera 2');
+  await toast(/^That piece now shows/);
+  await until(async () => (await readDoc()).cuts.some((x) => Math.abs(x.t - at) < 1e-6 && x.src === `c:${cams[1]}`), 'saved');
+  assert.deepEqual(problems, []);
+});
+
+test('a cut point dragged towards a marker snaps to it within 7 px; the saved document holds it', async () => {
+  await page.mouse.click(await xOf(9), await laneY('ruler'));
+  await until(async () => Math.abs((await core()).ph - 9) < 0.05, 'the playhead at 9 s');
+  await page.keyboard.press('m');
+  await toast('Marker at 0:09');
+  await page.locator('.tl-marker').waitFor();
+  // The playhead leaves, so only the marker draws the cut in.
+  await page.mouse.click(await xOf(15), await laneY('ruler'));
+  const y = await laneY('v1');
+  const from = await xOf(6);
+  const to = (await xOf(9)) - 6;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 10; k++) await page.mouse.move(from + ((to - from) * k) / 10, y);
+  // During the drag the cut follows, on the frame grid.
+  const mid = await core();
+  assert.ok(Math.abs(mid.cuts[1]!.t - 9) < 1e-6, `snapped to the marker: ${JSON.stringify(mid.cuts.slice(0, 3))} ph ${mid.ph} pps ${mid.pps}`);
+  await page.mouse.up();
+  await until(async () => (await readDoc()).cuts.some((c) => Math.abs(c.t - 9) < 1e-6), 'the file has the cut at 9 s');
+  assert.ok(!(await readDoc()).cuts.some((c) => Math.abs(c.t - 6) < 0.01), 'and not at 6 s');
+  assert.deepEqual((await readDoc()).marks, [9]);
+  assert.deepEqual(problems, []);
+});
+
+test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that camera on it, Ctrl+Z restores the cut', async () => {
+  const before = (await core()).cuts;
+  const y = await laneY('v1');
+  await page.mouse.move(await xOf(2), y);
+  await page.mouse.down();
+  for (let k = 1; k <= 10; k++) await page.mouse.move((await xOf(2)) + (((await xOf(5)) - (await xOf(2))) * k) / 10, y);
+  await page.mouse.up();
+  const r = (await core()).range;
+  assert.ok(r && Math.abs(r[0] - 2) < 0.05 && Math.abs(r[1] - 5) < 0.05, `the part ${JSON.stringify(r)}`);
+  await page.locator('.tl-range').waitFor();
+  await shot(page, 'timeline-part');
+  await page.keyboard.press('2');
+  await until(async () => {
+    const c = await core();
+    return c.range === null && c.cuts.some((x) => Math.abs(x.t - r[0]) < 1e-6 && x.src === `c:${cams[1]}`) && c.cuts.some((x) => Math.abs(x.t - r[1]) < 1e-6 && x.src === `c:${cams[0]}`);
+  }, 'the part shows camera 2');
+  await toast(/now shows/);
+  await page.keyboard.press('Control+z');
+  await until(async () => JSON.stringify((await core()).cuts) === JSON.stringify(before), 'the cut as before');
+  assert.deepEqual(problems, []);
+});
+
+test('a locked V1 refuses a cut drag', async () => {
+  const v1 = page.locator('.tl-row-v1 .tl-head');
+  await v1.getByTitle('Lock').click();
+  await page.locator('.tl-row-v1 .tl-lane.tl-locked').waitFor();
+  const y = await laneY('v1');
+  const from = await xOf(9);
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 5; k++) await page.mouse.move(from + k * 10, y);
+  await page.mouse.up();
+  assert.ok((await core()).cuts.some((c) => Math.abs(c.t - 9) < 1e-6), 'the cut stays at 9 s');
+  await page.keyboard.press('c');
+  await toast('V1 is locked');
+  await page.locator('.tl-row-v1 .tl-head').getByTitle('Unlock').click();
+  await page.locator('.tl-row-v1 .tl-lane.tl-locked').waitFor({ state: 'detached' });
+  assert.deepEqual(problems, []);
+});
+
+test('a drag cancelled by the window losing focus puts the cut back, and records nothing', async () => {
+  const before = await core();
+  const undoable = await page.evaluate(() => window.editorCore.s.hist.length);
+  const y = await laneY('v1');
+  const from = await xOf(9);
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 5; k++) await page.mouse.move(from + k * 20, y);
+  assert.ok(!(await core()).cuts.some((c) => Math.abs(c.t - 9) < 1e-6), 'the cut moves during the drag');
+  await page.evaluate(() => dispatchEvent(new Event('blur')));
+  await page.mouse.up();
+  assert.deepEqual((await core()).cuts, before.cuts);
+  assert.equal(await page.evaluate(() => window.editorCore.s.hist.length), undoable);
+  assert.deepEqual(problems, []);
+});
+
+test('right-clicking a piece selects it and opens its menu; a marker is removed by a right click', async () => {
+  const before = await core();
+  await page.mouse.click(await xOf(3), await laneY('v1'), { button: 'right' });
+  const m = page.getByRole('menu');
+  await m.waitFor();
+  assert.deepEqual(await m.getByRole('menuitem').allTextContents(), ['Change angle', 'Cut at playhead', 'Stitch with the next piece', 'Inspector', 'Delete piece']);
+  assert.equal((await core()).sel, 0);
+  await shot(page, 'timeline-menu');
+  // A second right click elsewhere replaces the menu.
+  await page.mouse.click(await xOf(12), await laneY('v1'), { button: 'right' });
+  await until(async () => (await page.getByRole('menu').count()) === 1 && (await core()).sel === 1, 'one menu, on the second piece');
+  await page.getByRole('menuitem', { name: 'Stitch with the next piece' }).click();
+  await toast('Stitched');
+  assert.equal((await core()).cuts.length, before.cuts.length - 1);
+  assert.equal(await page.getByRole('menu').count(), 0);
+  await page.keyboard.press('Control+z');
+  await until(async () => (await core()).cuts.length === before.cuts.length, 'undone');
+  await page.locator('.tl-marker').click({ button: 'right' });
+  await toast('Marker removed');
+  await until(async () => (await readDoc()).marks?.length === 0, 'the marker is gone from the file');
+  assert.deepEqual(problems, []);
+});
+
+const nodes = () => page.locator('.ed-timeline *').count();
+const scale = async () => (await page.locator('.tb-scale').textContent()) ?? '';
+
+test('Rows XL shows pictures on the cut; + until single frames, then Fit; at any zoom the timeline stays small', async () => {
+  await page.getByRole('button', { name: 'Fit' }).click();
+  await until(async () => (await core()).zoom === 1, 'fitted');
+  await page.locator('.ed-tbar').getByRole('button', { name: 'XL', exact: true }).click();
+  await page.locator('.tl-piece.pic').first().waitFor({ timeout: 30_000 });
+  await shot(page, 'timeline-xl');
+  assert.ok((await nodes()) < 3000, 'few nodes at Fit');
+  for (let k = 0; k < 40 && !(await scale()).startsWith('1 frame ='); k++) await page.keyboard.press('+');
+  assert.match(await scale(), /^1 frame = \d+(\.\d)? px$/);
+  // On to the largest zoom, where a frame is 14 px wide and the ruler draws every frame.
+  for (let k = 0; k < 12; k++) await page.keyboard.press('+');
+  await until(async () => (await scale()) === '1 frame = 14 px', 'the largest zoom');
+  await page.locator('.tl-frame').first().waitFor({ state: 'attached' });
+  assert.equal(await page.locator('.tl-row-ruler .tl-head').textContent(), 'Frames');
+  assert.ok((await nodes()) < 3000, 'few nodes at the deepest zoom');
+  await shot(page, 'timeline-frames');
+  await page.getByRole('button', { name: 'Fit' }).click();
+  await until(async () => (await core()).zoom === 1 && (await scale()).startsWith('1 px ='), 'fitted again');
+  assert.deepEqual(problems, []);
+});
+
+test('the row height survives a restart', async () => {
+  await until(async () => ((await page.evaluate(() => window.api.windowSettings())) as Record<string, unknown>).edRows === 2.4, 'kept');
+  await page.close();
+  await handle.stop();
+  handle = await start();
+  await newPage(false);
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
+  await page.locator('.ed-tbar .tb-btn.on', { hasText: 'XL' }).waitFor();
+  assert.deepEqual(problems, []);
+});
