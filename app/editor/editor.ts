@@ -19,6 +19,9 @@ import { forget, record, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
+import { createPreview } from './preview.ts';
+import { createFormat } from './format.ts';
+import { FPS } from './model/vocab.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -126,6 +129,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   /** The list is empty and waits for a real catalogue to make the first Director's Cut. */
   let needsFirst = false;
   let unsub: (() => void)[] = [];
+  /** This computer's sound effects folder as a file address, from the main side. */
+  let sfx = '';
   const regions = new Map<string, HTMLElement>();
 
   const saver = createSaver({
@@ -267,6 +272,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (my !== gen) return;
     if (failed(info)) return problem(info.error);
     kind = info.kind === 'shoot' ? 'shoot' : 'event';
+    sfx = typeof info.sfx === 'string' ? info.sfx : '';
     lib.kind = kind;
     const r = await api.edits();
     if (my !== gen) return;
@@ -569,6 +575,17 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         return;
       case 'closeFilm':
         return parts.film?.close?.(core);
+      case 'play':
+        return preview.toggle(core);
+      case 'frameBack':
+      case 'frameOn':
+      case 'secBack':
+      case 'secOn': {
+        // Whole frames, so a step lands on the frame the film shows there.
+        const step = a === 'frameBack' ? -1 : a === 'frameOn' ? 1 : a === 'secBack' ? -FPS : FPS;
+        preview.pause(core);
+        return seek((Math.round(s.ph * FPS) + step) / FPS);
+      }
     }
   }
 
@@ -608,6 +625,9 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     keep,
     parts,
   };
+  const preview = createPreview(api, () => sfx);
+  parts.preview = preview;
+  parts.format = createFormat();
 
   return {
     open: (area, d, o) => void open(area, d, o),

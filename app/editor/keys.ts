@@ -4,7 +4,7 @@
 
 import { isMac } from './words.ts';
 
-export type KeyAct = 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo';
+export type KeyAct = 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo' | 'play' | 'frameBack' | 'frameOn' | 'secBack' | 'secOn';
 
 /** What the gate knows when a key is pressed. */
 export interface KeyScene {
@@ -60,6 +60,11 @@ export function decideKey(e: KeyPress, c: KeyScene, platform: string): KeyDecisi
   }
   if (e.metaKey || e.ctrlKey) return LEAVE;
   if (esc) return { act: 'clear', take: true };
+  if (e.code === 'Space' || e.key === ' ') return c.recording ? { act: null, take: true } : once(e, 'play');
+  if (!e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+    const on = e.key === 'ArrowRight';
+    return { act: e.shiftKey ? (on ? 'secOn' : 'secBack') : on ? 'frameOn' : 'frameBack', take: true };
+  }
   return LEAVE;
 }
 

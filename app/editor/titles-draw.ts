@@ -15,8 +15,8 @@ export const FONT: Readonly<Record<FontName, { weight: number; families: string 
 /** The part of a 2D canvas context the routine uses, so it is tested without a page. */
 export interface TitleCanvas {
   font: string;
-  fillStyle: string;
-  strokeStyle: string;
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
   lineWidth: number;
   lineJoin: CanvasLineJoin;
   textAlign: CanvasTextAlign;

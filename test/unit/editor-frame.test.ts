@@ -287,6 +287,16 @@ test('the key gate: what is taken where, undo and redo on each platform, held ke
     ['the film screen: not while it posts', press('Escape'), { film: true, filmBusy: true }, 'linux', null, false],
     ['the film screen: undo is not the editor’s', press('z', { ctrlKey: true }), { film: true }, 'linux', null, false],
     ['a key not in the table is left alone', press('q'), {}, 'linux', null, false],
+    ['Space plays or pauses', { ...press(' '), code: 'Space' }, {}, 'linux', 'play', true],
+    ['a held Space toggles once', { ...press(' '), code: 'Space', repeat: true }, {}, 'linux', null, true],
+    ['Space while a voiceover records is taken and does nothing', { ...press(' '), code: 'Space' }, { recording: true }, 'linux', null, true],
+    ['Space in a text field types', { ...press(' '), code: 'Space' }, { inField: true }, 'linux', null, false],
+    ['Space on the film screen is not the editor’s', { ...press(' '), code: 'Space' }, { film: true }, 'linux', null, false],
+    ['→ steps a frame on, held too', press('ArrowRight', { repeat: true }), {}, 'linux', 'frameOn', true],
+    ['← steps a frame back', press('ArrowLeft'), {}, 'linux', 'frameBack', true],
+    ['Shift+→ steps a second', press('ArrowRight', { shiftKey: true }), {}, 'linux', 'secOn', true],
+    ['Shift+← steps a second back', press('ArrowLeft', { shiftKey: true }), {}, 'linux', 'secBack', true],
+    ['Alt+→ is the nudge, not a step', press('ArrowRight', { altKey: true }), {}, 'linux', null, false],
   ];
   for (const [what, e, c, platform, act, take] of rows) assert.deepEqual(decideKey(e, scene(c), platform), { act, take }, what);
 });
