@@ -39,7 +39,22 @@ export function pathOfFileUrl(u: string): string {
   return /^\/[A-Za-z]:\//.test(p) ? p.slice(1).replace(/\//g, '\\') : p;
 }
 
-export function createPreview(_api: Api, sfxUrl: () => string): Preview {
+/** What the window is asked about each codec. */
+const CODEC_TYPES: Readonly<Record<string, string>> = {
+  h264: 'video/mp4; codecs="avc1.42E01E"',
+  hevc: 'video/mp4; codecs="hvc1.1.6.L93.B0"',
+  vp8: 'video/webm; codecs="vp8"',
+  vp9: 'video/webm; codecs="vp09.00.10.08"',
+  av1: 'video/mp4; codecs="av01.0.05M.08"',
+};
+
+/** The codecs this window decodes. */
+export function playableCodecs(): string[] {
+  if (typeof MediaSource === 'undefined') return [];
+  return Object.entries(CODEC_TYPES).filter(([, t]) => MediaSource.isTypeSupported(t)).map(([k]) => k);
+}
+
+export function createPreview(api: Api, sfxUrl: () => string): Preview {
   // The stage and its players live as long as the window and move into each opening's region.
   const stage = document.createElement('div');
   stage.className = 'ed-pv';
@@ -66,7 +81,7 @@ export function createPreview(_api: Api, sfxUrl: () => string): Preview {
   const overPool = createPool(() => makeVideo('ed-pv-box'), () => over);
   const soundPool = createPool(makeAudio, () => sound);
   const stills = new Map<string, HTMLImageElement>();
-  const copies = new Map<string, { copy?: string; p: number; name: string }>();
+  const copies = new Map<string, { copy?: string; p: number; name: string; error?: string }>();
 
   let core: EditorCore | null = null;
   let raf = 0;
@@ -77,6 +92,30 @@ export function createPreview(_api: Api, sfxUrl: () => string): Preview {
   let plan: RenderPlan | null = null;
   let titlesKey = '';
   let size = { w: 0, h: 0 };
+  /** The footage whose preview copies were last asked for. */
+  let askedFor: unknown = null;
+
+  function askCopies(c: EditorCore) {
+    if (askedFor === c.lib) return;
+    askedFor = c.lib;
+    const files = [...c.lib.cams.flatMap((x) => x.clips.map((k) => k.file)), ...Object.values(c.lib.guest).map((g) => g.file)].filter((f) => typeof f === 'string' && f !== '');
+    if (files.length === 0) return;
+    void api.previewCopies(playableCodecs(), files).then((r) => {
+      if (!('list' in r)) return;
+      for (const x of r.list) take(x);
+    }).catch(() => {});
+  }
+
+  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }) {
+    const was = copies.get(x.file);
+    copies.set(x.file, x);
+    if (!core) return;
+    // A copy made: the plan's players take its address on the next steering.
+    if (x.copy && !was?.copy) sync(core);
+    else if (!core.s.playing) sync(core);
+  }
+
+  api.onPreviewCopy((x) => take(x));
 
   const url = (file: string) => {
     const c = copies.get(file);
@@ -222,7 +261,7 @@ export function createPreview(_api: Api, sfxUrl: () => string): Preview {
     if (!group) {
       if (!P.src) words = NOTHING_ON_V1;
       else if (!now || !trackOn(e, 'v1')) words = notFilming(srcName(c.lib, P.src));
-      else if (copying && !copying.copy) words = copyNote(copying.name, copying.p);
+      else if (copying && !copying.copy && !copying.error) words = copyNote(copying.name, copying.p);
     }
     if (note.textContent !== words) note.textContent = words;
     note.classList.toggle('on', words !== '');
@@ -342,6 +381,7 @@ export function createPreview(_api: Api, sfxUrl: () => string): Preview {
         document.addEventListener('fullscreenchange', onFullScreen);
       }
       if (holder && sound.parentElement !== holder) holder.append(sound);
+      askCopies(c);
       drawCorner(c);
       drawButtons(c);
       fit();
@@ -364,13 +404,6 @@ export function createPreview(_api: Api, sfxUrl: () => string): Preview {
     play,
     pause,
     toggle,
-    copy(file, c) {
-      copies.set(file, c);
-      if (core) {
-        // A new address for the copy: the players take it on the next steering.
-        plan = null;
-        sync(core);
-      }
-    },
+    copy: (file, c) => take({ ...c, file }),
   };
 }

@@ -242,6 +242,48 @@ test('a title of size 30 is drawn at 45 px on a 960 px preview', async () => {
   await page.getByRole('button', { name: '⤢' }).click();
 });
 
+test('a clip the window cannot play gets a preview copy, made once, and the preview plays the copy', async () => {
+  // A second window of the same application that does not decode H.264.
+  const other = await browser.newPage({ viewport: { width: 1100, height: 1000 } });
+  other.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  other.on('pageerror', (e) => problems.push(e.message));
+  await other.addInitScript(() => {
+    const own = MediaSource.isTypeSupported.bind(MediaSource);
+    MediaSource.isTypeSupported = (t: string) => !t.includes('avc1') && own(t);
+  });
+  await other.goto(handle.url);
+  await other.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  const card = other.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await other.locator('.ed-pv-frame').waitFor();
+  const file = await other.evaluate(() => window.editorCore.lib.cams[0]!.clips[0]!.file);
+  const start = await other.evaluate(() => Math.ceil(window.editorCore.clk.toTime(window.editorCore.lib.cams[0]!.clips[0]!.start)!) + 0.3);
+  await other.evaluate((t) => window.editorCore.seek(t), start);
+  // The note tells the progress while it is made; then V1 plays the copy beside the clips.
+  const copy = path.join(path.dirname(file), 'Preview copies', `${path.parse(file).name}.mp4`);
+  await until(
+    () => other.evaluate((want) => {
+      const v = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
+      return v !== null && decodeURIComponent(v.src).endsWith(want) && v.readyState >= 2;
+    }, copy),
+    'V1 shows the preview copy',
+    60_000,
+  );
+  await other.keyboard.press('Space');
+  await other.waitForFunction((t) => window.editorCore.s.ph > t + 0.5, start, { timeout: 10_000 });
+  const v = await other.evaluate(() => {
+    const el = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!;
+    return { time: el.currentTime, want: Number(el.dataset.want) };
+  });
+  assert.ok(Math.abs(v.time - v.want) < 0.15, `the copy plays in step: ${JSON.stringify(v)}`);
+  await other.keyboard.press('Space');
+  assert.equal(await other.locator('.ed-pv-note').textContent(), '');
+  // Made once: asking again answers the copy at once.
+  const again = (await handle.call('previewCopies', ['vp9'], [file])) as { list: { copy?: string }[] };
+  assert.equal(again.list[0]?.copy, copy);
+  await other.close();
+});
+
 test('no console errors and nothing refused by the page policy', async () => {
   assert.deepEqual(await page.evaluate(() => (window as unknown as { refused: string[] }).refused), []);
   assert.deepEqual(problems, []);
