@@ -12,6 +12,7 @@
 //  - a change, an undo and a redo of an edit grown to 1 MB with titles: p50/p95 of each
 //    (goal for undo and redo ≤ 5 ms);
 //  - the history after 200 changes of that edit: the text it holds and the heap it grew by.
+// Then the preview's playback figures (bench/editor-playback.ts).
 // The figures are printed, never asserted; the big Event's are also given × the small one's.
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { defaultDir } from '../app/main/receiving.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
 import { SCREEN, launchChromium, started, testMachine, type Started } from '../test/e2e/support.ts';
+import { playback } from './editor-playback.ts';
 
 const CAMERAS = 4;
 const CLIP_MS = 10 * 60_000;
@@ -263,8 +265,17 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
   }
 }
 
-const browser = await launchChromium();
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+// `npm run bench:editor -- playback` runs only the playback figures.
+const onlyPlayback = process.argv.includes('playback');
 try {
+  if (!onlyPlayback) await frame();
+  await playback(browser);
+} finally {
+  await browser.close();
+}
+
+async function frame() {
   const small = await measure(SMALL, browser);
   const big = await measure(BIG, browser);
   const x = (b: number, s: number) => (s > 0 ? `${(b / s).toFixed(1)}×` : '');
@@ -291,6 +302,4 @@ try {
   if (big.histHeap !== null && small.histHeap !== null) row('heap grown by those changes', (v) => v.histHeap!, mb);
   const share = p95(big.change) / FRAME_MS;
   console.log(`A change on the big Event takes ${(share * 100).toFixed(0)}% of a display frame at p95 (goal: under one frame).`);
-} finally {
-  await browser.close();
 }

@@ -45,9 +45,9 @@ export const FAR = 0.25;
 /** A gap smaller than this is left alone: nudging it would only wobble. */
 export const DEAD_BAND = 0.008;
 /** The largest nudge of the rate, as a fraction. */
-export const NUDGE = 0.05;
+export const NUDGE = 0.08;
 /** A gap closed in about this many seconds while within the nudge. */
-const CLOSE_IN = 0.5;
+export const CLOSE_IN = 0.3;
 /** While paused the exact frame matters: a seek beyond this. */
 export const PAUSED_PRECISION = 0.03;
 

@@ -90,6 +90,12 @@ export function shaped(v: unknown): Edit | null {
   return e;
 }
 
+/** Whether a catalogue from the window's polling holds the very records of the last one (it keeps unchanged ones). */
+export function sameCatalogue(a: ClipList | null, b: ClipList): boolean {
+  if (!a || a.list.length !== b.list.length || a.cams !== b.cams || a.takes !== b.takes || a.kind !== b.kind) return false;
+  return a.list.every((c, i) => c === b.list[i]);
+}
+
 /** The first edit of an Event or shoot: every take back to back, cut automatically, crew only. */
 export function directorsCut(lib: Library): Edit {
   const e = newEdit(lib, DIRECTORS_CUT, { range: rangeOf(lib.takes.map((t) => t.id)) });
@@ -320,6 +326,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function update(d: ClipList) {
     if (!host) return;
+    // Polling hands the same footage over every few seconds: the library and the preview's plan stay.
+    if (loaded && sameCatalogue(cat, d)) return void (cat = d);
     setCatalogue(d);
     if (!loaded) return void (needsFirst && finishOpening());
     recalc();

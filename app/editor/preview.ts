@@ -20,6 +20,18 @@ export const NOTHING_ON_V1 = 'Nothing on V1 here';
 export const notFilming = (name: string) => `${name} was not filming here`;
 export const copyNote = (name: string, p: number) => `Making a preview copy of ${name}… ${Math.round(p * 100)}%`;
 
+/** A player made ready ahead starts this long before its stretch, hidden, so it is in motion at the cut. */
+const LEAD = 0.15;
+/** Playing waits at most this long for V1 to start before the clock runs. */
+const START_WAIT = 300;
+
+/** Where a stretch's player should be now, and whether it runs: ahead of its start it waits at its first second. */
+function aim(st: { at: number; srcIn: number; speed?: number }, ph: number, showing: boolean): { sec: number; runs: boolean } {
+  if (showing) return { sec: srcSecond(st, ph), runs: true };
+  const sec = srcSecond(st, ph);
+  return st.at - ph <= LEAD && sec >= 0 ? { sec, runs: true } : { sec: st.srcIn, runs: false };
+}
+
 /** The clock's largest step: after a stall the playhead does not jump. */
 const MAX_STEP = 0.1;
 const NEAR_END = 0.05;
@@ -86,6 +98,9 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   let core: EditorCore | null = null;
   let raf = 0;
   let last = 0;
+  /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
+  let starting = 0;
+  let shownV1: HTMLVideoElement | null = null;
   let big = false;
   let observer: ResizeObserver | null = null;
   let planKey: unknown[] = [];
@@ -183,6 +198,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
 
     // V1: the stretch under the playhead, and the next one made ready a second before its cut.
     const { now, next } = v1At(p, ph);
+    shownV1 = null;
     const keepV1 = new Set<string>();
     const looks = looksAt(p, ph);
     for (const [v, showing] of [[now, true], [next, false]] as const) {
@@ -190,8 +206,9 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       const key = `${v.src}|${v.at}`;
       keepV1.add(key);
       const el = v1Pool.lend(key);
-      const sec = showing ? srcSecond(v, ph) : v.srcIn;
-      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0 }, playing && showing, true, showing);
+      const { sec, runs } = aim(v, ph, showing);
+      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0 }, playing && runs, true, showing);
+      if (showing) shownV1 = el;
       stamp(el, sec);
       if (showing) setFilter(el, pictureFilter(v.col, looks));
     }
@@ -221,8 +238,8 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       } else {
         keepOver.add(key);
         const vid = overPool.lend(key);
-        const sec = showing ? srcSecond(o, ph) : o.srcIn;
-        steer(vid, { src: url(o.src), sec, level: 0 }, playing && showing, true, showing);
+        const { sec, runs } = aim(o, ph, showing);
+        steer(vid, { src: url(o.src), sec, level: 0 }, playing && runs, true, showing);
         stamp(vid, sec);
         el = vid;
       }
@@ -248,8 +265,8 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       const key = `${a.src}|${a.at}`;
       keepSound.add(key);
       const el = soundPool.lend(key);
-      const sec = on ? srcSecond(a, ph) : a.srcIn;
-      steer(el, { src: url(a.src), sec, rate: a.speed, level }, playing && on, s.muted, false);
+      const { sec, runs } = aim(a, ph, on);
+      steer(el, { src: url(a.src), sec, rate: a.speed, level }, playing && runs, s.muted, false);
       stamp(el, sec);
     }
     soundPool.keepOnly(keepSound);
@@ -297,6 +314,17 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     raf = 0;
     const c = core;
     if (!c || !c.s.playing) return;
+    // Players take a moment to start: the clock waits for V1 so that nothing starts behind it.
+    if (starting) {
+      const v = shownV1;
+      if (v && (v.paused || v.readyState < 3) && now - starting < START_WAIT) {
+        last = now;
+        c.seek(c.s.ph);
+        raf = requestAnimationFrame(tick);
+        return;
+      }
+      starting = 0;
+    }
     const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
     last = now;
     const t = c.s.ph + dt;
@@ -315,6 +343,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (c.s.ph >= c.s.total - NEAR_END) c.seek(0);
     c.s.playing = true;
     last = performance.now();
+    starting = last;
     if (!raf) raf = requestAnimationFrame(tick);
     drawButtons(c);
     sync(c);

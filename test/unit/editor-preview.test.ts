@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEAD_BAND, FAR, NUDGE, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { CLOSE_IN, DEAD_BAND, FAR, NUDGE, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
 import { colourFilter, lookFilter, pictureFilter } from '../../app/editor/preview-look.ts';
 import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
 import { drawTitle, fitLine, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
@@ -16,7 +16,7 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
     ['a first address on a player with none', ready({ src: null, paused: true }), want({ sec: 2 }), true, { setSrc: '/a.mp4', seek: 2, play: true }],
     ['within the dead band: the rate stays', ready({ time: 10 + DEAD_BAND / 2 }), want(), true, { seek: null, rate: 1 }],
     ['ahead a little: slowed, no seek', ready({ time: 10.1 }), want(), true, { seek: null, rate: 1 - NUDGE }],
-    ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / 0.5 }],
+    ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN }],
     ['a nudge is relative to the piece speed', ready({ time: 9.8 }), want({ rate: 2 }), true, { seek: null, rate: 2 * (1 + NUDGE) }],
     ['beyond far while playing: a seek', ready({ time: 10 + FAR + 0.01 }), want(), true, { seek: 10 }],
     ['no new seek while one is pending', ready({ time: 20, seeking: true }), want(), true, { seek: null }],
