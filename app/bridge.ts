@@ -11,7 +11,7 @@ import type { ClipList, ReviewState } from './records/catalogue.ts';
 import type { EditServerOutcome, EditsAnswer } from './records/edits.ts';
 import type { FilmProgress, PickPictureAnswer, PostCreated, PostInfo, PostProgress, PostRequest, SaveFilmAnswer } from './records/films.ts';
 import type { DrivesAnswer, EventsAnswer, NetCheck, PickFolderAnswer, ReceiverStatus } from './records/receiving.ts';
-import type { EditorInfo, PickMediaAnswer, RenderProgress, TitlePictures } from './records/renders.ts';
+import type { EditorInfo, PickMediaAnswer, PreviewCopy, RenderProgress, TitlePictures } from './records/renders.ts';
 import type { Edit } from './editor/model/types.ts';
 import type { ExportDestAnswer, ExportOptions, ExportPreview, ExportProgress } from './export/types.ts';
 
@@ -140,6 +140,8 @@ export const OPS = {
   voiceSave: op<{ file: string; url: string }>()(arg.bytes, arg.text),
   pickMedia: op<PickMediaAnswer>()(arg.text),
   editorInfo: op<EditorInfo>()(),
+  /** The codecs the window plays and the clips it may show: copies are made for the others. */
+  previewCopies: op<{ list: PreviewCopy[] }>()(arg.list(arg.text), arg.list(arg.text)),
   licences: op<Ok>()(),
 
   shoots: op<ShootsAnswer>()(),
@@ -174,6 +176,7 @@ export const NOTES = {
   onRender: note<RenderProgress>(),
   onEditServer: note<EditServerOutcome>(),
   onExport: note<ExportProgress>(),
+  onPreviewCopy: note<PreviewCopy>(),
 };
 
 export type Notes = { [N in keyof typeof NOTES]: NonNullable<(typeof NOTES)[N]['data']> };

@@ -16,6 +16,7 @@
 //    an item, a scrub across the whole edit and scrolling at deep zoom; the time of each of 20
 //    zoom steps from Fit to single frames and back, of a cut at the playhead (C) and of a snap
 //    search; the most nodes the timeline held at any zoom.
+// Then the preview's playback figures (bench/editor-playback.ts).
 // The figures are printed, never asserted; the big Event's are also given × the small one's.
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backe
 import { SCREEN, launchChromium, started, testMachine, type Started } from '../test/e2e/support.ts';
 import { snapPoints, snapT } from '../app/editor/snapping.ts';
 import type { Edit } from '../app/editor/model/types.ts';
+import { playback } from './editor-playback.ts';
 
 const CAMERAS = 4;
 const CLIP_MS = 10 * 60_000;
@@ -405,8 +407,17 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
   }
 }
 
-const browser = await launchChromium();
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+// `npm run bench:editor -- playback` runs only the playback figures.
+const onlyPlayback = process.argv.includes('playback');
 try {
+  if (!onlyPlayback) await frame();
+  await playback(browser);
+} finally {
+  await browser.close();
+}
+
+async function frame() {
   const small = await measure(SMALL, browser);
   const big = await measure(BIG, browser);
   const x = (b: number, s: number) => (s > 0 ? `${(b / s).toFixed(1)}×` : '');
@@ -448,6 +459,4 @@ try {
   console.log('Timeline goals: drag, scrub and scroll frames under 16.7 ms at p95 and none over 50 ms; a zoom step under 16 ms; a snap search under 1 ms; under 3,000 nodes.');
   const share = p95(big.change) / FRAME_MS;
   console.log(`A change on the big Event takes ${(share * 100).toFixed(0)}% of a display frame at p95 (goal: under one frame).`);
-} finally {
-  await browser.close();
 }

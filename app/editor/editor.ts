@@ -19,6 +19,8 @@ import { forget, record, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
+import { createPreview } from './preview.ts';
+import { createFormat } from './format.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
@@ -92,6 +94,12 @@ export function shaped(v: unknown): Edit | null {
   return e;
 }
 
+/** Whether a catalogue from the window's polling holds the very records of the last one (it keeps unchanged ones). */
+export function sameCatalogue(a: ClipList | null, b: ClipList): boolean {
+  if (!a || a.list.length !== b.list.length || a.cams !== b.cams || a.takes !== b.takes || a.kind !== b.kind) return false;
+  return a.list.every((c, i) => c === b.list[i]);
+}
+
 /** The first edit of an Event or shoot: every take back to back, cut automatically, crew only. */
 export function directorsCut(lib: Library): Edit {
   const e = newEdit(lib, DIRECTORS_CUT, { range: rangeOf(lib.takes.map((t) => t.id)) });
@@ -131,6 +139,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   /** The list is empty and waits for a real catalogue to make the first Director's Cut. */
   let needsFirst = false;
   let unsub: (() => void)[] = [];
+  /** This computer's sound effects folder as a file address, from the main side. */
+  let sfx = '';
   const regions = new Map<string, HTMLElement>();
 
   const saver = createSaver({
@@ -272,6 +282,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (my !== gen) return;
     if (failed(info)) return problem(info.error);
     kind = info.kind === 'shoot' ? 'shoot' : 'event';
+    sfx = typeof info.sfx === 'string' ? info.sfx : '';
     lib.kind = kind;
     const r = await api.edits();
     if (my !== gen) return;
@@ -319,6 +330,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function update(d: ClipList) {
     if (!host) return;
+    // Polling hands the same footage over every few seconds: the library and the preview's plan stay.
+    if (loaded && sameCatalogue(cat, d)) return void (cat = d);
     setCatalogue(d);
     if (!loaded) return void (needsFirst && finishOpening());
     recalc();
@@ -603,6 +616,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       case 'nudge':
         return void nudge(core, n);
       case 'step':
+        // A paused step shows the exact frame; the players stop first so none runs on past it.
+        preview.pause(core);
         return stepPlayhead(core, n);
       case 'cam':
         return void cutToCamera(core, n);
@@ -621,6 +636,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         return;
       case 'closeFilm':
         return parts.film?.close?.(core);
+      case 'play':
+        return preview.toggle(core);
     }
   }
 
@@ -663,6 +680,9 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     api,
     parts,
   };
+  const preview = createPreview(api, () => sfx);
+  parts.preview = preview;
+  parts.format = createFormat();
 
   return {
     open: (area, d, o) => void open(area, d, o),

@@ -5,7 +5,7 @@
 import { isMac } from './words.ts';
 
 export type KeyAct =
-  | 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo'
+  | 'closeFilm' | 'closeSheet' | 'clear' | 'undo' | 'redo' | 'play'
   | 'del' | 'cut' | 'mark' | 'zoomIn' | 'zoomOut' | 'in' | 'out' | 'zoomSel' | 'fit'
   /** `n`: seconds, signed. */
   | 'nudge' | 'step'
@@ -67,6 +67,7 @@ export function decideKey(e: KeyPress, c: KeyScene, platform: string): KeyDecisi
   }
   if (e.metaKey || e.ctrlKey) return LEAVE;
   if (esc) return { act: 'clear', take: true };
+  if (e.code === 'Space' || e.key === ' ') return c.recording ? { act: null, take: true } : once(e, 'play');
   return timelineKey(e, letter);
 }
 

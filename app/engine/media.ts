@@ -240,3 +240,36 @@ export async function watermark(bin: string, film: string, out: string, mark: st
   onProgress(1, 'Done');
   return out;
 }
+
+/** The codec of a listing's first picture stream as FFmpeg names it ("h264", "hevc"); "" for none. */
+export function videoCodecOf(text: string): string {
+  const m = /Stream #[^\n]*Video:\s*([a-z0-9_]+)/i.exec(text);
+  return m ? m[1]!.toLowerCase() : '';
+}
+
+/** The codec of a file's first picture stream; "" when it has none or cannot be read. */
+export async function videoCodec(ffmpeg: string, file: string, job: RenderJob = {}): Promise<string> {
+  try {
+    const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', '-i', file], job);
+    return videoCodecOf(e.err);
+  } catch {
+    return '';
+  }
+}
+
+/** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second. */
+export function previewCopyArgs(src: string, out: string, sound: boolean): string[] {
+  return [
+    '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', '-i', src,
+    '-map', '0:v:0', ...(sound ? ['-map', '0:a:0'] : []),
+    '-vf', 'scale=540:-2,format=yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0',
+    ...(sound ? ['-c:a', 'aac', '-b:a', '128k'] : ['-an']),
+    '-movflags', '+faststart', '-f', 'mp4', out,
+  ];
+}
+
+/** Makes the preview copy of `src` at `out`, reporting the part done from 0 to 1. */
+export async function previewCopy(bin: string, src: string, out: string, onProgress: (p: number) => void, job: RenderJob = {}): Promise<void> {
+  const info = await probe(bin, src, job);
+  await run(bin, previewCopyArgs(src, out, info.audio), job, progressReader(info.duration, onProgress));
+}

@@ -67,7 +67,7 @@ export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<voi
         '-v', 'error', '-y',
         '-f', 'lavfi', '-i', `${LOOKS[k % LOOKS.length]}=s=540x960:r=30:d=${seconds}`,
         '-f', 'lavfi', '-i', `sine=f=${220 * (k + 2)}:d=${seconds}`,
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mov', tmp,
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-f', 'mov', tmp,
       ], { windowsHide: true, ...(signal ? { signal } : {}) });
       await rename(tmp, file);
     } catch {

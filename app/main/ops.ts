@@ -9,6 +9,7 @@ import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
 import * as catalogue from './catalogue.ts';
 import * as renders from './renders.ts';
+import * as previews from './previews.ts';
 import * as edits from './edits.ts';
 import * as films from './films.ts';
 import * as exportOps from './exports.ts';
@@ -114,6 +115,7 @@ export function createHandlers(app: App): Handlers {
     voiceSave: (bytes, kind) => renders.voiceSave(app, bytes, kind),
     pickMedia: (kind) => renders.pickMedia(app, kind),
     editorInfo: () => renders.editorInfo(app),
+    previewCopies: (plays, files) => previews.previewCopies(app, plays, files),
     licences: () => renders.licences(app),
 
     shoots: () => computer.shoots(app),

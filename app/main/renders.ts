@@ -312,6 +312,8 @@ export async function pickMedia(app: App, kind: string): Promise<PickMediaAnswer
 
 export function editorInfo(app: App): EditorInfo {
   const r = app.receiving;
+  // The editor plays the effects from this folder, so the media route serves it.
+  app.shell.allowMedia(SFX_DIR);
   return {
     sfx: pathToFileURL(SFX_DIR).href,
     renders: r.shootId && r.kind !== 'shoot' ? rendersDir(app) : null,

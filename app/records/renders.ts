@@ -53,3 +53,14 @@ export interface EditorInfo {
   platform: Platform;
   kind: 'event' | 'shoot';
 }
+
+/** A clip the window cannot play and its preview copy: made (`copy`), on its way (`p`), or failed. */
+export interface PreviewCopy {
+  file: string;
+  name: string;
+  /** Done so far, 0 to 1. */
+  p: number;
+  /** The copy's path once it is made. */
+  copy?: string;
+  error?: string;
+}

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { decideKey, type KeyPress, type KeyScene } from '../../app/editor/keys.ts';
 import { HISTORY_LIMIT, forget, record, step, type History } from '../../app/editor/history.ts';
 import { createSaver, type SaveAnswer } from '../../app/editor/saving.ts';
-import { copyOf, directorsCut, savedStatus, shaped } from '../../app/editor/editor.ts';
+import { copyOf, directorsCut, sameCatalogue, savedStatus, shaped } from '../../app/editor/editor.ts';
 import { railLine } from '../../app/editor/rail.ts';
 import { initialEditorState } from '../../app/editor/state.ts';
 import { takeLine, tickedInOrder } from '../../app/editor/sheets.ts';
@@ -287,6 +287,27 @@ test('the key gate: what is taken where, undo and redo on each platform, held ke
     ['the film screen: not while it posts', press('Escape'), { film: true, filmBusy: true }, 'linux', null, false],
     ['the film screen: undo is not the editor’s', press('z', { ctrlKey: true }), { film: true }, 'linux', null, false],
     ['a key not in the table is left alone', press('q'), {}, 'linux', null, false],
+    ['Space plays or pauses', { ...press(' '), code: 'Space' }, {}, 'linux', 'play', true],
+    ['a held Space toggles once', { ...press(' '), code: 'Space', repeat: true }, {}, 'linux', null, true],
+    ['Space while a voiceover records is taken and does nothing', { ...press(' '), code: 'Space' }, { recording: true }, 'linux', null, true],
+    ['Space in a text field types', { ...press(' '), code: 'Space' }, { inField: true }, 'linux', null, false],
+    ['Space on the film screen is not the editor’s', { ...press(' '), code: 'Space' }, { film: true }, 'linux', null, false],
   ];
   for (const [what, e, c, platform, act, take] of rows) assert.deepEqual(decideKey(e, scene(c), platform), { act, take }, what);
+});
+
+test('a polled catalogue with the very same records keeps the library; any new record is a change', () => {
+  const c1 = { id: 'a' } as never;
+  const c2 = { id: 'b' } as never;
+  const cams = [] as never[];
+  const prev = { list: [c1, c2], cams, kind: 'shoot' as const };
+  const rows: [string, object | null, boolean][] = [
+    ['the same records in a new list', { list: [c1, c2], cams, kind: 'shoot' }, true],
+    ['nothing before', null, false],
+    ['a clip changed', { list: [c1, { id: 'b' }], cams, kind: 'shoot' }, false],
+    ['a clip more', { list: [c1, c2, { id: 'c' }], cams, kind: 'shoot' }, false],
+    ['the cameras changed', { list: [c1, c2], cams: [], kind: 'shoot' }, false],
+    ['another kind', { list: [c1, c2], cams, kind: 'event' }, false],
+  ];
+  for (const [what, next, same] of rows) assert.equal(sameCatalogue(next as never, prev as never), same, what);
 });

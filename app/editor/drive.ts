@@ -1,0 +1,74 @@
+// Steering one player towards the edit clock, as a pure decision: the page applies it. Players
+// are steered, never restarted: the rate is nudged to close a small gap, a seek happens only
+// when far off, and never while one is pending or the player cannot seek yet.
+
+/** What a player looks like at one display frame. */
+export interface PlayerNow {
+  /** The address it was last given; null when none. */
+  src: string | null;
+  time: number;
+  paused: boolean;
+  /** It knows its length, so a seek can land (HTMLMediaElement.readyState ≥ 1). */
+  ready: boolean;
+  /** A seek is still on its way. */
+  seeking: boolean;
+}
+
+/** Where the clock wants it. */
+export interface Want {
+  /** None: the player shows and plays nothing. */
+  src: string | null;
+  /** Second in the source. */
+  sec: number;
+  /** The piece's speed; 1 when absent. */
+  rate?: number;
+  /** 0 to 1 before muting. */
+  level?: number;
+}
+
+export interface DriveDecision {
+  show: boolean;
+  /** A new address to give; null keeps the one it has. */
+  setSrc: string | null;
+  /** A second to seek to; null for none. */
+  seek: number | null;
+  rate: number;
+  volume: number;
+  /** Silenced outright. */
+  muted: boolean;
+  /** Start or stop it; null leaves it as it is. */
+  play: boolean | null;
+}
+
+/** Beyond this while playing, a seek; within it, the rate closes the gap. */
+export const FAR = 0.25;
+/** A gap smaller than this is left alone: nudging it would only wobble. */
+export const DEAD_BAND = 0.008;
+/** The largest nudge of the rate, as a fraction. */
+export const NUDGE = 0.08;
+/** A gap closed in about this many seconds while within the nudge. */
+export const CLOSE_IN = 0.3;
+/** While paused the exact frame matters: a seek beyond this. */
+export const PAUSED_PRECISION = 0.03;
+
+export function drive(p: PlayerNow, w: Want, playing: boolean, muted: boolean): DriveDecision {
+  const base = w.rate && w.rate > 0 && Number.isFinite(w.rate) ? w.rate : 1;
+  if (!w.src) return { show: false, setSrc: null, seek: null, rate: base, volume: 0, muted: true, play: p.paused ? null : false };
+  const level = Math.min(1, Math.max(0, Number.isFinite(w.level) ? w.level! : 0));
+  const volume = muted ? 0 : level;
+  const out: DriveDecision = { show: true, setSrc: null, seek: null, rate: base, volume, muted: muted || level <= 0, play: null };
+  const sec = Math.max(0, w.sec);
+  if (p.src !== w.src) {
+    out.setSrc = w.src;
+    out.seek = sec;
+  } else if (p.ready && !p.seeking) {
+    const gap = p.time - sec;
+    if (playing) {
+      if (Math.abs(gap) > FAR) out.seek = sec;
+      else if (Math.abs(gap) > DEAD_BAND) out.rate = base * (1 - Math.max(-NUDGE, Math.min(NUDGE, gap / CLOSE_IN)));
+    } else if (Math.abs(gap) > PAUSED_PRECISION) out.seek = sec;
+  }
+  if (playing && p.paused) out.play = true;
+  else if (!playing && !p.paused) out.play = false;
+  return out;
+}

@@ -1,0 +1,438 @@
+// The preview: the open edit played from the original clips, steered to the edit clock. What
+// plays and how loud comes from the render plan the film is made from, rebuilt after a change,
+// so what is seen and heard is what the film will have (hard cuts, no animations).
+
+import { html, nothing, render } from 'lit-html';
+import type { Api } from '../bridge.ts';
+import { mediaRoute } from '../shell/media.ts';
+import type { EditorCore, EditorPart } from './editor.ts';
+import { buildPlan } from './model/plan.ts';
+import { pieceAt, srcName, trackOn } from './model/library.ts';
+import type { RenderPlan } from './model/types.ts';
+import { H, MAX_GROUP, W } from './model/vocab.ts';
+import { looksAt, overlaysAt, soundsAt, srcSecond, v1At } from './plan-at.ts';
+import { colourFilter, pictureFilter } from './preview-look.ts';
+import { createPool, makeAudio, makeVideo, steer } from './players.ts';
+import { drawTitle } from './titles-draw.ts';
+import { srcColour } from './words.ts';
+
+export const NOTHING_ON_V1 = 'Nothing on V1 here';
+export const notFilming = (name: string) => `${name} was not filming here`;
+export const copyNote = (name: string, p: number) => `Making a preview copy of ${name}… ${Math.round(p * 100)}%`;
+
+/** A player made ready ahead starts this long before its stretch, hidden, so it is in motion at the cut. */
+const LEAD = 0.15;
+/** Playing waits at most this long for V1 to start before the clock runs. */
+const START_WAIT = 300;
+
+/** Where a stretch's player should be now, and whether it runs: ahead of its start it waits at its first second. */
+function aim(st: { at: number; srcIn: number; speed?: number }, ph: number, showing: boolean): { sec: number; runs: boolean } {
+  if (showing) return { sec: srcSecond(st, ph), runs: true };
+  const sec = srcSecond(st, ph);
+  return st.at - ph <= LEAD && sec >= 0 ? { sec, runs: true } : { sec: st.srcIn, runs: false };
+}
+
+/** The clock's largest step: after a stall the playhead does not jump. */
+const MAX_STEP = 0.1;
+const NEAR_END = 0.05;
+
+export interface Preview extends EditorPart {
+  play(core: EditorCore, force?: boolean): void;
+  pause(core: EditorCore): void;
+  toggle(core: EditorCore): void;
+  /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
+  copy(file: string, c: { copy?: string; p: number; name: string }): void;
+}
+
+/** A file path from a `file://` address: the effects folder comes from the main side as one. */
+export function pathOfFileUrl(u: string): string {
+  if (!u.startsWith('file:')) return u;
+  const p = decodeURIComponent(new URL(u).pathname);
+  return /^\/[A-Za-z]:\//.test(p) ? p.slice(1).replace(/\//g, '\\') : p;
+}
+
+/** What the window is asked about each codec. */
+const CODEC_TYPES: Readonly<Record<string, string>> = {
+  h264: 'video/mp4; codecs="avc1.42E01E"',
+  hevc: 'video/mp4; codecs="hvc1.1.6.L93.B0"',
+  vp8: 'video/webm; codecs="vp8"',
+  vp9: 'video/webm; codecs="vp09.00.10.08"',
+  av1: 'video/mp4; codecs="av01.0.05M.08"',
+};
+
+/** The codecs this window decodes. */
+export function playableCodecs(): string[] {
+  if (typeof MediaSource === 'undefined') return [];
+  return Object.entries(CODEC_TYPES).filter(([, t]) => MediaSource.isTypeSupported(t)).map(([k]) => k);
+}
+
+export function createPreview(api: Api, sfxUrl: () => string): Preview {
+  // The stage and its players live as long as the window and move into each opening's region.
+  const stage = document.createElement('div');
+  stage.className = 'ed-pv';
+  const frame = document.createElement('div');
+  frame.className = 'ed-pv-frame';
+  const v1 = document.createElement('div');
+  v1.className = 'ed-pv-v1';
+  const note = document.createElement('div');
+  note.className = 'ed-pv-note';
+  const over = document.createElement('div');
+  over.className = 'ed-pv-over';
+  const canvas = document.createElement('canvas');
+  canvas.className = 'ed-pv-titles';
+  const label = document.createElement('div');
+  label.className = 'ed-pv-label';
+  const corner = document.createElement('div');
+  corner.className = 'ed-pv-corner';
+  frame.append(v1, note, over, canvas, label, corner);
+  stage.append(frame);
+  const sound = document.createElement('div');
+  sound.className = 'ed-pv-sound';
+
+  const v1Pool = createPool(() => makeVideo('ed-pv-vid'), () => v1);
+  const overPool = createPool(() => makeVideo('ed-pv-box'), () => over);
+  const soundPool = createPool(makeAudio, () => sound);
+  const stills = new Map<string, HTMLImageElement>();
+  const copies = new Map<string, { copy?: string; p: number; name: string; error?: string }>();
+
+  let core: EditorCore | null = null;
+  let raf = 0;
+  let last = 0;
+  /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
+  let starting = 0;
+  let shownV1: HTMLVideoElement | null = null;
+  let big = false;
+  let observer: ResizeObserver | null = null;
+  let planKey: unknown[] = [];
+  let plan: RenderPlan | null = null;
+  let titlesKey = '';
+  let size = { w: 0, h: 0 };
+  /** The footage whose preview copies were last asked for. */
+  let askedFor: unknown = null;
+
+  function askCopies(c: EditorCore) {
+    if (askedFor === c.lib) return;
+    askedFor = c.lib;
+    const files = [...c.lib.cams.flatMap((x) => x.clips.map((k) => k.file)), ...Object.values(c.lib.guest).map((g) => g.file)].filter((f) => typeof f === 'string' && f !== '');
+    if (files.length === 0) return;
+    void api.previewCopies(playableCodecs(), files).then((r) => {
+      if (!('list' in r)) return;
+      for (const x of r.list) take(x);
+    }).catch(() => {});
+  }
+
+  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }) {
+    const was = copies.get(x.file);
+    copies.set(x.file, x);
+    if (!core) return;
+    // A copy made: the plan's players take its address on the next steering.
+    if (x.copy && !was?.copy) sync(core);
+    else if (!core.s.playing) sync(core);
+  }
+
+  api.onPreviewCopy((x) => take(x));
+
+  const url = (file: string) => {
+    const c = copies.get(file);
+    return mediaRoute(c?.copy ?? file);
+  };
+
+  /** The plan of the open edit, rebuilt when the edit, its footage or the effects folder changed. */
+  function planOf(c: EditorCore): RenderPlan {
+    const key = [c.cur(), c.s.snap0, c.lib, c.clk, sfxUrl()];
+    if (plan && key.every((k, i) => k === planKey[i])) return plan;
+    planKey = key;
+    const sfx = sfxUrl();
+    plan = buildPlan(c.lib, c.cur(), '', sfx ? { sfxDir: pathOfFileUrl(sfx) } : {});
+    return plan;
+  }
+
+  /** The frame's size comes from the stylesheet; the titles' canvas follows it at the screen's density. */
+  function fit() {
+    const w = frame.clientWidth;
+    const h = frame.clientHeight;
+    if (w === size.w && h === size.h) return;
+    size = { w, h };
+    const dpr = devicePixelRatio || 1;
+    canvas.width = Math.max(1, Math.round(w * dpr));
+    canvas.height = Math.max(1, Math.round(h * dpr));
+    titlesKey = '';
+  }
+
+  function drawCorner(c: EditorCore) {
+    render(
+      html`<button class="ed-pv-btn" title="Bigger preview" @click=${() => toggleBig(c)}>⤢</button>
+        <button class="ed-pv-btn" title="Full screen" @click=${() => fullScreen()}>⛶</button>`,
+      corner,
+    );
+  }
+
+  function toggleBig(c: EditorCore) {
+    big = !big;
+    stage.classList.toggle('big', big);
+    fit();
+    sync(c);
+  }
+
+  function fullScreen() {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    else void stage.requestFullscreen().catch(() => {});
+  }
+
+  /** Only a filter that changes is written, so a plain picture carries no style at all. */
+  const setFilter = (el: HTMLElement, f: string) => {
+    const v = f === 'none' ? '' : f;
+    if (el.style.filter !== v) el.style.filter = v;
+  };
+
+  const stamp = (el: HTMLElement, sec: number) => (el.dataset.want = sec.toFixed(3));
+
+  function sync(c: EditorCore) {
+    if (!core) return;
+    const s = c.s;
+    const e = c.cur();
+    const ph = s.ph;
+    const p = planOf(c);
+    const playing = s.playing;
+    const group = e.fmt === 'group';
+
+    // V1: the stretch under the playhead, and the next one made ready a second before its cut.
+    const { now, next } = v1At(p, ph);
+    shownV1 = null;
+    const keepV1 = new Set<string>();
+    const looks = looksAt(p, ph);
+    for (const [v, showing] of [[now, true], [next, false]] as const) {
+      if (!v) continue;
+      const key = `${v.src}|${v.at}`;
+      keepV1.add(key);
+      const el = v1Pool.lend(key);
+      const { sec, runs } = aim(v, ph, showing);
+      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0 }, playing && runs, true, showing);
+      if (showing) shownV1 = el;
+      stamp(el, sec);
+      if (showing) setFilter(el, pictureFilter(v.col, looks));
+    }
+    v1Pool.keepOnly(keepV1);
+
+    // Layers and Group tiles, lowest first, in their boxes; made ready a second ahead.
+    const keepOver = new Set<string>();
+    const keepStill = new Set<string>();
+    for (const { o, n, showing } of overlaysAt(p, ph)) {
+      const b = o.segs[0];
+      const key = `${o.src}|${o.at}|${b.x},${b.y},${b.w},${b.h}`;
+      let el: HTMLElement;
+      if (o.still) {
+        keepStill.add(key);
+        let img = stills.get(key);
+        if (!img) {
+          img = document.createElement('img');
+          img.className = 'ed-pv-box';
+          img.alt = '';
+          img.draggable = false;
+          img.src = url(o.src);
+          stills.set(key, img);
+          over.append(img);
+        }
+        img.classList.toggle('on', showing);
+        el = img;
+      } else {
+        keepOver.add(key);
+        const vid = overPool.lend(key);
+        const { sec, runs } = aim(o, ph, showing);
+        steer(vid, { src: url(o.src), sec, level: 0 }, playing && runs, true, showing);
+        stamp(vid, sec);
+        el = vid;
+      }
+      el.style.left = `${(b.x / W) * 100}%`;
+      el.style.top = `${(b.y / H) * 100}%`;
+      el.style.width = `${(b.w / W) * 100}%`;
+      el.style.height = `${(b.h / H) * 100}%`;
+      el.style.zIndex = String(1 + n);
+      el.style.opacity = String(o.op ?? 1);
+      setFilter(el, colourFilter(o.col));
+      el.classList.toggle('screen', o.key === 'green');
+    }
+    overPool.keepOnly(keepOver);
+    for (const [key, img] of stills) {
+      if (keepStill.has(key)) continue;
+      img.remove();
+      stills.delete(key);
+    }
+
+    // Every sound of the film at its level now: A1 with its duck, guests, crew, layers, items.
+    const keepSound = new Set<string>();
+    for (const { a, level, playing: on } of soundsAt(p, ph)) {
+      const key = `${a.src}|${a.at}`;
+      keepSound.add(key);
+      const el = soundPool.lend(key);
+      const { sec, runs } = aim(a, ph, on);
+      steer(el, { src: url(a.src), sec, rate: a.speed, level }, playing && runs, s.muted, false);
+      stamp(el, sec);
+    }
+    soundPool.keepOnly(keepSound);
+
+    // The note across the middle and the label in the corner.
+    const P = pieceAt(e, s.total, ph);
+    const copying = now ? copies.get(now.src) : undefined;
+    let words = '';
+    if (!group) {
+      if (!P.src) words = NOTHING_ON_V1;
+      else if (!now || !trackOn(e, 'v1')) words = notFilming(srcName(c.lib, P.src));
+      else if (copying && !copying.copy && !copying.error) words = copyNote(copying.name, copying.p);
+    }
+    if (note.textContent !== words) note.textContent = words;
+    note.classList.toggle('on', words !== '');
+    const tiles = (e.group.cams.length > 0 ? e.group.cams : c.lib.cams.map((x) => x.key)).slice(0, MAX_GROUP).length;
+    render(
+      group
+        ? html`<span>Group · ${tiles} cameras</span>`
+        : P.src
+          ? html`<svg class="ed-pv-dot" viewBox="0 0 8 8" aria-hidden="true"><circle cx="4" cy="4" r="4" fill=${srcColour(c.lib, P.src)}></circle></svg><span>${srcName(c.lib, P.src)}</span>`
+          : nothing,
+      label,
+    );
+    drawTitles(c);
+  }
+
+  function drawTitles(c: EditorCore) {
+    const e = c.cur();
+    const ph = c.s.ph;
+    const on = trackOn(e, 't') ? e.texts.filter((T) => ph >= T.s && ph < T.s + T.len) : [];
+    const key = `${size.w}x${size.h}|${on.map((T) => JSON.stringify(T)).join('|')}`;
+    if (key === titlesKey) return;
+    titlesKey = key;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    const dpr = devicePixelRatio || 1;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    for (const T of on) drawTitle(ctx, T, size.w, size.h);
+  }
+
+  function tick(now: number) {
+    raf = 0;
+    const c = core;
+    if (!c || !c.s.playing) return;
+    // Players take a moment to start: the clock waits for V1 so that nothing starts behind it.
+    if (starting) {
+      const v = shownV1;
+      if (v && (v.paused || v.readyState < 3) && now - starting < START_WAIT) {
+        last = now;
+        c.seek(c.s.ph);
+        raf = requestAnimationFrame(tick);
+        return;
+      }
+      starting = 0;
+    }
+    const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
+    last = now;
+    const t = c.s.ph + dt;
+    if (t >= c.s.total) {
+      c.s.ph = c.s.total;
+      pause(c);
+      c.seek(c.s.total);
+      return;
+    }
+    c.seek(t);
+    raf = requestAnimationFrame(tick);
+  }
+
+  function play(c: EditorCore, force = false) {
+    if (c.s.playing && !force) return;
+    if (c.s.ph >= c.s.total - NEAR_END) c.seek(0);
+    c.s.playing = true;
+    last = performance.now();
+    starting = last;
+    if (!raf) raf = requestAnimationFrame(tick);
+    drawButtons(c);
+    sync(c);
+  }
+
+  function pause(c: EditorCore) {
+    c.s.playing = false;
+    if (raf) cancelAnimationFrame(raf);
+    raf = 0;
+    for (const el of [...v1Pool.all(), ...overPool.all(), ...soundPool.all()]) if (!el.paused) el.pause();
+    drawButtons(c);
+    if (core) c.parts.side?.draw(c);
+  }
+
+  const toggle = (c: EditorCore) => (c.s.playing ? pause(c) : play(c));
+
+  // ---- the buttons row's play and mute buttons -----------------------------------------
+
+  const playSpot = document.createElement('span');
+  playSpot.className = 'ed-pv-play';
+  const muteSpot = document.createElement('span');
+  muteSpot.className = 'ed-pv-mute';
+
+  function drawButtons(c: EditorCore) {
+    const row = c.region('buttons')?.querySelector('[data-region="buttons-more"]');
+    if (!row) return;
+    if (playSpot.parentElement !== row) row.prepend(playSpot);
+    if (muteSpot.parentElement !== row) row.append(muteSpot);
+    render(
+      html`<button class="ed-btn ed-play" title="Play / pause (Space)" aria-label="Play / pause" @click=${() => toggle(c)}>${c.s.playing ? '❚❚' : '▶'}</button>`,
+      playSpot,
+    );
+    render(
+      html`<button class="ed-btn ed-mute" aria-pressed=${c.s.muted ? 'true' : 'false'} @click=${() => {
+        c.s.muted = !c.s.muted;
+        drawButtons(c);
+        sync(c);
+      }}>${c.s.muted ? '🔇 Muted' : '🔈 Mute'}</button>`,
+      muteSpot,
+    );
+  }
+
+  const onFullScreen = () => {
+    if (!core) return;
+    fit();
+    sync(core);
+  };
+
+  return {
+    draw(c) {
+      core = c;
+      const region = c.region('preview');
+      const holder = c.region('sound');
+      if (!region) return;
+      if (stage.parentElement !== region) {
+        region.append(stage);
+        observer?.disconnect();
+        observer = new ResizeObserver(() => {
+          if (!core) return;
+          fit();
+          drawTitles(core);
+        });
+        observer.observe(frame);
+        document.addEventListener('fullscreenchange', onFullScreen);
+      }
+      if (holder && sound.parentElement !== holder) holder.append(sound);
+      askCopies(c);
+      drawCorner(c);
+      drawButtons(c);
+      fit();
+      sync(c);
+    },
+    playhead(c) {
+      if (core) sync(c);
+    },
+    close(c) {
+      core = null;
+      pause(c);
+      observer?.disconnect();
+      observer = null;
+      document.removeEventListener('fullscreenchange', onFullScreen);
+      if (document.fullscreenElement === stage) void document.exitFullscreen().catch(() => {});
+      plan = null;
+      planKey = [];
+      size = { w: 0, h: 0 };
+    },
+    play,
+    pause,
+    toggle,
+    copy: (file, c) => take({ ...c, file }),
+  };
+}

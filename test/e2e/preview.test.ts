@@ -1,0 +1,290 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { groupBoxes } from '../../app/editor/model/plan.ts';
+import { LOOPBACK, launchChromium, shot } from './support.ts';
+
+// The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
+// every second: playing in step with the clock, cuts, frame steps, Group, mute, titles, effects.
+
+let tmp: string;
+let handle: AppHandle;
+let browser: Browser;
+let page: Page;
+/** Edit time where both cameras film, with a cut every 2 s from t0 + 1. */
+let t0 = 0;
+const problems: string[] = [];
+const missing: string[] = [];
+
+before(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-preview-'));
+  handle = await startApp({
+    dataDir: path.join(tmp, 'data'),
+    documentsDir: path.join(tmp, 'Documents'),
+    headless: true,
+    url: null,
+    key: null,
+    keyring: null,
+    seed: 'demo',
+    sys: LOOPBACK,
+  });
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  // The bigger preview here is 960 px high: the side panel keeps its 360 px of the 1100.
+  page = await browser.newPage({ viewport: { width: 1100, height: 2000 } });
+  await page.addInitScript(() => {
+    const w = window as unknown as { refused: string[] };
+    w.refused = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.refused.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('response', (r) => r.status() === 404 && missing.push(r.url()));
+  await page.goto(handle.url);
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.locator('.pill.ready').waitFor({ timeout: 90_000 });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.locator('.ed-pv-frame').waitFor();
+  // The demo's cameras film one after the other; the second camera's first clip is laid at the
+  // first one's moment so that both film at once, and V1 cuts between them every 2 s.
+  t0 = await page.evaluate(() => {
+    const c = window.editorCore;
+    const [a, b] = c.lib.cams;
+    if (!a || !b) throw new Error('The demo shoot needs two cameras.');
+    const ca = a.clips[0]!;
+    const cb = b.clips[0]!;
+    const len = cb.end - cb.start;
+    cb.start = ca.start;
+    cb.end = ca.start + len;
+    const t = Math.ceil(c.clk.toTime(ca.start)!);
+    const e = c.cur();
+    e.cuts = [{ t: 0, src: `c:${a.key}` }];
+    for (let k = 0; k < 8; k++) e.cuts.push({ t: t + 2 * k + 1, src: `c:${(k % 2 === 0 ? b : a).key}` });
+    c.changed();
+    c.renderAll();
+    return t;
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await handle?.stop();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface V1 {
+  src: string;
+  time: number;
+  want: number;
+  ph: number;
+  seeking: boolean;
+  ready: number;
+}
+
+/** The V1 player that shows, with where the clock wanted it at the last display frame. */
+const shown = () =>
+  page.evaluate((): V1 | null => {
+    const v = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
+    if (!v) return null;
+    return { src: decodeURIComponent(v.src), time: v.currentTime, want: Number(v.dataset.want), ph: window.editorCore.s.ph, seeking: v.seeking, ready: v.readyState };
+  });
+
+const seek = (t: number) => page.evaluate((x) => window.editorCore.seek(x), t);
+const playing = () => page.evaluate(() => window.editorCore.s.playing);
+const pause = async () => {
+  if (await playing()) await page.getByRole('button', { name: 'Play / pause' }).click();
+  await until(async () => !(await playing()), 'paused');
+};
+
+interface Cut {
+  t: number;
+  src: string | null;
+}
+
+const cuts = () => page.evaluate(() => window.editorCore.cur().cuts.map((c) => ({ t: c.t, src: c.src })));
+
+test('playing keeps V1 within 0.1 s of the clock, and a cut changes to the other camera', async () => {
+  const list: Cut[] = await cuts();
+  const cut = list.find((c) => c.t > t0 + 2)!;
+  await seek(cut.t - 1.9);
+  await until(async () => (await shown())?.ready, 'V1 has its picture');
+  const before = (await shown())!.src;
+  await page.keyboard.press('Space');
+  await until(playing, 'playing');
+  assert.equal(await page.locator('.ed-play').textContent(), '❚❚');
+  await page.waitForFunction(() => window.editorCore.s.ph > 0, undefined, { timeout: 5000 });
+  const start = await page.evaluate(() => window.editorCore.s.ph);
+  await page.waitForFunction((t) => window.editorCore.s.ph >= t + 1.5, start, { timeout: 10_000 });
+  const v = (await shown())!;
+  assert.ok(Math.abs(v.time - v.want) < 0.1, `V1 at ${v.time}, the clock says ${v.want}`);
+  await page.waitForFunction((t) => window.editorCore.s.ph > t + 0.3, cut.t, { timeout: 10_000 });
+  const afterCut = (await shown())!;
+  assert.notEqual(afterCut.src, before, 'another camera after the cut');
+  await shot(page, 'preview-playing');
+  await pause();
+  assert.equal(await page.locator('.ed-play').textContent(), '▶');
+});
+
+test('paused, → steps one frame and the player shows that exact moment', async () => {
+  await seek(t0 + 2);
+  await until(async () => {
+    const v = await shown();
+    return v && !v.seeking && Math.abs(v.time - v.want) < 0.02;
+  }, 'still at the moment');
+  await page.keyboard.press('ArrowRight');
+  assert.ok(Math.abs((await page.evaluate(() => window.editorCore.s.ph)) - (t0 + 2 + 1 / 30)) < 1e-6);
+  const v = await until(async () => {
+    const x = await shown();
+    return x && !x.seeking && x.ready >= 2 && Math.abs(x.time - x.want) < 0.02 ? x : null;
+  }, 'the player at the next frame');
+  assert.ok(Math.abs(v.want - (await shown())!.want) < 1e-6);
+  await page.keyboard.press('Shift+ArrowLeft');
+  assert.ok(Math.abs((await page.evaluate(() => window.editorCore.s.ph)) - (t0 + 1 + 1 / 30)) < 1e-6, 'Shift steps a second');
+});
+
+test('Mute silences every player; unmuting brings the levels back', async () => {
+  await seek(t0 + 0.5);
+  await page.getByRole('button', { name: '🔈 Mute' }).click();
+  await page.getByRole('button', { name: '🔇 Muted' }).waitFor();
+  const levels = await page.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('video, audio')].map((m) => ({ muted: m.muted, volume: m.volume })));
+  assert.ok(levels.length > 0);
+  for (const l of levels) assert.ok(l.muted || l.volume === 0, JSON.stringify(l));
+  await page.getByRole('button', { name: '🔇 Muted' }).click();
+  const heard = await page.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('.ed-pv-sound audio')].some((m) => !m.muted && m.volume > 0));
+  assert.ok(heard, 'the Lead camera’s sound is heard again');
+});
+
+test('an effect plays from this computer’s effects folder, whatever address the edit carries', async () => {
+  await page.evaluate((t) => {
+    const c = window.editorCore;
+    c.cur().audio.push({ id: 'fx-test', t: 'sfx', sfx: 'bell', file: '/another/computer/bell.m4a', s: t + 4, len: 1.5, label: 'Bell', lv: 100 });
+    c.changed();
+    c.renderAll();
+    c.seek(t + 3.5);
+  }, t0);
+  const ok = await until(
+    () => page.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('.ed-pv-sound audio')].some((a) => a.src.endsWith('/editor/sfx/bell.m4a') && a.readyState >= 2)),
+    'the bell is loaded a second before it starts',
+  );
+  assert.ok(ok);
+  assert.deepEqual(missing.filter((u) => u.includes('/media/')), []);
+});
+
+test('Group shows the boxes the render plan gives, and the format bar switches back', async () => {
+  await seek(t0 + 2);
+  await page.getByRole('button', { name: 'Group', exact: true }).click();
+  await page.locator('.ed-pv-label', { hasText: 'Group ·' }).waitFor();
+  const cams = await page.evaluate(() => window.editorCore.lib.cams.length);
+  const n = Math.min(6, cams);
+  const boxes = await until(async () => {
+    const b = await page.evaluate(() => {
+      const f = document.querySelector('.ed-pv-frame')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.ed-pv-box.on')].map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: (r.left - f.left) / f.width, y: (r.top - f.top) / f.height, w: r.width / f.width, h: r.height / f.height };
+      });
+    });
+    return b.length === n ? b : null;
+  }, `${n} Group tiles`);
+  const want = groupBoxes(n, await page.evaluate(() => window.editorCore.cur().group.layout)).map((b) => ({ x: b.x / 1080, y: b.y / 1920, w: b.w / 1080, h: b.h / 1920 }));
+  const near = (a: number, b: number) => Math.abs(a - b) < 0.01;
+  for (const w of want) assert.ok(boxes.some((b) => near(b.x, w.x) && near(b.y, w.y) && near(b.w, w.w) && near(b.h, w.h)), `a tile at ${JSON.stringify(w)}: ${JSON.stringify(boxes)}`);
+  assert.equal(await page.locator('.ed-pv-vid.on').count(), 0, 'no V1 in Group');
+  assert.equal(await page.locator('.ed-pv-label').textContent(), `Group · ${n} cameras`);
+  await shot(page, 'preview-group');
+  await page.getByRole('button', { name: 'Showreel', exact: true }).click();
+  await page.locator('.ed-pv-vid.on').waitFor();
+});
+
+test('a title of size 30 is drawn at 45 px on a 960 px preview', async () => {
+  await page.getByRole('button', { name: '⤢' }).click();
+  await until(async () => (await page.locator('.ed-pv-frame').boundingBox())?.height === 960, 'a 960 px preview');
+  await page.evaluate((t) => {
+    const c = window.editorCore;
+    c.cur().texts.push({ id: 'T-test', s: t, len: 30, label: 'Hello', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.5, box: true, shadow: false, ai: 'None', ao: 'None' });
+    c.changed();
+    c.renderAll();
+    c.seek(t + 2);
+  }, t0);
+  // The box behind one line is 1.15 × 45 + 2 × 1.5 px high: measured from the drawn pixels.
+  const rows = await until(
+    () =>
+      page.evaluate(() => {
+        const cv = document.querySelector<HTMLCanvasElement>('.ed-pv-titles')!;
+        const ctx = cv.getContext('2d')!;
+        const scale = cv.height / cv.getBoundingClientRect().height;
+        const col = ctx.getImageData(Math.round(cv.width * 0.5), 0, 1, cv.height).data;
+        let n = 0;
+        for (let i = 3; i < col.length; i += 4) if (col[i]! > 100) n++;
+        return n > 0 ? n / scale : null;
+      }),
+    'the title is drawn',
+  );
+  assert.ok(Math.abs(rows - (1.15 * 45 + 3)) <= 1.5, `box ${rows} px high`);
+  await shot(page, 'preview-title-big');
+  await page.getByRole('button', { name: '⤢' }).click();
+});
+
+test('a clip the window cannot play gets a preview copy, made once, and the preview plays the copy', async () => {
+  // A second window of the same application that does not decode H.264.
+  const other = await browser.newPage({ viewport: { width: 1100, height: 1000 } });
+  other.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  other.on('pageerror', (e) => problems.push(e.message));
+  await other.addInitScript(() => {
+    const own = MediaSource.isTypeSupported.bind(MediaSource);
+    MediaSource.isTypeSupported = (t: string) => !t.includes('avc1') && own(t);
+  });
+  await other.goto(handle.url);
+  await other.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  const card = other.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await other.locator('.ed-pv-frame').waitFor();
+  const file = await other.evaluate(() => window.editorCore.lib.cams[0]!.clips[0]!.file);
+  const start = await other.evaluate(() => Math.ceil(window.editorCore.clk.toTime(window.editorCore.lib.cams[0]!.clips[0]!.start)!) + 0.3);
+  await other.evaluate((t) => window.editorCore.seek(t), start);
+  // The note tells the progress while it is made; then V1 plays the copy beside the clips.
+  const copy = path.join(path.dirname(file), 'Preview copies', `${path.parse(file).name}.mp4`);
+  await until(
+    () => other.evaluate((want) => {
+      const v = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
+      return v !== null && decodeURIComponent(v.src).endsWith(want) && v.readyState >= 2;
+    }, copy),
+    'V1 shows the preview copy',
+    60_000,
+  );
+  await other.keyboard.press('Space');
+  await other.waitForFunction((t) => window.editorCore.s.ph > t + 0.5, start, { timeout: 10_000 });
+  const v = await other.evaluate(() => {
+    const el = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!;
+    return { time: el.currentTime, want: Number(el.dataset.want) };
+  });
+  assert.ok(Math.abs(v.time - v.want) < 0.15, `the copy plays in step: ${JSON.stringify(v)}`);
+  await other.keyboard.press('Space');
+  assert.equal(await other.locator('.ed-pv-note').textContent(), '');
+  // Made once: asking again answers the copy at once.
+  const again = (await handle.call('previewCopies', ['vp9'], [file])) as { list: { copy?: string }[] };
+  assert.equal(again.list[0]?.copy, copy);
+  await other.close();
+});
+
+test('no console errors and nothing refused by the page policy', async () => {
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { refused: string[] }).refused), []);
+  assert.deepEqual(problems, []);
+});

@@ -1,0 +1,175 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CLOSE_IN, DEAD_BAND, FAR, NUDGE, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { colourFilter, lookFilter, pictureFilter } from '../../app/editor/preview-look.ts';
+import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
+import { drawTitle, fitLine, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
+import { LOOKS, buildPlan, type SoundItem } from '../../app/editor/model/index.ts';
+import { editOf, footage } from './model/fixture.ts';
+
+const ready = (o: Partial<PlayerNow> = {}): PlayerNow => ({ src: '/a.mp4', time: 10, paused: false, ready: true, seeking: false, ...o });
+const want = (o: Partial<Want> = {}): Want => ({ src: '/a.mp4', sec: 10, rate: 1, level: 1, ...o });
+
+test('drive: address changes, the dead band, nudges, seeks only when far and able, paused precision', () => {
+  const rows: [string, PlayerNow, Want, boolean, Partial<ReturnType<typeof drive>>][] = [
+    ['a new address is given and seeked', ready({ src: '/b.mp4' }), want({ sec: 3 }), true, { setSrc: '/a.mp4', seek: 3, show: true }],
+    ['a first address on a player with none', ready({ src: null, paused: true }), want({ sec: 2 }), true, { setSrc: '/a.mp4', seek: 2, play: true }],
+    ['within the dead band: the rate stays', ready({ time: 10 + DEAD_BAND / 2 }), want(), true, { seek: null, rate: 1 }],
+    ['ahead a little: slowed, no seek', ready({ time: 10.1 }), want(), true, { seek: null, rate: 1 - NUDGE }],
+    ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN }],
+    ['a nudge is relative to the piece speed', ready({ time: 9.8 }), want({ rate: 2 }), true, { seek: null, rate: 2 * (1 + NUDGE) }],
+    ['beyond far while playing: a seek', ready({ time: 10 + FAR + 0.01 }), want(), true, { seek: 10 }],
+    ['no new seek while one is pending', ready({ time: 20, seeking: true }), want(), true, { seek: null }],
+    ['no seek before the player is ready', ready({ time: 0, ready: false }), want(), true, { seek: null }],
+    ['paused: one frame off is seeked exactly', ready({ time: 10, paused: true }), want({ sec: 10 + 1 / 30 }), false, { seek: 10 + 1 / 30, play: null }],
+    ['paused: a hair off is left', ready({ time: 10.01, paused: true }), want(), false, { seek: null }],
+    ['a playing player is paused when the clock stops', ready(), want(), false, { play: false }],
+    ['no address: hidden and paused', ready(), want({ src: null }), true, { show: false, play: false, setSrc: null, seek: null }],
+    ['no address on a paused player: nothing to start or stop', ready({ paused: true }), want({ src: null }), true, { show: false, play: null }],
+  ];
+  for (const [name, p, w, playing, expect] of rows) {
+    const d = drive(p, w, playing, false);
+    for (const [k, v] of Object.entries(expect)) {
+      const got = d[k as keyof typeof d];
+      if (typeof v === 'number' && typeof got === 'number') assert.ok(Math.abs(got - v) < 1e-9, `${name}: ${k} ${got} ≠ ${v}`);
+      else assert.equal(got, v, `${name}: ${k}`);
+    }
+  }
+});
+
+test('drive: levels are kept between 0 and 1, and muting silences outright', () => {
+  const rows: [number | undefined, boolean, number, boolean][] = [
+    [0.5, false, 0.5, false],
+    [1.7, false, 1, false],
+    [-1, false, 0, true],
+    [0, false, 0, true],
+    [undefined, false, 0, true],
+    [0.8, true, 0, true],
+  ];
+  for (const [level, muted, volume, silenced] of rows) {
+    const d = drive(ready(), want({ level }), true, muted);
+    assert.deepEqual([d.volume, d.muted], [volume, silenced], `level ${level} muted ${muted}`);
+  }
+});
+
+test('drive: after a stall the gap is closed by the rate or one seek, never a seek per frame', () => {
+  // The clock moved 0.1 s (its largest step) while the player stood still: within the nudge.
+  let p = ready({ time: 10 });
+  let seeks = 0;
+  for (let f = 1; f <= 60; f++) {
+    const sec = 10.1 + f / 60;
+    const d = drive(p, want({ sec }), true, false);
+    if (d.seek !== null) seeks++;
+    p = { ...p, time: d.seek ?? p.time + d.rate / 60 };
+  }
+  assert.equal(seeks, 0);
+  assert.ok(Math.abs(p.time - (10.1 + 1)) < 0.1, `closing the gap: ${p.time}`);
+});
+
+test('preview looks and colour filters', () => {
+  assert.equal(lookFilter('Black & white'), 'grayscale(1)');
+  assert.equal(lookFilter('Cool'), 'hue-rotate(18deg) saturate(0.9)');
+  assert.equal(lookFilter('Chromatic'), 'saturate(1.4) hue-rotate(-20deg)');
+  assert.equal(lookFilter('toString'), '', 'no inherited name counts as a look');
+  for (const l of LOOKS) assert.notEqual(lookFilter(l), '', l);
+  const rows: [Parameters<typeof colourFilter>[0], string][] = [
+    [null, ''],
+    [{}, 'brightness(1) contrast(1) saturate(1)'],
+    [{ exp: 20, con: -10, sat: 50 }, 'brightness(1.2) contrast(0.9) saturate(1.5)'],
+    [{ wrm: 30 }, 'brightness(1) contrast(1) saturate(1) sepia(0.2)'],
+    [{ wrm: -30 }, 'brightness(1) contrast(1) saturate(1) hue-rotate(-10deg)'],
+    [{ exp: 400, wrm: Number.NaN }, 'brightness(1.5) contrast(1) saturate(1)'],
+  ];
+  for (const [c, f] of rows) assert.equal(colourFilter(c), f, JSON.stringify(c));
+  assert.equal(pictureFilter(null, []), 'none');
+  assert.equal(pictureFilter({ sat: 10 }, ['Soft blur', 'nope']), 'brightness(1) contrast(1) saturate(1.1) blur(3px)');
+});
+
+test('sound levels from the plan: envelopes, fades and the duck at chosen times', () => {
+  assert.equal(envAt(undefined, 3), 1);
+  const env = [{ t: 0, v: 0 }, { t: 1, v: 1 }, { t: 4, v: 1 }, { t: 5, v: 0 }];
+  const rows: [number, number][] = [[-1, 0], [0, 0], [0.5, 0.5], [2, 1], [4.5, 0.5], [5, 0], [9, 0]];
+  for (const [t, v] of rows) assert.ok(Math.abs(envAt(env, t) - v) < 1e-9, `env at ${t}`);
+
+  // A guest piece from 4 to 8 with its own sound; music with a 1 s fade-in; an effect.
+  const lib = footage({ cams: { A: [[0, 30]], B: [[0, 30]] }, guests: [['g', 0, 30]] });
+  const e = editOf(lib, [[0, 'c:A'], [4, 'g:g'], [8, 'c:B']]);
+  e.vol = { ...e.vol, master: 100, guest: 80, duck: 40, music: 50, sfx: 100 };
+  const music: SoundItem = { id: 'm', t: 'music', s: 10, len: 6, label: 'Song', lv: 100, file: '/m/song.mp3', fi: 1, fo: 4 };
+  const fx: SoundItem = { id: 'x', t: 'sfx', s: 2, len: 1, label: 'Whoosh', lv: 100, sfx: 'whoosh', file: '/elsewhere/other.m4a' };
+  e.audio = [music, fx];
+  const plan = buildPlan(lib, e, '/o.mp4', { sfxDir: '/here/sfx' });
+  const level = (src: string, t: number) => plan.audio.filter((a) => a.src === src).reduce((m, a) => m + levelAt(a, t), 0);
+  const lead = '/f/A0.mov';
+  const cases: [string, string, number, number][] = [
+    ['A1 full before the guest', lead, 3, 1],
+    ['A1 ducked under the guest', lead, 6, 0.4],
+    ['A1 half way up its ramp after the guest', lead, 8.15, 0.7],
+    ['the guest at its own level', '/f/g.mov', 6, 0.8],
+    ['music half way into its fade-in', '/m/song.mp3', 10.5, 0.25],
+    // A fade longer than half the item stops at half: full at the middle, then down.
+    ['music at its middle despite the long fade-out', '/m/song.mp3', 13, 0.5],
+    ['music half way down its fade-out', '/m/song.mp3', 14.5, 0.25],
+    ['the effect from this computer’s folder', '/here/sfx/whoosh.m4a', 2.5, 1],
+    ['never the address the edit carries', '/elsewhere/other.m4a', 2.5, 0],
+  ];
+  for (const [name, src, t, v] of cases) assert.ok(Math.abs(level(src, t) - v) < 1e-6, `${name}: ${level(src, t)} ≠ ${v}`);
+
+  const at6 = soundsAt(plan, 6).map((s) => [s.a.src, s.playing]);
+  assert.deepEqual(at6, [[lead, true], ['/f/g.mov', true]]);
+  assert.ok(soundsAt(plan, 9.2).some((s) => s.a.src === '/m/song.mp3' && !s.playing), 'music made ready a second ahead');
+});
+
+test('V1 from the plan: the stretch under the playhead and the next one a second ahead', () => {
+  const lib = footage({ cams: { A: [[0, 30]], B: [[0, 30]] } });
+  const e = editOf(lib, [[0, 'c:A'], [2, 'c:B'], [4, 'c:A'], [6, null]]);
+  e.fx = [];
+  e.cuts[1]!.look = 'Vivid';
+  const plan = buildPlan(lib, e, '/o.mp4');
+  const rows: [number, string | null, string | null][] = [
+    [0.5, '/f/A0.mov', null],
+    [1.2, '/f/A0.mov', '/f/B0.mov'],
+    [2, '/f/B0.mov', null],
+    [3.5, '/f/B0.mov', '/f/A0.mov'],
+    [5.5, '/f/A0.mov', null],
+    [6.5, null, null],
+  ];
+  for (const [t, now, next] of rows) {
+    const r = v1At(plan, t);
+    assert.deepEqual([r.now?.src ?? null, r.next?.src ?? null], [now, next], `at ${t}`);
+  }
+  assert.deepEqual(looksAt(plan, 3), ['Vivid']);
+  assert.deepEqual(looksAt(plan, 1), []);
+});
+
+test('titles: sizes in units of the frame height, lines, ellipsis, box and shadows', () => {
+  const rows: [number | undefined, number, number][] = [[30, 960, 45], [undefined, 640, 30], [30, 1920, 90], [80, 40, 6], [10, 64, 6]];
+  for (const [size, h, px] of rows) assert.equal(titlePx(size, h), px, `size ${size} on ${h}`);
+  assert.equal(titleFont('Serif', 20), '700 20px Georgia, serif');
+  assert.match(titleFont('nope', 20), /^800 20px -apple-system/);
+
+  const width = (s: string) => s.length * 10;
+  assert.equal(fitLine('short', 100, width), 'short');
+  assert.equal(fitLine('a much longer line', 100, width), 'a much lo…');
+  const L = titleLayout({ label: 'one\ntwo', size: 20, x: 0.5, y: 0.5 }, 360, 640, width);
+  assert.deepEqual([L.px, L.lh, L.cx, L.cy], [20, 23, 180, 320]);
+  assert.deepEqual(L.mids, [308.5, 331.5]);
+  assert.deepEqual(L.box, { x: 161, y: 296, w: 38, h: 48 });
+
+  // Drawn on a recording canvas: the box, the outline before the letters, the shadow by style.
+  const calls: string[] = [];
+  const ctx = {
+    font: '', fillStyle: '', strokeStyle: '', lineWidth: 0, lineJoin: 'miter', textAlign: 'start', textBaseline: 'alphabetic',
+    shadowColor: '', shadowBlur: 0, shadowOffsetY: 0,
+    save: () => calls.push('save'), restore: () => calls.push('restore'), beginPath: () => {}, fill: () => calls.push('box'),
+    fillRect: () => calls.push('rect'), roundRect: () => {}, measureText: (s: string) => ({ width: width(s) }),
+    fillText(s: string) { calls.push(`fill ${s} ${this.fillStyle} blur ${this.shadowBlur}`); },
+    strokeText(s: string) { calls.push(`stroke ${s} ${this.lineWidth}`); },
+  } satisfies TitleCanvas;
+  drawTitle(ctx, { label: 'Hi', size: 30, col: '#FF0000', box: true, outline: true }, 1080, 1920);
+  assert.deepEqual(calls, ['save', 'box', 'stroke Hi 6', 'fill Hi #FF0000 blur 0', 'restore']);
+  assert.equal(ctx.font.split(' ')[1], '90px');
+  calls.length = 0;
+  drawTitle(ctx, { label: 'Hi', col: 'red', shadow: true }, 1080, 1920);
+  assert.deepEqual(calls, ['save', 'fill Hi #FFFFFF blur 24', 'restore'], 'a strong shadow, and white for a colour that is not #rrggbb');
+});
