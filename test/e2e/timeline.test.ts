@@ -106,7 +106,11 @@ test('V1 shows the automatic cut; a click on the ruler and C make a selected new
   await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
-  const answer = (await handle.call('edits')) as { list: Doc[]; folder: string };
+  // The Director's Cut is on the drive once its first save has answered.
+  const answer = await until(async () => {
+    const a = (await handle.call('edits')) as { list: Doc[]; folder: string };
+    return a.list.length > 0 ? a : null;
+  }, 'the Director’s Cut saved');
   folder = answer.folder;
   docId = answer.list[0]!.id;
   const c0 = await core();
