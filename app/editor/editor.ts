@@ -33,6 +33,8 @@ export interface EditorPart {
   close?(core: EditorCore): void;
   /** The playhead moved: follow it cheaply (a transform, a player's clock), never a full drawing. */
   playhead?(core: EditorCore): void;
+  /** A control is moving: redraw only what lies over the picture (titles, layer boxes). */
+  overlay?(core: EditorCore): void;
 }
 
 /** What the other editor parts reach the frame through. */
@@ -43,6 +45,12 @@ export interface EditorCore {
   readonly clk: EventClock;
   readonly kind: 'shoot' | 'event';
   readonly platform: string;
+  /** The Event's or shoot's title, the words of a new title. */
+  readonly title: string;
+  /** The sound effects folder, as a file address. */
+  readonly sfxDir: string;
+  /** The preview follows a control live: every part's overlay hook, never a full drawing. */
+  live(): void;
   /** The open edit. */
   cur(): Edit;
   region(name: RegionName | string): HTMLElement | null;
@@ -121,6 +129,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   let host: HTMLElement | null = null;
   let opts: EditorOptions | null = null;
   let kind: 'shoot' | 'event' = 'event';
+  let sfxDir = '';
   let cat: ClipList | null = null;
   let lib: Library = library(EMPTY);
   let clk: EventClock = clock(sections(lib, undefined));
@@ -272,6 +281,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (my !== gen) return;
     if (failed(info)) return problem(info.error);
     kind = info.kind === 'shoot' ? 'shoot' : 'event';
+    sfxDir = typeof info.sfx === 'string' ? info.sfx.replace(/\/+$/, '') : '';
     lib.kind = kind;
     const r = await api.edits();
     if (my !== gen) return;
@@ -646,6 +656,15 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     },
     get platform() {
       return deps.platform();
+    },
+    get title() {
+      return opts?.title ?? '';
+    },
+    get sfxDir() {
+      return sfxDir;
+    },
+    live: () => {
+      for (const p of Object.values(parts)) p?.overlay?.(core);
     },
     cur,
     region: (name) => regions.get(name) ?? host?.querySelector<HTMLElement>(`[data-region="${CSS.escape(name)}"]`) ?? null,
