@@ -22,6 +22,8 @@ import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
+import { createFormatBar, createSide } from './side.ts';
+import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
 export const DIRECTORS_CUT = "Director's Cut";
@@ -80,6 +82,8 @@ export interface EditorDeps {
   dialogOpen(): boolean;
   /** The main side's platform name: "darwin", "win32" or "linux". */
   platform(): string;
+  /** The window's lazy picture loader, for the side panel's cards. */
+  thumbs?: Thumbs;
 }
 
 export const EDIT_SETTINGS = { rows: 'edRows' } as const;
@@ -640,6 +644,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   const parts: EditorCore['parts'] = {};
   parts.tbar = createTbar();
   parts.timeline = createTimeline();
+  parts.side = createSide(deps.thumbs);
+  parts.format = createFormatBar();
   const core: EditorCore = {
     s,
     get edits() {
