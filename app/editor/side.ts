@@ -356,13 +356,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
   return {
     draw,
     playhead(core) {
-      const tab = shownTab(core.s.tab, core.cur().fmt);
-      if (tab === 'insp' || tab === 'lib' || tab === 'all') {
-        // Only the tab words follow; the body keeps its fields and their focus.
-        const here = core.region('side')?.querySelector<HTMLElement>('[data-tab="here"]');
-        if (here) here.textContent = tabWord(core, 'here');
-        return;
-      }
+      // lit-html touches only what changed, so a field being typed in keeps its text and focus.
       if (hereKey(core) !== lastHere) draw(core);
     },
     close: () => {
