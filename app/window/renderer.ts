@@ -34,6 +34,8 @@ declare global {
     drawTimes?: number[];
     /** The Editor's state and operations, for the developer tools and the benchmarks. */
     editorCore: EditorCore;
+    /** The picture loader's asks in flight and waiting, for the benchmarks. */
+    editorThumbs: { readonly asking: number; readonly queued: number };
   }
 }
 
@@ -53,6 +55,7 @@ const thumbs = createThumbs(api);
 /** The Editor shown in the shell's editor view. */
 const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform, thumbs });
 window.editorCore = Editor.core;
+window.editorThumbs = thumbs;
 const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
 const receiving = createReceiving(win, thumbs, { exports: () => exportScreens, printSign: () => setup.printSign() });
