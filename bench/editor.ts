@@ -37,6 +37,10 @@ const HISTORY = 200;
 const FRAME_MS = 1000 / 60;
 const DOC_BYTES = 1_000_000;
 const PASSWORD = 'bench editor password';
+/** Guest clips in the Library, for the side panel's All guest clips tab. */
+const GUESTS = 500;
+const SCROLL_MS = 4000;
+const SLIDER_MOVES = 120;
 
 interface Mix {
   name: string;
@@ -60,6 +64,7 @@ interface Figures {
   histChars: number;
   histHeap: number | null;
   tl: Timeline;
+  sd: Side;
 }
 
 interface Timeline {
@@ -89,7 +94,7 @@ async function seed(app: Started, mix: Mix): Promise<string> {
   const local = app.handle.app.local!;
   const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => rows<T>(local.db, SERVICE, text, params);
   const lead = await makeAccount(local, 'lead@bench.test', PASSWORD, 'Lena Lead');
-  const event = await makeShoot(local.db, { lead, title: 'Bench Event', audienceCode: 'BENCH-1', guestMax: 10, maxCameras: CAMERAS });
+  const event = await makeShoot(local.db, { lead, title: 'Bench Event', audienceCode: 'BENCH-1', guestMax: GUESTS, maxCameras: CAMERAS });
   const crew = (await sql<{ id: string }>(
     `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
      select 'crew' || g || '@bench.test', now(), jsonb_build_object('display_name', 'Crew ' || g) from generate_series(1, $1::int) g returning id`,
@@ -120,6 +125,32 @@ async function seed(app: Started, mix: Mix): Promise<string> {
      from unnest($2::uuid[], $3::uuid[], $4::timestamptz[], $5::int[], $6::timestamptz[]) as x(id, u, s, ms, cr)`,
     [event, c.id, c.user, c.started, c.ms, c.created],
   );
+  // Approved guest clips with their consents, spread over the Event, one sender each.
+  const guests = (await sql<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
+     select 'guest' || g || '@bench.test', now(), jsonb_build_object('display_name', 'Guest ' || g) from generate_series(1, $1::int) g returning id`,
+    [GUESTS],
+  )).map((r) => r.id);
+  await sql(`insert into public.shoot_participants (shoot_id, user_id, role) select $1, u, 'crowd' from unnest($2::uuid[]) u`, [event, guests]);
+  await sql(
+    `insert into public.audience_consents (shoot_id, user_id, full_name, age_confirmed, terms_version)
+     select $1, u, 'Guest ' || i, true, '2026-01' from unnest($2::uuid[]) with ordinality as t(u, i)`,
+    [event, guests],
+  );
+  const g = { id: [] as string[], started: [] as string[], created: [] as string[] };
+  guests.forEach((_, i) => {
+    const from = Math.floor((i / GUESTS) * (mix.ms - 20_000));
+    g.id.push(randomUUID());
+    g.started.push(at(from));
+    g.created.push(at(from + 22_000));
+  });
+  await sql(
+    `insert into public.clips (id, shoot_id, user_id, status, review, storage_key, started_at, duration_ms, created_at)
+     select id, $1, u, 'uploaded', 'approved', 'lead/' || id || '.mp4', s, 20000, cr
+     from unnest($2::uuid[], $3::uuid[], $4::timestamptz[], $5::timestamptz[]) as x(id, u, s, cr)`,
+    [event, g.id, guests, g.started, g.created],
+  );
+  c.id.push(...g.id);
   const dir = defaultDir(app.handle.app, event);
   await mkdir(dir, { recursive: true });
   await Promise.all(c.id.map((id) => writeFile(path.join(dir, `${id}.mp4`), 'not a video file')));
@@ -385,6 +416,57 @@ async function timeline(page: Page): Promise<Timeline> {
   return { cutDrag, itemDrag, scrub, scroll, zoom, cut, snap, nodes };
 }
 
+// ---- the side panel -----------------------------------------------------------------------
+
+interface Side {
+  /** Frame times while All guest clips is shown and scrolled. */
+  guestScroll: number[];
+  /** The most picture asks the window had in flight at once meanwhile. */
+  mostAsks: number;
+  /** Main-thread time of one Size slider step on a layer: the value stored and the overlay hook run. */
+  sizeStep: number[];
+}
+
+async function side(page: Page): Promise<Side> {
+  await page.locator('.sd-tab', { hasText: 'All guest clips' }).click();
+  await page.locator('.sd-tile[data-guest]').first().waitFor();
+  const body = (await page.locator('.sd-body').boundingBox())!;
+  await page.mouse.move(body.x + body.width / 2, body.y + body.height / 2);
+  await page.evaluate(REC_START);
+  let mostAsks = 0;
+  const t0 = Date.now();
+  for (let k = 0; Date.now() - t0 < SCROLL_MS; k++) {
+    await page.mouse.wheel(0, k % 40 < 30 ? 240 : -400);
+    mostAsks = Math.max(mostAsks, await page.evaluate(() => window.editorThumbs.asking));
+  }
+  const guestScroll = (await page.evaluate(REC_STOP)) as number[];
+
+  // A layer from the second camera, picked in the Inspector; then its Size slider moved step by step.
+  await page.evaluate(() => {
+    const c = window.editorCore;
+    const cam = c.lib.cams[1] ?? c.lib.cams[0]!;
+    const e = c.cur();
+    e.layers.push({ id: 'Lbench', layer: 2, s: 1, len: 8, src: `c:${cam.key}`, mode: 'pip', x: 0.58, y: 0.16, w: 0.36, op: 100, ai: 'Fade', ao: 'Fade', vol: 0 });
+    c.s.pick = { kind: 'layer', id: 'Lbench' };
+    c.s.tab = 'insp';
+    c.renderAll();
+  });
+  const slider = page.locator('.in-slider input[aria-label="Size"]');
+  await slider.waitFor();
+  const sizeStep = await slider.evaluate((el: HTMLInputElement, n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      el.value = String(10 + (i % 90));
+      const t = performance.now();
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      out.push(performance.now() - t);
+    }
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+    return out;
+  }, SLIDER_MOVES);
+  return { guestScroll, mostAsks, sizeStep };
+}
+
 async function measure(mix: Mix, browser: Browser): Promise<Figures> {
   const app = await started({ seed: 'none', sys: testMachine() });
   try {
@@ -399,9 +481,10 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
     const { change, frames } = await changes(page, CHANGES);
     const u = await undoRedo(page, { bytes: DOC_BYTES, steps: STEPS });
     const h = await history(page, HISTORY);
+    const sd = await side(page);
     await leave(page);
     await page.close();
-    return { pieces, open, change, frames, ...u, ...h, tl };
+    return { pieces, open, change, frames, ...u, ...h, tl, sd };
   } finally {
     await app.done();
   }
@@ -456,6 +539,11 @@ async function frame() {
   }
   row('snap search p95 (2000)', (v) => p95(v.tl.snap), (v) => `${(v * 1000).toFixed(1)} µs`);
   row('timeline nodes, most at any zoom', (v) => v.tl.nodes, (v) => String(v));
+  row(`All guest clips (${GUESTS}) scroll: frame p95`, (v) => p95(v.sd.guestScroll));
+  row('All guest clips scroll: frame longest', (v) => longest(v.sd.guestScroll));
+  row('picture asks in flight, most', (v) => v.sd.mostAsks, (v) => String(v));
+  row(`Size slider step p95 (${SLIDER_MOVES})`, (v) => p95(v.sd.sizeStep));
+  console.log('Side panel goals: All guest clips scrolled under 16.7 ms a frame at p95 with at most 8 picture asks in flight; a Size slider step under 4 ms at p95 (the preview\'s overlay runs in it once wired).');
   console.log('Timeline goals: drag, scrub and scroll frames under 16.7 ms at p95 and none over 50 ms; a zoom step under 16 ms; a snap search under 1 ms; under 3,000 nodes.');
   const share = p95(big.change) / FRAME_MS;
   console.log(`A change on the big Event takes ${(share * 100).toFixed(0)}% of a display frame at p95 (goal: under one frame).`);

@@ -24,6 +24,8 @@ import { createFormat } from './format.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
+import { createSide } from './side.ts';
+import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
 export const DIRECTORS_CUT = "Director's Cut";
@@ -35,6 +37,8 @@ export interface EditorPart {
   close?(core: EditorCore): void;
   /** The playhead moved: follow it cheaply (a transform, a player's clock), never a full drawing. */
   playhead?(core: EditorCore): void;
+  /** A control is moving: redraw only what lies over the picture (titles, layer boxes). */
+  overlay?(core: EditorCore): void;
 }
 
 /** What the other editor parts reach the frame through. */
@@ -45,6 +49,12 @@ export interface EditorCore {
   readonly clk: EventClock;
   readonly kind: 'shoot' | 'event';
   readonly platform: string;
+  /** The Event's or shoot's title, the words of a new title. */
+  readonly title: string;
+  /** The sound effects folder, as a file address. */
+  readonly sfxDir: string;
+  /** The preview follows a control live: every part's overlay hook, never a full drawing. */
+  live(): void;
   /** The open edit. */
   cur(): Edit;
   region(name: RegionName | string): HTMLElement | null;
@@ -74,6 +84,8 @@ export interface EditorDeps {
   dialogOpen(): boolean;
   /** The main side's platform name: "darwin", "win32" or "linux". */
   platform(): string;
+  /** The window's lazy picture loader, for the side panel's cards. */
+  thumbs?: Thumbs;
 }
 
 export const EDIT_SETTINGS = { rows: 'edRows' } as const;
@@ -129,6 +141,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   let host: HTMLElement | null = null;
   let opts: EditorOptions | null = null;
   let kind: 'shoot' | 'event' = 'event';
+  let sfxDir = '';
   let cat: ClipList | null = null;
   let lib: Library = library(EMPTY);
   let clk: EventClock = clock(sections(lib, undefined));
@@ -283,6 +296,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (failed(info)) return problem(info.error);
     kind = info.kind === 'shoot' ? 'shoot' : 'event';
     sfx = typeof info.sfx === 'string' ? info.sfx : '';
+    sfxDir = typeof info.sfx === 'string' ? info.sfx.replace(/\/+$/, '') : '';
     lib.kind = kind;
     const r = await api.edits();
     if (my !== gen) return;
@@ -647,6 +661,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   const parts: EditorCore['parts'] = {};
   parts.tbar = createTbar();
   parts.timeline = createTimeline();
+  parts.side = createSide(deps.thumbs);
   const core: EditorCore = {
     s,
     get edits() {
@@ -663,6 +678,15 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     },
     get platform() {
       return deps.platform();
+    },
+    get title() {
+      return opts?.title ?? '';
+    },
+    get sfxDir() {
+      return sfxDir;
+    },
+    live: () => {
+      for (const p of Object.values(parts)) p?.overlay?.(core);
     },
     cur,
     region: (name) => regions.get(name) ?? host?.querySelector<HTMLElement>(`[data-region="${CSS.escape(name)}"]`) ?? null,

@@ -4,9 +4,10 @@
 // says when they run, with what, and what the user is told.
 
 import type { EditorCore } from './editor.ts';
-import { clone, camClipAt, pieceAt, srcName, uid } from './model/library.ts';
+import { clone, camClipAt, pieceAt, sections, srcName, uid } from './model/library.ts';
 import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from './model/cuts.ts';
-import type { CamRef, Edit, GuestRef, LookItem, SoundItem, Title, VideoLayer } from './model/types.ts';
+import type { CamRef, Edit, GuestRef, LayoutKey, LookItem, SoundItem, SourceRef, Title, Upload, VideoLayer } from './model/types.ts';
+import { NOT_IN_LIBRARY, dragText, guestPlace, laneRow, layerRow, libEntry, lookRow, nearestCut, titleOf } from './side-rules.ts';
 import type { Pick } from './state.ts';
 import { nudgeCut, setPart, boundT } from './timeline-geometry.ts';
 import { cmdWord, fmt, fmtF, onFrame } from './words.ts';
@@ -279,3 +280,153 @@ export function cutToCamera(core: EditorCore, n: number): boolean {
   return cam ? cutTo(core, `c:${cam.key}`) : false;
 }
 
+
+// ---- adding layers, Library items and drops ---------------------------------------------------
+
+export const NO_FREE_LAYER = 'No free layer there';
+
+/** Adds a video layer on the first free row from `row` up; an upload joins the edit only with its layer. */
+export function addLayer(
+  core: EditorCore,
+  o: { row?: number | null; s: number; len: number; src: SourceRef; mode?: LayoutKey; extra?: Partial<VideoLayer>; upload?: { id: string; rec: Upload } },
+): VideoLayer | null {
+  const e = core.cur();
+  const s = core.s;
+  const start = Math.max(0, o.s);
+  const len = Math.max(0.5, Math.min(o.len, s.total - o.s));
+  const at = layerRow(e.layers, e.vlayers, o.row ?? null, start, len);
+  if (!at) {
+    core.message(NO_FREE_LAYER);
+    return null;
+  }
+  if (at.grow) e.vlayers = at.row;
+  const l: VideoLayer = {
+    id: uid('L'), layer: at.row, s: start, len, src: o.src, mode: o.mode ?? 'pip',
+    x: 0.58, y: 0.16, w: 0.36, op: 100, ai: 'Fade', ao: 'Fade', vol: 0, ...o.extra,
+  };
+  if (o.upload) (e.uploads ??= {})[o.upload.id] = o.upload.rec;
+  e.layers.push(l);
+  s.pick = { kind: 'layer', id: l.id };
+  s.sel = null;
+  s.tab = 'insp';
+  core.seek(l.s + 0.4);
+  core.changed();
+  return l;
+}
+
+/** Adds a Library item at `t` (a drop's lane decides rows); a key the Library does not hold is refused. */
+export function libAdd(core: EditorCore, key: string, t0: number, lane: string | null = null): boolean {
+  const entry = libEntry(key);
+  if (!entry) return refuse(core, NOT_IN_LIBRARY);
+  const s = core.s;
+  const e = core.cur();
+  const t = onFrame(Math.max(0, Math.min(t0, s.total - 0.5)));
+  switch (entry.cat) {
+    case 'title': {
+      const ti = titleOf(entry.preset, uid('T'), t, s.total, core.title);
+      e.texts.push(ti);
+      pickAndShow(core, { kind: 'text', id: ti.id }, t + 0.4);
+      core.changed(`${entry.preset.name} added at ${fmt(t)}. Type your words in the Inspector.`);
+      break;
+    }
+    case 'trans': {
+      const i = nearestCut(e.cuts, t);
+      if (i < 0) return refuse(core, 'Make a cut first: a transition goes between two pieces');
+      const cut = e.cuts[i]!;
+      cut.tr = entry.key;
+      s.sel = i;
+      s.range = null;
+      pickAndShow(core, { kind: 'seg' }, cut.t);
+      core.changed(`${entry.label} at the cut at ${fmt(cut.t)}`);
+      break;
+    }
+    case 'look': {
+      const len = Math.min(10, s.total - t);
+      const row = lookRow(e.fx, lane, t, len);
+      const it: LookItem = { id: uid('F'), row, s: t, len, label: entry.name, str: 80, to: 'The cut' };
+      e.fx.push(it);
+      pickAndShow(core, { kind: 'fx', id: it.id }, t + 0.4);
+      core.changed(`${entry.name} added at ${fmt(t)}. Drag its edges to make it longer or shorter.`);
+      break;
+    }
+    case 'sfx': {
+      const m = /^a(\d+)$/.exec(lane ?? '');
+      const extra = m && Number(m[1]) >= 7 ? Number(m[1]) : null;
+      const it: SoundItem = {
+        id: uid('S'), t: extra ? 'layer' : 'sfx', sfx: entry.key, s: t, len: entry.len, label: entry.label, lv: 100,
+        url: `${core.sfxDir}/${entry.key}.m4a`, ...(extra ? { row: extra } : {}),
+      };
+      e.audio.push(it);
+      pickAndShow(core, { kind: 'audio', id: it.id }, null);
+      core.changed(`${entry.label} at ${fmt(t)}`);
+      break;
+    }
+    case 'layout': {
+      const src = layoutSource(core, t);
+      if (!src) return refuse(core, 'No other camera or guest clip at this moment');
+      const l = addLayer(core, { row: laneRow(lane) ?? 2, s: t, len: src.len, src: src.ref, mode: entry.key });
+      if (!l) return false;
+      core.message(`${entry.label}: ${srcName(core.lib, src.ref)}. Change the clip by dragging another onto V${l.layer}.`);
+      break;
+    }
+  }
+  core.renderAll();
+  return true;
+}
+
+function pickAndShow(core: EditorCore, p: Pick, at: number | null) {
+  core.s.pick = p;
+  if (p.kind !== 'seg') core.s.sel = null;
+  core.s.tab = 'insp';
+  if (at !== null) core.seek(at);
+}
+
+/** A layout's second picture: a guest clip with more than 2 s left, else another filming camera, else the second. */
+function layoutSource(core: EditorCore, t: number): { ref: SourceRef; len: number } | null {
+  const lib = core.lib;
+  const abs = core.clk.toAbs(t);
+  const g = lib.guests.find((x) => x.start <= abs && x.end - abs > 2000);
+  if (g) return { ref: `g:${g.id}`, len: Math.min(10, (g.end - abs) / 1000) };
+  const shown = pieceAt(core.cur(), core.s.total, t).src;
+  const cam = lib.cams.find((c) => `c:${c.key}` !== shown && camClipAt(lib, c.key, abs)) ?? lib.cams[1];
+  return cam ? { ref: `c:${cam.key}`, len: 8 } : null;
+}
+
+export const OUTSIDE_FOOTAGE = 'This guest clip is in a part of the Event this edit does not use';
+
+/** A drop on the timeline: a Library item, a guest clip or a crew camera, by the drag's text. */
+export function dropIt(core: EditorCore, text: string, t: number, lane: string | null): boolean {
+  core.s.drag = null;
+  const d = dragText(text);
+  if (!d) return false;
+  if (d.k === 'lib') return libAdd(core, d.key, t, lane);
+  const row = laneRow(lane);
+  const lib = core.lib;
+  if (d.k === 'g') {
+    const g = lib.guest[d.id];
+    if (!g) return refuse(core, NOT_IN_LIBRARY);
+    const place = guestPlace(sections(lib, core.cur().range), core.clk, g);
+    if (place === null) return refuse(core, OUTSIDE_FOOTAGE);
+    if (row !== null) {
+      const l = addLayer(core, { row, s: place, len: Math.min((g.end - g.start) / 1000, 12), src: `g:${g.id}`, mode: 'pip' });
+      if (!l) return false;
+      core.message(`${g.who} on V${l.layer} at ${fmt(l.s)}, the moment it was filmed`);
+      core.renderAll();
+      return true;
+    }
+    const end = core.clk.toTime(g.end - 1) ?? place + (g.end - g.start) / 1000;
+    core.seek(onFrame(Math.max(place, Math.min(t, end - 1))));
+    return guestIn(core, g.id);
+  }
+  if (!lib.byCam[d.id]) return refuse(core, NOT_IN_LIBRARY);
+  const ref: CamRef = `c:${d.id}`;
+  if (row !== null) {
+    const l = addLayer(core, { row, s: t, len: 8, src: ref, mode: 'pip' });
+    if (!l) return false;
+    core.message(`${srcName(lib, ref)} on V${l.layer}, showing what it filmed at ${fmt(t)}`);
+    core.renderAll();
+    return true;
+  }
+  core.seek(t);
+  return cutTo(core, ref);
+}

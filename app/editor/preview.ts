@@ -419,6 +419,14 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     playhead(c) {
       if (core) sync(c);
     },
+    // A control moving (a slider, a title's words) changed the open edit without recording it:
+    // the plan is made again from it, and the boxes and titles follow.
+    overlay(c) {
+      if (!core) return;
+      plan = null;
+      sync(c);
+      drawTitles(c);
+    },
     close(c) {
       core = null;
       pause(c);

@@ -15,7 +15,7 @@ import {
   strips, tickSpan, ticks, timeAtX, visWidth, windowSpan, zoomOfSlider, type ItemAt, type ItemGrip,
 } from './timeline-geometry.ts';
 import { closeMenu, menu, type MenuEntry } from './menu.ts';
-import { cutTo, delPick, dupPick, guestIn, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
+import { delPick, dropIt, dupPick, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
 import { fmt, fmtF, isMac, onFrame, srcColour } from './words.ts';
 
 /** What the keys and the other parts ask of the timeline. */
@@ -1010,24 +1010,9 @@ export function createTimeline(): EditorPart {
     const row = laneUnder(ev.target);
     const kind = acceptDrop(core, text, started);
     if (!kind) return;
-    core.seek(onFrame(timeUnder(core, ev.clientX)));
-    const id = text.slice(2);
-    const onLayer = row?.kind === 'layer';
-    // Layers from drops come with the side panel; on V1 and elsewhere the cut takes the source.
-    if (onLayer) return;
-    if (kind === 'c') cutTo(core, `c:${id}`);
-    else guestDropped(core, id);
-  }
-
-  function guestDropped(core: EditorCore, id: string) {
-    const g = core.lib.guest[id]!;
-    const a = core.clk.toTime(g.start);
-    const end = core.clk.toTime(g.end - 1);
-    const placeAt = a ?? (end !== null ? 0 : null);
-    if (placeAt === null) return core.message('This guest clip is in a part of the Event this edit does not use');
-    const last = (end ?? core.s.total) - 1;
-    core.seek(onFrame(Math.max(placeAt, Math.min(core.s.ph, last))));
-    guestIn(core, id);
+    const t = timeUnder(core, ev.clientX);
+    // A Library item keeps the time as dropped (it is frame-rounded where it lands); sources take the frame.
+    dropIt(core, text, kind === 'lib' ? t : onFrame(t), row?.lane ?? null);
   }
 
   return {
@@ -1048,8 +1033,10 @@ export function createTimeline(): EditorPart {
 }
 
 /** A drop is taken only when this editor started it and it names something that exists. */
-export function acceptDrop(core: Pick<EditorCore, 'lib'>, text: string, started: string | null): 'c' | 'g' | null {
+export function acceptDrop(core: Pick<EditorCore, 'lib'>, text: string, started: string | null): 'c' | 'g' | 'lib' | null {
   if (!text || text !== started) return null;
+  // Library keys are checked where they are added, which says why one is refused.
+  if (text.startsWith('lib:')) return 'lib';
   if (text.startsWith('c:')) return core.lib.byCam[text.slice(2)] ? 'c' : null;
   if (text.startsWith('g:')) return core.lib.guest[text.slice(2)] ? 'g' : null;
   return null;

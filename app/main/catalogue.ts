@@ -32,10 +32,12 @@ export interface CatalogueState {
   deleted: Set<string>;
   /** Thumbnails asked for this run, by path: a data URL, or null for none. */
   thumbs: Map<string, string | null>;
+  /** Pictures being made, by path: a second ask for the same file waits for the first. */
+  making: Map<string, Promise<string | null>>;
 }
 
 export function newCatalogueState(): CatalogueState {
-  return { last: null, deleted: new Set(), thumbs: new Map() };
+  return { last: null, deleted: new Set(), thumbs: new Map(), making: new Map() };
 }
 
 // ---- rows from the backend ---------------------------------------------------------------
@@ -643,6 +645,43 @@ export const THUMB_H = 480;
 const THUMB_MS = 15_000;
 const THUMB_MAX_BYTES = 8_000_000;
 
+/** Pictures made at once; the rest wait their turn, so a long list never starts one FFmpeg per file. */
+export const THUMB_AT_ONCE = 4;
+
+/** Runs at most `max` jobs at a time, the others in the order they came. */
+export function createGate(max: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    if (running >= max) return;
+    const go = waiting.shift();
+    if (go) go();
+  };
+  return {
+    run<T>(job: () => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push(() => {
+          running++;
+          job().then(resolve, reject).finally(() => {
+            running--;
+            next();
+          });
+        });
+        next();
+      });
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+// One gate for the whole process: the FFmpeg runs share the machine whichever window asks.
+const thumbGate = createGate(THUMB_AT_ONCE);
+
 /** A picture of the video, at most 270 × 480, kept per path for the run; null for none. */
 export async function thumb(app: App, file: string): Promise<{ url: string | null }> {
   const p = path.resolve(file);
@@ -653,9 +692,20 @@ export async function thumb(app: App, file: string): Promise<{ url: string | nul
   if (real === null) return { url: null };
   const kept = app.catalogue.thumbs.get(p);
   if (kept !== undefined) return { url: kept };
-  const url = await (app.platform === 'darwin' ? quickLook(real) : ffmpegPicture(ffmpegPath(app), real)).catch(() => null);
-  app.catalogue.thumbs.set(p, url);
-  return { url };
+  const making = app.catalogue.making;
+  let job = making.get(p);
+  if (!job) {
+    job = thumbGate
+      .run(() => (app.platform === 'darwin' ? quickLook(real) : ffmpegPicture(ffmpegPath(app), real)))
+      .catch(() => null)
+      .then((url) => {
+        app.catalogue.thumbs.set(p, url);
+        making.delete(p);
+        return url;
+      });
+    making.set(p, job);
+  }
+  return { url: await job };
 }
 
 interface Ran {

@@ -34,6 +34,8 @@ declare global {
     drawTimes?: number[];
     /** The Editor's state and operations, for the developer tools and the benchmarks. */
     editorCore: EditorCore;
+    /** The picture loader's asks in flight and waiting, for the benchmarks. */
+    editorThumbs: { readonly asking: number; readonly queued: number };
   }
 }
 
@@ -49,12 +51,13 @@ let homeTimer: ReturnType<typeof setInterval> | null = null;
 const toastState: { text: string; withUndo: boolean; timer: ReturnType<typeof setTimeout> | null } = { text: '', withUndo: false, timer: null };
 const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);
+const thumbs = createThumbs(api);
 /** The Editor shown in the shell's editor view. */
-const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform });
+const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform, thumbs });
 window.editorCore = Editor.core;
+window.editorThumbs = thumbs;
 const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
-const thumbs = createThumbs(api);
 const receiving = createReceiving(win, thumbs, { exports: () => exportScreens, printSign: () => setup.printSign() });
 const exportScreens: ExportScreens = createExport(win, { go: (v, rv) => receiving.go(v, rv), thumbs, finished: () => receiving.finished() });
 api.onExport((p) => exportScreens.onProgress(p));

@@ -16,40 +16,77 @@ export interface Thumbs {
   fill(root: ParentNode): void;
 }
 
-export function createThumbs(api: Api): Thumbs {
+/** Pictures asked of the main side at once; more in view wait, and those that leave view first are never asked. */
+export const THUMBS_IN_FLIGHT = 4;
+
+export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { readonly asking: number; readonly queued: number } {
   /** File path → picture address, or null once asked and without one (yet). */
   const cache = new Map<string, string | null>();
   const watching = new WeakSet<Element>();
+  /** Files in view waiting their turn, with the elements that show them. */
+  const queue = new Map<string, Set<Element>>();
+  let asking = 0;
   let seen: IntersectionObserver | null = null;
 
   const show = (file: string, url: string) => {
     for (const img of document.querySelectorAll<HTMLImageElement>('img[data-file]')) if (img.dataset.file === file) img.setAttribute('src', url);
   };
 
+  function pump() {
+    while (asking < inFlight && queue.size > 0) {
+      const [file, els] = queue.entries().next().value as [string, Set<Element>];
+      queue.delete(file);
+      for (const el of els) {
+        seen?.unobserve(el);
+        watching.delete(el);
+      }
+      void ask(file);
+    }
+  }
+
   async function ask(file: string) {
     if (cache.has(file)) return;
     cache.set(file, null);
-    const r = await api.thumb(file);
-    if (failed(r) || !r.url) return;
-    cache.set(file, r.url);
-    show(file, r.url);
+    asking++;
+    try {
+      const r = await api.thumb(file);
+      if (failed(r) || !r.url) return;
+      cache.set(file, r.url);
+      show(file, r.url);
+    } finally {
+      asking--;
+      pump();
+    }
   }
 
   const observer = () =>
     (seen ??= new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
-          if (!e.isIntersecting) continue;
-          seen!.unobserve(e.target);
-          watching.delete(e.target);
           const file = (e.target as HTMLElement).dataset.file;
-          if (file) void ask(file);
+          if (!file || cache.has(file)) continue;
+          const els = queue.get(file);
+          if (e.isIntersecting) {
+            if (els) els.add(e.target);
+            else queue.set(file, new Set([e.target]));
+          } else if (els) {
+            // Gone from view before its turn: dropped, and asked again if it comes back.
+            els.delete(e.target);
+            if (els.size === 0) queue.delete(file);
+          }
         }
+        pump();
       },
       { rootMargin: '400px' },
     ));
 
   return {
+    get asking() {
+      return asking;
+    },
+    get queued() {
+      return queue.size;
+    },
     picture(file, cls = 'thumb') {
       const url = file ? cache.get(file) : null;
       // Compared with the element's own attribute: a picture that arrived between drawings

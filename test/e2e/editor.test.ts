@@ -117,8 +117,9 @@ test('opening a shoot makes a saved Director’s Cut, listed in the rail', async
   assert.equal(await page.locator('.ed-icon').first().getAttribute('title'), 'Undo (Ctrl+Z)');
   assert.equal(await page.locator('.ed-icon').nth(1).getAttribute('title'), 'Redo (Ctrl+Y)');
   // Sizes and places come from the stylesheet or the style property, never a style attribute in
-  // markup; the timeline's boxes are placed through the style property, which the policy allows.
-  assert.equal(await page.locator('.ed [style]:not(.ed-timeline *)').count(), 0);
+  // markup; the timeline's boxes and the side panel's marks and colours are placed through the
+  // style property, which the policy allows.
+  assert.equal(await page.locator('.ed [style]:not(.ed-timeline *):not(.ed-side *)').count(), 0);
   await shot(page, 'editor-open');
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
   cameraOrder, consentMaps, isClipId, isClipName, locate, nameOfKey, numberTakes, participantRow, placesOf,
-  quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow,
+  createGate, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow,
 } from '../../app/main/catalogue.ts';
 
 const person = (user_id: string, role: string, o: Partial<ParticipantRow> = {}): ParticipantRow => ({
@@ -132,4 +132,33 @@ test('Quick Look pictures that do not fit 270 × 480 are asked for again at a si
       assert.ok(Math.round(w * k) <= 270 && Math.round(h * k) <= 480, `${w}x${h}`);
     }
   }
+});
+
+test('the picture gate runs at most four at once, the rest in order, and goes on after a failure', async () => {
+  const gate = createGate(4);
+  const opened: number[] = [];
+  const release: (() => void)[] = [];
+  let most = 0;
+  const jobs = Array.from({ length: 10 }, (_, i) =>
+    gate.run(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          opened.push(i);
+          most = Math.max(most, gate.running);
+          release[i] = () => (i === 2 ? reject(new Error('no picture')) : resolve(i));
+        }),
+    ),
+  );
+  assert.deepEqual([opened, gate.running, gate.waiting], [[0, 1, 2, 3], 4, 6]);
+  // Each one let go lets the next waiting one start, until all have run.
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setImmediate(r));
+    release[i]!();
+    await jobs[i]!.catch(() => {});
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.deepEqual(opened, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  assert.equal(most, 4);
+  await assert.rejects(jobs[2]!, /no picture/);
+  assert.deepEqual([gate.running, gate.waiting], [0, 0]);
 });

@@ -276,9 +276,9 @@ test('the picked item: delete, duplicate near the end, split keeping the sound i
 
 test('drops: only texts this editor started, naming what exists', () => {
   const lib = footage({ cams: { A: [[0, 60]] }, guests: [['g1', 5, 10]] });
-  const rows: [string, string | null, 'c' | 'g' | null][] = [
+  const rows: [string, string | null, 'c' | 'g' | 'lib' | null][] = [
     ['c:A', 'c:A', 'c'], ['g:g1', 'g:g1', 'g'], ['c:A', null, null], ['c:A', 'g:g1', null],
-    ['c:gone', 'c:gone', null], ['g:gone', 'g:gone', null], ['https://example.com/x', 'https://example.com/x', null], ['', '', null],
+    ['c:gone', 'c:gone', null], ['g:gone', 'g:gone', null], ['lib:look:Warm', 'lib:look:Warm', 'lib'], ['lib:look:Warm', null, null], ['https://example.com/x', 'https://example.com/x', null], ['', '', null],
   ];
   for (const [text, started, want] of rows) assert.equal(acceptDrop({ lib }, text, started), want, `${text} started as ${started}`);
 });
