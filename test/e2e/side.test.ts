@@ -91,7 +91,11 @@ test('a Lower third dragged from the Library onto the titles lane opens the Insp
   await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
-  const answer = (await handle.call('edits')) as { list: { id: string }[]; folder: string };
+  // The Director's Cut is on the drive once its first save has answered.
+  const answer = await until(async () => {
+    const a = (await handle.call('edits')) as { list: { id: string }[]; folder: string };
+    return a.list.length > 0 ? a : null;
+  }, 'the Director’s Cut saved');
   docFile = path.join(answer.folder, `${answer.list[0]!.id}.json`);
   await page.locator('.sd-tab', { hasText: 'Crew angles' }).waitFor();
 
