@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { open, mkdir, readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../bridge.ts';
-import { pages } from './catalogue.ts';
+import { pageAfter, pages } from './catalogue.ts';
 import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
 import type { Edit } from '../editor/model/types.ts';
@@ -141,11 +141,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
   const docs = await readDocs(folder);
   let server = true;
   try {
-    const rows = await pages(
-      (from, to) => app.backend.from('event_edits').select('id,doc,updated_at').eq('shoot_id', at.shootId).order('id').range(from, to),
-      serverRow,
-      (r) => r.id,
-    );
+    const rows = await pages((last) => pageAfter(app.backend.from('event_edits').select('id,doc,updated_at').eq('shoot_id', at.shootId), 'id', last), 'id', serverRow);
     for (const doc of takenFromServer(docs, rows)) {
       docs.set(doc.id, doc);
       await writeDoc(folder, doc);
