@@ -6,9 +6,11 @@
 //
 // Per view (To review, Overview, Takes), once the screen has settled:
 //  - "redraw": 30 calls of `window.redraw()` with the held data unchanged, one per frame;
-//  - "poll": 3 real polls, each bringing a list with one clip changed (a guest clip approved
+//  - "poll": 5 real polls, each bringing a list with one clip changed (a guest clip approved
 //    or put back in To review; a crew clip arriving again).
-// Prints medians and 90th percentiles, × the small Event, and each median as a share of one
+// Each kind also "+ layout": up to a forced style and layout of the page right after the
+// drawing, the part of the frame the drawing leaves to the browser.
+// Prints p50, p95 and the longest, the p50 × the small Event's, and the p95 as a share of one
 // display frame. `-- --profile` adds Chromium's profiles of the big Event's redraws and poll
 // rounds: the window's functions that cost most, by their own time.
 import { execFile } from 'node:child_process';
@@ -23,7 +25,7 @@ import { SCREEN, launchChromium, started, testMachine, type Started } from '../t
 
 const CAMERAS = 4;
 const REDRAWS = 30;
-const POLLS = 3;
+const POLLS = 5;
 const FRAME_MS = 1000 / 60;
 const MAX_TILES = 400;
 const JUST_ARRIVED = 10;
@@ -49,6 +51,8 @@ interface Figures {
   /** The same redraws up to a forced style and layout of the page. */
   redrawLayout: number[];
   poll: number[];
+  /** The same polls' drawings up to a forced style and layout. */
+  pollLayout: number[];
   tiles: number;
 }
 
@@ -65,6 +69,8 @@ interface Seeded {
 /** What the benchmark counts in the page. */
 interface Counters {
   benchCounts: { asked: number; open: number; polls: number };
+  /** The poll rounds' drawings up to a forced style and layout. */
+  benchLayout: number[];
 }
 
 // ---- figures ---------------------------------------------------------------------------------
@@ -76,7 +82,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 /** Nearest rank. */
-const p90 = (xs: number[]) => sorted(xs)[Math.max(0, Math.ceil(0.9 * xs.length) - 1)]!;
+const p95 = (xs: number[]) => sorted(xs)[Math.max(0, Math.ceil(0.95 * xs.length) - 1)]!;
+const longest = (xs: number[]) => Math.max(...xs);
 
 // ---- the Event -----------------------------------------------------------------------------
 
@@ -263,15 +270,28 @@ function redraws(page: Page, n: number): Promise<{ draw: number[]; layout: numbe
  * Approved and back (its tile leaves the grid and returns); elsewhere the newest crew clip
  * turns "uploading" and "uploaded" again. The time is that of the drawing that first showed it.
  */
-async function polls(page: Page, app: Started, s: Seeded, view: ViewName): Promise<number[]> {
+async function polls(page: Page, app: Started, s: Seeded, view: ViewName): Promise<{ draw: number[]; layout: number[] }> {
   const db = app.handle.app.local!.db;
-  const out: number[] = [];
+  const draw: number[] = [];
+  const layout: number[] = [];
   const guestClip = view === 'To review' ? await page.locator('.tiles .tile[data-clip]').first().getAttribute('data-clip') : null;
   const camLabel = s.crewLabel;
   const crewEach = s.mix.crewClips / CAMERAS;
   for (let i = 0; i <= POLLS; i++) {
     const away = i % 2 === 0;
-    await page.evaluate(() => void (window.drawTimes = []));
+    // Each drawing's time is recorded as it ends; the layout is forced then and timed with it.
+    await page.evaluate(() => {
+      const times: number[] = [];
+      const withLayout: number[] = [];
+      times.push = (...ms: number[]) => {
+        const t = performance.now();
+        document.body.getBoundingClientRect();
+        for (const m of ms) withLayout.push(m + performance.now() - t);
+        return Array.prototype.push.apply(times, ms);
+      };
+      window.drawTimes = times;
+      (window as unknown as Counters).benchLayout = withLayout;
+    });
     if (guestClip) {
       await rows(db, SERVICE, 'update public.clips set review = $2 where id = $1', [guestClip, away ? 'approved' : 'pending']);
       await waitForCount(page, 'To review', s.mix.guestClips - (away ? 1 : 0));
@@ -280,10 +300,14 @@ async function polls(page: Page, app: Started, s: Seeded, view: ViewName): Promi
       await waitForCount(page, `${camLabel} · `, crewEach - (away ? 1 : 0));
     }
     // The last round only puts the clip back.
-    if (i < POLLS) out.push(await page.evaluate(() => window.drawTimes!.at(-1)!));
+    if (i < POLLS) {
+      const [d, l] = await page.evaluate(() => [window.drawTimes!.at(-1)!, (window as unknown as Counters).benchLayout.at(-1)!]);
+      draw.push(d!);
+      layout.push(l!);
+    }
   }
   if (guestClip === null && (await sideCount(page, `${camLabel} · `).textContent()) !== String(crewEach)) throw new Error('The crew clip did not come back.');
-  return out;
+  return { draw, layout };
 }
 
 /**
@@ -362,7 +386,7 @@ async function measure(browser: Browser, mix: Mix): Promise<{ figures: Map<ViewN
       await settle(page);
       const r = await redraws(page, REDRAWS);
       const poll = await polls(page, app, s, view);
-      figures.set(view, { redraw: r.draw, redrawLayout: r.layout, poll, tiles });
+      figures.set(view, { redraw: r.draw, redrawLayout: r.layout, poll: poll.draw, pollLayout: poll.layout, tiles });
       if (PROFILE && mix === BIG) {
         const p = page;
         profiles.set(`${view}, redraws`, await profile(p, () => redraws(p, REDRAWS), REDRAWS, 'redraw'));
@@ -398,26 +422,31 @@ try {
   const small = await measure(browser, SMALL);
   const big = await measure(browser, BIG);
 
-  const rowsOut: string[][] = [['view', 'pictures', 'clips', 'kind', 'n', 'median ms', 'p90 ms', '× baseline', 'share of a frame']];
+  const rowsOut: string[][] = [['view', 'pictures', 'clips', 'kind', 'n', 'p50 ms', 'p95 ms', 'longest ms', 'p50 × baseline', 'p95 share of a frame']];
   const line = (view: ViewName, kind: string, pick: (f: Figures) => number[]) => {
     for (const [run, base] of [[small, null], [big, small]] as const) {
       const f = run.figures.get(view)!;
       const xs = pick(f);
       const m = median(xs);
       const b = base ? median(pick(base.figures.get(view)!)) : null;
-      rowsOut.push([view, String(f.tiles), String(run.clips), kind, String(xs.length), m.toFixed(2), p90(xs).toFixed(2), b ? `${(m / b).toFixed(1)}×` : 'baseline', `${((m / FRAME_MS) * 100).toFixed(0)}%`]);
+      const top = p95(xs);
+      rowsOut.push([
+        view, String(f.tiles), String(run.clips), kind, String(xs.length),
+        m.toFixed(2), top.toFixed(2), longest(xs).toFixed(2), b ? `${(m / b).toFixed(1)}×` : 'baseline', `${((top / FRAME_MS) * 100).toFixed(0)}%`,
+      ]);
     }
   };
   for (const view of VIEWS) {
     line(view, 'redraw', (f) => f.redraw);
     line(view, 'redraw + layout', (f) => f.redrawLayout);
     line(view, 'poll', (f) => f.poll);
+    line(view, 'poll + layout', (f) => f.pollLayout);
   }
   const widths = rowsOut[0]!.map((_, i) => Math.max(...rowsOut.map((r) => r[i]!.length)));
   console.log('');
   for (const r of rowsOut) console.log(r.map((c, i) => (i < 4 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
   console.log(`\nredraw: window.drawTimes of ${REDRAWS} window.redraw() calls, a frame apart; + layout: up to a forced style and layout;`);
-  console.log(`poll: the drawing of ${POLLS} real polls, each with one clip changed. A frame is ${FRAME_MS.toFixed(1)} ms.`);
+  console.log(`poll: the drawing of ${POLLS} real polls, each with one clip changed, and + layout likewise. A frame is ${FRAME_MS.toFixed(1)} ms.`);
   for (const [view, lines] of big.profiles) console.log(`\nProfile, ${view}, ${big.clips} clips:\n${lines.join('\n')}`);
 } catch (e) {
   // Stopping closes the page under a measurement; that is no failure of its own.

@@ -343,7 +343,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
       const i = cams.findIndex((c) => c.key === m.dataset.cam);
       if (i >= 0) m.style.setProperty('--ring', camColour(i));
     }
-    if (body && thumbs) thumbs.fill(body);
+    if (body && thumbs) thumbs.fill();
   }
 
   /** What the Guests here tab and the angle rings show: they are drawn again only when it changes. */

@@ -87,6 +87,7 @@ export interface ConsentRow {
   user_id: string;
   full_name: string;
   age_confirmed: boolean;
+  accepted_at: string | null;
   withdrawn_at: string | null;
 }
 
@@ -99,7 +100,7 @@ export interface TakeRow {
 const CLIP_COLUMNS = 'id,user_id,storage_key,duration_ms,status,created_at,started_at,review,is_test,take_id,consent_id,consent_terms_version,consent_accepted_at';
 // Named by its foreign key, so a second link between the two tables cannot make it ambiguous.
 const PARTICIPANT_COLUMNS = 'user_id,role,camera_label,device_name,joined_at,profile:profiles!shoot_participants_user_id_fkey(display_name)';
-const CONSENT_COLUMNS = 'id,user_id,full_name,age_confirmed,withdrawn_at';
+const CONSENT_COLUMNS = 'id,user_id,full_name,age_confirmed,accepted_at,withdrawn_at';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -138,7 +139,10 @@ export function participantRow(v: unknown): ParticipantRow | null {
 
 export function consentRow(v: unknown): ConsentRow | null {
   if (!isRecord(v) || typeof v.id !== 'string' || typeof v.user_id !== 'string') return null;
-  return { id: v.id, user_id: v.user_id, full_name: text(v.full_name) ?? '', age_confirmed: v.age_confirmed !== false, withdrawn_at: text(v.withdrawn_at) };
+  return {
+    id: v.id, user_id: v.user_id, full_name: text(v.full_name) ?? '', age_confirmed: v.age_confirmed !== false,
+    accepted_at: text(v.accepted_at), withdrawn_at: text(v.withdrawn_at),
+  };
 }
 
 export function takeRow(v: unknown): TakeRow | null {
@@ -148,28 +152,78 @@ export function takeRow(v: unknown): TakeRow | null {
 
 type PageAnswer = PromiseLike<{ data: unknown; error: { message: string } | null }>;
 
+/** The part of a read's query that paging uses. */
+interface Pageable<Q> {
+  gt(column: string, value: string): Q;
+  order(column: string): Q;
+  limit(count: number): PageAnswer;
+}
+
+/** One page of a read: PAGE rows in the order of the unique `column`, after the value `last` when given. */
+export const pageAfter = <Q extends Pageable<Q>>(q: Q, column: string, last: string | null): PageAnswer =>
+  (last === null ? q : q.gt(column, last)).order(column).limit(PAGE);
+
 /**
- * Every row of a read, PAGE rows per request until a short page. Rows are kept once by
- * `key`: a row made while paging pushes the older ones down, so one may come twice.
+ * Every row of a read, PAGE rows per request until a short page, in the order of the
+ * unique uuid `column` (the database orders uuids as their texts): each request asks for
+ * the rows after the last one seen, so every page costs the same however far in (skipping
+ * rows by count costs more with each page), and a row made while paging is read now or by
+ * the next read, never twice.
  */
-export async function pages<T>(page: (from: number, to: number) => PageAnswer, parse: (v: unknown) => T | null, key: (r: T) => string): Promise<T[]> {
+export async function pages<T>(page: (last: string | null) => PageAnswer, column: string, parse: (v: unknown) => T | null): Promise<T[]> {
   const out: T[] = [];
-  const seen = new Set<string>();
-  for (let from = 0; ; from += PAGE) {
-    const { data, error } = await page(from, from + PAGE - 1);
+  let last: string | null = null;
+  for (;;) {
+    const { data, error } = await page(last);
     if (error) throw new Error(error.message);
-    const got = Array.isArray(data) ? data : [];
-    let fresh = 0;
+    const got: unknown[] = Array.isArray(data) ? data : [];
+    let next: string | null = null;
     for (const v of got) {
+      const key = isRecord(v) ? v[column] : null;
+      // A backend that ignored the key would answer the rows seen again, for ever.
+      if (typeof key !== 'string' || (last !== null && key <= last)) continue;
+      if (next === null || key > next) next = key;
       const r = parse(v);
-      if (r === null || seen.has(key(r))) continue;
-      seen.add(key(r));
-      out.push(r);
-      fresh++;
+      if (r !== null) out.push(r);
     }
-    // A backend that ignored the range would answer the same page for ever.
-    if (got.length < PAGE || fresh === 0) return out;
+    if (got.length < PAGE || next === null) return out;
+    last = next;
   }
+}
+
+/**
+ * A time as the database writes it (`2026-05-02T10:00:00.123456+00:00`), in microseconds
+ * since 1970, to order rows exactly as the database does; one in no such form comes first.
+ */
+export function micros(ts: string): number {
+  if (ts === 'infinity') return Infinity;
+  // A zone of hours alone ("+00") is not one Date.parse reads after a "T".
+  const zone = ts.length > 19 ? ts.charCodeAt(ts.length - 3) : 0;
+  const ms = Date.parse(zone === 43 || zone === 45 ? `${ts}:00` : ts);
+  if (!Number.isFinite(ms)) return -Infinity;
+  // Date.parse keeps the milliseconds: the fraction's 4th to 6th digits are added to them.
+  let sub = 0;
+  let on = ts.charCodeAt(19) === 46;
+  for (let i = 20; i < 26; i++) {
+    const d = on ? ts.charCodeAt(i) - 48 : -1;
+    on = d >= 0 && d <= 9;
+    if (i >= 23) sub = sub * 10 + (on ? d : 0);
+  }
+  return ms * 1000 + sub;
+}
+
+/**
+ * Rows as `order by {time}, id` puts them (both descending with `desc`); a row without a
+ * time counts as the latest, as the database puts nulls last in ascending order.
+ */
+export function inTimeOrder<T>(rows: readonly T[], time: (r: T) => string | null, id: (r: T) => string, desc = false): T[] {
+  const keyed = rows.map((r) => {
+    const t = time(r);
+    return { r, t: t === null ? Infinity : micros(t), id: id(r) };
+  });
+  const sign = desc ? -1 : 1;
+  keyed.sort((a, b) => sign * (a.t < b.t ? -1 : a.t > b.t ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return keyed.map((k) => k.r);
 }
 
 // ---- the rules ------------------------------------------------------------------------------
@@ -361,28 +415,17 @@ export async function clips(app: App, timings?: ClipTimings): Promise<ClipList> 
 
   const tReads = performance.now();
   const empty = <T>(p: Promise<T[]>) => p.catch((): T[] => []);
-  const [rows, people, consentRows, takeRows, stats] = await Promise.all([
-    pages(
-      (from, to) => app.backend.from('clips').select(CLIP_COLUMNS).eq('shoot_id', shootId)
-        .order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to),
-      clipRow, (c) => c.id,
-    ),
-    empty(pages(
-      (from, to) => app.backend.from('shoot_participants').select(PARTICIPANT_COLUMNS).eq('shoot_id', shootId).order('user_id').range(from, to),
-      participantRow, (p) => p.user_id,
-    )),
-    empty(pages(
-      (from, to) => app.backend.from('audience_consents').select(CONSENT_COLUMNS).eq('shoot_id', shootId)
-        .order('accepted_at').order('id').range(from, to),
-      consentRow, (c) => c.id,
-    )),
-    empty(pages(
-      (from, to) => app.backend.from('takes').select('id,started_at,ended_at').eq('shoot_id', shootId)
-        .order('started_at').order('id').range(from, to),
-      takeRow, (t) => t.id,
-    )),
+  // Read in the order of their ids, then put in the order the rules want.
+  const [idRows, people, idConsents, idTakes, stats] = await Promise.all([
+    pages((last) => pageAfter(app.backend.from('clips').select(CLIP_COLUMNS).eq('shoot_id', shootId), 'id', last), 'id', clipRow),
+    empty(pages((last) => pageAfter(app.backend.from('shoot_participants').select(PARTICIPANT_COLUMNS).eq('shoot_id', shootId), 'user_id', last), 'user_id', participantRow)),
+    empty(pages((last) => pageAfter(app.backend.from('audience_consents').select(CONSENT_COLUMNS).eq('shoot_id', shootId), 'id', last), 'id', consentRow)),
+    empty(pages((last) => pageAfter(app.backend.from('takes').select('id,started_at,ended_at').eq('shoot_id', shootId), 'id', last), 'id', takeRow)),
     shoot ? null : eventTotals(app, shootId),
   ]);
+  const rows = inTimeOrder(idRows, (c) => c.created_at, (c) => c.id, true);
+  const consentRows = inTimeOrder(idConsents, (c) => c.accepted_at, (c) => c.id);
+  const takeRows = inTimeOrder(idTakes, (t) => t.started_at, (t) => t.id);
   const readMs = performance.now() - tReads;
 
   const cams = cameraOrder(people);

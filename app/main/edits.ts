@@ -5,7 +5,7 @@ import { open, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import path from 'node:path';
 import { isRecord } from '../bridge.ts';
 import { OWN_DIR } from '../folder-names.ts';
-import { pages } from './catalogue.ts';
+import { pageAfter, pages } from './catalogue.ts';
 import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
 import type { Edit } from '../editor/model/types.ts';
@@ -203,11 +203,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
   const docs = await readDocs(folder);
   let server = true;
   try {
-    const rows = await pages(
-      (from, to) => app.backend.from('event_edits').select('id,doc,updated_at').eq('shoot_id', at.shootId).order('id').range(from, to),
-      serverRow,
-      (r) => r.id,
-    );
+    const rows = await pages((last) => pageAfter(app.backend.from('event_edits').select('id,doc,updated_at').eq('shoot_id', at.shootId), 'id', last), 'id', serverRow);
     for (const doc of takenFromServer(docs, rows)) docs.set(doc.id, await takeCopy(app, folder, doc));
   } catch {
     server = false;

@@ -40,8 +40,17 @@ const EMPTY_LIST: ClipList = { list: [] };
 export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () => ExportScreens; printSign(): void }) {
   const { state, api } = win;
   const d = (): ClipList => state.d ?? EMPTY_LIST;
-  /** The lists of the drawing under way, worked out once from the held ClipList. */
+  /** The lists of the drawing under way, worked out once per held ClipList: a poll or a decision brings a new one. */
   let x: Digest = digest(EMPTY_LIST);
+  let digested: ClipList = EMPTY_LIST;
+  const lists = (): Digest => {
+    const now = d();
+    if (now !== digested) {
+      x = digest(now);
+      digested = now;
+    }
+    return x;
+  };
   const NONE: Clip[] = [];
   const st = (): ReceiverOn | null => (state.st && state.st.on ? state.st : null);
   const finished = () => st()?.viewOnly === true;
@@ -65,11 +74,14 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   // ---- decisions ---------------------------------------------------------------------------
 
-  /** A new record for the decided clip, so the drawing sees that its tile changed. */
+  /** A new record for the decided clip and a new list around it, so the drawing sees that both changed. */
   const setReview = (id: string, to: ReviewState) => {
-    const list = state.d?.list;
-    const i = list ? list.findIndex((x) => x.id === id) : -1;
-    if (list && i >= 0) list[i] = { ...list[i]!, review: to };
+    const held = state.d;
+    const i = held ? held.list.findIndex((x) => x.id === id) : -1;
+    if (!held || i < 0) return;
+    const list = [...held.list];
+    list[i] = { ...list[i]!, review: to };
+    state.d = { ...held, list };
   };
 
   /** Lets go of the file the player streams: a decision may move it into or out of Trash, and
@@ -129,7 +141,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   }
 
   function playList(): Clip[] {
-    const now = digest(d());
+    const now = lists();
     switch (state.view) {
       case 'review':
         return state.rv === 'pending' ? frozenOrder(now.pending, state.frozen).shown : listOf(now, state.rv);
@@ -376,7 +388,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   }
 
   async function emptyTrash() {
-    const ids = digest(d()).rejected.map((c) => c.id);
+    const ids = lists().rejected.map((c) => c.id);
     if (ids.length === 0 || !confirm(emptyTrashAsk(ids.length))) return;
     const r = await api.deleteForever(ids);
     if (failed(r)) win.toast(r.error);
@@ -606,12 +618,12 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   }
 
   function view() {
-    x = digest(d());
+    x = lists();
     return html`<div class="frame shell">
         ${sidebar()}${main()}
       </div>
       ${state.player ? player() : nothing}${state.stopAsk ? stopSheet() : nothing}`;
   }
 
-  return { view, go, finished, afterDraw: () => thumbs.fill(document) };
+  return { view, go, finished, afterDraw: () => thumbs.fill() };
 }

@@ -168,14 +168,13 @@ function toastView() {
   return html`<div class="toast" role="status">${toastState.text}${toastState.withUndo && undoStands(state.undo, state.d) ? html`<button class="link" @click=${runUndo}>Undo</button>` : nothing}</div>`;
 }
 
-/** Draws the whole window; the main list keeps its scroll position across redraws. */
+/**
+ * Draws the whole window. lit-html keeps the main list's element, so the list keeps its
+ * scroll position by itself; touching it here would lay the whole page out in every drawing.
+ */
 function draw() {
   const t0 = performance.now();
-  const body = document.getElementById('body');
-  const top = body?.scrollTop ?? 0;
   render(html`${screen()}${toastView()}${sheets.view()}`, root);
-  const after = document.getElementById('body');
-  if (after && after === body) after.scrollTop = top;
   if (state.screen === 'shell') {
     if (state.view === 'editor') handOver();
     else receiving.afterDraw();

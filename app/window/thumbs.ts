@@ -3,6 +3,7 @@
 
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import type { Api } from '../bridge.ts';
 import { failed } from '../bridge.ts';
 
@@ -13,7 +14,7 @@ export interface Thumbs {
   /** The picture of a clip's file, as an image element the window fills in when it can. */
   picture(file: string | null, cls?: string): ReturnType<typeof html>;
   /** After a drawing: asks for the pictures of files not asked for yet, as they come into view. */
-  fill(root: ParentNode): void;
+  fill(): void;
 }
 
 /** Pictures asked of the main side at once; more in view wait, and those that leave view first are never asked. */
@@ -26,6 +27,11 @@ export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { 
   /** Files in view waiting their turn, with the elements that show them. */
   const queue = new Map<string, Set<Element>>();
   let asking = 0;
+  /** Picture elements drawn since the last fill: only these can show a file not asked for yet. */
+  const drawn = new Set<HTMLImageElement>();
+  const noteDrawn = (el: Element | undefined) => {
+    if (el instanceof HTMLImageElement) drawn.add(el);
+  };
   let seen: IntersectionObserver | null = null;
 
   const show = (file: string, url: string) => {
@@ -91,15 +97,19 @@ export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { 
       const url = file ? cache.get(file) : null;
       // Compared with the element's own attribute: a picture that arrived between drawings
       // is kept, and an element reused for another clip never shows the previous picture.
-      return html`<img class=${cls} alt="" draggable="false" data-file=${file ?? nothing} src=${live(url || EMPTY_PICTURE)} />`;
+      // A new callback each time, so lit-html reports the element whenever this picture is drawn.
+      return html`<img class=${cls} alt="" draggable="false" data-file=${file ?? nothing} src=${live(url || EMPTY_PICTURE)} ${ref((el) => noteDrawn(el))} />`;
     },
-    fill(root) {
-      for (const img of root.querySelectorAll<HTMLImageElement>('img[data-file]')) {
-        const file = img.dataset.file!;
-        if (cache.has(file) || watching.has(img)) continue;
+    fill() {
+      // Pictures a drawing passed over are already asked for or watched; looking through
+      // every picture of a long list after each drawing cost more than the drawing.
+      for (const img of drawn) {
+        const file = img.dataset.file;
+        if (!file || !img.isConnected || cache.has(file) || watching.has(img)) continue;
         watching.add(img);
         observer().observe(img);
       }
+      drawn.clear();
     },
   };
 }

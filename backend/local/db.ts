@@ -13,6 +13,25 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = path.join(HERE, '..', 'migrations');
 const PLATFORM_SQL = path.join(HERE, 'platform.sql');
 
+// A hosted database analyses a table once enough of its rows changed (autovacuum's rule:
+// more than 50 rows and a tenth of the table), so its planner knows how big the table is.
+// PGlite runs no autovacuum: without this, a read of a big table's page is planned as if
+// the table were small, and paging through it costs more with every page.
+const ANALYZE_CHANGED = `
+create or replace function platform.analyze_changed() returns void
+language plpgsql security definer set search_path = pg_catalog as $$
+declare t record;
+begin
+  for t in select schemaname, relname from pg_stat_user_tables where n_mod_since_analyze > 50 + 0.1 * n_live_tup loop
+    execute format('analyze %I.%I', t.schemaname, t.relname);
+  end loop;
+end $$;
+revoke all on function platform.analyze_changed() from public;
+grant usage on schema platform to authenticator;
+grant execute on function platform.analyze_changed() to authenticator;`;
+/** The changed tables are looked for at most this often, after a request. */
+const ANALYZE_EVERY_MS = 2000;
+
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
 /** The JWT claims a request runs with; `role` picks the database role. */
@@ -91,14 +110,24 @@ export async function openDb(o: { dataDir?: string; migrationsDir?: string } = {
       throw new Error(`Migration ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  await pg.exec(ANALYZE_CHANGED);
   // From here on the connection is the login role, which can only become a request role.
   await pg.exec('set session authorization authenticator');
+
+  let analysed = 0;
+  let closed = false;
+  // Queued behind the request that just ended; a failure only means no fresher statistics.
+  const analyseSoon = () => {
+    if (closed || Date.now() - analysed < ANALYZE_EVERY_MS) return;
+    analysed = Date.now();
+    pg.query('select platform.analyze_changed()').catch(() => {});
+  };
 
   return {
     pg,
     as(claims, fn) {
       if (!isRequestRole(claims.role)) return Promise.reject(new Error('Unknown role.'));
-      return pg.transaction(async (tx) => {
+      const done = pg.transaction(async (tx) => {
         try {
           await tx.query(
             `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -116,7 +145,12 @@ export async function openDb(o: { dataDir?: string; migrationsDir?: string } = {
           throw e;
         }
       });
+      done.then(analyseSoon, analyseSoon);
+      return done;
     },
-    close: () => pg.close(),
+    close: () => {
+      closed = true;
+      return pg.close();
+    },
   };
 }

@@ -104,6 +104,15 @@ test('guests’ clips wait in To review in a frozen order; newer ones are only c
   for (const [p, n] of [[gus, 'Gus'], [hana, 'Hana'], [ivo, 'Ivo']] as const) assert.equal((await send(p, n)).status, 'sent');
   // Once the window holds them (the badge counts them), the list is opened and frozen.
   await page.locator('nav.side .count.badge', { hasText: '3' }).waitFor({ timeout: 8000 });
+  // The overview's "Just arrived" strip drew its pictures again for the clips that came: each one shows.
+  await page.waitForFunction(
+    () => {
+      const pics = [...document.querySelectorAll<HTMLImageElement>('.strip-pics img')];
+      return pics.length === 4 && pics.every((i) => !i.src.startsWith('data:image/gif'));
+    },
+    null,
+    { timeout: 15000 },
+  );
   await page.locator('nav.side').getByRole('button', { name: /To review/ }).click();
   await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 3, null, { timeout: 8000 });
   const first = await who();

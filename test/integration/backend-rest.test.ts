@@ -508,19 +508,25 @@ test('procedures: named arguments, scalar and row results, errors', async () => 
   assert.deepEqual([raised.details, raised.hint], ['because', 'ask nicely']);
 });
 
-test('a catalogue reads 2,000 rows a thousand at a time until a short page', async () => {
+test('a catalogue reads 2,000 rows a thousand at a time until a short page, by range or after the last id seen', async () => {
   const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i + 1, label: `item ${i + 1}` }));
   await service.from('items').insert(rows).throwOnError();
-  const seen: number[] = [];
-  const pages: number[] = [];
-  for (let from = 0; ; from += 1000) {
-    const { data, error } = await anon.from('items').select('id,label').order('id').range(from, from + 999);
-    assert.equal(error, null);
-    assert.ok(Array.isArray(data));
-    pages.push(data.length);
-    for (const r of data as { id: number }[]) seen.push(r.id);
-    if (data.length < 1000) break;
+  const ways: [string, (n: number, last: number | null) => PromiseLike<{ data: unknown; error: unknown }>][] = [
+    ['range', (n) => anon.from('items').select('id,label').order('id').range(n * 1000, n * 1000 + 999)],
+    ['key', (_, last) => (last === null ? anon.from('items').select('id,label') : anon.from('items').select('id,label').gt('id', last)).order('id').limit(1000)],
+  ];
+  for (const [way, page] of ways) {
+    const seen: number[] = [];
+    const pages: number[] = [];
+    for (let n = 0; ; n++) {
+      const { data, error } = await page(n, seen.at(-1) ?? null);
+      assert.equal(error, null, way);
+      assert.ok(Array.isArray(data), way);
+      pages.push(data.length);
+      for (const r of data as { id: number }[]) seen.push(r.id);
+      if (data.length < 1000) break;
+    }
+    assert.deepEqual(pages, [1000, 1000, 0], way);
+    assert.deepEqual(seen, rows.map((r) => r.id), way);
   }
-  assert.deepEqual(pages, [1000, 1000, 0]);
-  assert.deepEqual(seen, rows.map((r) => r.id));
 });

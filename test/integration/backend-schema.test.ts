@@ -454,3 +454,17 @@ test('edits and takes: the managers write them; crew read the takes; guests neit
   assert.deepEqual(await q(claims.cam, 'update public.takes set ended_at = now() where id = $1 returning id', [take]), []);
   await q(SERVICE, 'delete from public.takes where id = $1', [take]);
 });
+
+test('a table that grew is analysed after the requests that follow, as a hosted database does by itself', async () => {
+  const shoot = await makeShoot(db, { lead: u.lena, title: 'Big shoot' });
+  await q(SERVICE, `insert into public.clips (shoot_id, user_id, status, storage_key) select $1, $2, 'uploaded', 'lead/' || g || '.mp4' from generate_series(1, 500) g`, [shoot, u.lena]);
+  // The planner's count of the table's rows; without one it plans a big table's reads as a small one's.
+  const counted = async () => (await q<{ n: number }>(SERVICE, `select reltuples::float8 as n from pg_class where oid = 'public.clips'::regclass`))[0]!.n;
+  const until = Date.now() + 20_000;
+  let n = await counted();
+  while (n < 500 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    n = await counted();
+  }
+  assert.ok(n >= 500, `the planner counts ${n} clips`);
+});

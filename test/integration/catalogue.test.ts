@@ -260,7 +260,7 @@ async function lock(file: string): Promise<(() => Promise<void>) | null> {
 /** Puts a client that sees every request in the application's place; `fail` answers matching ones with an error. */
 function watchRequests(h: AppHandle) {
   const seen: string[] = [];
-  const w = { seen, fail: null as RegExp | null, restore: () => {} };
+  const w = { seen, fail: null as RegExp | null, before: null as ((u: string) => Promise<void>) | null, restore: () => {} };
   const original = h.app.backend;
   h.app.backend = createClient(backend.url, backend.key, {
     auth: { storage: h.app.store.session, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
@@ -269,6 +269,7 @@ function watchRequests(h: AppHandle) {
       fetch: async (input, init) => {
         const u = input instanceof Request ? input.url : String(input);
         seen.push(`${init?.method ?? 'GET'} ${u}`);
+        await w.before?.(u);
         if (w.fail?.test(u)) return new Response(JSON.stringify({ message: 'The backend is down.', code: 'XX000' }), { status: 500, headers: { 'content-type': 'application/json' } });
         return fetch(input, init);
       },
@@ -280,7 +281,7 @@ function watchRequests(h: AppHandle) {
 
 test('a shoot of exactly 1,000 clips makes a second request, which brings none; 1,001 brings the last one', async () => {
   const shoot = await makeShoot(backend.db, { lead: leadId, title: 'Studio' });
-  // All made at the same moment: only the second order keeps pages from skipping or repeating rows.
+  // All made at the same moment: their ids alone order them.
   const made = await rows<{ id: string }>(
     backend.db, SERVICE,
     `with ids as (select gen_random_uuid() as id from generate_series(1, 1000))
@@ -295,14 +296,14 @@ test('a shoot of exactly 1,000 clips makes a second request, which brings none; 
 
   const w = watchRequests(app);
   const clipReads = () => w.seen.filter((s) => s.startsWith('GET ') && new URL(s.slice(4)).pathname === '/rest/v1/clips').map((s) => new URL(s.slice(4)).searchParams);
-  const clipPages = () => clipReads().map((q) => q.get('offset') ?? '0');
+  // Each page asks for the clips after the last id of the one before, in the order of ids.
+  const clipPages = () => clipReads().map((q) => [q.get('order'), q.get('limit'), q.get('id')]);
+  const inIdOrder = [...ids].sort();
   try {
     const l1 = await clipsOf(app);
-    assert.deepEqual(clipPages(), ['0', '1000']);
-    // Equal times are ordered by id, so the pages neither skip nor repeat rows.
-    assert.deepEqual(clipReads().map((q) => q.get('order')), ['created_at.desc,id.desc', 'created_at.desc,id.desc']);
-    assert.equal(l1.list.length, 1000);
-    assert.deepEqual(new Set(l1.list.map((c) => c.id)), new Set(ids));
+    assert.deepEqual(clipPages(), [['id.asc', '1000', null], ['id.asc', '1000', `gt.${inIdOrder[999]}`]]);
+    // Newest first, and clips made at the same moment by id, the greatest first.
+    assert.deepEqual(l1.list.map((c) => c.id), [...inIdOrder].reverse());
     assert.deepEqual([l1.kind, l1.stats, l1.cams?.length, l1.guests], ['shoot', null, 1, { joined: 0, consented: 0, sending: 0, max: null }]);
     // A shoot's clip is "uploaded" when its file is here (any case of id and extension), else "phone".
     const first = byId(l1, ids[0]!);
@@ -312,10 +313,27 @@ test('a shoot of exactly 1,000 clips makes a second request, which brings none; 
     const newest = await makeClip(backend.db, { shoot, user: leadId, storageKey: null, createdAt: '2026-05-02T11:00:00Z' });
     w.seen.length = 0;
     const l2 = await clipsOf(app);
-    assert.deepEqual(clipPages(), ['0', '1000']);
+    assert.equal(clipPages().length, 2);
     assert.equal(l2.list.length, 1001);
     assert.equal(new Set(l2.list.map((c) => c.id)).size, 1001);
     assert.equal(l2.list[0]!.id, newest);
+
+    // Two clips made between the pages: the one after the first page's last id is read now,
+    // the one before it by the next build; every clip there before is read once.
+    const cursor = l2.list.map((c) => c.id).sort()[999]!;
+    const [low, high] = ['00000000-0000-4000-8000-000000000000', 'ffffffff-ffff-4fff-bfff-ffffffffffff'];
+    w.before = async (u) => {
+      if (!u.includes('/rest/v1/clips') || !new URL(u).searchParams.get('id')?.startsWith('gt.')) return;
+      w.before = null;
+      for (const id of [low, high]) await makeClip(backend.db, { id, shoot, user: leadId, storageKey: null, createdAt: '2026-05-02T12:00:00Z' });
+    };
+    w.seen.length = 0;
+    const l3 = await clipsOf(app);
+    assert.equal(w.before, null, 'the clips were made between the pages');
+    assert.deepEqual(clipPages()[1], ['id.asc', '1000', `gt.${cursor}`]);
+    assert.deepEqual(l3.list.map((c) => c.id), [high, ...l2.list.map((c) => c.id)]);
+    const l4 = await clipsOf(app);
+    assert.deepEqual(l4.list.map((c) => c.id), [high, low, ...l2.list.map((c) => c.id)]);
   } finally {
     w.restore();
   }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
-  cameraOrder, consentMaps, isClipId, isClipName, locate, nameOfKey, numberTakes, participantRow, placesOf,
+  PAGE, cameraOrder, consentMaps, inTimeOrder, isClipId, isClipName, locate, micros, nameOfKey, numberTakes, pages, participantRow, placesOf,
   createGate, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow,
 } from '../../app/main/catalogue.ts';
 
@@ -41,7 +41,7 @@ test('a participant row reads its profile name from the embedded profile, and no
 });
 
 test('consent maps: the last row read counts, any withdrawn row marks the user, only standing rows are consented', () => {
-  const row = (id: string, user_id: string, withdrawn_at: string | null, full_name = id): ConsentRow => ({ id, user_id, full_name, age_confirmed: true, withdrawn_at });
+  const row = (id: string, user_id: string, withdrawn_at: string | null, full_name = id): ConsentRow => ({ id, user_id, full_name, age_confirmed: true, accepted_at: null, withdrawn_at });
   const c = consentMaps([row('a1', 'ann', '2026-05-01T10:00:00Z'), row('a2', 'ann', null), row('b1', 'bob', null), row('c1', 'cy', '2026-05-01T10:00:00Z')]);
   assert.deepEqual([...c.byUser].map(([u, r]) => [u, r.id]), [['ann', 'a2'], ['bob', 'b1'], ['cy', 'c1']]);
   assert.deepEqual([...c.withdrawn].sort(), ['ann', 'cy']);
@@ -53,6 +53,77 @@ test('takes are numbered from 1 in the order read', () => {
     numberTakes([{ id: 't-a', started_at: '1', ended_at: '2' }, { id: 't-b', started_at: '3', ended_at: null }]),
     [{ id: 't-a', started_at: '1', ended_at: '2', no: 1 }, { id: 't-b', started_at: '3', ended_at: null, no: 2 }],
   );
+});
+
+test('times as the database writes them order as the database orders them, to the microsecond', () => {
+  const cases: [string, string, number][] = [
+    // a, b, a compared with b
+    ['2026-05-02T10:00:00+00:00', '2026-05-02T10:00:00.000001+00:00', -1],
+    ['2026-05-02T10:00:00.1+00:00', '2026-05-02T10:00:00.099999+00:00', 1],
+    ['2026-05-02T10:00:00.123456+00:00', '2026-05-02T10:00:00.123457+00:00', -1],
+    // One instant in two zones, with and without the zone's minutes.
+    ['2026-05-02T12:30:00.5+02:30', '2026-05-02T10:00:00.500000+00:00', 0],
+    ['2026-05-02T05:00:00.000007-05', '2026-05-02T10:00:00.000007+00:00', 0],
+    ['2026-05-02 10:00:00.25+00', '2026-05-02T10:00:00.25Z', 0],
+    // Text order says otherwise when the zones differ.
+    ['2026-05-02T11:00:00+02:00', '2026-05-02T10:00:00+00:00', -1],
+    ['1969-12-31T23:59:59.9995+00:00', '1970-01-01T00:00:00+00:00', -1],
+    ['infinity', '9999-12-31T23:59:59.999999+00:00', 1],
+    ['-infinity', '0001-01-01T00:00:00+00:00', -1],
+    ['not a time', '1970-01-01T00:00:00+00:00', -1],
+  ];
+  for (const [a, b, want] of cases) assert.equal(Math.sign(micros(a) - micros(b)) || 0, want, `${a} against ${b}`);
+  assert.equal(micros('2026-05-02T10:00:00.123456+00:00') - micros('2026-05-02T10:00:00+00:00'), 123_456);
+
+  const rows = [
+    { id: 'b', t: '2026-05-02T10:00:00+00:00' },
+    { id: 'c', t: null },
+    { id: 'a', t: '2026-05-02T10:00:00+00:00' },
+    { id: 'd', t: '2026-05-02T09:00:00.5+00:00' },
+    { id: 'e', t: '2026-05-02T11:00:00+02:00' },
+  ];
+  // Ties by id; no time counts as the latest (nulls last ascending, first descending).
+  assert.deepEqual(inTimeOrder(rows, (r) => r.t, (r) => r.id).map((r) => r.id), ['e', 'd', 'a', 'b', 'c']);
+  assert.deepEqual(inTimeOrder(rows, (r) => r.t, (r) => r.id, true).map((r) => r.id), ['c', 'b', 'a', 'd', 'e']);
+});
+
+/** A backend's paged read of rows with the given ids, as `pages` asks for them; `during` runs before each page. */
+function keyedBackend(ids: string[], during: (page: number, ids: string[]) => void = () => {}) {
+  const asked: (string | null)[] = [];
+  const page = async (last: string | null) => {
+    during(asked.length, ids);
+    asked.push(last);
+    const rows = [...ids].sort().filter((id) => last === null || id > last).slice(0, PAGE).map((id) => ({ id }));
+    return { data: rows, error: null };
+  };
+  return { asked, page };
+}
+
+test('paged reads ask for the rows after the last id seen: every row once across pages, rows made meanwhile at most once', async () => {
+  const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const parse = (v: unknown) => (typeof v === 'object' && v !== null && 'id' in v && typeof v.id === 'string' ? v.id : null);
+  for (const n of [0, 1, PAGE - 1, PAGE, PAGE + 1, 2 * PAGE + 5]) {
+    const ids = Array.from({ length: n }, (_, i) => id(i));
+    const b = keyedBackend(ids);
+    assert.deepEqual(await pages(b.page, 'id', parse), ids, `${n} rows`);
+    // A full page is followed by one more request, which may bring none.
+    assert.equal(b.asked.length, Math.floor(n / PAGE) + 1, `${n} rows`);
+    assert.deepEqual(b.asked.slice(1), ids.filter((_, i) => i % PAGE === PAGE - 1), `${n} rows`);
+  }
+
+  // Made before the second page: one behind the cursor (read next time), one ahead (read now).
+  const ids = Array.from({ length: PAGE + 10 }, (_, i) => id(2 * i + 1));
+  const b = keyedBackend([...ids], (p, held) => p === 1 && held.push(id(0), id(10_000_000)));
+  assert.deepEqual(await pages(b.page, 'id', parse), [...ids, id(10_000_000)]);
+
+  // A backend that ignores the key answers the first page again: the read ends, each row once.
+  const deaf = async () => ({ data: ids.slice(0, PAGE).map((x) => ({ id: x })), error: null });
+  assert.deepEqual(await pages(deaf, 'id', parse), ids.slice(0, PAGE));
+  // Rows the parser refuses are left out but still move the cursor on.
+  const b2 = keyedBackend(ids);
+  assert.deepEqual(await pages(b2.page, 'id', (v) => { const x = parse(v); return x === ids[PAGE - 1] ? null : x; }), ids.filter((_, i) => i !== PAGE - 1));
+  assert.equal(b2.asked[1], ids[PAGE - 1]);
+  await assert.rejects(pages(async () => ({ data: null, error: { message: 'The backend is down.' } }), 'id', parse), /^Error: The backend is down\.$/);
 });
 
 test('names from storage keys, and which names and ids may touch the drive', () => {
