@@ -214,7 +214,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
 
 /** Writes a server copy taken for the list, unless a save since the folder was read made the file newer. */
 function takeCopy(app: App, folder: string, doc: Edit): Promise<Edit> {
-  return inTurn(app.edits, path.join(folder, doc.id), async () => {
+  return inTurn(app.edits, doc.id, async () => {
     const now = await readDoc(folder, doc.id);
     if (now && !(updated(doc) > updated(now))) return now;
     await writeDoc(folder, doc);
@@ -225,13 +225,15 @@ function takeCopy(app: App, folder: string, doc: Edit): Promise<Edit> {
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export async function saveEdit(app: App, doc: Edit): Promise<{ ok: true; dbId: string }> {
-  const at = await openFolder(app);
-  if (!at || typeof doc.id !== 'string' || doc.id === '') throw new Error(NO_EVENT);
+  if (typeof doc.id !== 'string' || doc.id === '') throw new Error(NO_EVENT);
   if (!isPlainId(doc.id)) throw new Error(NOT_PLAIN);
-  const folder = path.join(at.root, EDITS);
   const id = doc.id;
-  // Saves of one edit run one after another, so the last one asked for is the one kept.
-  return inTurn(app.edits, path.join(folder, id), async () => {
+  // Saves of one edit run one after another, so the last one asked for is the one kept: the
+  // turn is taken before anything is awaited, or two saves could overtake each other.
+  return inTurn(app.edits, id, async () => {
+    const at = await openFolder(app);
+    if (!at) throw new Error(NO_EVENT);
+    const folder = path.join(at.root, EDITS);
     // Deleted here and not brought back by a listing since: a late save must not revive it.
     if ((await exists(path.join(at.root, DELETED, `${id}.json`))) && !(await exists(path.join(folder, `${id}.json`)))) throw new Error(WAS_DELETED);
     // A document that lost its row id keeps the one on the drive, or the server would get a second row.
@@ -303,7 +305,7 @@ export async function deleteEdit(app: App, id: string): Promise<{ ok: true }> {
   const folder = path.join(at.root, EDITS);
   const file = path.join(folder, `${id}.json`);
   // After any save of this edit still in progress, so none lands after the delete.
-  const doc = await inTurn(app.edits, path.join(folder, id), async () => {
+  const doc = await inTurn(app.edits, id, async () => {
     const d = await readFile(file, 'utf8').then((t) => JSON.parse(t) as unknown, () => null);
     if (d !== null) {
       await mkdir(path.join(at.root, DELETED), { recursive: true });
