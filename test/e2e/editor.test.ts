@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { LOOPBACK, SCREEN, launchChromium, shot } from './support.ts';
+import type { AppHandle } from '../../app/main/main.ts';
+import { SCREEN, launchChromium, shot, until, demoApp } from './support.ts';
 
 // The Editor on the demo shoot "Rooftop rehearsal": its first edit, changes saved to the
 // drive, undo, the sheets of edits, and what a return and a restart bring back.
@@ -17,17 +17,7 @@ let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 
-const start = () =>
-  startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: null,
-    key: null,
-    keyring: null,
-    seed: 'demo',
-    sys: LOOPBACK,
-  });
+const start = () => demoApp(tmp);
 
 async function newPage(signIn = true) {
   page = await browser.newPage({ viewport: SCREEN });
@@ -55,16 +45,6 @@ after(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-/** Polls until the check holds, with a generous limit. */
-async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Doc {
   id: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { groupBoxes } from '../../app/editor/model/plan.ts';
-import { LOOPBACK, launchChromium, shot } from './support.ts';
+import { LOOPBACK, launchChromium, shot, until } from './support.ts';
 
 // The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
 // every second: playing in step with the clock, cuts, frame steps, Group, mute, titles, effects.
@@ -79,15 +79,6 @@ after(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface V1 {
   src: string;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { LOOPBACK, SCREEN, launchChromium, shot } from './support.ts';
+import { LOOPBACK, SCREEN, launchChromium, shot, until } from './support.ts';
 
 // The side panel on the demo shoot "Rooftop rehearsal": a title from the Library and its words,
 // a crew angle as a layer and its Size slider as one undo step, a sound level kept in the
@@ -42,15 +42,6 @@ after(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Doc {
   cuts: { t: number; src: string | null; tr?: string }[];

@@ -75,3 +75,28 @@ export async function shot(page: import('playwright-core').Page, name: string): 
   await mkdir(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+/** The real main side on the demo data in `tmp`'s folders: the same folder again is a restart. */
+export function demoApp(tmp: string): Promise<AppHandle> {
+  return startApp({
+    dataDir: path.join(tmp, 'data'),
+    documentsDir: path.join(tmp, 'Documents'),
+    headless: true,
+    url: null,
+    key: null,
+    keyring: null,
+    seed: 'demo',
+    sys: LOOPBACK,
+  });
+}
+
+/** Polls until the check holds, with a generous limit: never a fixed wait. */
+export async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

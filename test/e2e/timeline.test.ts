@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { LOOPBACK, SCREEN, launchChromium, shot } from './support.ts';
+import type { AppHandle } from '../../app/main/main.ts';
+import { SCREEN, launchChromium, shot, until, demoApp } from './support.ts';
 
 // The timeline on the demo shoot "Rooftop rehearsal", whose cameras film at the same time:
 // the automatic cut on V1, cutting and cutting to a camera by key, markers and snapping,
@@ -17,17 +17,7 @@ let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 
-const start = () =>
-  startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: null,
-    key: null,
-    keyring: null,
-    seed: 'demo',
-    sys: LOOPBACK,
-  });
+const start = () => demoApp(tmp);
 
 async function newPage(signIn = true) {
   page = await browser.newPage({ viewport: SCREEN });
@@ -58,15 +48,6 @@ after(async () => {
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
 
-async function until<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Doc {
   id: string;
