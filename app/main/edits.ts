@@ -228,10 +228,14 @@ export async function saveEdit(app: App, doc: Edit): Promise<{ ok: true; dbId: s
   if (typeof doc.id !== 'string' || doc.id === '') throw new Error(NO_EVENT);
   if (!isPlainId(doc.id)) throw new Error(NOT_PLAIN);
   const id = doc.id;
-  // Saves of one edit run one after another, so the last one asked for is the one kept: the
-  // turn is taken before anything is awaited, or two saves could overtake each other.
+  // The folder is the one open when the save was asked for, even if it closes meanwhile (the
+  // window saves as it leaves). Saves of one edit run one after another, so the last one asked
+  // for is kept: the turn is taken before anything is awaited, or two saves could overtake.
+  const opened = openFolder(app);
+  // Its failure is this save's, met when its turn comes: not one left unhandled meanwhile.
+  opened.catch(() => {});
   return inTurn(app.edits, id, async () => {
-    const at = await openFolder(app);
+    const at = await opened;
     if (!at) throw new Error(NO_EVENT);
     const folder = path.join(at.root, EDITS);
     // Deleted here and not brought back by a listing since: a late save must not revive it.
