@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startApp, type AppHandle } from '../../app/main/main.ts';
+import type { AppHandle } from '../../app/main/main.ts';
 import { groupBoxes } from '../../app/editor/model/plan.ts';
-import { LOOPBACK, launchChromium, shot, until } from './support.ts';
+import { demoApp, launchChromium, shot, until } from './support.ts';
 
 // The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
 // every second: playing in step with the clock, cuts, frame steps, Group, mute, titles, effects.
@@ -22,16 +22,7 @@ const missing: string[] = [];
 
 before(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-preview-'));
-  handle = await startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: null,
-    key: null,
-    keyring: null,
-    seed: 'demo',
-    sys: LOOPBACK,
-  });
+  handle = await demoApp(tmp);
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   // The bigger preview here is 960 px high: the side panel keeps its 360 px of the 1100.
   page = await browser.newPage({ viewport: { width: 1100, height: 2000 } });

@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { LOOPBACK, SCREEN, launchChromium, shot, until } from './support.ts';
+import type { AppHandle } from '../../app/main/main.ts';
+import { SCREEN, demoApp, launchChromium, shot, until } from './support.ts';
 
 // The side panel on the demo shoot "Rooftop rehearsal": a title from the Library and its words,
 // a crew angle as a layer and its Size slider as one undo step, a sound level kept in the
@@ -19,9 +19,7 @@ const problems: string[] = [];
 
 before(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-side-'));
-  handle = await startApp({
-    dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true, url: null, key: null, keyring: null, seed: 'demo', sys: LOOPBACK,
-  });
+  handle = await demoApp(tmp);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: SCREEN });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
