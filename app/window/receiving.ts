@@ -3,6 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { failed } from '../bridge.ts';
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../main/catalogue.ts';
@@ -453,11 +454,23 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const i = playList().findIndex((x) => x.id === c.id);
     if (to !== 'next') {
       if (!c.audience) return;
+      // Into or out of Trash the file moves: the player lets go of it first, so the browser asks
+      // nothing more of a place where it is no longer.
+      if ((to === 'rejected') !== (c.review === 'rejected')) letGoOfVideo();
+      // A refusal's toast draws the player again, and its video takes the file back.
       if (!(await decide(c, to))) return;
     }
     const stepOn = to === 'next' || (state.view === 'review' && state.rv === 'approved');
     state.player = nextInPlayer(playList(), i, c.id, stepOn)?.id ?? null;
     win.draw();
+  }
+
+  function letGoOfVideo() {
+    const v = document.querySelector<HTMLVideoElement>('.player video');
+    if (!v) return;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
   }
 
   function player() {
@@ -470,7 +483,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <div class="player-box">
         <div class="video">
           ${src
-            ? html`<video src=${mediaRoute(src)} autoplay controls playsinline></video>`
+            ? html`<video src=${live(mediaRoute(src))} autoplay controls playsinline></video>`
             : html`<p class="dim">This clip is not on this computer.</p>`}
         </div>
         <div class="facts">
