@@ -3,6 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { failed } from '../bridge.ts';
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../records/catalogue.ts';
@@ -489,7 +490,8 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <div class="player-box">
         <div class="video">
           ${src
-            ? html`<video src=${mediaRoute(src)} autoplay controls playsinline></video>`
+            ? // Checked against the element itself: a player that let go of its file takes it up again.
+              html`<video src=${live(mediaRoute(src))} autoplay controls playsinline></video>`
             : html`<p class="dim">This clip is not on this computer.</p>`}
         </div>
         <div class="facts">

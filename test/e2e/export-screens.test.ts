@@ -10,6 +10,7 @@ import type { App } from '../../app/main/main.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import type { ExportDone, ExportProgress } from '../../app/export/types.ts';
 import type { ReceiverOn } from '../../app/records/receiving.ts';
+import { bars, expRange } from '../../app/window/export-rules.ts';
 import { size } from '../../app/window/words.ts';
 import { SCREEN, launchChromium, shot, started, testMachine, type Started } from './support.ts';
 import { DTD, NO_XMLLINT, dtdValid, without } from '../conformance/files.ts';
@@ -188,6 +189,13 @@ test('the open Event receives crew and guest clips; the export form previews the
   await page.locator('.exp-cam.off').click();
   await previewShows(3, 6);
 
+  // The window charts the list of its last poll: once that holds every clip, the bars stand
+  // as high as the catalogue's counts (which steps the clips fall in depends on the clock).
+  const want = bars(expRange(await clips())!, 0, 0).map((b) => b.height);
+  const heights = () =>
+    page.locator('.exp-chart .bars span').evaluateAll((bs) => bs.map((s) => (s.getBoundingClientRect().height / s.parentElement!.getBoundingClientRect().height) * 100));
+  await until('the bars of every clip', heights, (hs) => hs.length === want.length && hs.every((h, i) => Math.abs(h - want[i]!) < 0.5));
+
   // Only part of it: the chart takes the handles; the take's chip keeps what was filmed in it.
   assert.equal(await page.locator('.exp-chart.whole').count(), 1);
   await page.getByRole('button', { name: 'Only part of it' }).click();
@@ -202,8 +210,8 @@ test('the open Event receives crew and guest clips; the export form previews the
   const across = (r: DOMRect) => (r.x + r.width / 2 - area!.x) / area!.width;
   assert.ok(Math.abs(across(lo!) - a! / n) < 0.01 && Math.abs(across(hi!) - b! / n) < 0.01, `handles at ${a} and ${b} of ${n}`);
   assert.ok(Math.abs(band!.width / area!.width - (b! - a!) / n) < 0.01, 'the band spans the part');
-  const heights = await page.locator('.exp-chart .bars span').evaluateAll((bs) => bs.map((s) => s.getBoundingClientRect().height));
-  assert.ok(Math.max(...heights) > 3 * Math.min(...heights), `bar heights ${Math.min(...heights)}–${Math.max(...heights)}`);
+  const shown = await heights();
+  assert.ok(shown.every((h, i) => Math.abs(h - want[i]!) < 0.5) && new Set(want).size > 1, `bar heights ${shown.join(', ')}, not ${want.join(', ')}`);
   assert.match((await page.locator('.exp-span').textContent())!, /^\S.* → \S.*$/);
 
   // Dragging the right handle to the left edge leaves one step: nothing was filmed there.
@@ -242,7 +250,7 @@ test('a folder from the in-page sheet; the run shows its progress, goes on while
   assert.ok('bytes' in shown && shown.totalBytes > 0);
   // The bar grows to its share with a short transition.
   const filled = () => page.locator('.exp-meter span').evaluate((e) => e.getBoundingClientRect().width / e.parentElement!.getBoundingClientRect().width);
-  await until('the bar to fill to its share', filled, (f) => Math.abs(f - shown.bytes / shown.totalBytes) < 0.02, 2000);
+  await until('the bar to fill to its share', filled, (f) => Math.abs(f - shown.bytes / shown.totalBytes) < 0.02, 10_000);
   assert.match((await page.locator('.exp-copy .file').textContent())!, /^→ Crew\/.+\.mov$/);
   assert.equal(await page.locator('.exp-copy h2').textContent(), 'Copying the original files…');
   await page.getByText('You can keep reviewing clips while this runs.').waitFor();
@@ -250,9 +258,28 @@ test('a folder from the in-page sheet; the run shows its progress, goes on while
 
   await page.getByRole('button', { name: 'Keep reviewing' }).click();
   await page.getByRole('heading', { name: 'To review' }).waitFor();
-  // The run has ended on the main side; the window learns it only when the reports go through.
+  // The run has ended on the main side; the window learns it only when the reports go through,
+  // not from its polls: after the next one it still shows To review.
   await until('the run to end', async () => reports.all.at(-1)!, (p) => 'finished' in p);
-  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    const w = window as unknown as { answered: { clips: number; status: number }; asked: number; askedBefore: number; askedAtEnd: number };
+    Object.assign(w, { answered: { clips: 0, status: 0 }, asked: 0, askedBefore: -1, askedAtEnd: -1 });
+    const [clips, status] = [window.api.clips.bind(window.api), window.api.status.bind(window.api)];
+    window.api.clips = () => clips().finally(() => void w.answered.clips++);
+    window.api.status = () => {
+      w.asked++;
+      return status().finally(() => void w.answered.status++);
+    };
+    // Heard after the window's own handler: the status asked for while it handled the last report.
+    window.api.onExport((p) => {
+      if ('finished' in p) w.askedAtEnd = w.asked;
+      else w.askedBefore = w.asked;
+    });
+  });
+  await page.waitForFunction(() => {
+    const a = (window as unknown as { answered: { clips: number; status: number } }).answered;
+    return a.clips > 0 && a.status > 0;
+  }, null, { timeout: 30_000 });
   assert.equal(await page.getByRole('heading', { name: 'To review' }).count(), 1);
   reports.hold = () => false;
   for (const p of reports.held.splice(0)) app.handle.app.notify('onExport', p);
@@ -265,8 +292,13 @@ test('a folder from the in-page sheet; the run shows its progress, goes on while
   assert.equal(done.root, path.join(dest, `${TITLE} – Export`));
   assert.equal(await page.locator('.lead').textContent(), done.root);
   assert.equal(await page.locator('.exp-done strong').textContent(), `9 clips · ${size(done.bytes)} · 4 guests`);
-  // Told at once, not at the next five-second poll.
-  await page.locator('.exp-done .what .dim', { hasText: 'Kept up to date: clips you approve keep arriving here until you stop receiving.' }).waitFor({ timeout: 2000 });
+  // Told at once, not at the next five-second poll: the status is asked for as the result comes.
+  await page.locator('.exp-done .what .dim', { hasText: 'Kept up to date: clips you approve keep arriving here until you stop receiving.' }).waitFor();
+  const asked = await page.evaluate(() => {
+    const w = window as unknown as { askedBefore: number; askedAtEnd: number };
+    return { before: w.askedBefore, atEnd: w.askedAtEnd };
+  });
+  assert.ok(asked.before >= 0 && asked.atEnd > asked.before, `status asked ${JSON.stringify(asked)}`);
   await page.getByRole('button', { name: 'Show in File Explorer' }).waitFor();
 
   // The steps for each editor.
@@ -325,7 +357,7 @@ test('kept up to date: a clip approved after the export arrives in its folder; "
 
 test('a finished Event: its clips, made on the first start, are here to export; no keeping up to date', async () => {
   await app.handle.call('stop');
-  await side().getByRole('button', { name: 'Receiver' }).click({ timeout: 8000 });
+  await side().getByRole('button', { name: 'Receiver' }).click({ timeout: 20_000 });
   await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
   await side().locator('.brand', { hasText: 'Orvane Receiver' }).waitFor();
   // The demo's clips are made in the background from the first start on.

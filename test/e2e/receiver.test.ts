@@ -193,7 +193,7 @@ test('checks: the network row from the network check, the PC firewall row, the s
       return seen as { lines: string[]; sign: string; window: string } | null;
     });
     await page.emulateMedia({ media: 'screen' });
-    await page.locator('.print-sign').waitFor({ state: 'detached', timeout: 2000 });
+    await page.locator('.print-sign').waitFor({ state: 'detached', timeout: 10_000 });
     return seen;
   };
   assert.deepEqual(await printed(), {
@@ -225,7 +225,7 @@ test('"Start receiving" opens the receiving screen with polling; the Event close
   // The poll brings the receiver's address.
   await page.getByText(/^Receiving on 127\.0\.0\.1:\d+ · phones send over Wi-Fi to this PC$/).waitFor();
   await app.handle.call('stop');
-  await page.getByRole('heading', { name: 'Receiver · choose the Event' }).waitFor({ timeout: 8000 });
+  await page.getByRole('heading', { name: 'Receiver · choose the Event' }).waitFor({ timeout: 20_000 });
 
   // The folder this Event used is preselected next time, though it is no drive of the list.
   const drives = path.join(app.tmp, 'drives');
@@ -272,7 +272,7 @@ test('a finished Event opens straight into the receiving screen, for review only
   await page.getByText('This Event has finished. Review and export until it closes.').waitFor();
   await app.handle.call('stop');
   // Home on the last tab: the reloaded window has not been on any.
-  await page.getByRole('heading', { name: 'Your shoots' }).waitFor({ timeout: 8000 });
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor({ timeout: 20_000 });
 });
 
 test('a redraw keeps the scroll position of the list being read', async () => {
@@ -304,7 +304,7 @@ test('a phone sends a shoot with "Send to computer": home updates by itself and 
   const shootId = await makeShoot(local().db, { lead: me.id, title: 'Beach session' });
   await page.locator('nav.side').getByRole('button', { name: 'Your shoots' }).click();
   const card = page.locator('.card[data-shoot]').filter({ hasText: 'Beach session' });
-  await card.locator('.pill', { hasText: 'No clips yet' }).waitFor({ timeout: 8000 });
+  await card.locator('.pill', { hasText: 'No clips yet' }).waitFor({ timeout: 20_000 });
   const lead = await phone({ url: local().url, key: local().key, email: 'organiser@example.com', password: 'orvane-demo' });
   try {
     const [computer] = await lead.computers();
@@ -314,7 +314,7 @@ test('a phone sends a shoot with "Send to computer": home updates by itself and 
   } finally {
     await lead.close();
   }
-  await card.locator('.pill.ready').waitFor({ timeout: 8000 });
+  await card.locator('.pill.ready').waitFor({ timeout: 20_000 });
   assert.equal(await card.locator('.pill').textContent(), '1 clip here');
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.locator('.ed-title', { hasText: 'Beach session' }).waitFor();
@@ -327,11 +327,19 @@ test('another account sees only its own lists; the page asks nothing of any orig
   await makeAccount(local(), 'newcomer@example.test', 'newcomer password');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByLabel('Email', { exact: true }).fill('newcomer@example.test');
+  // Home's lists are drawn once the answers of both have come.
+  await page.evaluate(() => {
+    const w = window as unknown as { answered: Set<string> };
+    w.answered = new Set();
+    const [shoots, events] = [window.api.shoots.bind(window.api), window.api.events.bind(window.api)];
+    window.api.shoots = () => shoots().finally(() => void w.answered.add('shoots'));
+    window.api.events = () => events().finally(() => void w.answered.add('events'));
+  });
   await page.getByLabel('Password', { exact: true }).fill('newcomer password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByText('newcomer@example.test').waitFor();
   await page.getByText(/^No shoots yet\./).waitFor();
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => (window as unknown as { answered: Set<string> }).answered.size === 2);
   assert.equal(await page.locator('nav.side').getByRole('button', { name: 'Receiver' }).count(), 0);
   assert.equal(await page.getByText('Beach session').count(), 0);
 

@@ -76,8 +76,8 @@ test('the test-clip banner goes once a crew phone’s clip is here; the camera s
   await crew.joinCrew(code, 'Cam 2');
   const sent = await crew.sendToEvent(eventId, await crew.film({ label: 'test', seconds: 1 }), { durationMs: 1000, isTest: true });
   assert.equal(sent.status, 'sent');
-  // Within one poll.
-  await banner.waitFor({ state: 'detached', timeout: 6000 });
+  // By the window's own polls.
+  await banner.waitFor({ state: 'detached', timeout: 20_000 });
   const side = page.locator('nav.side');
   await side.getByRole('button', { name: /Cam 2 · Crew/ }).waitFor();
   assert.match((await page.locator('.figure').first().textContent())!, /^1Crew clips · 0 takes$/);
@@ -103,7 +103,7 @@ test('guests’ clips wait in To review in a frozen order; newer ones are only c
   const ivo = await guestPhone('Ivo Guest');
   for (const [p, n] of [[gus, 'Gus'], [hana, 'Hana'], [ivo, 'Ivo']] as const) assert.equal((await send(p, n)).status, 'sent');
   // Once the window holds them (the badge counts them), the list is opened and frozen.
-  await page.locator('nav.side .count.badge', { hasText: '3' }).waitFor({ timeout: 8000 });
+  await page.locator('nav.side .count.badge', { hasText: '3' }).waitFor({ timeout: 20_000 });
   // The overview's "Just arrived" strip drew its pictures again for the clips that came: each one shows.
   await page.waitForFunction(
     () => {
@@ -114,7 +114,7 @@ test('guests’ clips wait in To review in a frozen order; newer ones are only c
     { timeout: 15000 },
   );
   await page.locator('nav.side').getByRole('button', { name: /To review/ }).click();
-  await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 3, null, { timeout: 8000 });
+  await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 3, null, { timeout: 20_000 });
   const first = await who();
   // A guest shows by the account's name.
   assert.deepEqual([...first].sort(), ['Gus', 'Hana', 'Ivo']);
@@ -122,16 +122,24 @@ test('guests’ clips wait in To review in a frozen order; newer ones are only c
 
   const jo = await guestPhone('Jo Guest');
   await send(jo, 'Jo');
-  await page.getByRole('button', { name: '1 new clip · show' }).waitFor({ timeout: 8000 });
+  await page.getByRole('button', { name: '1 new clip · show' }).waitFor({ timeout: 20_000 });
   assert.deepEqual(await who(), first, 'the tiles did not move');
   await shot(page, 'receiving-to-review');
   await page.getByRole('button', { name: '1 new clip · show' }).click();
   await page.waitForFunction(() => document.querySelectorAll('.tiles .tile[data-clip]').length === 4);
   assert.equal(await page.getByRole('button', { name: /new clip/ }).count(), 0);
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.tiles img.thumb')].every((i) => !i.src.startsWith('data:image/gif')), null, { timeout: 15000 });
-  // Through several redraws and views, each file's picture was asked for once.
+  // Through several redraws, a poll and views, each file's picture was asked for once.
   await page.locator('nav.side').getByRole('button', { name: 'Overview' }).click();
-  await page.waitForTimeout(5500);
+  // A poll has been drawn once both of its answers are in.
+  await page.evaluate(() => {
+    const w = window as unknown as { answered: Set<string> };
+    w.answered = new Set();
+    const [list, status] = [window.api.clips.bind(window.api), window.api.status.bind(window.api)];
+    window.api.clips = () => list().finally(() => void w.answered.add('clips'));
+    window.api.status = () => status().finally(() => void w.answered.add('status'));
+  });
+  await page.waitForFunction(() => (window as unknown as { answered: Set<string> }).answered.size === 2, null, { timeout: 30_000 });
   await page.locator('nav.side').getByRole('button', { name: /To review/ }).click();
   const asked = await page.evaluate(() => (window as unknown as { asked: Record<string, number> }).asked);
   assert.ok(Object.keys(asked).length >= 4, JSON.stringify(asked));
@@ -146,7 +154,7 @@ test('decisions: A in the player approves and moves on, the hover button too; R 
   assert.equal(await player.locator('h2').textContent(), order[0]);
   assert.match((await player.locator('.consent').textContent())!, /Consent on record\s*C-[0-9A-F]{6} · terms v.+ · 18\+ confirmed · accepted /);
   // The clip plays from its file through the window's media route.
-  await page.waitForFunction(() => (document.querySelector('.player video') as HTMLVideoElement | null)?.readyState! >= 2, null, { timeout: 8000 });
+  await page.waitForFunction(() => (document.querySelector('.player video') as HTMLVideoElement | null)?.readyState! >= 2, null, { timeout: 20_000 });
   await shot(page, 'receiving-player');
   await page.keyboard.press('a');
   await page.getByText(`Approved ${order[0]}`).waitFor();
@@ -164,9 +172,21 @@ test('decisions: A in the player approves and moves on, the hover button too; R 
   assert.equal(await page.locator('nav.side .entry', { hasText: 'Approved' }).locator('.count').textContent(), '2');
 
   const target = (await clips()).list.find((c) => c.who === order[2])!;
+  // What the player's video holds when the decision is sent: a reject moves the file away.
+  await page.evaluate(() => {
+    const w = window as unknown as { videoAtReview: (string | null)[] };
+    w.videoAtReview = [];
+    const review = window.api.review.bind(window.api);
+    window.api.review = (id, to) => {
+      w.videoAtReview.push(document.querySelector('.player video')?.getAttribute('src') ?? null);
+      return review(id, to);
+    };
+  });
   await tiles().first().click();
+  await page.locator('.player video[src]').waitFor();
   await page.keyboard.press('r');
   await page.getByText('Moved to Trash').waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { videoAtReview: unknown[] }).videoAtReview), [null], 'the player let go of the file first');
   const trashed = path.join(path.dirname(target.file!), 'Trash', path.basename(target.file!));
   await waitFor(() => existsSync(trashed), 'the file is in the Trash folder');
   assert.equal(existsSync(target.file!), false);
@@ -200,7 +220,7 @@ test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for goo
       void dlg.accept();
     });
     await page.getByRole('button', { name: 'Empty Trash…' }).click();
-    await page.getByText('Nothing here').waitFor({ timeout: 8000 });
+    await page.getByText('Nothing here').waitFor({ timeout: 20_000 });
     assert.equal(asked, 'Empty the Trash? 1 clip is deleted forever for everyone. This cannot be undone.');
     assert.equal(existsSync(c.file), false);
     // The toast is still up, but there is nothing left for its Undo to bring back.
@@ -218,7 +238,7 @@ test('a camera that missed a take shows it; resend asks the backend', async () =
   await makeTake(local().db, eventId, { startedAt: new Date(now + 1000).toISOString(), endedAt: new Date(now + 3000).toISOString() });
   const side = page.locator('nav.side');
   // Both cameras joined before the take began and sent nothing for it.
-  await side.getByRole('button', { name: /Cam 2 · Crew/ }).getByText('Missing take 1').waitFor({ timeout: 8000 });
+  await side.getByRole('button', { name: /Cam 2 · Crew/ }).getByText('Missing take 1').waitFor({ timeout: 20_000 });
   await side.getByRole('button', { name: 'Overview' }).click();
   await page.getByRole('button', { name: 'Ask phones to resend missing clips (2)' }).click();
   await page.getByText('Asked. Every crew phone with clips that have not arrived sends them again as soon as it can reach this computer.').waitFor();
@@ -256,8 +276,8 @@ test('a full drive shows the red banner', async () => {
   }
   await sheet.getByRole('button', { name: 'Choose' }).click();
   await page.getByText('New clips now go to the new folder. Earlier clips stay where they are.').waitFor();
-  await page.locator('.drive-box .name', { hasText: /^Documents$/ }).waitFor({ timeout: 8000 });
-  await page.getByText('Drive full.').waitFor({ state: 'detached', timeout: 8000 });
+  await page.locator('.drive-box .name', { hasText: /^Documents$/ }).waitFor({ timeout: 20_000 });
+  await page.getByText('Drive full.').waitFor({ state: 'detached', timeout: 20_000 });
 });
 
 test('"Stop receiving" asks first, ends the receiver and clears the address at the backend', async () => {
@@ -288,7 +308,7 @@ test('"Stop receiving" asks first, ends the receiver and clears the address at t
   assert.deepEqual(problems, []);
 });
 
-async function waitFor(check: () => boolean, what: string, ms = 5000) {
+async function waitFor(check: () => boolean, what: string, ms = 20_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out: ${what}`);

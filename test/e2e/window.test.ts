@@ -54,16 +54,18 @@ test('operations answer through the bridge, failures as error texts', async () =
 test('a notification reaches the page, and stops after unsubscribing', async () => {
   await page.evaluate(() => {
     const seen: unknown[] = [];
-    (window as unknown as { seen: unknown[] }).seen = seen;
+    const all: unknown[] = [];
+    Object.assign(window, { seen, all });
     const off = window.api.onArrived((d) => {
       seen.push(d);
       off();
     });
+    // Still listening: once it has the second notification, the first listener had its turn too.
+    window.api.onArrived((d) => all.push(d));
   });
   app.handle.app.notify('onArrived', { shoot: 'a1b2', name: 'IMG_0001.mov' });
   app.handle.app.notify('onArrived', { shoot: 'a1b2', name: 'IMG_0002.mov' });
-  await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length > 0);
-  await page.waitForTimeout(100);
+  await page.waitForFunction(() => (window as unknown as { all: unknown[] }).all.length === 2);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen), [{ shoot: 'a1b2', name: 'IMG_0001.mov' }]);
 });
 

@@ -196,9 +196,13 @@ test('a signed download link serves the bytes, in ranges too, until it expires',
     signedUrl: null,
   });
 
-  const short = await media(ann).createSignedUrl(name, 1);
+  // A link lives until its whole second of expiry, so one asked for 3 seconds lives at least 2.
+  const short = await media(ann).createSignedUrl(name, 3);
+  const token = new URL(short.data!.signedUrl).searchParams.get('token')!;
+  const { iat, exp } = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iat: number; exp: number };
+  assert.equal(exp - iat, 3);
   assert.equal((await fetch(short.data!.signedUrl)).status, 200);
-  await new Promise((r) => setTimeout(r, 2100));
+  while (Date.now() < exp * 1000) await new Promise((r) => setTimeout(r, 50));
   const expired = await fetch(short.data!.signedUrl);
   assert.equal(expired.status, 400);
   assert.deepEqual(await expired.json(), { statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' });

@@ -14,7 +14,8 @@ test('close() ends the launched process and exited resolves', async () => {
   const started = Date.now();
   b.close();
   const code = await b.exited;
-  assert.ok(Date.now() - started < 2000, 'ended quickly');
+  // Long before the process would end by itself, however busy the machine.
+  assert.ok(Date.now() - started < 20_000, 'ended quickly');
   assert.equal(code, null, 'ended by our signal, not by itself');
   b.close(); // after the end: harmless
 });

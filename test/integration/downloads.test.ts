@@ -296,7 +296,7 @@ test('a broken-off download is never counted and is fetched whole on the next pa
     const pass = shootPass(app.app, faulty);
     await midBody;
     const partial = path.join(folder, `${broken!.id}.mov.download`);
-    for (let i = 0; i < 100 && !(existsSync(partial) && (await stat(partial)).size === 5); i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 20_000; !(existsSync(partial) && (await stat(partial)).size === 5) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     assert.equal((await stat(partial)).size, 5, 'half the body is in the ".download" file');
     const counted = await listShootFolder(folder);
     assert.equal(counted.has(broken!.id), false, 'the listing does not count a ".download" file');

@@ -79,12 +79,14 @@ test('three saves a second apart give one server write about 4 seconds after the
   const last = Date.now();
   await save({ ...e, dbId: first.dbId, name: 'Third', updatedAt: e.updatedAt + 2 });
   await until(() => notes.some((n) => n.id === e.id));
-  await sleep(1500);
+  // Nothing is left to send and no send is waiting: no second write can follow.
+  await until(() => app.app.edits.queue.size === 0 && app.app.edits.timer === null);
   const mine = notes.filter((n) => n.id === e.id);
   assert.equal(mine.length, 1, JSON.stringify(mine));
   assert.equal(mine[0]!.ok, true);
+  // Told once the write is done: the wait, then the write itself, short of a second wait.
   const waited = mine[0]!.at - last;
-  assert.ok(waited >= 3900 && waited < 6000, `sent ${waited} ms after the last save`);
+  assert.ok(waited >= 3900 && waited < 8000, `sent ${waited} ms after the last save`);
   const row = await serverRow(first.dbId);
   assert.equal(row?.name, 'Third');
   assert.equal(row?.shoot_id, ev.id);

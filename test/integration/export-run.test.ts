@@ -63,7 +63,8 @@ test('a run copies the plan, a second copies nothing and rewrites the companions
   for (const it of p.items) assert.equal((await stat(path.join(root, it.rel))).size, (await stat(it.src)).size);
 
   const before = JSON.parse(await readFile(path.join(root, MANIFEST), 'utf8'));
-  await new Promise((r) => setTimeout(r, 5));
+  // The second run is stamped at a later millisecond than the first.
+  while (Date.now() <= Date.parse(before.at)) await new Promise((r) => setTimeout(r, 1));
   const second = await run(dest, 'Gala', plan('Gala', [a, b, g], all), () => {}, () => false);
   assert.equal((second as { copied: number }).copied, 0);
   const after = JSON.parse(await readFile(path.join(root, MANIFEST), 'utf8'));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { ALREADY, startLiveTimer } from '../../app/main/exports.ts';
+import { ALREADY, liveTick, startLiveTimer } from '../../app/main/exports.ts';
 import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/export/types.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 import { shapedClip, type ClipShape } from './media-fixtures.ts';
@@ -99,7 +99,7 @@ test('a live export is kept up to date while the Event is open, and stops when t
     assert.equal(await crewFiles(), 1);
     const quiet = reports.length;
     await addClip(shoot, 20);
-    for (const end = Date.now() + 5000; (await crewFiles()) < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    for (const end = Date.now() + 20_000; (await crewFiles()) < 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
     assert.equal(await crewFiles(), 2, 'the next tick copied the new clip');
     assert.equal(reports.length, quiet, 'a live re-run tells the window nothing');
 
@@ -107,7 +107,12 @@ test('a live export is kept up to date while the Event is open, and stops when t
     assert.equal(app.app.exports.live, null);
     assert.deepEqual(await app.call('open', shoot, 'Live Night'), { error: null });
     await addClip(shoot, 30);
-    await new Promise((r) => setTimeout(r, 1200));
+    // A quiet run under way when it stopped ends by itself; after it, the timer's ticks start no
+    // other (a run is under way from its first step).
+    for (const end = Date.now() + 20_000; app.app.exports.job && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(app.app.exports.job, null, 'the run under way ended');
+    for (let i = 0; i < 3; i++) liveTick(app.app);
+    assert.equal(app.app.exports.job, null, 'no re-run after the Event stopped');
     assert.equal(await crewFiles(), 2, 'no re-run after the Event stopped');
     assert.equal(existsSync(root), true);
   } finally {

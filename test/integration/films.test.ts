@@ -74,6 +74,11 @@ function meanDiff(a: Buffer, b: Buffer, w: number, box: { x0: number; y0: number
 before(async () => {
   backend = await startLocalBackend({ seed: 'none' });
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-films-'));
+  // Work folders are looked for in a temporary folder of this file's own: other runs on the
+  // machine make theirs in the shared one at the same time.
+  const temp = path.join(tmp, 'temp');
+  await mkdir(temp);
+  for (const v of ['TMPDIR', 'TMP', 'TEMP']) process.env[v] = temp;
   videos = path.join(tmp, 'Videos');
   await mkdir(videos);
   leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
@@ -151,13 +156,13 @@ const leftSince = async (before: string[]) => (await workFolders()).filter((n) =
 /** The next dialog the main side shows, and a way to answer it. */
 async function nextDialog(): Promise<{ req: DialogRequest; answer: (a: string | null) => Promise<void> }> {
   const dialogs = app.app.shell.dialogs;
-  for (let i = 0; i < 300 && dialogs.pending.size === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 20_000; dialogs.pending.size === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   const [p] = [...dialogs.pending.values()];
   assert.ok(p, 'a dialog is showing');
   return { req: p.req, answer: (a) => done(dialogs, p.req.id, a) };
 }
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await read();

@@ -94,7 +94,7 @@ const clip = (name: string): string => `/dav/${TOKEN}/${name}`;
 const shootClip = (name: string, id = SHOOT): string => `/dav/${TOKEN}/${id}/${name}`;
 const dest = (name: string): Record<string, string> => ({ destination: `http://192.168.1.20:4242/dav/${TOKEN}/${name}` });
 
-async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function waitFor(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await ok())) {
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
@@ -378,11 +378,11 @@ test('the phone breaks off mid-body: its file is closed, then deleted, and the t
   assert.deepEqual(log, ['start null H.mov.part 10000000', 'end null H.mov.part false']);
   assert.deepEqual(await readdir(current), ['H.mov.part']);
   assert.deepEqual(opened.map((o) => [path.basename(o.file), o.closedWhilePresent]), [[temp, true]]);
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(log.length, 2);
-  // The receiver carries on.
+  // The receiver carries on; by the end of the next transfer the broken one has still ended once.
   assert.equal((await call('PUT', clip('H.mov.part'), { body: 'again' })).status, 201);
   assert.equal(await readFile(path.join(current, 'H.mov.part'), 'utf8'), 'again');
+  await waitFor('the end of the next transfer', () => log.length >= 4);
+  assert.deepEqual(log.slice(2), ['start null H.mov.part 5', 'end null H.mov.part true']);
 });
 
 const failing = (code: string) => (): Promise<FileHandle> => Promise.reject(Object.assign(new Error(`open failed: ${code}`), { code }));
@@ -508,7 +508,8 @@ test('20 uploads at once land byte for byte', async () => {
 });
 
 test('idle limit: a body that stops coming is broken off after idleMs; a slow but steady one is not', async () => {
-  const IDLE = 300;
+  // Long enough that a busy machine's pauses between the slow body's writes stay well inside it.
+  const IDLE = 1000;
   const r = await startServer({ token: TOKEN, dir: () => current, ...notes, idleMs: IDLE }, '127.0.0.1');
   try {
     const u = upload(clip('Gone.mov'), { 'content-length': '1000000' }, r.port);
@@ -524,16 +525,16 @@ test('idle limit: a body that stops coming is broken off after idleMs; a slow bu
     await sleep(IDLE);
     assert.equal(log.length, 2);
 
-    // A byte every third of the limit, for four times the limit: the request as a whole has no limit.
+    // Bytes every tenth of the limit, for four times the limit: the request as a whole has no limit.
     log = [];
-    const slow = upload(clip('Slow.mov'), { 'content-length': '12000' }, r.port);
-    for (let i = 0; i < 12; i++) {
+    const slow = upload(clip('Slow.mov'), { 'content-length': '40000' }, r.port);
+    for (let i = 0; i < 40; i++) {
       slow.req.write(Buffer.alloc(1000, i));
-      await sleep(IDLE / 3);
+      await sleep(IDLE / 10);
     }
     slow.req.end();
     assert.equal((await slow.answer).status, 201);
-    assert.equal(await sizeOf(path.join(current, 'Slow.mov')), 12_000);
+    assert.equal(await sizeOf(path.join(current, 'Slow.mov')), 40_000);
 
     // A refused body that stops coming lets its socket go too.
     full = true;

@@ -66,7 +66,7 @@ const on = async () => {
 /** Answers the next dialog the main side shows with `answer`. */
 async function answerDialog(answer: string | null) {
   const dialogs = app.app.shell.dialogs;
-  for (let i = 0; i < 200 && dialogs.pending.size === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 20_000; dialogs.pending.size === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   const [id] = [...dialogs.pending.keys()];
   await done(dialogs, id!, answer);
 }
@@ -180,11 +180,11 @@ test('this computer for any shoot: presence, Send to computer, the shoots list, 
   const arrived: unknown[] = [];
   const off = app.on('onArrived', (d) => arrived.push(d));
   await app.call('me'); // turns this computer's receiver on in the background
-  for (let i = 0; i < 200 && !app.app.computer.server; i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 20_000; !app.app.computer.server && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   const lena = await phone({ url: backend.url, key: backend.key, email: 'lead@example.test', password: PASSWORD });
   try {
     let computers = await lena.computers();
-    for (let i = 0; i < 100 && computers.length === 0; i++) {
+    for (const end = Date.now() + 20_000; computers.length === 0 && Date.now() < end; ) {
       await new Promise((r) => setTimeout(r, 20));
       computers = await lena.computers();
     }

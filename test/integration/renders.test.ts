@@ -130,7 +130,7 @@ test('a test cut of an Event goes to the temporary folder and opens in the playe
   assert.ok('done' in f, JSON.stringify(f));
   assert.equal(f.out, path.join(os.tmpdir(), `orvane-test-${e.id}.mp4`));
   assert.equal(f.test, true);
-  await new Promise((r) => setTimeout(r, 50));
+  for (const end = Date.now() + 20_000; opened.length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(opened.splice(0), [f.out]);
   await rm(f.out, { force: true });
 

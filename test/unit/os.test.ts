@@ -126,21 +126,21 @@ test('holds stack: each handle releases only its own', async () => {
   const a = startHold(idle);
   const b = startHold(idle);
   a.release();
-  assert.ok(await settledWithin(a.exited, 5000), 'the released hold ends');
+  assert.ok(await settledWithin(a.exited, 20_000), 'the released hold ends');
   assert.equal(await settledWithin(b.exited, 300), false, 'the other hold is still held');
   b.release();
-  assert.ok(await settledWithin(b.exited, 5000));
+  assert.ok(await settledWithin(b.exited, 20_000));
   b.release(); // twice is harmless
 });
 
 test('a missing keep-awake program is ignored and still releases cleanly', async () => {
   const h = startHold({ cmd: path.join(os.tmpdir(), 'no-such-program-here'), args: [] });
-  assert.ok(await settledWithin(h.exited, 5000));
+  assert.ok(await settledWithin(h.exited, 20_000));
   h.release();
   // The real Linux form: with no system bus (or no systemd-inhibit) it ends by itself.
   const real = keepAwake('linux', 'Receiving clips');
   real.release();
-  assert.ok(await settledWithin(real.exited, 5000));
+  assert.ok(await settledWithin(real.exited, 20_000));
 });
 
 test('parsePmset reads the power source', () => {
@@ -291,7 +291,8 @@ test('computerName asks scutil on a Mac, within 3 seconds', async (t) => {
   const started = Date.now();
   assert.equal(await withScutil('sleep 8'), fallback, 'hanging');
   const took = Date.now() - started;
-  assert.ok(took >= 2900 && took < 4500, `took ${took} ms`);
+  // At the limit, and short of the stand-in's own end even on a busy machine.
+  assert.ok(took >= 2900 && took < 7500, `took ${took} ms`);
 
   await rm(path.join(dir, 'scutil'));
   assert.equal(await computerName('darwin', { path: dir }), fallback, 'no scutil');
