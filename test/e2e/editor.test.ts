@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
-import { SCREEN, launchChromium, shot, until, demoApp } from './support.ts';
+import { launchChromium, shot, until, demoApp, demoPage } from './support.ts';
 
 // The Editor on the demo shoot "Rooftop rehearsal": its first edit, changes saved to the
 // drive, undo, the sheets of edits, and what a return and a restart bring back.
@@ -20,16 +20,8 @@ const problems: string[] = [];
 const start = () => demoApp(tmp);
 
 async function newPage(signIn = true) {
-  page = await browser.newPage({ viewport: SCREEN });
-  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(handle.url);
   // After a restart the session is kept and the window opens on home.
-  if (!signIn) return void (await page.getByRole('heading', { name: 'Your shoots' }).waitFor());
-  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  page = await demoPage(browser, handle.url, problems, signIn);
 }
 
 before(async () => {

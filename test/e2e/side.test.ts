@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
-import { SCREEN, demoApp, launchChromium, shot, until } from './support.ts';
+import { demoApp, launchChromium, shot, until, demoPage } from './support.ts';
 
 // The side panel on the demo shoot "Rooftop rehearsal": a title from the Library and its words,
 // a crew angle as a layer and its Size slider as one undo step, a sound level kept in the
@@ -21,17 +21,7 @@ before(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-side-'));
   handle = await demoApp(tmp);
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: SCREEN });
-  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.addInitScript(() => {
-    addEventListener('securitypolicyviolation', (e) => console.error(`refused: ${e.violatedDirective}`));
-  });
-  await page.goto(handle.url);
-  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  page = await demoPage(browser, handle.url, problems);
 });
 
 after(async () => {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/shell/browser.ts';
 import { platformOf } from '../../app/shell/os.ts';
 import { startApp, type AppHandle, type StartOptions, type System } from '../../app/main/main.ts';
@@ -41,10 +41,9 @@ export interface Started {
   done(): Promise<void>;
 }
 
-/** The real main side on temporary data and Documents folders, with no keyring. */
-export async function started(o: StartOptions = {}): Promise<Started> {
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-'));
-  const handle = await startApp({
+/** Start options for the real main side with its data and Documents folders in `tmp`, no keyring and no seed. */
+function inFolders(tmp: string): StartOptions {
+  return {
     dataDir: path.join(tmp, 'data'),
     documentsDir: path.join(tmp, 'Documents'),
     headless: true,
@@ -53,8 +52,13 @@ export async function started(o: StartOptions = {}): Promise<Started> {
     keyring: null,
     seed: 'none',
     sys: LOOPBACK,
-    ...o,
-  });
+  };
+}
+
+/** The real main side on temporary data and Documents folders, with no keyring. */
+export async function started(o: StartOptions = {}): Promise<Started> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-'));
+  const handle = await startApp({ ...inFolders(tmp), ...o });
   return {
     handle,
     tmp,
@@ -78,16 +82,7 @@ export async function shot(page: import('playwright-core').Page, name: string): 
 
 /** The real main side on the demo data in `tmp`'s folders: the same folder again is a restart. */
 export function demoApp(tmp: string): Promise<AppHandle> {
-  return startApp({
-    dataDir: path.join(tmp, 'data'),
-    documentsDir: path.join(tmp, 'Documents'),
-    headless: true,
-    url: null,
-    key: null,
-    keyring: null,
-    seed: 'demo',
-    sys: LOOPBACK,
-  });
+  return startApp({ ...inFolders(tmp), seed: 'demo' });
 }
 
 /** Polls until the check holds, with a generous limit: never a fixed wait. */
@@ -99,4 +94,25 @@ export async function until<T>(check: () => Promise<T | null | undefined | false
     if (Date.now() > end) throw new Error(`Timed out: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * A page of the window at `url` that puts console errors, page errors and styles refused by the
+ * page's policy into `problems`; signed in as the demo's organiser, or on home when the session is kept.
+ */
+export async function demoPage(browser: Browser, url: string, problems: string[], signIn = true, viewport = SCREEN): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.addInitScript(() => {
+    addEventListener('securitypolicyviolation', (e) => console.error(`refused: ${e.violatedDirective}`));
+  });
+  await page.goto(url);
+  if (signIn) {
+    await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  return page;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
-import { SCREEN, launchChromium, shot, until, demoApp } from './support.ts';
+import { launchChromium, shot, until, demoApp, demoPage } from './support.ts';
 
 // The timeline on the demo shoot "Rooftop rehearsal", whose cameras film at the same time:
 // the automatic cut on V1, cutting and cutting to a camera by key, markers and snapping,
@@ -20,19 +20,8 @@ const problems: string[] = [];
 const start = () => demoApp(tmp);
 
 async function newPage(signIn = true) {
-  page = await browser.newPage({ viewport: SCREEN });
-  page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
-  page.on('pageerror', (e) => problems.push(e.message));
-  // A style the page's policy refuses is reported as a violation event.
-  await page.addInitScript(() => {
-    addEventListener('securitypolicyviolation', (e) => console.error(`refused: ${e.violatedDirective}`));
-  });
-  await page.goto(handle.url);
-  if (!signIn) return void (await page.getByRole('heading', { name: 'Your shoots' }).waitFor());
-  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  // After a restart the session is kept and the window opens on home.
+  page = await demoPage(browser, handle.url, problems, signIn);
 }
 
 before(async () => {
