@@ -48,8 +48,8 @@ export const DEAD_BAND = 0.008;
 export const NUDGE = 0.08;
 /** A gap closed in about this many seconds while within the nudge. */
 export const CLOSE_IN = 0.3;
-/** While paused the exact frame matters: a seek beyond this. */
-export const PAUSED_PRECISION = 0.03;
+/** While paused the exact frame matters: a seek beyond half a frame of the film. */
+export const PAUSED_PRECISION = 1 / 60;
 
 export function drive(p: PlayerNow, w: Want, playing: boolean, muted: boolean): DriveDecision {
   const base = w.rate && w.rate > 0 && Number.isFinite(w.rate) ? w.rate : 1;

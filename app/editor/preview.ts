@@ -89,9 +89,24 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   const sound = document.createElement('div');
   sound.className = 'ed-pv-sound';
 
-  const v1Pool = createPool(() => makeVideo('ed-pv-vid'), () => v1);
-  const overPool = createPool(() => makeVideo('ed-pv-box'), () => over);
-  const soundPool = createPool(makeAudio, () => sound);
+  // While paused nothing steers on every display frame: a player that could not take its seek
+  // (still seeking, or not knowing its length yet) is steered again once it can.
+  let settling = 0;
+  const settle = () => {
+    if (settling || !core || core.s.playing) return;
+    settling = requestAnimationFrame(() => {
+      settling = 0;
+      if (core && !core.s.playing) sync(core);
+    });
+  };
+  const settled = <E extends HTMLMediaElement>(el: E): E => {
+    el.addEventListener('seeked', settle);
+    el.addEventListener('loadedmetadata', settle);
+    return el;
+  };
+  const v1Pool = createPool(() => settled(makeVideo('ed-pv-vid')), () => v1);
+  const overPool = createPool(() => settled(makeVideo('ed-pv-box')), () => over);
+  const soundPool = createPool(() => settled(makeAudio()), () => sound);
   const stills = new Map<string, HTMLImageElement>();
   const copies = new Map<string, { copy?: string; p: number; name: string; error?: string }>();
 

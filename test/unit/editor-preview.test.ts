@@ -23,6 +23,7 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
     ['no seek before the player is ready', ready({ time: 0, ready: false }), want(), true, { seek: null }],
     ['paused: one frame off is seeked exactly', ready({ time: 10, paused: true }), want({ sec: 10 + 1 / 30 }), false, { seek: 10 + 1 / 30, play: null }],
     ['paused: a hair off is left', ready({ time: 10.01, paused: true }), want(), false, { seek: null }],
+    ['paused: more than half a frame off shows the wrong frame, so it is seeked', ready({ time: 10.02, paused: true }), want(), false, { seek: 10 }],
     ['a playing player is paused when the clock stops', ready(), want(), false, { play: false }],
     ['no address: hidden and paused', ready(), want({ src: null }), true, { show: false, play: false, setSrc: null, seek: null }],
     ['no address on a paused player: nothing to start or stop', ready({ paused: true }), want({ src: null }), true, { show: false, play: null }],
