@@ -41,6 +41,11 @@ export interface EditorPart {
   overlay?(core: EditorCore): void;
 }
 
+/** The finished film screen: shown over the editor for one rendered edit. */
+export interface FilmPart extends EditorPart {
+  open(core: EditorCore, editId: string): void;
+}
+
 /** What the other editor parts reach the frame through. */
 export interface EditorCore {
   readonly s: EditorState;
@@ -75,7 +80,7 @@ export interface EditorCore {
   /** The timeline's zoom and scroll, for the keys and the other parts. */
   view?: TimelineView;
   /** Parts by region, drawn by `renderAll` in its order. */
-  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders' | 'film', EditorPart>>;
+  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart };
 }
 
 export interface EditorDeps {
