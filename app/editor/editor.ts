@@ -15,7 +15,7 @@ import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type Re
 import { buttonsRow } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
-import { forget, record, step } from './history.ts';
+import { forget, recordStep, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
@@ -63,7 +63,8 @@ export interface EditorCore {
   /** The open edit. */
   cur(): Edit;
   region(name: RegionName | string): HTMLElement | null;
-  changed(label?: string): void;
+  /** Records one undo step; a change with the same `join` as the one just before it is part of that step. */
+  changed(label?: string, join?: string): void;
   save(e: Edit): Promise<SaveAnswer | null>;
   undo(): void;
   redo(): void;
@@ -430,15 +431,16 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     if (i < 0 || i >= edits.length) return;
     s.playing = false;
     s.ei = i;
+    s.joins = null;
     clearSelection();
     recalc();
     snapshot();
     renderAll();
   }
 
-  function changed(label?: string) {
+  function changed(label?: string, join?: string) {
     const e = cur();
-    if (s.snap0 !== null && s.snapId === e.id) record(s, { id: e.id, doc: s.snap0 });
+    recordStep(s, s.snap0 !== null && s.snapId === e.id ? { id: e.id, doc: s.snap0 } : null, join === undefined ? null : `${e.id}|${join}`);
     e.updatedAt = Date.now();
     e.rendered = null;
     snapshot();
@@ -451,6 +453,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   /** After an undo or redo: the entry's text is the snapshot (a second serialising of a big edit would cost a frame). */
   function after(taken: { i: number; entry: { id: string; doc: string } }) {
+    s.joins = null;
     s.ei = taken.i;
     s.snap0 = taken.entry.doc;
     s.snapId = taken.entry.id;

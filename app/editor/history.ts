@@ -23,6 +23,17 @@ export function record(h: History, e: Entry): void {
   h.fut.length = 0;
 }
 
+/**
+ * Records a change unless it joins the step just before it: a change with the same `join` as the
+ * last one (a held nudge of one item) belongs to that step, whose entry already holds the state
+ * before it began. `entry` is null when there is nothing to record from.
+ */
+export function recordStep(h: History & { joins: string | null }, entry: Entry | null, join: string | null): void {
+  const same = join !== null && join === h.joins && h.hist.length > 0;
+  h.joins = join;
+  if (!same && entry) record(h, entry);
+}
+
 /** The edit an entry restores, keeping the identity of the live one: its id, server row and birth. */
 export function restored(doc: string, live: Edit): Edit {
   const e = JSON.parse(doc) as Edit;

@@ -76,7 +76,8 @@ const LETTERS: Record<string, KeyAct> = { c: 'cut', m: 'mark', i: 'in', o: 'out'
 /** The timeline's keys, with no Command or Ctrl held. */
 function timelineKey(e: KeyPress, letter: string): KeyDecision {
   const take = (act: KeyAct, n?: number): KeyDecision => (n === undefined ? { act, take: true } : { act, take: true, n });
-  if (e.key === 'Delete' || e.key === 'Backspace') return take('del');
+  // A held key acts once: holding C or Delete must not cut or delete a piece per repeat.
+  if (e.key === 'Delete' || e.key === 'Backspace') return once(e, 'del');
   if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
     const n = (e.key === 'ArrowLeft' ? -1 : 1) * (e.shiftKey ? 1 : 1 / 30);
     return take(e.altKey ? 'nudge' : 'step', n);
@@ -84,12 +85,12 @@ function timelineKey(e: KeyPress, letter: string): KeyDecision {
   if (e.altKey) return LEAVE;
   // Number keys of the main keyboard by their place, so Shift with one still means it.
   const digit = /^Digit([0-9])$/.exec(e.code);
-  if (digit) return take('cam', (Number(digit[1]) || 10) + (e.shiftKey ? 10 : 0));
+  if (digit) return e.repeat ? { act: null, take: true } : take('cam', (Number(digit[1]) || 10) + (e.shiftKey ? 10 : 0));
   if (e.key === '+' || e.key === '=') return take('zoomIn');
   if (e.key === '-' || e.key === '_' || e.key === '−') return take('zoomOut');
   if (letter === 'z') return take(e.shiftKey ? 'fit' : 'zoomSel');
   const act = LETTERS[letter];
-  if (act) return e.repeat && act === 'mark' ? { act: null, take: true } : take(act);
+  if (act) return e.repeat && (act === 'mark' || act === 'cut') ? { act: null, take: true } : take(act);
   return LEAVE;
 }
 

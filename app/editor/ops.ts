@@ -252,18 +252,22 @@ export function nudge(core: EditorCore, step: number): boolean {
   const s = core.s;
   const e = core.cur();
   const p = pickedItem(core);
+  let join: string;
   if (p) {
     const ns = boundT(p.item.s + step, 0, s.total - p.item.len, p.item.s);
     if (ns === p.item.s) return false;
     p.item.s = ns;
     core.seek(ns);
+    join = `nudge:${p.kind}:${p.item.id}`;
   } else if (s.sel !== null && s.sel > 0 && e.cuts[s.sel]) {
     const t = nudgeCut(e.cuts, s.sel, step, s.total);
     if (t === null) return false;
     e.cuts[s.sel]!.t = t;
     core.seek(t);
+    join = `nudge:cut:${s.sel}`;
   } else return false;
-  core.changed();
+  // Nudges of one item in a row are one undo step, however many presses they took.
+  core.changed(undefined, join);
   core.renderAll();
   return true;
 }

@@ -63,6 +63,8 @@ export interface EditorState {
   /** The open edit as JSON text after the last recorded change, and the id of that edit. */
   snap0: string | null;
   snapId: string | null;
+  /** The last change's kind when a repeat of it joins the same undo step (held nudges); else null. */
+  joins: string | null;
 }
 
 export const ROW_HEIGHTS: readonly number[] = [0.8, 1, 1.6, 2.4];
@@ -93,6 +95,7 @@ export const initialEditorState = (rh = 1): EditorState => ({
   drag: null,
   snap0: null,
   snapId: null,
+  joins: null,
 });
 
 /** Takes a chosen range of edit ticks: kind "takes" with the ticked ids, or the whole Event. */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decideKey, type KeyPress, type KeyScene } from '../../app/editor/keys.ts';
-import { HISTORY_LIMIT, forget, record, step, type History } from '../../app/editor/history.ts';
+import { HISTORY_LIMIT, forget, record, recordStep, step, type History } from '../../app/editor/history.ts';
 import { createSaver, type SaveAnswer } from '../../app/editor/saving.ts';
 import { copyOf, directorsCut, sameCatalogue, savedStatus, shaped } from '../../app/editor/editor.ts';
 import { railLine } from '../../app/editor/rail.ts';
@@ -124,6 +124,23 @@ test('history: entries stay tied to their edit when it is replaced, and entries 
   assert.equal(h.fut.at(-1)!.doc, held);
   assert.equal(step(h.fut, h.hist, edits)?.i, 0);
   assert.equal(edits[0]!.name, 'held');
+});
+
+test('history: changes of one kind in a row are one step; any other change or none starts a new one', () => {
+  const h = { hist: [] as { id: string; doc: string }[], fut: [] as { id: string; doc: string }[], joins: null as string | null };
+  const at = (doc: string) => ({ id: 'e', doc });
+  recordStep(h, at('0'), 'e|nudge:text:T1');
+  recordStep(h, at('1'), 'e|nudge:text:T1');
+  recordStep(h, at('2'), 'e|nudge:text:T1');
+  assert.deepEqual(h.hist.map((x) => x.doc), ['0'], 'three nudges of one title: undo goes back to before the first');
+  recordStep(h, at('3'), 'e|nudge:text:T2');
+  recordStep(h, at('4'), null);
+  recordStep(h, at('5'), 'e|nudge:text:T2');
+  assert.deepEqual(h.hist.map((x) => x.doc), ['0', '3', '4', '5'], 'another item, a plain change, then the same item again');
+  // An empty history has no step to join: an undo would otherwise lose the first nudge.
+  const fresh = { hist: [] as { id: string; doc: string }[], fut: [], joins: 'e|nudge:cut:1' };
+  recordStep(fresh, at('a'), 'e|nudge:cut:1');
+  assert.deepEqual(fresh.hist.map((x) => x.doc), ['a']);
 });
 
 // ---- saving -------------------------------------------------------------------------------
@@ -292,6 +309,11 @@ test('the key gate: what is taken where, undo and redo on each platform, held ke
     ['Space while a voiceover records is taken and does nothing', { ...press(' '), code: 'Space' }, { recording: true }, 'linux', null, true],
     ['Space in a text field types', { ...press(' '), code: 'Space' }, { inField: true }, 'linux', null, false],
     ['Space on the film screen is not the editor’s', { ...press(' '), code: 'Space' }, { film: true }, 'linux', null, false],
+    ['a held Delete deletes once', press('Delete', { repeat: true }), {}, 'linux', null, true],
+    ['a held Backspace deletes once', press('Backspace', { repeat: true }), {}, 'linux', null, true],
+    ['a held C cuts once', press('c', { repeat: true }), {}, 'linux', null, true],
+    ['a held M marks once', press('m', { repeat: true }), {}, 'linux', null, true],
+    ['a held number key cuts once', { ...press('3', { repeat: true }), code: 'Digit3' }, {}, 'linux', null, true],
   ];
   for (const [what, e, c, platform, act, take] of rows) assert.deepEqual(decideKey(e, scene(c), platform), { act, take }, what);
 });

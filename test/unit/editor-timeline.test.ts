@@ -172,19 +172,21 @@ function coreOf(e: Edit, lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } })
   const clk = clock(sections(lib, e.range));
   s.total = Math.max(1, clk.total);
   const said: string[] = [];
+  const joins: (string | null)[] = [];
   let changes = 0;
   const core = {
     s, edits: [e], lib, clk, kind: 'event', platform: 'linux', parts: {},
     cur: () => e,
-    changed: (label?: string) => {
+    changed: (label?: string, join?: string) => {
       changes++;
       if (label) said.push(label);
+      joins.push(join ?? null);
     },
     message: (t: string) => said.push(t),
     renderAll: () => {},
     seek: (t: number) => void (s.ph = Math.min(s.total, Math.max(0, t))),
   } as unknown as EditorCore;
-  return { core, s, said, changes: () => changes };
+  return { core, s, said, joins, changes: () => changes };
 }
 
 test('piece operations: cut selects the new piece, refusals change nothing', () => {
@@ -246,7 +248,7 @@ test('the picked item: delete, duplicate near the end, split keeping the sound i
   const music: SoundItem = { id: 'S1', t: 'music', s: 4, len: 10, label: 'Song', lv: 100, in: 2 };
   e.audio = [music];
   e.texts = [{ id: 'T1', s: 57, len: 4, label: 'Hi', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: false, ai: 'Fade', ao: 'Fade' }];
-  const { core, s, said } = coreOf(e, lib);
+  const { core, s, said, joins } = coreOf(e, lib);
   s.pick = { kind: 'audio', id: 'S1' };
   s.ph = 10;
   splitPick(core);
@@ -265,6 +267,12 @@ test('the picked item: delete, duplicate near the end, split keeping the sound i
   // Nudged on by a second: kept within the edit, which brings it back inside.
   nudge(core, 1);
   assert.equal(copy.s, 56);
+  // Nudges of one item in a row ask to join one undo step; another item's do not join them.
+  nudge(core, -1);
+  s.pick = { kind: 'text', id: 'T1' };
+  nudge(core, -1);
+  assert.deepEqual(joins.slice(-3), [`nudge:text:${copy.id}`, `nudge:text:${copy.id}`, 'nudge:text:T1']);
+  s.pick = { kind: 'text', id: copy.id };
   delPick(core);
   assert.equal(e.texts.length, 1);
   assert.equal(said.pop(), 'Deleted · Ctrl+Z brings it back');
