@@ -164,7 +164,24 @@ test('a camera whose owner did not agree is left out with its name shown, and a 
   const end = Number(await panel.getByRole('slider', { name: 'Cover moment' }).getAttribute('max'));
   const len = probed(film).duration;
   assert.ok(end <= len - 0.1 + 1e-6 && end > len - 0.25, `the cover slider ends at ${end} s, inside the film of ${len} s`);
-  await panel.locator('img.ed-film-poster').waitFor();
+  const poster = panel.locator('img.ed-film-poster');
+  await poster.waitFor();
+  assert.match((await poster.getAttribute('src'))!, /^data:image\/jpeg/, 'the cover is the film’s frame');
+
+  // A picture chosen as the cover holds the slider; "use a moment instead" brings the frame back.
+  const picture = path.join(handle.app.documentsDir, 'cover.png');
+  await mkdir(handle.app.documentsDir, { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=90x160', '-frames:v', '1', picture]);
+  await panel.getByRole('button', { name: 'choose a picture' }).click();
+  const pick = page.getByRole('dialog', { name: 'Choose a cover picture' });
+  await pick.getByRole('button', { name: /cover\.png/ }).click();
+  await pick.getByRole('button', { name: 'Open' }).click();
+  await panel.getByText('A picture ·').waitFor();
+  assert.equal(await panel.getByRole('slider', { name: 'Cover moment' }).isDisabled(), true);
+  await until(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 90 && img.src.includes('/media/')), 'the picture is the cover');
+  await panel.getByRole('button', { name: 'use a moment instead' }).click();
+  await until(async () => /^data:image\/jpeg/.test((await poster.getAttribute('src')) ?? ''), 'the frame is the cover again');
+  assert.equal(await panel.getByRole('slider', { name: 'Cover moment' }).isEnabled(), true);
 
   await panel.getByRole('button', { name: 'Projection · viewers can switch cameras' }).click();
   await panel.getByText('Cameras viewers can switch to · 1 of 5').waitFor();
