@@ -246,6 +246,33 @@ test('Post as a draft creates the post row, lists the film and uploads its copy 
   assert.deepEqual(await service('select id from public.post_angles'), [], 'a Showreel has no camera films');
 });
 
+test('a film no longer on the computer is said so in red, and the panel stays open to try again', async () => {
+  const gone = path.join(tmp, 'gone', 'Moved away.mp4');
+  await page.evaluate((p) => {
+    const c = window.editorCore;
+    c.cur().rendered = p;
+    c.renderAll();
+  }, gone);
+  await openFromRail();
+  const gone1 = 'That film is no longer on this computer. Render it again.';
+  await screen().locator('.ed-film-err', { hasText: gone1 }).waitFor();
+  await screen().getByRole('button', { name: 'Save to computer' }).click();
+  // The save's own answer, once it is no longer under way.
+  await page.waitForFunction(() => window.editorCore.parts.film?.busy() === false);
+  await screen().locator('.ed-film-err', { hasText: gone1 }).waitFor();
+  assert.equal(await page.getByRole('dialog', { name: 'Save the film' }).count(), 0, 'no save sheet for a film that is not there');
+  assert.equal(await screen().getByRole('button', { name: 'Save to computer' }).isEnabled(), true);
+  await closeScreen();
+  // The window's own report of the film it could not fetch, and nothing else.
+  const missing = (t: string) => /Failed to load resource: the server responded with a status of 404/.test(t);
+  assert.ok(problems.some(missing));
+  problems.splice(0, problems.length, ...problems.filter((t) => !missing(t)));
+  await page.evaluate((p) => {
+    window.editorCore.cur().rendered = p;
+    window.editorCore.renderAll();
+  }, film);
+});
+
 test('no console errors and no refused styles', () => {
   assert.deepEqual(problems, []);
 });
