@@ -55,13 +55,6 @@ const closed = (): FilmPanel => ({
   coverUrl: null, busy: false, words: '', p: 0, len: null, thumb: null,
 });
 
-export interface FilmScreen extends FilmPart {
-  /** Plays a film (a Test Cut when `test`) in the play panel. */
-  play(core: EditorCore, file: string, test: boolean): void;
-  /** The screen's state, for the editor's key gate and for tests. */
-  readonly f: FilmPanel;
-}
-
 export interface FilmDeps {
   api: Api;
   /** Pauses the editor's own playback. */
@@ -74,13 +67,15 @@ export const filmSrc = (file: string): string => {
   return a.startsWith('file:') ? mediaRoute(a) : a;
 };
 
+export const NO_POST_INFO = 'The post information could not be read. Try again.';
+
 const WHO: readonly { key: Who; label: string }[] = [
   { key: 'public', label: 'Everyone' },
   { key: 'friends', label: 'Friends' },
   { key: 'private', label: 'Only me' },
 ];
 
-export function createFilm(deps: FilmDeps): FilmScreen {
+export function createFilm(deps: FilmDeps): FilmPart {
   const { api } = deps;
   let f = closed();
   let core: EditorCore | null = null;
@@ -126,21 +121,18 @@ export function createFilm(deps: FilmDeps): FilmScreen {
     const v = document.createElement('video');
     v.preload = 'metadata';
     v.muted = true;
-    const done = () => {
+    const stop = new AbortController();
+    const settle = (len: number | null) => {
+      stop.abort();
+      // Lets go of the file: the element is never shown.
       v.removeAttribute('src');
       v.load();
+      if (len === null) return unreadable(my);
+      lengths.set(file, len);
+      lengthKnown(file, len);
     };
-    v.addEventListener('loadedmetadata', () => {
-      const d = v.duration;
-      done();
-      if (!Number.isFinite(d) || d <= 0) return unreadable(my);
-      lengths.set(file, d);
-      lengthKnown(file, d);
-    }, { once: true });
-    v.addEventListener('error', () => {
-      done();
-      unreadable(my);
-    }, { once: true });
+    v.addEventListener('loadedmetadata', () => settle(Number.isFinite(v.duration) && v.duration > 0 ? v.duration : null), { signal: stop.signal });
+    v.addEventListener('error', () => settle(null), { signal: stop.signal });
     v.src = filmSrc(file);
   }
 
@@ -173,20 +165,12 @@ export function createFilm(deps: FilmDeps): FilmScreen {
     });
   }
 
-  /** Opens another panel of the same film, keeping what is known of it. */
-  function switchTo(k: 'done' | 'post') {
+  /** The post panel of the done panel's film, keeping what is known of it. */
+  function openPost() {
     if (!core || !f.ed) return;
-    const { ed, len, thumb, saved } = f;
-    if (k === 'done') {
-      openDone(core, ed);
-      f.saved = saved;
-    } else {
-      openFilm(core, { k: 'post', ed, file: ed.rendered ?? f.file, loading: true });
-      void postReady();
-    }
-    if (len !== null) f.len = len;
-    if (thumb && !f.thumb) f.thumb = thumb;
-    draw();
+    const { ed, file, len } = f;
+    openFilm(core, { k: 'post', ed, file, loading: true, len });
+    void postReady();
   }
 
   async function postReady() {
@@ -196,7 +180,7 @@ export function createFilm(deps: FilmDeps): FilmScreen {
     f.loading = false;
     const info = failed(r) ? null : readInfo(r);
     if (!info) {
-      f.err = failed(r) ? r.error : 'The post information could not be read. Try again.';
+      f.err = failed(r) ? r.error : NO_POST_INFO;
       return draw();
     }
     f.info = info;
@@ -343,7 +327,7 @@ export function createFilm(deps: FilmDeps): FilmScreen {
           <div class="ed-film-facts">
             <p class="ed-film-line">${doneLine(f.len)}</p>
             <div class="ed-film-btns">
-              <button class="btn primary" ?disabled=${f.saving} @click=${() => switchTo('post')}>Post to Lumora</button>
+              <button class="btn primary" ?disabled=${f.saving} @click=${openPost}>Post to Lumora</button>
               <button class="btn" ?disabled=${f.saving} @click=${() => void saveFilm()}>${f.saving ? savingWord(f.sp) : 'Save to computer'}</button>
               <button class="btn" ?disabled=${f.saving} @click=${() => core && openFilm(core, { k: 'play', file: f.file })}>Play</button>
             </div>
@@ -406,8 +390,11 @@ export function createFilm(deps: FilmDeps): FilmScreen {
         ${kindChoice('projection', 'Projection · viewers can switch cameras', info.projection ? undefined : NOT_ON_ACCOUNT)}
       </div>
       <textarea class="ed-film-desc" aria-label="Description" placeholder="Say something about it" maxlength=${DESC_MAX}
-        .value=${live(f.desc)} @input=${(e: Event) => (f.desc = (e.target as HTMLTextAreaElement).value)}
-        @change=${() => draw()}></textarea>
+        .value=${live(f.desc)} @input=${(e: Event) => {
+          // Drawn at each change, so the tags under the box follow the typing.
+          f.desc = (e.target as HTMLTextAreaElement).value;
+          draw();
+        }}></textarea>
       <div class="ed-film-chips">
         <button class="ed-chip" @click=${() => chip('#')}>#  Hashtag</button>
         <button class="ed-chip" @click=${() => chip('@')}>@  Mention</button>
@@ -446,9 +433,6 @@ export function createFilm(deps: FilmDeps): FilmScreen {
   }
 
   return {
-    get f() {
-      return f;
-    },
     open(c, editId) {
       const ed = c.edits.find((e) => e.id === editId);
       if (!ed) return;
