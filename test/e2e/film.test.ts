@@ -246,6 +246,40 @@ test('Post as a draft creates the post row, lists the film and uploads its copy 
   assert.deepEqual(await service('select id from public.post_angles'), [], 'a Showreel has no camera films');
 });
 
+test('a post being sent holds the screen open with its progress; a refusal is said in red and the panel stays', async () => {
+  // The backend's answer to listing the film is held until the screen has been tried, then refused.
+  const backend = handle.app.backend as unknown as { rpc: (fn: string, args?: unknown) => Promise<unknown> };
+  const real = backend.rpc;
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  backend.rpc = async function (this: unknown, fn: string, args?: unknown) {
+    if (fn !== 'add_imported_render') return real.call(backend, fn, args);
+    await held;
+    return { data: null, error: { message: 'The backend is down for maintenance.' } };
+  };
+  try {
+    await openFromRail();
+    await screen().getByRole('button', { name: 'Post to Lumora' }).click();
+    const panel = page.getByRole('dialog', { name: 'Post to Lumora' });
+    await panel.getByRole('button', { name: 'Post', exact: true }).click();
+    await panel.getByText('Preparing your post… Keep this window open.').waitFor();
+    assert.equal(await panel.locator('progress').count(), 1);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    assert.equal(await panel.getByRole('button', { name: 'Close' }).isDisabled(), true);
+    assert.equal(await page.evaluate(() => window.editorCore.parts.film?.shown()), true, 'the screen stays while the post is sent');
+    release();
+    await panel.locator('.ed-film-err', { hasText: 'The backend is down for maintenance.' }).waitFor();
+    assert.equal(await panel.getByRole('button', { name: 'Post', exact: true }).isEnabled(), true, 'it can be tried again');
+    assert.equal(await panel.getByRole('button', { name: 'Close' }).isEnabled(), true);
+  } finally {
+    release();
+    backend.rpc = real;
+  }
+  await closeScreen();
+  assert.equal((await service('select id from public.posts')).length, 1, 'no second post was made');
+});
+
 test('a film no longer on the computer is said so in red, and the panel stays open to try again', async () => {
   const gone = path.join(tmp, 'gone', 'Moved away.mp4');
   await page.evaluate((p) => {
