@@ -21,6 +21,7 @@ import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
 import { createPreview } from './preview.ts';
 import { createFormat } from './format.ts';
+import { createFilm } from './film.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
@@ -44,6 +45,12 @@ export interface EditorPart {
 /** The finished film screen: shown over the editor for one rendered edit. */
 export interface FilmPart extends EditorPart {
   open(core: EditorCore, editId: string): void;
+  /** Plays a film, a Test Cut when `test`, in the screen's play panel. */
+  play(core: EditorCore, file: string, test: boolean): void;
+  /** Whether the screen is showing: the editor's own keys are off then. */
+  shown(): boolean;
+  /** A post is being sent or a save is under way: the screen stays open. */
+  busy(): boolean;
 }
 
 /** What the other editor parts reach the frame through. */
@@ -214,6 +221,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     duplicate: (i) => duplicate(i),
     rename: (i) => openSheet({ k: 'rename', id: edits[i]!.id, name: edits[i]!.name }),
     remove: (i) => openSheet({ k: 'delete', id: edits[i]!.id }),
+    film: (i) => {
+      const e = edits[i];
+      if (e) parts.film?.open(core, e.id);
+    },
     newEdit: () => openSheet({ k: 'new', from: 'dup', fmt: cur().fmt === 'group' ? 'group' : 'showreel', ids: takesOf(cur().range), name: `Edit ${edits.length + 1}` }),
   };
 
@@ -600,8 +611,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       e,
       {
         open: loaded,
-        film: false,
-        filmBusy: false,
+        film: parts.film?.shown() ?? false,
+        filmBusy: parts.film?.busy() ?? false,
         inField: isField(document.activeElement),
         sheet: s.sheet !== null,
         dialog: deps.dialogOpen(),
@@ -715,6 +726,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   const preview = createPreview(api, () => sfx);
   parts.preview = preview;
   parts.format = createFormat();
+  parts.film = createFilm({ api, pause: (c) => preview.pause(c) });
 
   return {
     open: (area, d, o) => void open(area, d, o),

@@ -53,4 +53,6 @@ export interface FrameActions {
   rename(i: number): void;
   remove(i: number): void;
   newEdit(): void;
+  /** Opens the finished film screen for the edit's film. */
+  film(i: number): void;
 }

@@ -21,6 +21,12 @@ export function railLine(v: Pick<FrameView, 's' | 'kind'>, e: Edit, open: boolea
   return open ? v.s.status : 'Saved';
 }
 
+/** A shoot's edit with a finished film and no render running: its status line opens the film screen. */
+export function filmReady(v: Pick<FrameView, 's' | 'kind'>, e: Edit): boolean {
+  const r = v.s.renders[e.id];
+  return v.kind === 'shoot' && Boolean(e.rendered) && !(r && !r.done && !r.error);
+}
+
 export function rail(v: FrameView, a: FrameActions): TemplateResult {
   return html`<div class="ed-rail-head">Edits · ${v.edits.length}</div>
     ${v.edits.map((e, i) => {
@@ -28,7 +34,9 @@ export function rail(v: FrameView, a: FrameActions): TemplateResult {
       return html`<div class="ed-entry ${open ? 'on' : ''}" data-edit=${e.id} @click=${() => a.open(i)}>
         <div class="ed-entry-name" title=${e.name}>${e.name}</div>
         <div class="ed-entry-what">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)}</div>
-        <div class="ed-entry-line">${railLine(v, e, open)}</div>
+        ${filmReady(v, e)
+          ? html`<button class="ed-entry-line ed-entry-film" title="Save or post the film" @click=${alone(() => a.film(i))}>${railLine(v, e, open)}</button>`
+          : html`<div class="ed-entry-line">${railLine(v, e, open)}</div>`}
         <div class="ed-entry-btns">
           <button title="A copy to try a different approach" @click=${alone(() => a.duplicate(i))}>⧉ Duplicate</button>
           <button @click=${alone(() => a.rename(i))}>Rename</button>
