@@ -25,6 +25,8 @@ import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } f
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
+import { addSound, createMediaButtons, importMedia, rightsSheet } from './own-media.ts';
+import { createVoiceover } from './voiceover.ts';
 import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -225,6 +227,15 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     remove: () => void deleteEdit(),
   };
 
+  const rightsActions = {
+    close: () => closeSheet(),
+    redraw: () => draw('sheet'),
+    add: (m: Parameters<typeof addSound>[1]) => {
+      s.sheet = null;
+      addSound(core, m, 'music');
+    },
+  };
+
   function draw(name: RegionName) {
     const el = regions.get(name);
     if (!el || !loaded) return;
@@ -236,8 +247,12 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         return render(rail(v, actions), el);
       case 'buttons':
         return render(buttonsRow(v), el);
-      case 'sheet':
-        return render(s.sheet ? sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+      case 'sheet': {
+        const sh = s.sheet;
+        if (sh?.k === 'voice') return render(voice.view(core), el);
+        if (sh?.k === 'rights') return render(rightsSheet(sh, rightsActions), el);
+        return render(sh ? sheetView({ sheet: sh, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+      }
       default:
         return;
     }
@@ -386,6 +401,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     loaded = false;
     needsFirst = false;
     removeEventListener('keydown', onKey, true);
+    // What was being recorded is saved into its edit after the editor has gone.
+    void voice.stop(core, 'away');
     for (const u of unsub) u();
     unsub = [];
     for (const p of Object.values(parts)) p?.close?.(core);
@@ -428,6 +445,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function switchEdit(i: number) {
     if (i < 0 || i >= edits.length) return;
+    void voice.stop(core, 'away');
     s.playing = false;
     s.ei = i;
     clearSelection();
@@ -602,7 +620,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         inField: isField(document.activeElement),
         sheet: s.sheet !== null,
         dialog: deps.dialogOpen(),
-        recording: false,
+        recording: voice.busy(),
       },
       deps.platform(),
     );
@@ -666,7 +684,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   const parts: EditorCore['parts'] = {};
   parts.tbar = createTbar();
   parts.timeline = createTimeline();
-  parts.side = createSide(deps.thumbs);
+  parts.side = createSide(deps.thumbs, {
+    ownMedia: (k) => void importMedia(core, k, (sh) => openSheet(sh)),
+    voiceover: () => voice.open(core),
+  });
   const core: EditorCore = {
     s,
     get edits() {
@@ -712,6 +733,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   const preview = createPreview(api, () => sfx);
   parts.preview = preview;
   parts.format = createFormat();
+  const voice = createVoiceover(preview, () => closeSheet());
+  parts.buttons = createMediaButtons(() => voice.open(core));
 
   return {
     open: (area, d, o) => void open(area, d, o),
