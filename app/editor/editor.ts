@@ -351,6 +351,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     loaded = true;
     build();
     renderAll();
+    voice.offer(core);
     if (first) void save(first);
     unsub = [
       api.onEditServer((n) => {

@@ -14,6 +14,7 @@ import { fmt, isMac } from './words.ts';
 export const NO_MIC = 'No microphone found, or it was not allowed.';
 export const NOT_SAVED = 'Could not save the voiceover';
 export const SAVED_AWAY = 'The voiceover is saved in the Voiceovers folder.';
+export const KEPT_FOR_LATER = 'The voiceover could not be saved yet. It is offered again when the Editor opens.';
 
 /** Where the system's microphone permission is, on a Mac and elsewhere. */
 export const micOff = (platform: string): string =>
@@ -84,6 +85,8 @@ export interface Voiceover {
   view(core: EditorCore): TemplateResult;
   /** Ends a recording under way and keeps what was recorded. */
   stop(core: EditorCore, why: StopWhy): Promise<void>;
+  /** On opening the editor: a recording that is still not saved is offered again. */
+  offer(core: EditorCore): void;
   /** Recording or saving: the sheet cannot be closed and Space does nothing. */
   busy(): boolean;
   phase(): VoicePhase;
@@ -219,7 +222,7 @@ export function createVoiceover(preview: Preview, closeSheet: () => void): Voice
     const stored = storedFile(await core.api.voiceSave(take.bytes, take.kind).catch(() => null));
     if (!stored) {
       st.phase = 'failed';
-      core.message(NOT_SAVED);
+      core.message(core.region('sheet') ? NOT_SAVED : KEPT_FOR_LATER);
       return redraw(core);
     }
     st.kept = null;
@@ -302,6 +305,9 @@ export function createVoiceover(preview: Preview, closeSheet: () => void): Voice
 
   return {
     open,
+    offer: (core) => {
+      if (st.kept && st.phase === 'failed' && !core.s.sheet) open(core);
+    },
     view,
     stop,
     busy: () => st.phase === 'recording' || st.phase === 'saving',
