@@ -393,6 +393,38 @@ test('hiding the window or closing the editor while recording stops it, releases
   assert.ok(vo.len > 0.5 && existsSync(vo.file!));
 });
 
+test('switching edits or leaving the window while recording stops it and keeps the voiceover in the edit it was recorded on', async () => {
+  if ((await page.locator('.tl-row-v1').count()) === 0) await openEditor();
+  // A second edit to record on: the copy opens, and recording switches back to the first.
+  const first = (await state()).id;
+  await page.getByRole('button', { name: '⧉ Duplicate' }).first().click();
+  await until(async () => ((await state()).id !== first ? true : null), 'the copy open');
+  const copy = await state();
+  await record(8, '0:01');
+  await page.evaluate((id) => window.editorCore.switchEdit(window.editorCore.edits.findIndex((e) => e.id === id)), first);
+  await until(async () => ((await micState()).live === 0 && (await micState()).recording === 0 ? true : null), 'the microphone released on switching');
+  // The sheet closes once the recording is saved into the copy.
+  const s = await until(async () => ((await state()).sheet === null ? state() : null), 'the sheet closed');
+  assert.deepEqual([s.playing, s.muted, s.id], [false, false, first]);
+  const onCopy = await until(
+    () => page.evaluate((id) => window.editorCore.edits.find((e) => e.id === id)?.audio.filter((a) => a.t === 'voice' && a.s === 8).length ?? 0, copy.id),
+    'the voiceover on the copy',
+  );
+  assert.equal(onCopy, 1);
+  await until(async () => {
+    const a = (await handle.call('edits')) as { list: Doc[] };
+    return a.list.find((d) => d.id === copy.id)?.audio.some((x) => x.t === 'voice' && x.s === 8) ?? null;
+  }, 'the copy saved with its voiceover');
+
+  // Leaving the window: stopped and saved into the open edit.
+  const n = (await state()).audio.length;
+  await record(14, '0:01');
+  await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+  await until(async () => ((await state()).audio.length === n + 1 ? true : null), 'the voiceover kept on leaving');
+  assert.deepEqual([(await micState()).live, (await micState()).recording], [0, 0]);
+  assert.equal((await state()).audio.at(-1)!.s, 14);
+});
+
 test('no console errors and nothing refused by the page policy', () => {
   assert.deepEqual(problems, []);
 });
