@@ -120,9 +120,12 @@ async function savedDoc(check: (d: Doc) => boolean, what: string): Promise<Doc> 
 }
 
 /** Picks a file of the Mine folder through the window's file sheet. */
-async function pick(card: string, title: string, name: string) {
-  await page.locator('.sd-tab', { hasText: 'Library' }).click();
-  await page.locator('.sd-chip', { hasText: 'Your files' }).click();
+async function pick(card: string, title: string, name: string, viaUpload = false) {
+  if (viaUpload) await page.getByRole('button', { name: '⇪ Upload' }).click();
+  else {
+    await page.locator('.sd-tab', { hasText: 'Library' }).click();
+    await page.locator('.sd-chip', { hasText: 'Your files' }).click();
+  }
   await page.locator('.sd-lib-card.mine', { hasText: card }).click();
   const sheet = page.getByRole('dialog', { name: title });
   // The sheet opens on the shoot's folder, inside Documents: up to Documents, then into Mine.
@@ -170,7 +173,7 @@ test('a picked video is a layer at the playhead for its length, a photo a still 
   assert.equal(await showing('speech.mp4'), 'video');
 
   await seek(10);
-  await pick('Video or photo', 'Choose a video or photo', 'Poster.PNG');
+  await pick('Video or photo', 'Choose a video or photo', 'Poster.PNG', true);
   const s2 = await until(async () => ((await state()).layers.length === 2 ? state() : null), 'the photo layer');
   const p = s2.layers[1]!;
   assert.deepEqual([p.s, p.len, p.layer, p.mode, p.vol, s2.uploads[p.src.slice(2)]!.still], [10, 5, 2, 'cut', 0, true]);
@@ -350,6 +353,21 @@ test('a 5 s voiceover lands on A5 where recording began with about 5 s, the cloc
   }, `/media${encodeURI(vo.file)}`);
   assert.ok(Math.abs(seekable.duration - vo.len) < 0.6, JSON.stringify(seekable));
   assert.ok(Math.abs(seekable.at - 3) < 0.1 && seekable.end > 4.5, JSON.stringify(seekable));
+});
+
+test('a recording that runs into the end of the edit stops there by itself and stays in the edit', async () => {
+  const before = await state();
+  const total = await page.evaluate(() => window.editorCore.s.total);
+  const at = Math.round((total - 1.5) * 30) / 30;
+  await openVoice(at);
+  await voiceSheet().getByRole('button', { name: '● Record' }).click();
+  await voiceSheet().waitFor({ state: 'detached', timeout: 30_000 });
+  const s = await until(async () => ((await state()).audio.length === before.audio.length + 1 ? state() : null), 'the voiceover kept');
+  const vo = s.audio.at(-1)!;
+  assert.equal(vo.s, at);
+  assert.ok(vo.len > 1 && vo.len <= total - at + 1e-6, `up to the end: ${vo.len}`);
+  assert.deepEqual([s.playing, s.muted, s.ph], [false, false, at]);
+  assert.deepEqual([(await micState()).live, (await micState()).recording], [0, 0]);
 });
 
 test('hiding the window or closing the editor while recording stops it, releases the microphone and keeps the voiceover', async () => {
