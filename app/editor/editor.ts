@@ -26,6 +26,8 @@ import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } f
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
+import { addSound, createMediaButtons, importMedia, rightsSheet } from './own-media.ts';
+import { createVoiceover } from './voiceover.ts';
 import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -237,6 +239,15 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     remove: () => void deleteEdit(),
   };
 
+  const rightsActions = {
+    close: () => closeSheet(),
+    redraw: () => draw('sheet'),
+    add: (m: Parameters<typeof addSound>[1]) => {
+      s.sheet = null;
+      addSound(core, m, 'music');
+    },
+  };
+
   function draw(name: RegionName) {
     const el = regions.get(name);
     if (!el || !loaded) return;
@@ -248,8 +259,12 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         return render(rail(v, actions), el);
       case 'buttons':
         return render(buttonsRow(v), el);
-      case 'sheet':
-        return render(s.sheet ? sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+      case 'sheet': {
+        const sh = s.sheet;
+        if (sh?.k === 'voice') return render(voice.view(core), el);
+        if (sh?.k === 'rights') return render(rightsSheet(sh, rightsActions), el);
+        return render(sh ? sheetView({ sheet: sh, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+      }
       default:
         return;
     }
@@ -348,6 +363,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     loaded = true;
     build();
     renderAll();
+    voice.offer(core);
     if (first) void save(first);
     unsub = [
       api.onEditServer((n) => {
@@ -398,6 +414,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     loaded = false;
     needsFirst = false;
     removeEventListener('keydown', onKey, true);
+    // What was being recorded is saved into its edit after the editor has gone.
+    void voice.stop(core, 'away');
     for (const u of unsub) u();
     unsub = [];
     for (const p of Object.values(parts)) p?.close?.(core);
@@ -440,6 +458,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function switchEdit(i: number) {
     if (i < 0 || i >= edits.length) return;
+    void voice.stop(core, 'away');
     s.playing = false;
     s.ei = i;
     s.joins = null;
@@ -616,7 +635,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         inField: isField(document.activeElement),
         sheet: s.sheet !== null,
         dialog: deps.dialogOpen(),
-        recording: false,
+        recording: voice.busy(),
       },
       deps.platform(),
     );
@@ -680,7 +699,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   const parts: EditorCore['parts'] = {};
   parts.tbar = createTbar();
   parts.timeline = createTimeline();
-  parts.side = createSide(deps.thumbs);
+  parts.side = createSide(deps.thumbs, {
+    ownMedia: (k) => void importMedia(core, k, (sh) => openSheet(sh)),
+    voiceover: () => voice.open(core),
+  });
   const core: EditorCore = {
     s,
     get edits() {
@@ -727,6 +749,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   parts.preview = preview;
   parts.format = createFormat();
   parts.film = createFilm({ api, pause: (c) => preview.pause(c) });
+  const voice = createVoiceover(preview, () => closeSheet());
+  parts.buttons = createMediaButtons(() => voice.open(core));
 
   return {
     open: (area, d, o) => void open(area, d, o),

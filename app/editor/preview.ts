@@ -42,6 +42,8 @@ export interface Preview extends EditorPart {
   toggle(core: EditorCore): void;
   /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
   copy(file: string, c: { copy?: string; p: number; name: string }): void;
+  /** While set, the playing clock reads the edit time from `at` (a recording's real elapsed time); null goes back to frame steps. */
+  follow(at: (() => number) | null): void;
 }
 
 /** A file path from a `file://` address: the effects folder comes from the main side as one. */
@@ -115,6 +117,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   let last = 0;
   /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
   let starting = 0;
+  let following: (() => number) | null = null;
   let shownV1: HTMLVideoElement | null = null;
   let big = false;
   let observer: ResizeObserver | null = null;
@@ -330,7 +333,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     const c = core;
     if (!c || !c.s.playing) return;
     // Players take a moment to start: the clock waits for V1 so that nothing starts behind it.
-    if (starting) {
+    if (starting && !following) {
       const v = shownV1;
       if (v && (v.paused || v.readyState < 3) && now - starting < START_WAIT) {
         last = now;
@@ -342,7 +345,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     }
     const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
     last = now;
-    const t = c.s.ph + dt;
+    const t = following ? following() : c.s.ph + dt;
     if (t >= c.s.total) {
       c.s.ph = c.s.total;
       pause(c);
@@ -457,5 +460,8 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     pause,
     toggle,
     copy: (file, c) => take({ ...c, file }),
+    follow: (at) => {
+      following = at;
+    },
   };
 }

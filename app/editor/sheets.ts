@@ -140,5 +140,8 @@ export function sheetView(v: SheetView, a: SheetActions): TemplateResult | typeo
       const e = v.edits.find((x) => x.id === s.id);
       return e ? remove(v, e, a) : nothing;
     }
+    default:
+      // The voiceover and rights sheets are drawn by their own modules.
+      return nothing;
   }
 }

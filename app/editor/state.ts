@@ -3,6 +3,7 @@
 
 import type { Range } from './model/types.ts';
 import type { Entry } from './history.ts';
+import type { RightsSheet } from './own-media.ts';
 
 export type SideTab = 'angles' | 'here' | 'all' | 'sound' | 'grp' | 'lib' | 'insp';
 export type LibTab = 'title' | 'trans' | 'look' | 'layout' | 'sfx' | 'mine';
@@ -13,7 +14,9 @@ export type Sheet =
   | { k: 'range'; ids: string[] }
   | { k: 'new'; from: NewFrom; fmt: 'showreel' | 'group'; ids: string[]; name: string }
   | { k: 'rename'; id: string; name: string }
-  | { k: 'delete'; id: string };
+  | { k: 'delete'; id: string }
+  | { k: 'voice' }
+  | RightsSheet;
 
 export interface Pick {
   kind: 'seg' | 'layer' | 'text' | 'fx' | 'audio';

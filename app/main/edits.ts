@@ -7,6 +7,7 @@ import { isRecord } from '../bridge.ts';
 import { OWN_DIR } from '../folder-names.ts';
 import { pageAfter, pages } from './catalogue.ts';
 import { writeDir } from './receiving.ts';
+import { serveNamedMedia } from './renders.ts';
 import type { App } from './main.ts';
 import type { Edit } from '../editor/model/types.ts';
 import type { EditsAnswer } from '../records/edits.ts';
@@ -209,6 +210,7 @@ export async function edits(app: App): Promise<EditsAnswer> {
     server = false;
   }
   const list = [...docs.values()].filter((d) => d.deleted !== true).sort((a, b) => created(a) - created(b));
+  await serveNamedMedia(app, list);
   return { list, folder, server };
 }
 

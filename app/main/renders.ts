@@ -3,17 +3,18 @@
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
+import { isRecord } from '../bridge.ts';
 import { APP_DIR } from '../config.ts';
 import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
-import { probe, render, type RenderJob } from '../engine/index.ts';
+import { probe, render, run, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
@@ -286,16 +287,50 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
 
 // ---- the editor's own media ---------------------------------------------------------------
 
+/**
+ * FFmpeg copies a recording's streams into a new WebM (no re-encoding): the browser's recorder
+ * writes its WebM as a stream, without a length or an index, so it could not be seeked.
+ */
+export function remuxArgs(src: string, out: string): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', `file:${src}`, '-map', '0', '-c', 'copy', '-f', 'webm', `file:${out}`];
+}
+
 export async function voiceSave(app: App, bytes: Uint8Array, kind: string): Promise<{ file: string; url: string }> {
   const dir = path.join(writeDir(app), VOICEOVERS);
   await mkdir(dir, { recursive: true });
   const file = freePath(dir, `Voiceover ${secondStamp()}`, kind === 'mp4' ? '.m4a' : '.webm');
-  await writeFile(file, bytes, { flag: 'wx' });
+  if (kind === 'mp4') await writeFile(file, bytes, { flag: 'wx' });
+  else await remuxed(app, bytes, file);
   app.shell.allowMediaFile(file);
   return { file, url: pathToFileURL(file).href };
 }
 
-const MEDIA_DIALOGS = {
+/**
+ * Writes a WebM recording at `file` through a remux; the temporary names start with a dot so
+ * nothing lists them half-made. When FFmpeg cannot read it, the bytes are kept as they came:
+ * the user's recording is never lost for want of an index.
+ */
+async function remuxed(app: App, bytes: Uint8Array, file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = `.${path.basename(file)}.${process.pid}.${Date.now()}`;
+  const raw = path.join(dir, `${base}.rec`);
+  const made = path.join(dir, `${base}.webm`);
+  try {
+    await writeFile(raw, bytes, { flag: 'wx' });
+    try {
+      await run(ffmpegPath(app), remuxArgs(raw, made));
+      await rename(made, file);
+    } catch (e) {
+      console.warn(`The voiceover was kept as recorded; it could not be remuxed: ${e instanceof Error ? e.message : String(e)}`);
+      await writeFile(file, bytes, { flag: 'wx' });
+    }
+  } finally {
+    await rm(raw, { force: true }).catch(() => {});
+    await rm(made, { force: true }).catch(() => {});
+  }
+}
+
+export const MEDIA_DIALOGS = {
   video: { title: 'Choose a video or photo', filters: [{ name: 'Video', extensions: ['mov', 'mp4', 'm4v', 'jpg', 'jpeg', 'png'] }] },
   sound: { title: 'Choose music or a sound', filters: [{ name: 'Sound', extensions: ['mp3', 'm4a', 'wav', 'aac', 'aif', 'aiff', 'mov', 'mp4'] }] },
 };
@@ -308,6 +343,41 @@ export async function pickMedia(app: App, kind: string): Promise<PickMediaAnswer
   const info = await probe(ffmpegPath(app), `file:${file}`);
   app.shell.allowMediaFile(file);
   return { ok: true, file, url: pathToFileURL(file).href, name: path.basename(file), len: info.duration };
+}
+
+/** What the page may play of the files an edit names: the kinds it can pick, and recorded voiceovers. */
+export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([...Object.values(MEDIA_DIALOGS).flatMap((d) => d.filters.flatMap((f) => f.extensions)), 'webm']);
+
+export const isMediaName = (file: string): boolean => MEDIA_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
+
+/**
+ * The own media files that edits name: their uploads and their music, voiceover and sound rows.
+ * Documents may come from the server, so only absolute paths with a media extension count.
+ */
+export function namedMedia(docs: Iterable<unknown>): string[] {
+  const out = new Set<string>();
+  const take = (v: unknown) => {
+    if (typeof v === 'string' && path.isAbsolute(v) && isMediaName(v)) out.add(path.resolve(v));
+  };
+  for (const d of docs) {
+    if (!isRecord(d)) continue;
+    if (isRecord(d.uploads)) for (const u of Object.values(d.uploads)) if (isRecord(u)) take(u.file);
+    if (Array.isArray(d.audio)) for (const a of d.audio) if (isRecord(a) && a.sfx === undefined) take(a.file);
+  }
+  return [...out];
+}
+
+/**
+ * Lets the page play the own media the listed edits name, so a video picked in an earlier run
+ * still plays. A link is followed first: what is served must itself be a media file.
+ */
+export async function serveNamedMedia(app: App, docs: Iterable<unknown>): Promise<void> {
+  for (const file of namedMedia(docs)) {
+    const real = await realpath(file).catch(() => null);
+    if (!real || !isMediaName(real)) continue;
+    const info = await stat(real).catch(() => null);
+    if (info?.isFile()) app.shell.allowMediaFile(real);
+  }
 }
 
 export function editorInfo(app: App): EditorInfo {

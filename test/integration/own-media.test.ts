@@ -1,0 +1,101 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
+import { startApp, type AppHandle } from '../../app/main/main.ts';
+import { defaultDir } from '../../app/main/receiving.ts';
+import { newEdit, library } from '../../app/editor/model/index.ts';
+import { appOptions, makeAccount, makeShoot } from './backend-fixtures.ts';
+
+// The main side of own media: recorded voiceovers get a length and an index without being
+// re-encoded, and the own media an edit names is served again when the edits are listed.
+
+const PASSWORD = 'own media test password';
+let backend: LocalBackend;
+let tmp: string;
+let app: AppHandle;
+let folder: string;
+
+before(async () => {
+  backend = await startLocalBackend({ seed: 'none' });
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-own-media-'));
+  const lead = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
+  app = await startApp(appOptions(backend, tmp));
+  assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
+  const id = await makeShoot(backend.db, { lead, title: 'Own media', audienceCode: 'OWN-1' });
+  assert.deepEqual(await app.call('open', id, 'Own media'), { error: null });
+  folder = defaultDir(app.app, id);
+  await mkdir(folder, { recursive: true });
+});
+
+after(async () => {
+  await app?.stop();
+  await backend?.stop();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+/** FFmpeg's report of a file: its length line and codec lines. */
+const report = (file: string): string => {
+  try {
+    execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (e) {
+    return String((e as { stderr?: Buffer }).stderr ?? '');
+  }
+  return '';
+};
+
+test('a WebM recording written as a stream is saved with its length, its sound copied as it came', async () => {
+  // WebM written to a pipe carries no length, as a browser's recorder writes it.
+  const streamed = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-c:a', 'libopus', '-f', 'webm', 'pipe:1']);
+  const tmpFile = path.join(tmp, 'streamed.webm');
+  await writeFile(tmpFile, streamed);
+  assert.match(report(tmpFile), /Duration: N\/A/, 'the fixture has no length');
+
+  const saved = (await app.call('voiceSave', new Uint8Array(streamed), 'webm')) as { file: string; url: string };
+  assert.equal(path.dirname(saved.file), path.join(folder, 'Voiceovers'));
+  const r = report(saved.file);
+  const m = /Duration: (\d+):(\d+):([\d.]+)/.exec(r);
+  assert.ok(m, r);
+  assert.ok(Math.abs(Number(m[3]) - 2) < 0.1, r);
+  assert.match(r, /Audio: opus/);
+  assert.deepEqual((await readdir(path.join(folder, 'Voiceovers'))).filter((n) => n.startsWith('.')), [], 'no temporary file left');
+
+  // Bytes FFmpeg cannot read are still the user's recording: kept as they came.
+  const odd = (await app.call('voiceSave', new Uint8Array([1, 2, 3]), 'webm')) as { file: string };
+  assert.ok(odd.file.endsWith('.webm'));
+  assert.deepEqual([...(await readFile(odd.file))], [1, 2, 3]);
+});
+
+test('listing the edits serves the own media files they name, and nothing else', async () => {
+  const mine = path.join(tmp, 'Mine');
+  await mkdir(mine, { recursive: true });
+  const video = path.join(mine, 'speech.mp4');
+  const song = path.join(mine, 'song.mp3');
+  const notes = path.join(mine, 'notes.txt');
+  const secret = path.join(tmp, 'secret.key');
+  const disguised = path.join(mine, 'disguised.mp4');
+  for (const f of [video, song, notes, secret]) await writeFile(f, 'x');
+  await symlink(secret, disguised);
+  const missing = path.join(mine, 'gone.mov');
+
+  const e = newEdit(library({ list: [] }), 'With own media');
+  e.uploads = {
+    u1: { file: video, url: `file://${video}`, name: 'speech.mp4', len: 4, still: false },
+    u2: { file: notes, url: `file://${notes}`, name: 'notes.txt', len: 5, still: false },
+    u3: { file: disguised, url: `file://${disguised}`, name: 'disguised.mp4', len: 5, still: false },
+    u4: { file: missing, url: `file://${missing}`, name: 'gone.mov', len: 5, still: false },
+  };
+  e.audio = [{ id: 'S1', t: 'music', s: 0, len: 3, label: 'song.mp3', file: song, url: `file://${song}`, lv: 100 }];
+  assert.equal(((await app.call('saveEdit', e)) as { ok: boolean }).ok, true);
+
+  const shell = app.app.shell;
+  for (const f of [video, song]) assert.equal(await shell.servable(f), null, `${path.basename(f)} is not served before the listing`);
+  await app.call('edits');
+  assert.equal(await shell.servable(video), video);
+  assert.equal(await shell.servable(song), song);
+  for (const f of [notes, disguised, secret, missing]) assert.equal(await shell.servable(f), null, path.basename(f));
+  assert.equal(await shell.servable(path.join(mine, 'other.mp4')), null, 'a neighbour the edit does not name');
+});
