@@ -186,10 +186,12 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     const p = pieceAt(e, core.s.total, core.s.ph);
     const g = p.src?.startsWith('g:') ? core.lib.guest[p.src.slice(2)] : undefined;
     const slider = (title: string, sub: string, value: number, store: (v: number) => void, cls = '') => html`<label class="sd-level ${cls}">
-      <span class="sd-level-head"><b>${title}</b><span class="sd-val">${value}%</span></span>
+      <span class="sd-level-head"><b>${title}</b><span class="sd-val" .textContent=${live(`${value}%`)}></span></span>
       <span class="dim">${sub}</span>
       <input type="range" min="0" max="100" step="1" .value=${live(String(value))} aria-label=${title}
         @input=${(ev: Event) => {
+          // Only the shown value follows the slider; it is a property, so writing it here leaves
+          // the panel's next drawing intact.
           const el = ev.target as HTMLInputElement;
           el.closest('label')!.querySelector('.sd-val')!.textContent = `${Math.round(Number(el.value))}%`;
         }}
