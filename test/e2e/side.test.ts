@@ -230,6 +230,111 @@ test('Dissolve dropped on V1 goes to the nearest cut, not the first; Hard Cut re
   await shot(page, 'side-look');
 });
 
+/** The CSS animations running in a card's preview, by name. */
+const running = (card: Locator) =>
+  card.evaluate((el) =>
+    // The card's own lift is a transition, not its preview.
+    el.getAnimations({ subtree: true }).flatMap((a) => (a instanceof CSSAnimation && a.playState === 'running' ? [a.animationName] : [])).sort(),
+  );
+
+/** Where a preview's part sits in its card's picture, as fractions of the picture. */
+const placed = (card: Locator, part: string) =>
+  card.evaluate((el, sel) => {
+    const pic = el.querySelector('.sd-lib-pic')!.getBoundingClientRect();
+    const r = el.querySelector(sel)!.getBoundingClientRect();
+    const [l, t, rt, b] = [(r.left - pic.left) / pic.width, (r.top - pic.top) / pic.height, (r.right - pic.left) / pic.width, (r.bottom - pic.top) / pic.height].map((v) => Math.round(v * 100) / 100);
+    return { l: l!, t: t!, r: rt!, b: b! };
+  }, part);
+
+test('Library cards preview what they add; under the pointer the preview runs, through the panel’s redraws, and stops when the pointer leaves', async () => {
+  await blur();
+  await tab('Library');
+  const cases: [string, string, string[]][] = [
+    ['Titles', 'Kinetic', ['lp-slide-up']],
+    ['Titles', 'Neon', ['lp-fade-in']],
+    ['Transitions', 'dissolve', ['lp-dissolve']],
+    ['Transitions', 'fadeout', ['lp-swap', 'lp-through']],
+    ['Transitions', 'fadein', ['lp-from-black', 'lp-swap']],
+    ['Transitions', 'flash', ['lp-flash', 'lp-swap']],
+    ['Transitions', 'slide', ['lp-slide']],
+    ['Transitions', 'wipe', ['lp-wipe']],
+    ['Transitions', 'zoom', ['lp-zoom']],
+    ['Transitions', 'blur', ['lp-sharpen']],
+    ['Transitions', 'whip', ['lp-whip']],
+    ['Looks', 'Vintage', ['lp-drift']],
+    ['Layouts', 'side', ['lp-come-in']],
+    ['Sound effects', 'whoosh', ['lp-pulse']],
+  ];
+  for (const [chip, name, names] of cases) {
+    await page.locator('.sd-chip', { hasText: chip }).click();
+    const card = page.locator(`.sd-lib-card[data-name="${name}"]`);
+    await page.mouse.move(5, 5);
+    assert.deepEqual(await running(card), [], `${name} is still until pointed at`);
+    await card.hover();
+    await until(async () => JSON.stringify(await running(card)) === JSON.stringify(names), `${name} runs ${names.join(', ')}`);
+    if (cases.find((c) => c[0] === chip)![1] === name) await shot(page, `side-library-${chip.toLowerCase().replace(' ', '-')}`);
+  }
+  await page.mouse.move(5, 5);
+  await until(async () => (await running(page.locator('.sd-lib-card[data-name="whoosh"]'))).length === 0, 'the pointer gone, the preview stops');
+
+  // What the previews show, drawn by classes alone.
+  await page.locator('.sd-chip', { hasText: 'Titles' }).click();
+  const words = (name: string) => page.locator(`.sd-lib-card[data-name="${name}"] .lp-words`);
+  const css = (name: string, prop: string) => words(name).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+  assert.equal(await words('Big centre').textContent(), 'Riverside');
+  assert.equal(await css('Neon', 'color'), 'rgb(45, 212, 191)');
+  assert.notEqual(await css('Neon', 'text-shadow'), 'none');
+  assert.equal(await css('Quote', 'font-style'), 'italic');
+  assert.equal(await css('Event card', 'text-transform'), 'uppercase');
+  for (const name of ['Lower third', 'Location']) {
+    const at = await placed(page.locator(`.sd-lib-card[data-name="${name}"]`), '.lp-words');
+    assert.ok(at.l < 0.2 && at.t > 0.5, `${name} small at the lower left: ${JSON.stringify(at)}`);
+  }
+  assert.ok((await placed(page.locator('.sd-lib-card[data-name="Caption"]'), '.lp-words')).t > 0.6, 'Caption at the bottom');
+  await page.locator('.sd-chip', { hasText: 'Looks' }).click();
+  assert.equal(await page.locator('.sd-lib-card[data-name="Black & white"] .lp-look').evaluate((el) => getComputedStyle(el).filter), 'grayscale(1)');
+  await page.locator('.sd-chip', { hasText: 'Layouts' }).click();
+  const layouts: [string, (a: { l: number; t: number; r: number; b: number }) => boolean][] = [
+    ['pip', (a) => a.l > 0.5 && a.b < 0.5],
+    ['side', (a) => a.l === 0.5 && a.r === 1 && a.t === 0 && a.b === 1],
+    ['stack', (a) => a.t === 0.5 && a.b === 1 && a.l === 0 && a.r === 1],
+    ['cut', (a) => a.l === 0 && a.t === 0 && a.r === 1 && a.b === 1],
+  ];
+  for (const [key, ok] of layouts) {
+    const at = await placed(page.locator(`.sd-lib-card[data-name="${key}"]`), '.lp-second');
+    assert.ok(ok(at), `${key}: ${JSON.stringify(at)}`);
+  }
+
+  // A preview running under the pointer goes on through the panel's drawing and the playhead moving.
+  await page.locator('.sd-chip', { hasText: 'Transitions' }).click();
+  const card = page.locator('.sd-lib-card[data-name="wipe"]');
+  await card.hover();
+  await until(async () => (await running(card)).length === 1, 'the wipe runs');
+  const t0 = await card.evaluate((el) => {
+    const a = el.getAnimations({ subtree: true }).find((x) => x instanceof CSSAnimation)!;
+    (window as unknown as { watched: Animation }).watched = a;
+    return Number(a.currentTime);
+  });
+  await page.evaluate(() => {
+    const c = window.editorCore;
+    for (let k = 0; k < 5; k++) {
+      c.seek(k * 1.5);
+      c.renderAll();
+    }
+  });
+  await until(
+    () =>
+      card.evaluate((el, before) => {
+        const a = (window as unknown as { watched: Animation }).watched;
+        return el.getAnimations({ subtree: true }).includes(a) && a.playState === 'running' && Number(a.currentTime) > before;
+      }, t0),
+    'the same animation runs on',
+  );
+  await page.mouse.move(5, 5);
+  await shot(page, 'side-library');
+  assert.deepEqual(problems, []);
+});
+
 test('Group: the Group tab shows with the format; a picked camera is unpicked; no console errors or refused styles', async () => {
   await page.getByRole('button', { name: 'Group', exact: true }).click();
   await page.locator('.sd-tab.on', { hasText: 'Group ·' }).waitFor();
