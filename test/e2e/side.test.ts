@@ -285,7 +285,8 @@ test('Library cards preview what they add; under the pointer the preview runs, t
   assert.equal(await css('Neon', 'color'), 'rgb(45, 212, 191)');
   assert.notEqual(await css('Neon', 'text-shadow'), 'none');
   assert.equal(await css('Quote', 'font-style'), 'italic');
-  assert.equal(await css('Event card', 'text-transform'), 'uppercase');
+  for (const name of ['Event card', 'Kinetic']) assert.equal(await css(name, 'text-transform'), 'uppercase', `${name} in capitals`);
+  assert.match(await css('Thank you', 'font-family'), /cursive/);
   for (const name of ['Lower third', 'Location']) {
     const at = await placed(page.locator(`.sd-lib-card[data-name="${name}"]`), '.lp-words');
     assert.ok(at.l < 0.2 && at.t > 0.5, `${name} small at the lower left: ${JSON.stringify(at)}`);
