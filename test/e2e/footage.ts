@@ -29,13 +29,16 @@ export interface FootageSpec {
 export interface Footage {
   app: Started;
   eventId: string;
-  /** The Event clock's first moment (ms): the edit's 0 when a clip starts there. */
-  t0: number;
   /** The guests' clips as the catalogue knows them, in the order given. */
   guests: { id: string; who: string }[];
   /** Restarts the application on the same folders and receives the Event again; the phones have gone. */
   restart(): Promise<void>;
   done(): Promise<void>;
+}
+
+/** An operation's answer that is a failure stops the fixture with its message. */
+function ok(answer: unknown, what: string): void {
+  if (typeof answer === 'object' && answer !== null && 'error' in answer && answer.error) throw new Error(`${what}: ${String(answer.error)}`);
 }
 
 const emailOf = (name: string, i: number) => `${name.toLowerCase().replace(/[^a-z]+/g, '')}${i}@example.test`;
@@ -54,7 +57,7 @@ export async function filmedEvent(spec: FootageSpec): Promise<Footage> {
     const eventId = await makeShoot(local.db, { lead, title: EVENT_TITLE, audienceCode: 'HARBOUR-1', guestMax: 40, maxCameras: 20 });
     const t0 = Math.floor((Date.now() - 10 * 60_000) / 1000) * 1000;
     const receive = async () => {
-      await app.handle.call('signIn', LEAD, PASSWORD);
+      ok(await app.handle.call('signIn', LEAD, PASSWORD), 'The Lead could not sign in');
       const r = (await app.handle.call('start', eventId, EVENT_TITLE, null)) as { error: string | null };
       if (r.error) throw new Error(`The Event could not be received: ${r.error}`);
     };
@@ -90,7 +93,7 @@ export async function filmedEvent(spec: FootageSpec): Promise<Footage> {
     };
     await Promise.all(shooters.map(send));
     const guestIds = await Promise.all(guestPhones.map((g, i) => send(g, shooters.length + i)));
-    for (const id of guestIds) await app.handle.call('review', id, 'approved');
+    for (const id of guestIds) ok(await app.handle.call('review', id, 'approved'), 'A guest clip could not be approved');
 
     const list = await until(async () => {
       const d = (await app.handle.call('clips')) as ClipList;
@@ -101,7 +104,6 @@ export async function filmedEvent(spec: FootageSpec): Promise<Footage> {
     return {
       app,
       eventId,
-      t0,
       guests,
       async restart() {
         await closeAll(phones);
