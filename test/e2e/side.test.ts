@@ -164,6 +164,11 @@ test('a guest tile dragged onto V2 is a layer at the moment it was filmed; its S
   assert.equal((await state()).hist, s0.hist, 'nothing recorded while the slider moves');
   await page.mouse.up();
   await until(async () => (await state()).hist === s0.hist + 1, 'the release is one change');
+  // Drawn again after the slider wrote its shown value, the panel shows the size kept.
+  const shown = page.locator('.in-slider:has(input[aria-label="Size"]) .in-val');
+  const kept = Math.round((await state()).layers[0]!.w! * 100);
+  await page.evaluate(() => window.editorCore.renderAll());
+  assert.equal(await shown.textContent(), `${kept}%`);
   await blur();
   await page.keyboard.press('Control+z');
   await until(async () => (await state()).layers[0]?.w === 0.36, 'one undo puts the size back');
