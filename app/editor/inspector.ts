@@ -42,6 +42,7 @@ function slider(core: EditorCore, o: { label: string; min: number; max: number; 
         const el = ev.target as HTMLInputElement;
         const v = Number(el.value);
         if (!o.set(v)) return;
+        // A property, not a text part: writing it here leaves the panel's next drawing intact.
         el.parentElement!.querySelector('.in-val')!.textContent = shown(v);
         core.live();
       }}
@@ -51,7 +52,7 @@ function slider(core: EditorCore, o: { label: string; min: number; max: number; 
         core.parts.timeline?.draw(core);
         core.parts.preview?.draw(core);
       }} />
-    <span class="in-val">${shown(o.value)}</span>
+    <span class="in-val" .textContent=${live(shown(o.value))}></span>
   </label>`;
 }
 

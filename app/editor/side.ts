@@ -11,7 +11,8 @@ import { camClipAt, guestsAt, pieceAt } from './model/library.ts';
 import type { FootageClip, Volumes } from './model/types.ts';
 import { MAX_GROUP } from './model/vocab.ts';
 import { cutTo, guestIn, libAdd } from './ops.ts';
-import { GUEST_FILTERS, groupPresent, groupToggle, guestList, libCards, libEntry, usedGuests, type LibCategory } from './side-rules.ts';
+import { GUEST_FILTERS, groupPresent, groupToggle, guestList, libCards, usedGuests, type LibCategory } from './side-rules.ts';
+import { dressLibPreviews, libPreview } from './lib-previews.ts';
 import type { LibTab, SideTab } from './state.ts';
 import { inspTab } from './inspector.ts';
 import { camColour, fmt } from './words.ts';
@@ -186,10 +187,12 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     const p = pieceAt(e, core.s.total, core.s.ph);
     const g = p.src?.startsWith('g:') ? core.lib.guest[p.src.slice(2)] : undefined;
     const slider = (title: string, sub: string, value: number, store: (v: number) => void, cls = '') => html`<label class="sd-level ${cls}">
-      <span class="sd-level-head"><b>${title}</b><span class="sd-val">${value}%</span></span>
+      <span class="sd-level-head"><b>${title}</b><span class="sd-val" .textContent=${live(`${value}%`)}></span></span>
       <span class="dim">${sub}</span>
       <input type="range" min="0" max="100" step="1" .value=${live(String(value))} aria-label=${title}
         @input=${(ev: Event) => {
+          // Only the shown value follows the slider; it is a property, so writing it here leaves
+          // the panel's next drawing intact.
           const el = ev.target as HTMLInputElement;
           el.closest('label')!.querySelector('.sd-val')!.textContent = `${Math.round(Number(el.value))}%`;
         }}
@@ -263,14 +266,12 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
 
   function libCard(core: EditorCore, cat: LibCategory, key: string, label: string): TemplateResult {
     const name = key.slice(key.indexOf(':') + 1);
-    const entry = libEntry(key);
-    const look = entry?.cat === 'title' ? entry.preset : null;
     return html`<button class="sd-lib-card" data-key=${key} data-cat=${cat} data-name=${name} draggable="true"
       title="Drag onto the timeline, or click to add at the playhead"
       @click=${() => void libAdd(core, key, core.s.ph, null)}
       @pointerenter=${() => cat === 'sfx' && hoverSound(core, name)}
       @dragstart=${startDrag(core, `lib:${key}`)} @dragend=${endDrag(core)}>
-      <span class="sd-lib-pic">${cat === 'title' ? html`<span class="sd-lib-words">${look?.words ?? 'Riverside'}</span>` : cat === 'sfx' ? html`<span class="sd-lib-note">♪</span>` : nothing}</span>
+      <span class="sd-lib-pic">${libPreview(key)}</span>
       <span class="sd-lib-label">${label}</span>
     </button>`;
   }
@@ -343,6 +344,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
       const i = cams.findIndex((c) => c.key === m.dataset.cam);
       if (i >= 0) m.style.setProperty('--ring', camColour(i));
     }
+    if (tab === 'lib') dressLibPreviews(r);
     if (body && thumbs) thumbs.fill();
   }
 

@@ -38,6 +38,8 @@ export const testMachine = (o: Partial<System> = {}): Partial<System> => ({
 export interface Started {
   handle: AppHandle;
   tmp: string;
+  /** Stops the application and starts it again on the same folders and options. */
+  restart(): Promise<void>;
   done(): Promise<void>;
 }
 
@@ -58,15 +60,20 @@ function inFolders(tmp: string): StartOptions {
 /** The real main side on temporary data and Documents folders, with no keyring. */
 export async function started(o: StartOptions = {}): Promise<Started> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-e2e-'));
-  const handle = await startApp({ ...inFolders(tmp), ...o });
-  return {
-    handle,
+  const opts = { ...inFolders(tmp), ...o };
+  const s: Started = {
+    handle: await startApp(opts),
     tmp,
+    async restart() {
+      await s.handle.stop();
+      s.handle = await startApp(opts);
+    },
     async done() {
-      await handle.stop();
+      await s.handle.stop();
       await rm(tmp, { recursive: true, force: true });
     },
   };
+  return s;
 }
 
 /** The window size the screens are designed for. */
@@ -96,11 +103,8 @@ export async function until<T>(check: () => Promise<T | null | undefined | false
   }
 }
 
-/**
- * A page of the window at `url` that puts console errors, page errors and styles refused by the
- * page's policy into `problems`; signed in as the demo's organiser, or on home when the session is kept.
- */
-export async function demoPage(browser: Browser, url: string, problems: string[], signIn = true, viewport = SCREEN): Promise<Page> {
+/** A page of the window at `url` that puts console errors, page errors and styles refused by the page's policy into `problems`. */
+export async function watchedPage(browser: Browser, url: string, problems: string[], viewport = SCREEN): Promise<Page> {
   const page = await browser.newPage({ viewport });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(e.message));
@@ -108,6 +112,12 @@ export async function demoPage(browser: Browser, url: string, problems: string[]
     addEventListener('securitypolicyviolation', (e) => console.error(`refused: ${e.violatedDirective}`));
   });
   await page.goto(url);
+  return page;
+}
+
+/** A watched page of the window, signed in as the demo's organiser, or on home when the session is kept. */
+export async function demoPage(browser: Browser, url: string, problems: string[], signIn = true, viewport = SCREEN): Promise<Page> {
+  const page = await watchedPage(browser, url, problems, viewport);
   if (signIn) {
     await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
     await page.getByLabel('Password', { exact: true }).fill('orvane-demo');

@@ -1,42 +1,39 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { AppHandle } from '../../app/main/main.ts';
-import { launchChromium, shot, until, demoApp, demoPage } from './support.ts';
+import { launchChromium, shot, until } from './support.ts';
+import { editorOn, filmedEvent, type Footage } from './footage.ts';
 
-// The timeline on the demo shoot "Rooftop rehearsal", whose cameras film at the same time:
-// the automatic cut on V1, cutting and cutting to a camera by key, markers and snapping,
-// selecting a part, undo, a locked V1, pictures on the cut, zoom, and the row height kept.
+// The timeline on an Event filmed by phones: two crew cameras filming the same 30 seconds and
+// two guests' clips later on. The automatic cut on V1, cutting and cutting to a camera by key,
+// markers and snapping, selecting a part, undo, a locked V1, pictures on the cut, zoom, guest
+// marks, and the row height kept over a restart.
 
-let tmp: string;
-let handle: AppHandle;
+let f: Footage;
 let browser: Browser;
 let page: Page;
 const problems: string[] = [];
+const CLIPS = { crew: 2, guests: 2 };
 
-const start = () => demoApp(tmp);
-
-async function newPage(signIn = true) {
-  // After a restart the session is kept and the window opens on home.
-  page = await demoPage(browser, handle.url, problems, signIn);
-}
+const open = async () => {
+  page = await editorOn(browser, f, problems, CLIPS);
+};
 
 before(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-timeline-'));
-  handle = await start();
+  f = await filmedEvent({
+    crew: [{ name: 'Lena Lead', at: 0, seconds: 30 }, { name: 'Cy Crew', at: 0, seconds: 30 }],
+    guests: [{ name: 'Ada Guest', at: 18, seconds: 6 }, { name: 'Bea Guest', at: 21, seconds: 6 }],
+  });
   browser = await launchChromium();
-  await newPage();
+  await open();
 });
 
 after(async () => {
   await browser?.close();
-  await handle?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+  await f?.done();
 });
-
 
 interface Doc {
   id: string;
@@ -71,14 +68,13 @@ async function laneY(name: 'ruler' | 'v1'): Promise<number> {
 
 let cams: string[] = [];
 
+/** The source V1 shows at an edit time. */
+const srcAt = (cuts: { t: number; src: string | null }[], t: number) => cuts.filter((c) => c.t <= t).at(-1)?.src ?? null;
+
 test('V1 shows the automatic cut; a click on the ruler and C make a selected new piece; a number key gives it that camera', async () => {
-  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
-  await card.locator('.pill.ready').waitFor({ timeout: 60_000 });
-  await card.getByRole('button', { name: 'Open in Editor' }).click();
-  await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
   // The Director's Cut is on the drive once its first save has answered.
   const answer = await until(async () => {
-    const a = (await handle.call('edits')) as { list: Doc[]; folder: string };
+    const a = (await f.app.handle.call('edits')) as { list: Doc[]; folder: string };
     return a.list.length > 0 ? a : null;
   }, 'the Director’s Cut saved');
   folder = answer.folder;
@@ -87,12 +83,13 @@ test('V1 shows the automatic cut; a click on the ruler and C make a selected new
   assert.ok(c0.cuts.length > 1, 'cut automatically');
   assert.equal(await page.locator('.tl-row-v1 .tl-piece').count(), c0.cuts.length);
   cams = await page.evaluate(() => window.editorCore.lib.cams.map((c) => c.key));
-  assert.ok(cams.length >= 2, 'two cameras');
-  // The demo's first piece shows camera 1, so the new piece is given camera 2.
-  assert.equal(c0.cuts[0]!.src, `c:${cams[0]}`);
+  assert.equal(cams.length, 2, 'two cameras');
+  // Both cameras film throughout, so the automatic cut goes from one to the other.
+  assert.deepEqual(new Set(c0.cuts.map((c) => c.src)), new Set(cams.map((k) => `c:${k}`)));
+  assert.equal(srcAt(c0.cuts, 6), `c:${cams[1]}`, 'camera 2 at 6 s');
   await shot(page, 'timeline-open');
 
-  // The demo's takes run 20 minutes: zoom to the first 20 seconds so a pixel is a small time.
+  // Zoom to the first 20 seconds so a pixel is a small time.
   await page.evaluate(() => window.editorCore.view!.zoomTo(0, 20));
   await page.mouse.click(await xOf(6), await laneY('ruler'));
   await until(async () => Math.abs((await core()).ph - 6) < 0.05, 'the playhead at 6 s');
@@ -105,10 +102,11 @@ test('V1 shows the automatic cut; a click on the ruler and C make a selected new
   assert.ok(Math.abs(at - c1.ph) < 1e-6, 'the new piece starts at the playhead');
   await toast(/^Split at 0:06\. The new piece is selected/);
   assert.equal(await page.locator('.tl-piece.sel').count(), 1);
-  await page.keyboard.press('2');
-  await until(async () => (await core()).cuts.find((x) => Math.abs(x.t - at) < 1e-6)?.src === `c:${cams[1]}`, 'the piece shows camera 2');
-  await toast(/^That piece now shows/);
-  await until(async () => (await readDoc()).cuts.some((x) => Math.abs(x.t - at) < 1e-6 && x.src === `c:${cams[1]}`), 'saved');
+  assert.equal(c1.cuts[c1.sel!]!.src, `c:${cams[1]}`, 'the new piece goes on with camera 2');
+  await page.keyboard.press('1');
+  await until(async () => (await core()).cuts.find((x) => Math.abs(x.t - at) < 1e-6)?.src === `c:${cams[0]}`, 'the piece shows camera 1');
+  await toast(/^That piece now shows Cam 1 · Lena Lead/);
+  await until(async () => (await readDoc()).cuts.some((x) => Math.abs(x.t - at) < 1e-6 && x.src === `c:${cams[0]}`), 'saved');
   assert.deepEqual(problems, []);
 });
 
@@ -128,7 +126,7 @@ test('a cut point dragged towards a marker snaps to it within 7 px; the saved do
   for (let k = 1; k <= 10; k++) await page.mouse.move(from + ((to - from) * k) / 10, y);
   // During the drag the cut follows, on the frame grid.
   const mid = await core();
-  assert.ok(Math.abs(mid.cuts[1]!.t - 9) < 1e-6, `snapped to the marker: ${JSON.stringify(mid.cuts.slice(0, 3))} ph ${mid.ph} pps ${mid.pps}`);
+  assert.ok(mid.cuts.some((c) => Math.abs(c.t - 9) < 1e-6) && !mid.cuts.some((c) => Math.abs(c.t - 6) < 0.01), `snapped to the marker: ${JSON.stringify(mid.cuts.slice(0, 4))} ph ${mid.ph} pps ${mid.pps}`);
   await page.mouse.up();
   await until(async () => (await readDoc()).cuts.some((c) => Math.abs(c.t - 9) < 1e-6), 'the file has the cut at 9 s');
   assert.ok(!(await readDoc()).cuts.some((c) => Math.abs(c.t - 6) < 0.01), 'and not at 6 s');
@@ -136,7 +134,7 @@ test('a cut point dragged towards a marker snaps to it within 7 px; the saved do
   assert.deepEqual(problems, []);
 });
 
-test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that camera on it, Ctrl+Z restores the cut', async () => {
+test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that camera on exactly that part, Ctrl+Z restores the cut', async () => {
   const before = (await core()).cuts;
   const y = await laneY('v1');
   await page.mouse.move(await xOf(2), y);
@@ -147,11 +145,13 @@ test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that 
   assert.ok(r && Math.abs(r[0] - 2) < 0.05 && Math.abs(r[1] - 5) < 0.05, `the part ${JSON.stringify(r)}`);
   await page.locator('.tl-range').waitFor();
   await shot(page, 'timeline-part');
-  await page.keyboard.press('2');
+  // Camera 2 shows from 4 s: the part crosses that cut.
+  assert.notEqual(srcAt(before, 4.5), `c:${cams[0]}`);
+  await page.keyboard.press('1');
   await until(async () => {
     const c = await core();
-    return c.range === null && c.cuts.some((x) => Math.abs(x.t - r[0]) < 1e-6 && x.src === `c:${cams[1]}`) && c.cuts.some((x) => Math.abs(x.t - r[1]) < 1e-6 && x.src === `c:${cams[0]}`);
-  }, 'the part shows camera 2');
+    return c.range === null && [r[0], 4.5, r[1] - 0.01].every((t) => srcAt(c.cuts, t) === `c:${cams[0]}`) && srcAt(c.cuts, r[1]) === srcAt(before, r[1]);
+  }, 'the part shows camera 1, and what follows it is as before');
   await toast(/now shows/);
   await page.keyboard.press('Control+z');
   await until(async () => JSON.stringify((await core()).cuts) === JSON.stringify(before), 'the cut as before');
@@ -201,8 +201,10 @@ test('right-clicking a piece selects it and opens its menu; a marker is removed 
   assert.equal((await core()).sel, 0);
   await shot(page, 'timeline-menu');
   // A second right click elsewhere replaces the menu.
-  await page.mouse.click(await xOf(12), await laneY('v1'), { button: 'right' });
-  await until(async () => (await page.getByRole('menu').count()) === 1 && (await core()).sel === 1, 'one menu, on the second piece');
+  const second = before.cuts.filter((c) => c.t <= 10.5).length - 1;
+  assert.ok(second > 0);
+  await page.mouse.click(await xOf(10.5), await laneY('v1'), { button: 'right' });
+  await until(async () => (await page.getByRole('menu').count()) === 1 && (await core()).sel === second, 'one menu, on the piece at 10.5 s');
   await page.getByRole('menuitem', { name: 'Stitch with the next piece' }).click();
   await toast('Stitched');
   assert.equal((await core()).cuts.length, before.cuts.length - 1);
@@ -215,12 +217,48 @@ test('right-clicking a piece selects it and opens its menu; a marker is removed 
   assert.deepEqual(problems, []);
 });
 
+test('guest marks: a click goes to the guest’s moment and shows who is filming there; a mark dropped on V1 cuts that guest in', async () => {
+  await page.getByRole('button', { name: 'Fit' }).click();
+  await until(async () => (await core()).zoom === 1, 'the whole edit in view');
+  const marks = page.locator('.tl-gmark');
+  await until(async () => (await marks.count()) === 2, 'a mark for each guest clip');
+  assert.deepEqual(await marks.evaluateAll((ms) => ms.map((m) => m.getAttribute('title'))), ['Ada Guest · 0:18', 'Bea Guest · 0:21']);
+  assert.equal(await page.locator('.tl-gmark.used').count(), 0);
+  assert.equal(await page.locator('.tl-row-g .tl-teal').textContent(), '2');
+
+  await marks.first().click();
+  await until(async () => Math.abs((await core()).ph - 18.5) < 1e-6, 'the playhead half a second into the clip');
+  await page.locator('.sd-tab.on', { hasText: 'Guests at 0:18 · 1' }).waitFor();
+  await page.locator('.sd-card', { hasText: 'Ada Guest' }).waitFor();
+
+  // Bea's mark dropped on V1 at 23 s: her clip comes in there, lined up to when she filmed it.
+  const [, bea] = f.guests;
+  const v1 = page.locator('.tl-row-v1 .tl-lane');
+  const box = (await v1.boundingBox())!;
+  await marks.nth(1).dragTo(v1, { targetPosition: { x: (await xOf(23)) - box.x, y: box.height / 2 } });
+  const c = await until(async () => {
+    const now = await core();
+    return now.cuts.some((x) => x.src === `g:${bea!.id}`) && now;
+  }, 'Bea’s clip on V1');
+  await toast(/^Bea Guest cut in at 0:23, lined up to the moment it was filmed$/);
+  const at = c.cuts.findIndex((x) => x.src === `g:${bea!.id}`);
+  assert.ok(at > 0 && Math.abs(c.cuts[at]!.t - 23) < 0.05, JSON.stringify(c.cuts));
+  // Her clip ends at 27 s; what was there before carries on.
+  assert.ok(Math.abs(c.cuts[at + 1]!.t - 27) < 0.05 && c.cuts[at + 1]!.src?.startsWith('c:'), JSON.stringify(c.cuts));
+  await page.locator('.tl-row-v1 .tl-piece.guest').waitFor();
+  await page.locator('.tl-gmark.used[title^="Bea Guest"]').waitFor();
+  await until(async () => (await readDoc()).cuts.some((x) => x.src === `g:${bea!.id}`), 'saved with the guest piece');
+  await shot(page, 'timeline-guest');
+  assert.deepEqual(problems, []);
+});
+
 const nodes = () => page.locator('.ed-timeline *').count();
 const scale = async () => (await page.locator('.tb-scale').textContent()) ?? '';
 
 test('Rows XL shows pictures on the cut; + until single frames, then Fit; at any zoom the timeline stays small', async () => {
   await page.getByRole('button', { name: 'Fit' }).click();
   await until(async () => (await core()).zoom === 1, 'fitted');
+  const fitted = await scale();
   await page.locator('.ed-tbar').getByRole('button', { name: 'XL', exact: true }).click();
   await page.locator('.tl-piece.pic').first().waitFor({ timeout: 30_000 });
   await shot(page, 'timeline-xl');
@@ -235,19 +273,15 @@ test('Rows XL shows pictures on the cut; + until single frames, then Fit; at any
   assert.ok((await nodes()) < 3000, 'few nodes at the deepest zoom');
   await shot(page, 'timeline-frames');
   await page.getByRole('button', { name: 'Fit' }).click();
-  await until(async () => (await core()).zoom === 1 && (await scale()).startsWith('1 px ='), 'fitted again');
+  await until(async () => (await core()).zoom === 1 && (await scale()) === fitted, 'fitted again');
   assert.deepEqual(problems, []);
 });
 
 test('the row height survives a restart', async () => {
   await until(async () => ((await page.evaluate(() => window.api.windowSettings())) as Record<string, unknown>).edRows === 2.4, 'kept');
   await page.close();
-  await handle.stop();
-  handle = await start();
-  await newPage(false);
-  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
-  await card.getByRole('button', { name: 'Open in Editor' }).click();
-  await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
+  await f.restart();
+  await open();
   await page.locator('.ed-tbar .tb-btn.on', { hasText: 'XL' }).waitFor();
   assert.deepEqual(problems, []);
 });
