@@ -72,7 +72,11 @@ test('opening a shoot makes a saved Director’s Cut, listed in the rail', async
   assert.equal(await entries().locator('.ed-entry-name').textContent(), "Director's Cut");
   assert.equal(await page.locator('.ed-title').textContent(), 'Rooftop rehearsal');
   assert.equal(await page.locator('.ed-back').textContent(), '‹ Your shoots');
-  const answer = (await handle.call('edits')) as { list: Doc[]; folder: string };
+  // The Director's Cut is saved a moment after the editor shows it: the listing waits for it.
+  const answer = await until(async () => {
+    const a = (await handle.call('edits')) as { list: Doc[]; folder: string };
+    return a.list.length > 0 ? a : null;
+  }, 'the Director’s Cut listed by the main side');
   folder = answer.folder;
   assert.equal(answer.list.length, 1);
   const dc = answer.list[0]!;
