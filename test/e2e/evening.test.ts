@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
@@ -101,7 +101,7 @@ function shareOfTitle(frame: Buffer, rgba: Buffer): number {
 
 before(async () => {
   app = await started({ seed: 'none', sys: testMachine({ openPath: async (p) => void opened.push(p) }) });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: SCREEN });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(e.message));
@@ -229,6 +229,13 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   assert.equal(title.label, TITLE);
   assert.ok(Math.abs(title.s - at) < 0.04, `the title starts at the playhead: ${title.s} s`);
   await shot(page, 'evening-edit');
+  // What was done is on the drive: the edit's document has the cuts and the title's words.
+  await page.locator('.ed-status', { hasText: 'Saved just now' }).waitFor({ timeout: 30_000 });
+  const { list: edits, folder } = (await app.handle.call('edits')) as { list: { id: string }[]; folder: string };
+  assert.equal(edits.length, 1);
+  const saved = JSON.parse(await readFile(path.join(folder, `${edits[0]!.id}.json`), 'utf8')) as { cuts: { t: number; src: string | null }[]; texts: { label: string }[] };
+  assert.deepEqual(saved.cuts, (await state()).cuts);
+  assert.deepEqual(saved.texts.map((t) => t.label), [TITLE]);
 
   // Rendered as the Render sheet starts it: the edit as it stands with its title's picture.
   // The picture is drawn here until the sheet draws its own.
