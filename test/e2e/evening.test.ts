@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,9 +10,9 @@ import type { ClipList } from '../../app/records/catalogue.ts';
 import { SCREEN, launchChromium, shot, started, testMachine, until, type Started } from './support.ts';
 
 // One user's Event night, end to end, in the real page against the local backend: the organiser
-// starts receiving, two crew phones and a guest's phone send clips across two takes, the guest's
-// clip is approved, the Director's Cut opens, the user cuts to an angle, brings the guest in and
-// adds a title, and the film is rendered and checked frame by frame.
+// starts receiving; two crew phones (the Lead's own and Mira's) film two takes and a guest's phone
+// sends a clip; the guest's clip is approved; the Director's Cut opens; the user cuts to an angle,
+// brings the guest in and adds a title; the film is rendered and checked frame by frame.
 
 const PASSWORD = 'evening test password';
 const TITLE = 'Harbour Night';
@@ -72,11 +72,23 @@ async function seekOnRuler(t: number): Promise<number> {
 
 /** One frame of a film at `sec` as RGB bytes, 1080 × 1920. */
 const frameAt = (film: string, sec: number) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-ss', sec.toFixed(3), '-i', film, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64e6 });
+  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-ss', sec.toFixed(3), '-i', film, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64e6 });
+
+/** The loudness of each of the first `seconds` whole seconds of a film's sound, in dB. */
+function loudness(file: string, seconds: number): number[] {
+  const out: number[] = [];
+  for (let sec = 0; sec < seconds; sec++) {
+    // volumedetect reports on FFmpeg's error stream.
+    const text = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-ss', String(sec), '-t', '1', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-']).stderr.toString();
+    const m = /mean_volume: (-?[\d.]+) dB/.exec(text);
+    out.push(m ? Number(m[1]) : -Infinity);
+  }
+  return out;
+}
 
 /** The band of a frame where the phones burn in the camera's name, grey, at the phones' 360 × 640. */
 const nameBand = (file: string, sec: number) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-ss', sec.toFixed(3), '-i', file, '-frames:v', '1', '-vf', 'scale=360:640,crop=360:56:0:56', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
+  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-ss', sec.toFixed(3), '-i', file, '-frames:v', '1', '-vf', 'scale=360:640,crop=360:56:0:56', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
 
 const difference = (a: Buffer, b: Buffer) => {
   assert.equal(a.length, b.length);
@@ -119,7 +131,7 @@ after(async () => {
 
 test('an Event night: receive two takes from two crew phones and a guest, approve, cut, title, render and play the film', async () => {
   const lead = await makeAccount(local(), 'lead@example.test', PASSWORD, 'Lena Lead');
-  for (const [email, name] of [['mira@example.test', 'Mira'], ['tomas@example.test', 'Tomas'], ['gus@example.test', 'Gus Guest']]) {
+  for (const [email, name] of [['mira@example.test', 'Mira'], ['gus@example.test', 'Gus Guest']]) {
     await makeAccount(local(), email!, PASSWORD, name);
   }
   const eventId = await makeShoot(local().db, { lead, title: 'Harbour Concert', audienceCode: 'HARBOUR-1', guestMax: 40, maxCameras: 5 });
@@ -135,7 +147,8 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   await page.getByRole('button', { name: '● Start receiving' }).click();
   await page.getByRole('heading', { name: 'Overview' }).waitFor();
 
-  // The Lead's phone hands out the crew code and films nothing; it runs the two takes.
+  // The Lead's phone hands out the crew code, runs the two takes and films them as Cam 1; Mira's
+  // phone joins as Cam 2 and a guest joins with the audience code.
   const leadPhone = await signedIn('lead@example.test');
   const code = String(must(await leadPhone.client.rpc('make_crew_code', { p_shoot: eventId }), 'No crew code'));
   const t0 = Math.floor((Date.now() - 10 * 60_000) / 1000) * 1000;
@@ -153,8 +166,6 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   }
   const mira = await signedIn('mira@example.test');
   await mira.joinCrew(code, 'Cam 2');
-  const tomas = await signedIn('tomas@example.test');
-  await tomas.joinCrew(code, 'Cam 3');
   const gus = await signedIn('gus@example.test');
   await gus.joinEvent('HARBOUR-1', 'Gus Guest');
 
@@ -164,7 +175,7 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
     assert.equal(sent.status, 'sent', `${label}'s clip was received`);
   };
   for (const [i, at] of TAKES.entries()) {
-    await Promise.all([send(mira, `Mira ${i + 1}`, 330, at, TAKE_SECONDS, takes[i]!), send(tomas, `Tomas ${i + 1}`, 440, at, TAKE_SECONDS, takes[i]!)]);
+    await Promise.all([send(leadPhone, `Lena ${i + 1}`, 330, at, TAKE_SECONDS, takes[i]!), send(mira, `Mira ${i + 1}`, 440, at, TAKE_SECONDS, takes[i]!)]);
   }
   await send(gus, 'Gus', 550, GUEST.at, GUEST.seconds, null);
 
@@ -292,33 +303,32 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   assert.ok(probe.streams.some((x) => x.codec_type === 'audio'), 'the film has a sound track');
   const len = Number(probe.format.duration);
   assert.ok(Math.abs(len - s0.total) < 0.1, `the film lasts ${len} s, the edit ${s0.total} s`);
+  // The Lead camera's sound carries the film from start to end.
+  const quiet = loudness(out, Math.floor(len)).flatMap((db, sec) => (db < -50 ? [`${sec} s: ${db} dB`] : []));
+  assert.deepEqual(quiet, [], 'every second of the film is heard');
 
   // Each moment shows the clip that was cut to there: the film's camera-name band is nearest the
   // band of that clip's frame at the same moment of the Event.
   const list = ((await app.handle.call('clips')) as ClipList).list;
-  const clipOf = (who: string, take: string | null) => list.find((c) => c.who === who && c.take === take)!.file!;
-  /** Which phone's clip the film shows at `sec` of the edit, of those filming then. */
+  /** Which source the film shows at `sec` of the edit, of the clips filming then. */
   const seen = (sec: number) => {
     const take = sec < TAKE_SECONDS ? 0 : 1;
     const abs = TAKES[take]! + sec - take * TAKE_SECONDS;
-    const filming: [string, string, number][] = [
-      ['Mira', clipOf('Mira', takes[take]!), abs - TAKES[take]!],
-      ['Tomas', clipOf('Tomas', takes[take]!), abs - TAKES[take]!],
-    ];
-    if (abs >= GUEST.at && abs < GUEST.at + GUEST.seconds) filming.push(['Gus', clipOf('Gus Guest', null), abs - GUEST.at]);
+    const filming: [string, string, number][] = crew.map((c) => [`c:${c.key}`, list.find((x) => x.camKey === c.key && x.take === takes[take])!.file!, abs - TAKES[take]!]);
+    if (abs >= GUEST.at && abs < GUEST.at + GUEST.seconds) filming.push([`g:${gid}`, list.find((x) => x.id === gid)!.file!, abs - GUEST.at]);
     const film = nameBand(out, sec);
-    const far = filming.map(([who, file, at]) => ({ who, d: difference(film, nameBand(file, at)) }));
-    return far.sort((a, b) => a.d - b.d)[0]!.who;
+    const far = filming.map(([src, file, at]) => ({ src, d: difference(film, nameBand(file, at)) }));
+    return far.sort((a, b) => a.d - b.d)[0]!.src;
   };
-  for (const [sec, who] of [[ph - 0.2, 'Mira'], [ph + 0.2, 'Tomas'], [inAt + 0.5, 'Gus'], [guestEnd + 0.3, 'Mira']] as const) {
-    assert.equal(seen(sec), who, `the film at ${sec.toFixed(2)} s shows ${who}`);
+  for (const [sec, src] of [[ph - 0.2, showing], [ph + 0.2, `c:${other.key}`], [inAt + 0.5, `g:${gid}`], [guestEnd + 0.3, back.src]] as const) {
+    assert.equal(seen(sec), src, `the film at ${sec.toFixed(2)} s shows ${src}`);
   }
 
   // The title is burnt in at its time: its words show in the film's frame in the middle of it,
   // and not in the frame just before it starts.
   const png = path.join(app.tmp, 'title.png');
   await writeFile(png, Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64'));
-  const rgba = execFileSync('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], { maxBuffer: 64e6 });
+  const rgba = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], { maxBuffer: 64e6 });
   const frame = 1 / 30;
   const before = shareOfTitle(frameAt(out, title.s - 1.5 * frame), rgba);
   const during = shareOfTitle(frameAt(out, title.s + title.len / 2), rgba);
