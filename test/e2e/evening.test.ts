@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -70,16 +71,20 @@ async function seekOnRuler(t: number): Promise<number> {
   return ph;
 }
 
+// FFmpeg runs beside the application, never blocking the process the application runs in.
+const run = promisify(execFile);
+/** FFmpeg's output bytes. */
+const ffmpeg = async (args: string[]) => (await run('ffmpeg', ['-v', 'error', '-nostdin', ...args], { encoding: 'buffer', maxBuffer: 64e6 })).stdout;
+
 /** One frame of a film at `sec` as RGB bytes, 1080 × 1920. */
-const frameAt = (film: string, sec: number) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-ss', sec.toFixed(3), '-i', film, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 64e6 });
+const frameAt = (film: string, sec: number) => ffmpeg(['-ss', sec.toFixed(3), '-i', film, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
 
 /** The loudness of each of the first `seconds` whole seconds of a film's sound, in dB. */
-function loudness(file: string, seconds: number): number[] {
+async function loudness(file: string, seconds: number): Promise<number[]> {
   const out: number[] = [];
   for (let sec = 0; sec < seconds; sec++) {
     // volumedetect reports on FFmpeg's error stream.
-    const text = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-ss', String(sec), '-t', '1', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-']).stderr.toString();
+    const text = (await run('ffmpeg', ['-hide_banner', '-nostdin', '-ss', String(sec), '-t', '1', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'])).stderr;
     const m = /mean_volume: (-?[\d.]+) dB/.exec(text);
     out.push(m ? Number(m[1]) : -Infinity);
   }
@@ -88,7 +93,7 @@ function loudness(file: string, seconds: number): number[] {
 
 /** The band of a frame where the phones burn in the camera's name, grey, at the phones' 360 × 640. */
 const nameBand = (file: string, sec: number) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-ss', sec.toFixed(3), '-i', file, '-frames:v', '1', '-vf', 'scale=360:640,crop=360:56:0:56', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
+  ffmpeg(['-ss', sec.toFixed(3), '-i', file, '-frames:v', '1', '-vf', 'scale=360:640,crop=360:56:0:56', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1']);
 
 const difference = (a: Buffer, b: Buffer) => {
   assert.equal(a.length, b.length);
@@ -296,7 +301,7 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
 
   // The film: portrait 1080 × 1920 at 30 frames a second, as long as the edit, with sound.
   const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,width,height,r_frame_rate:format=duration', '-of', 'json', out]).toString(),
+    (await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,width,height,r_frame_rate:format=duration', '-of', 'json', out])).stdout,
   ) as { streams: { codec_type: string; width?: number; height?: number; r_frame_rate: string }[]; format: { duration: string } };
   const video = probe.streams.find((x) => x.codec_type === 'video')!;
   assert.deepEqual([video.width, video.height, video.r_frame_rate], [1080, 1920, '30/1']);
@@ -304,34 +309,34 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   const len = Number(probe.format.duration);
   assert.ok(Math.abs(len - s0.total) < 0.1, `the film lasts ${len} s, the edit ${s0.total} s`);
   // The Lead camera's sound carries the film from start to end.
-  const quiet = loudness(out, Math.floor(len)).flatMap((db, sec) => (db < -50 ? [`${sec} s: ${db} dB`] : []));
+  const quiet = (await loudness(out, Math.floor(len))).flatMap((db, sec) => (db < -50 ? [`${sec} s: ${db} dB`] : []));
   assert.deepEqual(quiet, [], 'every second of the film is heard');
 
   // Each moment shows the clip that was cut to there: the film's camera-name band is nearest the
   // band of that clip's frame at the same moment of the Event.
   const list = ((await app.handle.call('clips')) as ClipList).list;
   /** Which source the film shows at `sec` of the edit, of the clips filming then. */
-  const seen = (sec: number) => {
+  const seen = async (sec: number) => {
     const take = sec < TAKE_SECONDS ? 0 : 1;
     const abs = TAKES[take]! + sec - take * TAKE_SECONDS;
     const filming: [string, string, number][] = crew.map((c) => [`c:${c.key}`, list.find((x) => x.camKey === c.key && x.take === takes[take])!.file!, abs - TAKES[take]!]);
     if (abs >= GUEST.at && abs < GUEST.at + GUEST.seconds) filming.push([`g:${gid}`, list.find((x) => x.id === gid)!.file!, abs - GUEST.at]);
-    const film = nameBand(out, sec);
-    const far = filming.map(([src, file, at]) => ({ src, d: difference(film, nameBand(file, at)) }));
+    const film = await nameBand(out, sec);
+    const far = await Promise.all(filming.map(async ([src, file, at]) => ({ src, d: difference(film, await nameBand(file, at)) })));
     return far.sort((a, b) => a.d - b.d)[0]!.src;
   };
   for (const [sec, src] of [[ph - 0.2, showing], [ph + 0.2, `c:${other.key}`], [inAt + 0.5, `g:${gid}`], [guestEnd + 0.3, back.src]] as const) {
-    assert.equal(seen(sec), src, `the film at ${sec.toFixed(2)} s shows ${src}`);
+    assert.equal(await seen(sec), src, `the film at ${sec.toFixed(2)} s shows ${src}`);
   }
 
   // The title is burnt in at its time: its words show in the film's frame in the middle of it,
   // and not in the frame just before it starts.
   const png = path.join(app.tmp, 'title.png');
   await writeFile(png, Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64'));
-  const rgba = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'], { maxBuffer: 64e6 });
+  const rgba = await ffmpeg(['-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1']);
   const frame = 1 / 30;
-  const before = shareOfTitle(frameAt(out, title.s - 1.5 * frame), rgba);
-  const during = shareOfTitle(frameAt(out, title.s + title.len / 2), rgba);
+  const before = shareOfTitle(await frameAt(out, title.s - 1.5 * frame), rgba);
+  const during = shareOfTitle(await frameAt(out, title.s + title.len / 2), rgba);
   assert.ok(during > 0.8, `the title's words show while it lasts: ${during}`);
   assert.ok(before < 0.3, `and not just before it starts: ${before}`);
 
