@@ -60,6 +60,8 @@ export interface EditorCore {
   readonly sfxDir: string;
   /** The preview follows a control live: every part's overlay hook, never a full drawing. */
   live(): void;
+  /** Counts the open edit's changes, recorded or live: what was made from the edit is stale once it moves. */
+  readonly rev: number;
   /** The open edit. */
   cur(): Edit;
   region(name: RegionName | string): HTMLElement | null;
@@ -159,6 +161,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   let unsub: (() => void)[] = [];
   /** This computer's sound effects folder as a file address, from the main side. */
   let sfx = '';
+  let rev = 0;
   const regions = new Map<string, HTMLElement>();
 
   const saver = createSaver({
@@ -437,6 +440,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   }
 
   function changed(label?: string) {
+    rev++;
     const e = cur();
     if (s.snap0 !== null && s.snapId === e.id) record(s, { id: e.id, doc: s.snap0 });
     e.updatedAt = Date.now();
@@ -451,6 +455,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   /** After an undo or redo: the entry's text is the snapshot (a second serialising of a big edit would cost a frame). */
   function after(taken: { i: number; entry: { id: string; doc: string } }) {
+    rev++;
     s.ei = taken.i;
     s.snap0 = taken.entry.doc;
     s.snapId = taken.entry.id;
@@ -690,7 +695,11 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     get sfxDir() {
       return sfxDir;
     },
+    get rev() {
+      return rev;
+    },
     live: () => {
+      rev++;
       for (const p of Object.values(parts)) p?.overlay?.(core);
     },
     cur,

@@ -124,10 +124,28 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return x;
 };
 
-const place = (x: HTMLElement, left: number, width: number) => {
-  x.style.left = `${left}px`;
-  x.style.width = `${width}px`;
+/** Where a time lies across a lane, as a share of its width: a zoom moves no box by itself. */
+const pct = (t: number, total: number) => `${(t / Math.max(1, total)) * 100}%`;
+
+/** A box from `a` lasting `len` seconds, never narrower than `minPx`. */
+const place = (x: HTMLElement, a: number, len: number, total: number, minPx = 1) => {
+  x.style.left = pct(a, total);
+  x.style.width = minPx > 0 ? `max(${minPx}px, ${pct(Math.max(0, len), total)})` : pct(Math.max(0, len), total);
 };
+
+/** A mark `half` px wide either side of a time. */
+const markAt = (x: HTMLElement, t: number, total: number, half: number) => (x.style.left = `calc(${pct(t, total)} - ${half}px)`);
+
+/**
+ * A box of a lane as it will be drawn. Its key says everything it shows, so a box whose key is
+ * unchanged is kept as it stands; `keep` runs for every box drawn, kept or new.
+ */
+interface BoxSpec {
+  key: string;
+  make(): HTMLElement;
+  hit?: Hit;
+  keep?(x: HTMLElement): void;
+}
 
 const V1_ENTRIES = ['Change angle', 'Cut at playhead', 'Stitch with the next piece', 'Inspector', 'Delete piece'] as const;
 const ITEM_ENTRIES = ['Inspector', 'Duplicate', 'Split at playhead', 'Delete'] as const;
@@ -145,6 +163,12 @@ export function createTimeline(): EditorPart {
   const lanes = new Map<string, HTMLElement>();
   const layers = new Map<string, HTMLElement>();
   let hits = new WeakMap<Element, Hit>();
+  /** The boxes each lane holds by key, and the boxes a drag has moved away from what their key says. */
+  let kept = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+  const movedEls = new WeakSet<HTMLElement>();
+  /** What the rows were built from: the same rows are kept, only their boxes drawn again. */
+  let rowsKey = '';
+  let resize: ResizeObserver | null = null;
   /** V1 boxes by piece index, and cut handles by cut index, for the boxes a drag moves. */
   const pieceEls = new Map<number, HTMLElement>();
   const cutEls = new Map<number, HTMLElement>();
@@ -164,7 +188,11 @@ export function createTimeline(): EditorPart {
 
   // Measured once per drawing, zoom or scroll: a read after the boxes changed would force a layout.
   let visW = 1200;
-  const measure = () => (visW = visWidth(scroller?.clientWidth));
+  let clientW = 0;
+  const measure = () => {
+    clientW = scroller?.clientWidth ?? 0;
+    return (visW = visWidth(clientW));
+  };
   const vis = () => visW;
   const band = (core: EditorCore) => bandWidth(vis(), core.s.zoom);
   const pps = (core: EditorCore) => pxPerSec(band(core), core.s.total);
@@ -184,6 +212,17 @@ export function createTimeline(): EditorPart {
     scroller.append(inner);
     r.append(scroller);
     scroller.addEventListener('scroll', () => onScroll(core), { passive: true });
+    // The width is kept from here, so drawing never reads a layout it has just changed.
+    resize?.disconnect();
+    resize = new ResizeObserver(() => {
+      const was = visW;
+      measure();
+      if (visW !== was && c && scroller?.isConnected) {
+        relayout(c);
+        fill(c);
+      }
+    });
+    resize.observe(scroller);
     scroller.addEventListener('pointerdown', (e) => onDown(core, e));
     scroller.addEventListener('pointermove', (e) => onMove(core, e));
     scroller.addEventListener('pointerup', (e) => onUp(core, e));
@@ -213,23 +252,68 @@ export function createTimeline(): EditorPart {
   function draw(core: EditorCore) {
     const r = core.region('timeline');
     if (!r) return;
-    if (r !== root || !scroller?.isConnected) setup(core, r);
-    measure();
+    const fresh = r !== root || !scroller?.isConnected;
+    if (fresh) setup(core, r);
     core.view = view(core);
-    hits = new WeakMap();
     const e = core.cur();
     const guests = guestMarks(core).length;
-    rows = rowsOf(e, guests);
-    inner!.replaceChildren();
-    lanes.clear();
-    layers.clear();
-    for (const row of rows) inner!.append(rowEl(core, row));
-    playLine = el('div', 'tl-playhead');
-    inner!.append(playLine);
-    relayout(core);
-    scroller!.scrollLeft = core.s.sl;
-    scroller!.scrollTop = core.s.st;
+    const next = rowsOf(e, guests);
+    const key = rowsKeyOf(core, next, guests);
+    if (fresh || key !== rowsKey) {
+      rowsKey = key;
+      rows = next;
+      measure();
+      hits = new WeakMap();
+      kept = new WeakMap();
+      inner!.replaceChildren();
+      lanes.clear();
+      layers.clear();
+      for (const row of rows) inner!.append(rowEl(core, row));
+      playLine = el('div', 'tl-playhead');
+      inner!.append(playLine);
+      relayout(core);
+      scroller!.scrollLeft = core.s.sl;
+      scroller!.scrollTop = core.s.st;
+      core.s.sl = scroller!.scrollLeft;
+    } else relayout(core);
     fill(core);
+  }
+
+  /** Everything the rows themselves show (heads, flags, hints, heights); the boxes are apart. */
+  function rowsKeyOf(core: EditorCore, list: RowDef[], guests: number): string {
+    const e = core.cur();
+    const hints = list.map((r) => (r.hint && itemsOf(e, r).length === 0 ? 1 : 0)).join('');
+    return JSON.stringify([list, guests, hints, core.s.rh, e.fmt, e.fmt === 'group' ? e.group.cams.length : 0, e.tracks]);
+  }
+
+  /** Puts a lane's boxes in place: kept ones stay, new ones are made, the rest leave. */
+  function patch(box: HTMLElement, specs: BoxSpec[]) {
+    const old = kept.get(box);
+    const next = new Map<string, HTMLElement>();
+    const els: HTMLElement[] = [];
+    for (const sp of specs) {
+      let key = sp.key;
+      for (let n = 1; next.has(key); n++) key = `${sp.key}#${n}`;
+      let x = old?.get(key);
+      if (x && !movedEls.has(x)) old!.delete(key);
+      else x = sp.make();
+      next.set(key, x);
+      if (sp.hit) hits.set(x, sp.hit);
+      sp.keep?.(x);
+      els.push(x);
+    }
+    let cur = box.firstChild;
+    for (const x of els) {
+      if (x === cur) cur = cur.nextSibling;
+      else box.insertBefore(x, cur);
+    }
+    // What is left after them was drawn before and is not drawn now (or a drag's range box).
+    while (cur) {
+      const n = cur.nextSibling;
+      cur.remove();
+      cur = n;
+    }
+    kept.set(box, next);
   }
 
   function rowEl(core: EditorCore, r: RowDef): HTMLElement {
@@ -329,7 +413,7 @@ export function createTimeline(): EditorPart {
     const e = core.cur();
     const b = band(core);
     const p = pps(core);
-    const sl = scroller!.scrollLeft;
+    const sl = s.sl;
     const [t0, t1] = windowSpan(sl, vis(), b, s.total);
     drawn = [t0, t1];
     ps = pieces(e, s.total);
@@ -341,7 +425,6 @@ export function createTimeline(): EditorPart {
     for (const r of rows) {
       const box = layers.get(r.lane);
       if (!box) continue;
-      box.replaceChildren();
       if (r.kind === 'v1') e.fmt !== 'group' && fillV1(core, box, t0, t1, p);
       else if (r.kind === 'g') fillGuests(core, box, t0, t1, p);
       else if (r.kind === 'a1') fillLead(core, box, t0, t1, p);
@@ -356,60 +439,88 @@ export function createTimeline(): EditorPart {
 
   function fillV1(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
     const s = core.s;
-    const frag = document.createDocumentFragment();
+    const total = s.total;
     const tall = s.rh >= 1.6;
     const drawnStrips = strips(ps, t0, t1, p);
+    const specs: BoxSpec[] = [];
     for (const st of drawnStrips) {
       const pc = ps[st.i]!;
-      const x = el('div', 'tl-piece');
-      place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
-      x.style.background = srcColour(core.lib, pc.src);
-      if (st.n === 1) {
-        pieceEls.set(st.i, x);
-        const w = (st.b - st.a) * p;
-        if (pc.src?.startsWith('g:')) x.classList.add('guest');
-        if (s.sel === st.i) x.classList.add('sel');
-        let label = w > 40 ? pieceLabel(core, pc) : '';
-        if (pc.speed !== 1) label += ` · ${pc.speed}×`;
-        if (pc.look) label += ' ✦';
-        if (label) x.append(el('span', 'tl-label', label));
-        if (tall && w > 46) picture(core, x, pc);
-      }
-      frag.append(x);
+      const bg = srcColour(core.lib, pc.src);
+      const one = st.n === 1;
+      const w = (st.b - st.a) * p;
+      const guest = one && Boolean(pc.src?.startsWith('g:'));
+      const sel = one && s.sel === st.i;
+      let label = one && w > 40 ? pieceLabel(core, pc) : '';
+      if (one && pc.speed !== 1) label += ` · ${pc.speed}×`;
+      if (one && pc.look) label += ' ✦';
+      const pic = one && tall && w > 46 ? pictureKey(core, pc) : null;
+      specs.push({
+        key: `p|${st.a}|${st.b}|${bg}|${guest}|${sel}|${label}|${pic ? pic.key : ''}`,
+        make: () => {
+          const x = el('div', 'tl-piece');
+          place(x, st.a, st.b - st.a, total);
+          x.style.background = bg;
+          if (guest) x.classList.add('guest');
+          if (sel) x.classList.add('sel');
+          if (label) x.append(el('span', 'tl-label', label));
+          return x;
+        },
+        keep: (x) => {
+          if (one) pieceEls.set(st.i, x);
+          if (pic && !x.classList.contains('pic')) picture(core, x, pic);
+        },
+      });
     }
     // Cut handles: only where a piece is wide enough to grab between.
+    const cuts = core.cur().cuts;
     for (const st of drawnStrips) {
       if (st.n !== 1 || st.i === 0) continue;
       const i = st.i;
-      const cut = core.cur().cuts[i]!;
-      const h = el('div', cut.tr ? 'tl-cut tl-cut-tr' : 'tl-cut');
-      h.style.left = `${cut.t * p - 4.5}px`;
-      h.title = `Cut at ${fmtF(cut.t)}${cut.tr ? ` · ${cut.tr}` : ''} · drag to move, click for the transition`;
-      hits.set(h, { k: 'cut', i });
-      cutEls.set(i, h);
-      frag.append(h);
+      const cut = cuts[i]!;
+      specs.push({
+        key: `c|${cut.t}|${cut.tr ?? ''}`,
+        make: () => {
+          const h = el('div', cut.tr ? 'tl-cut tl-cut-tr' : 'tl-cut');
+          markAt(h, cut.t, total, 4.5);
+          h.title = `Cut at ${fmtF(cut.t)}${cut.tr ? ` · ${cut.tr}` : ''} · drag to move, click for the transition`;
+          return h;
+        },
+        hit: { k: 'cut', i },
+        keep: (h) => cutEls.set(i, h),
+      });
     }
     rangeBox = null;
-    if (s.range) {
-      rangeBox = el('div', 'tl-range');
-      place(rangeBox, s.range[0] * p, Math.max(1, (s.range[1] - s.range[0]) * p));
-      frag.append(rangeBox);
+    const range = s.range;
+    if (range) {
+      specs.push({
+        key: `r|${range[0]}|${range[1]}`,
+        make: () => {
+          const x = el('div', 'tl-range');
+          place(x, range[0], range[1] - range[0], total);
+          return x;
+        },
+        keep: (x) => (rangeBox = x),
+      });
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
-  function picture(core: EditorCore, x: HTMLElement, pc: Piece) {
-    const at = sourceAt(core.lib, pc.src, core.clk.toAbs(pc.a + 0.05));
-    if (!at) return;
+  /** The picture a tall piece shows: a frame of its source just after its start. */
+  function pictureKey(core: EditorCore, pc: Piece): { key: string; file: string; sec: number } | null {
+    const src = sourceAt(core.lib, pc.src, core.clk.toAbs(pc.a + 0.05));
+    return src ? { key: `${src.clip.file}@${src.sec.toFixed(1)}`, file: src.clip.file, sec: src.sec } : null;
+  }
+
+  function picture(core: EditorCore, x: HTMLElement, pic: { key: string; file: string; sec: number }) {
     x.classList.add('tall');
-    const key = `${at.clip.file}@${at.sec.toFixed(1)}`;
-    const kept = core.s.thumbs[key];
-    if (kept) return show(x, kept);
-    if (kept === null) return;
+    const { key } = pic;
+    const got = core.s.thumbs[key];
+    if (got) return show(x, got);
+    if (got === null) return;
     const list = waiting.get(key);
     if (list) list.push(x);
     else waiting.set(key, [x]);
-    if (!pending.has(key)) wanted.push({ key, file: at.clip.file, sec: at.sec, box: x });
+    if (!pending.has(key)) wanted.push({ key, file: pic.file, sec: pic.sec, box: x });
   }
 
   const show = (x: HTMLElement, url: string) => {
@@ -457,40 +568,46 @@ export function createTimeline(): EditorPart {
     return out;
   }
 
-  function fillGuests(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
+  function fillGuests(core: EditorCore, box: HTMLElement, t0: number, t1: number, _p: number) {
     const e = core.cur();
+    const total = core.s.total;
     const used = new Set<string>();
     for (const c of e.cuts) if (c.src?.startsWith('g:')) used.add(c.src.slice(2));
     for (const l of e.layers) if (l.src.startsWith('g:')) used.add(l.src.slice(2));
-    const lw = band(core) - HEAD;
-    const frag = document.createDocumentFragment();
+    const specs: BoxSpec[] = [];
     for (const g of guestMarks(core)) {
       if (g.b < t0 || g.a > t1) continue;
-      const m = el('div', `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`);
-      place(m, g.a * p, Math.max(lw * 0.002, (g.b - g.a) * p));
-      m.title = `${g.who} · ${fmt(g.a)}`;
-      m.draggable = true;
-      hits.set(m, { k: 'guest', id: g.id });
-      m.addEventListener('dragstart', (ev) => {
-        const text = `g:${g.id}`;
-        core.s.drag = text;
-        ev.dataTransfer?.setData('text/plain', text);
+      const cls = `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`;
+      specs.push({
+        key: `g|${g.id}|${g.a}|${g.b}|${cls}|${g.who}`,
+        make: () => {
+          const m = el('div', cls);
+          place(m, g.a, Math.max(total * 0.002, g.b - g.a), total, 0);
+          m.title = `${g.who} · ${fmt(g.a)}`;
+          m.draggable = true;
+          m.addEventListener('dragstart', (ev) => {
+            const text = `g:${g.id}`;
+            core.s.drag = text;
+            ev.dataTransfer?.setData('text/plain', text);
+          });
+          m.addEventListener('dragend', () => {
+            core.s.drag = null;
+            setOutline(null);
+          });
+          return m;
+        },
+        hit: { k: 'guest', id: g.id },
       });
-      m.addEventListener('dragend', () => {
-        core.s.drag = null;
-        setOutline(null);
-      });
-      frag.append(m);
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
   function fillLead(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
     const lead = core.lib.cams[0];
     const e = core.cur();
-    if (!lead) return;
+    if (!lead) return patch(box, []);
     const total = core.s.total;
-    const frag = document.createDocumentFragment();
+    const specs: BoxSpec[] = [];
     for (const clip of lead.clips) {
       const a0 = core.clk.toTime(clip.start);
       const b0 = core.clk.toTime(clip.end - 1);
@@ -498,73 +615,90 @@ export function createTimeline(): EditorPart {
       const a = a0 ?? 0;
       const b = b0 ?? total;
       if (b < t0 || a > t1) continue;
-      const x = el('div', 'tl-snd tl-a1', `${lead.name} · ${e.vol.master}%`);
-      place(x, a * p, Math.max(1, (b - a) * p));
-      frag.append(x);
+      const words = `${lead.name} · ${e.vol.master}%`;
+      specs.push({ key: `a|${a}|${b}|${words}`, make: () => placed(el('div', 'tl-snd tl-a1', words), a, b - a, total) });
     }
     const duck = ps.filter((pc) => pc.src?.startsWith('g:') && (e.gvol[pc.src.slice(2)] ?? e.vol.guest) > 0);
     for (const st of strips(duck, t0, t1, p)) {
-      const x = el('div', 'tl-duck', (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '');
-      place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
-      frag.append(x);
+      const words = (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '';
+      specs.push({ key: `d|${st.a}|${st.b}|${words}`, make: () => placed(el('div', 'tl-duck', words), st.a, st.b - st.a, total) });
     }
-    box.append(frag);
+    patch(box, specs);
   }
+
+  const placed = (x: HTMLElement, a: number, len: number, total: number) => {
+    place(x, a, len, total);
+    return x;
+  };
 
   function fillCutSound(core: EditorCore, box: HTMLElement, kind: 'a2' | 'a3', t0: number, t1: number, p: number) {
     const e = core.cur();
+    const total = core.s.total;
     const leadKey = core.lib.cams[0]?.key;
     const spans =
       kind === 'a2'
         ? ps.filter((pc) => pc.src?.startsWith('g:'))
         : ps.filter((pc) => pc.src?.startsWith('c:') && pc.src.slice(2) !== leadKey);
-    const frag = document.createDocumentFragment();
+    const specs: BoxSpec[] = [];
     for (const st of strips(spans, t0, t1, p)) {
       const pc = spans[st.i]!;
       const lv = kind === 'a2' ? (e.gvol[pc.src!.slice(2)] ?? e.vol.guest) : e.vol.crew;
       const w = (st.b - st.a) * p;
-      const x = el('div', `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`, kind === 'a2' && w > 30 ? `${lv}%` : '');
-      place(x, st.a * p, Math.max(1, w));
-      frag.append(x);
+      const cls = `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`;
+      const words = kind === 'a2' && w > 30 ? `${lv}%` : '';
+      specs.push({ key: `s|${st.a}|${st.b}|${cls}|${words}`, make: () => placed(el('div', cls, words), st.a, st.b - st.a, total) });
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
   function fillItems(core: EditorCore, box: HTMLElement, r: RowDef, t0: number, t1: number, p: number) {
-    const lw = band(core) - HEAD;
-    const frag = document.createDocumentFragment();
+    const total = core.s.total;
     const pick = core.s.pick;
     const shown = itemsOf(core.cur(), r).filter(({ it }) => !(it.s + it.len < t0 || it.s > t1));
     shown.sort((a, b) => a.it.s - b.it.s);
+    const specs: BoxSpec[] = [];
     // Items stacked within a pixel of each other draw as one box, the picked one always.
     let lastX = -Infinity;
     for (const { kind, it } of shown) {
       const picked = pick !== null && pick.kind === kind && pick.id === it.id;
       if (it.s * p - lastX < 1 && !picked) continue;
       lastX = it.s * p;
-      const x = el('div', `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}`);
-      place(x, it.s * p, Math.max(lw * 0.0035, it.len * p));
-      x.append(el('span', 'tl-label', itemLabel(core, kind, it)));
-      if (picked) x.classList.add('picked');
-      hits.set(x, { k: 'item', kind, id: it.id });
-      itemEls.set(it, x);
-      frag.append(x);
+      const cls = `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}${picked ? ' picked' : ''}`;
+      const label = itemLabel(core, kind, it);
+      const { s: a, len } = it;
+      specs.push({
+        key: `i|${it.id}|${a}|${len}|${cls}|${label}`,
+        make: () => {
+          const x = el('div', cls);
+          place(x, a, Math.max(total * 0.0035, len), total, 0);
+          x.append(el('span', 'tl-label', label));
+          return x;
+        },
+        hit: { k: 'item', kind, id: it.id },
+        keep: (x) => itemEls.set(it, x),
+      });
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
   function fillRuler(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
     const e = core.cur();
-    const frag = document.createDocumentFragment();
+    const total = core.s.total;
+    const specs: BoxSpec[] = [];
     (e.marks ?? []).forEach((m, i) => {
       if (m < t0 || m > t1) return;
-      const d = el('div', 'tl-marker');
-      d.style.left = `${m * p - 5}px`;
-      d.title = `Marker at ${fmt(m)} · right-click to remove`;
-      hits.set(d, { k: 'mark', i });
-      frag.append(d);
+      specs.push({
+        key: `m|${m}`,
+        make: () => {
+          const d = el('div', 'tl-marker');
+          markAt(d, m, total, 5);
+          d.title = `Marker at ${fmt(m)} · right-click to remove`;
+          return d;
+        },
+        hit: { k: 'mark', i },
+      });
     });
-    box.append(frag);
+    patch(box, specs);
     // Take boundaries run through every row: drawn on the inner band, under the playhead.
     for (const old of inner!.querySelectorAll('.tl-bound')) old.remove();
     for (const b of core.clk.bounds.slice(0, -1)) {
@@ -617,7 +751,6 @@ export function createTimeline(): EditorPart {
 
   function onScroll(core: EditorCore) {
     if (!scroller) return;
-    measure();
     core.s.sl = scroller.scrollLeft;
     core.s.st = scroller.scrollTop;
     const p = pps(core);
@@ -632,25 +765,28 @@ export function createTimeline(): EditorPart {
 
   function zoomAt(core: EditorCore, f: number, clientX?: number) {
     if (!scroller) return;
-    const rect = scroller.getBoundingClientRect();
-    const v = measure();
-    const anchor = clientX === undefined ? HEAD + (v - HEAD) / 2 : Math.max(HEAD, clientX - rect.left);
-    const t = timeAtX(scroller.scrollLeft + anchor, band(core), core.s.total);
+    const v = vis();
+    const anchor = clientX === undefined ? HEAD + (v - HEAD) / 2 : Math.max(HEAD, clientX - scroller.getBoundingClientRect().left);
+    const t = timeAtX(core.s.sl + anchor, band(core), core.s.total);
     core.s.zoom = clampZoom(core.s.zoom * f, core.s.total, v);
     relayout(core);
-    scroller.scrollLeft = scrollForAnchor(t, anchor, band(core), core.s.total);
-    core.s.sl = scroller.scrollLeft;
-    fill(core);
+    scrollTo(core, scrollForAnchor(t, anchor, band(core), core.s.total));
   }
 
   function zoomTo(core: EditorCore, a: number, b: number) {
     if (!scroller || b - a < 1 / 30) return;
-    const v = measure();
+    const v = vis();
     core.s.zoom = clampZoom((core.s.total / (b - a)) * 0.9, core.s.total, v);
     relayout(core);
-    scroller.scrollLeft = Math.max(0, a * pps(core) - 0.05 * (v - HEAD));
-    core.s.sl = scroller.scrollLeft;
+    scrollTo(core, a * pps(core) - 0.05 * (v - HEAD));
+  }
+
+  /** The window is drawn for the new scroll before the scroller goes there: one layout serves both. */
+  function scrollTo(core: EditorCore, x: number) {
+    const sl = Math.max(0, Math.min(x, band(core) - (clientW || vis())));
+    core.s.sl = sl;
     fill(core);
+    scroller!.scrollLeft = sl;
   }
 
   function view(core: EditorCore): TimelineView {
@@ -674,8 +810,7 @@ export function createTimeline(): EditorPart {
         core.s.sl = 0;
         if (!scroller) return;
         relayout(core);
-        scroller.scrollLeft = 0;
-        fill(core);
+        scrollTo(core, 0);
       },
       pps: () => pps(core),
       maxZoom: () => maxZoom(core.s.total, vis()),
@@ -802,7 +937,6 @@ export function createTimeline(): EditorPart {
     if (!p) return;
     const s = core.s;
     const e = core.cur();
-    const px = pps(core);
     if (p.k === 'scrub') return core.seek(onFrame(snapped(core, p.pts, timeUnder(core, ev.clientX))));
     if (p.k === 'v1') {
       if (!p.part && Math.abs(ev.clientX - p.x0) < 5) return;
@@ -813,7 +947,8 @@ export function createTimeline(): EditorPart {
         rangeBox = el('div', 'tl-range');
         layers.get('v1')?.append(rangeBox);
       }
-      place(rangeBox, s.range[0] * px, Math.max(1, (s.range[1] - s.range[0]) * px));
+      movedEls.add(rangeBox);
+      place(rangeBox, s.range[0], s.range[1] - s.range[0], s.total);
       return core.seek(t);
     }
     if (!p.moved && Math.abs(ev.clientX - p.x0) <= 3) return;
@@ -823,11 +958,12 @@ export function createTimeline(): EditorPart {
       if (!cut) return;
       cut.t = boundT(snapped(core, p.pts, timeUnder(core, ev.clientX), p.t0), p.lo, p.hi, p.t0);
       // Only the handle and its two pieces follow the pointer; the rest waits for the release.
-      cutEls.get(p.i)?.style.setProperty('left', `${cut.t * px - 4.5}px`);
+      const handle = cutEls.get(p.i);
+      if (handle) markAt(moved(handle), cut.t, s.total, 4.5);
       const before = pieceEls.get(p.i - 1);
-      if (before) place(before, e.cuts[p.i - 1]!.t * px, (cut.t - e.cuts[p.i - 1]!.t) * px);
+      if (before) place(moved(before), e.cuts[p.i - 1]!.t, cut.t - e.cuts[p.i - 1]!.t, s.total);
       const after = pieceEls.get(p.i);
-      if (after) place(after, cut.t * px, ((e.cuts[p.i + 1]?.t ?? s.total) - cut.t) * px);
+      if (after) place(moved(after), cut.t, (e.cuts[p.i + 1]?.t ?? s.total) - cut.t, s.total);
       return;
     }
     const d = timeUnder(core, ev.clientX) - timeUnder(core, p.x0);
@@ -838,8 +974,14 @@ export function createTimeline(): EditorPart {
     p.it.len = next.len;
     if (next.in !== undefined) (p.it as { in?: number }).in = next.in;
     const box = itemEls.get(p.it);
-    if (box) place(box, next.s * px, Math.max((band(core) - HEAD) * 0.0035, next.len * px));
+    if (box) place(moved(box), next.s, Math.max(s.total * 0.0035, next.len), s.total, 0);
   }
+
+  /** A box a drag moves no longer shows what its key says: the next drawing makes it again. */
+  const moved = (x: HTMLElement) => {
+    movedEls.add(x);
+    return x;
+  };
 
   function onUp(core: EditorCore, ev: PointerEvent) {
     const p = press;
@@ -1024,6 +1166,9 @@ export function createTimeline(): EditorPart {
       removeEventListener('blur', onBlur);
       removeEventListener('dragover', noFile);
       removeEventListener('drop', noFile);
+      resize?.disconnect();
+      resize = null;
+      rowsKey = '';
       root = null;
       scroller = null;
       inner = null;
