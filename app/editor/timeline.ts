@@ -150,6 +150,11 @@ interface BoxSpec {
 const V1_ENTRIES = ['Change angle', 'Cut at playhead', 'Stitch with the next piece', 'Inspector', 'Delete piece'] as const;
 const ITEM_ENTRIES = ['Inspector', 'Duplicate', 'Split at playhead', 'Delete'] as const;
 const GRIP_PX = 6;
+/** A cut gets its handle only where the pieces either side are this wide: the handle is 9 px. */
+const HANDLE_PX = 12;
+/** After a zoom only the view and this much either side is drawn; the rest of the window follows once zooming pauses. */
+const ZOOM_MARGIN_PX = 100;
+const ZOOM_REST_MS = 150;
 const PICTURES_AT_ONCE = 3;
 
 export function createTimeline(): EditorPart {
@@ -265,6 +270,7 @@ export function createTimeline(): EditorPart {
       measure();
       hits = new WeakMap();
       kept = new WeakMap();
+      boundsKey = '';
       inner!.replaceChildren();
       lanes.clear();
       layers.clear();
@@ -302,6 +308,8 @@ export function createTimeline(): EditorPart {
       sp.keep?.(x);
       els.push(x);
     }
+    // Boxes no longer drawn leave first, so the ones kept are already in order.
+    if (old) for (const x of old.values()) x.remove();
     let cur = box.firstChild;
     for (const x of els) {
       if (x === cur) cur = cur.nextSibling;
@@ -407,14 +415,23 @@ export function createTimeline(): EditorPart {
     if (head) head.textContent = rulerWord(pps(core));
   }
 
-  /** Draws the window of boxes around the view: every lane, the ticks, the playhead. */
-  function fill(core: EditorCore) {
+  let widen = 0;
+
+  /**
+   * Draws the window of boxes around the view: every lane, the ticks, the playhead. A zoom draws
+   * only what is in view (`narrow`), and the window's margins once it pauses.
+   */
+  function fill(core: EditorCore, narrow = false) {
     const s = core.s;
     const e = core.cur();
     const b = band(core);
     const p = pps(core);
     const sl = s.sl;
-    const [t0, t1] = windowSpan(sl, vis(), b, s.total);
+    clearTimeout(widen);
+    if (narrow) widen = window.setTimeout(() => c && scroller?.isConnected && fill(c), ZOOM_REST_MS);
+    const [t0, t1] = narrow
+      ? [Math.max(0, (sl - ZOOM_MARGIN_PX) / p), Math.min(s.total, (sl + vis() + ZOOM_MARGIN_PX) / p)]
+      : windowSpan(sl, vis(), b, s.total);
     drawn = [t0, t1];
     ps = pieces(e, s.total);
     pieceEls.clear();
@@ -471,11 +488,13 @@ export function createTimeline(): EditorPart {
         },
       });
     }
-    // Cut handles: only where a piece is wide enough to grab between.
+    // Cut handles: only where the pieces either side are wide enough to grab between.
     const cuts = core.cur().cuts;
     for (const st of drawnStrips) {
       if (st.n !== 1 || st.i === 0) continue;
       const i = st.i;
+      const before = ps[i - 1]!;
+      if ((st.b - st.a) * p < HANDLE_PX || (before.b - before.a) * p < HANDLE_PX) continue;
       const cut = cuts[i]!;
       specs.push({
         key: `c|${cut.t}|${cut.tr ?? ''}`,
@@ -557,14 +576,20 @@ export function createTimeline(): EditorPart {
     }
   }
 
-  function guestMarks(core: EditorCore) {
-    const out: { a: number; b: number; id: string; who: string; n: number }[] = [];
+  type GuestMark = { a: number; b: number; id: string; who: string; n: number };
+  let marksOf: { lib: unknown; clk: unknown; total: number; list: GuestMark[] } | null = null;
+
+  /** The guest clips on the edit's clock; made again only when the footage or the clock changes. */
+  function guestMarks(core: EditorCore): GuestMark[] {
     const total = core.s.total;
+    if (marksOf && marksOf.lib === core.lib && marksOf.clk === core.clk && marksOf.total === total) return marksOf.list;
+    const out: GuestMark[] = [];
     core.lib.guests.forEach((g, n) => {
       const a = core.clk.toTime(g.start);
       if (a === null) return;
       out.push({ a, b: Math.min(total, a + (g.end - g.start) / 1000), id: g.id, who: g.who, n });
     });
+    marksOf = { lib: core.lib, clk: core.clk, total, list: out };
     return out;
   }
 
@@ -700,6 +725,9 @@ export function createTimeline(): EditorPart {
     });
     patch(box, specs);
     // Take boundaries run through every row: drawn on the inner band, under the playhead.
+    const key = `${t0}|${t1}|${p}|${core.clk.bounds.join(',')}`;
+    if (key === boundsKey) return;
+    boundsKey = key;
     for (const old of inner!.querySelectorAll('.tl-bound')) old.remove();
     for (const b of core.clk.bounds.slice(0, -1)) {
       if (b < t0 || b > t1) continue;
@@ -711,6 +739,8 @@ export function createTimeline(): EditorPart {
   }
 
   let tickBox: HTMLElement | null = null;
+  let ticksKey = '';
+  let boundsKey = '';
 
   function drawTicks(core: EditorCore, scroll: number) {
     const ruler = lanes.get('ruler');
@@ -719,8 +749,12 @@ export function createTimeline(): EditorPart {
     if (!tickBox || !ruler.contains(tickBox)) {
       tickBox = el('div', 'tl-ticks');
       ruler.prepend(tickBox);
+      ticksKey = '';
     }
     const [a, b] = tickSpan(scroll, vis(), p, core.s.total);
+    const key = `${a}|${b}|${p}`;
+    if (key === ticksKey && ruler.contains(tickBox)) return core.parts.tbar?.draw(core);
+    ticksKey = key;
     const frag = document.createDocumentFragment();
     for (const k of ticks(a, b, p)) {
       const x = el('div', 'tl-tick', k.label);
@@ -785,7 +819,7 @@ export function createTimeline(): EditorPart {
   function scrollTo(core: EditorCore, x: number) {
     const sl = Math.max(0, Math.min(x, band(core) - (clientW || vis())));
     core.s.sl = sl;
-    fill(core);
+    fill(core, true);
     scroller!.scrollLeft = sl;
   }
 
@@ -1168,6 +1202,7 @@ export function createTimeline(): EditorPart {
       removeEventListener('drop', noFile);
       resize?.disconnect();
       resize = null;
+      clearTimeout(widen);
       rowsKey = '';
       root = null;
       scroller = null;
