@@ -15,7 +15,7 @@ import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type Re
 import { buttonsRow } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
-import { forget, record, step } from './history.ts';
+import { forget, prepare, record, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
@@ -449,6 +449,21 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     s.status = 'Saving…';
     saver.later(e.id);
     if (label) message(label);
+    prepareSoon();
+  }
+
+  // The next undo and redo are read ahead once the window is idle.
+  let preparing = false;
+  function prepareSoon() {
+    if (preparing) return;
+    preparing = true;
+    requestIdleCallback(
+      () => {
+        preparing = false;
+        prepare(s);
+      },
+      { timeout: 2000 },
+    );
   }
 
   const save = (e: Edit) => saver.now(e.id);
@@ -465,6 +480,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     recalc();
     clearSelection();
     renderAll();
+    prepareSoon();
   }
 
   /** The snapshot is the open edit as it stands: every change and every save without a history entry takes a new one. */
