@@ -142,7 +142,10 @@ const markAt = (x: HTMLElement, t: number, total: number, half: number) => (x.st
  */
 interface BoxSpec {
   key: string;
-  make(): HTMLElement;
+  /** Makes the box; or, for boxes of a `kind`, `show` draws it into a box of that kind no longer drawn, or a new one. */
+  make?(): HTMLElement;
+  kind?: string;
+  show?(x: HTMLElement): void;
   hit?: Hit;
   keep?(x: HTMLElement): void;
 }
@@ -171,6 +174,7 @@ export function createTimeline(): EditorPart {
   /** The boxes each lane holds by key, and the boxes a drag has moved away from what their key says. */
   let kept = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
   const movedEls = new WeakSet<HTMLElement>();
+  const kindOf = new WeakMap<HTMLElement, string>();
   /** What the rows were built from: the same rows are kept, only their boxes drawn again. */
   let rowsKey = '';
   let resize: ResizeObserver | null = null;
@@ -292,26 +296,60 @@ export function createTimeline(): EditorPart {
     return JSON.stringify([list, guests, hints, core.s.rh, e.fmt, e.fmt === 'group' ? e.group.cams.length : 0, e.tracks]);
   }
 
-  /** Puts a lane's boxes in place: kept ones stay, new ones are made, the rest leave. */
+  /**
+   * Puts a lane's boxes in place: kept ones stay, boxes no longer drawn are drawn again as new
+   * ones of their kind (a zoom step merges pieces anew: changing a box costs far less than making
+   * one), the rest are made, and what is left leaves.
+   */
   function patch(box: HTMLElement, specs: BoxSpec[]) {
     const old = kept.get(box);
     const next = new Map<string, HTMLElement>();
-    const els: HTMLElement[] = [];
+    const keys: string[] = [];
+    const used = new Set<string>();
+    const els: (HTMLElement | undefined)[] = [];
     for (const sp of specs) {
       let key = sp.key;
-      for (let n = 1; next.has(key); n++) key = `${sp.key}#${n}`;
+      for (let n = 1; used.has(key); n++) key = `${sp.key}#${n}`;
+      used.add(key);
       let x = old?.get(key);
       if (x && !movedEls.has(x)) old!.delete(key);
-      else x = sp.make();
-      next.set(key, x);
+      else x = undefined;
+      keys.push(key);
+      els.push(x);
+      if (x) next.set(key, x);
+    }
+    const spare = new Map<string, HTMLElement[]>();
+    if (old) {
+      for (const x of old.values()) {
+        const k = kindOf.get(x);
+        if (k === undefined) x.remove();
+        else if (spare.has(k)) spare.get(k)!.push(x);
+        else spare.set(k, [x]);
+      }
+    }
+    const drawnEls = specs.map((sp, i) => {
+      let x = els[i];
+      if (!x) {
+        x = sp.kind !== undefined ? spare.get(sp.kind)?.shift() : undefined;
+        if (x) {
+          movedEls.delete(x);
+          sp.show!(x);
+        } else if (sp.make) x = sp.make();
+        else {
+          x = document.createElement('div');
+          sp.show!(x);
+          kindOf.set(x, sp.kind!);
+        }
+        next.set(keys[i]!, x);
+      }
       if (sp.hit) hits.set(x, sp.hit);
       sp.keep?.(x);
-      els.push(x);
-    }
+      return x;
+    });
     // Boxes no longer drawn leave first, so the ones kept are already in order.
-    if (old) for (const x of old.values()) x.remove();
+    for (const list of spare.values()) for (const x of list) x.remove();
     let cur = box.firstChild;
-    for (const x of els) {
+    for (const x of drawnEls) {
       if (x === cur) cur = cur.nextSibling;
       else box.insertBefore(x, cur);
     }
@@ -458,7 +496,7 @@ export function createTimeline(): EditorPart {
     const s = core.s;
     const total = s.total;
     const tall = s.rh >= 1.6;
-    const drawnStrips = strips(ps, t0, t1, p);
+    const drawnStrips = steadyStrips(ps, t0, t1, p);
     const specs: BoxSpec[] = [];
     for (const st of drawnStrips) {
       const pc = ps[st.i]!;
@@ -473,14 +511,14 @@ export function createTimeline(): EditorPart {
       const pic = one && tall && w > 46 ? pictureKey(core, pc) : null;
       specs.push({
         key: `p|${st.a}|${st.b}|${bg}|${guest}|${sel}|${label}|${pic ? pic.key : ''}`,
-        make: () => {
-          const x = el('div', 'tl-piece');
+        kind: 'piece',
+        show: (x) => {
+          x.className = `tl-piece${guest ? ' guest' : ''}${sel ? ' sel' : ''}`;
           place(x, st.a, st.b - st.a, total);
+          // The shorthand also clears a picture the box showed for another piece.
           x.style.background = bg;
-          if (guest) x.classList.add('guest');
-          if (sel) x.classList.add('sel');
-          if (label) x.append(el('span', 'tl-label', label));
-          return x;
+          if (label) x.replaceChildren(el('span', 'tl-label', label));
+          else if (x.firstChild) x.replaceChildren();
         },
         keep: (x) => {
           if (one) pieceEls.set(st.i, x);
@@ -522,6 +560,16 @@ export function createTimeline(): EditorPart {
       });
     }
     patch(box, specs);
+  }
+
+  /**
+   * Short pieces merged into strips that stay the same from one zoom step to the next and while
+   * the window moves, so their boxes are kept: merged on a scale rounded down to a power of two,
+   * always from the edit's start (walking the pieces costs little; making boxes costs much).
+   */
+  function steadyStrips(spans: readonly { a: number; b: number }[], t0: number, t1: number, p: number) {
+    const scale = Math.pow(2, Math.floor(Math.log2(p)));
+    return strips(spans, 0, t1, scale).filter((st) => st.b >= t0);
   }
 
   /** The picture a tall piece shows: a frame of its source just after its start. */
@@ -641,19 +689,21 @@ export function createTimeline(): EditorPart {
       const b = b0 ?? total;
       if (b < t0 || a > t1) continue;
       const words = `${lead.name} · ${e.vol.master}%`;
-      specs.push({ key: `a|${a}|${b}|${words}`, make: () => placed(el('div', 'tl-snd tl-a1', words), a, b - a, total) });
+      specs.push({ key: `a|${a}|${b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-snd tl-a1', words, a, b - a, total) });
     }
     const duck = ps.filter((pc) => pc.src?.startsWith('g:') && (e.gvol[pc.src.slice(2)] ?? e.vol.guest) > 0);
-    for (const st of strips(duck, t0, t1, p)) {
+    for (const st of steadyStrips(duck, t0, t1, p)) {
       const words = (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '';
-      specs.push({ key: `d|${st.a}|${st.b}|${words}`, make: () => placed(el('div', 'tl-duck', words), st.a, st.b - st.a, total) });
+      specs.push({ key: `d|${st.a}|${st.b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-duck', words, st.a, st.b - st.a, total) });
     }
     patch(box, specs);
   }
 
-  const placed = (x: HTMLElement, a: number, len: number, total: number) => {
+  /** A sound box: its class, its words and its place. */
+  const shown = (x: HTMLElement, cls: string, words: string, a: number, len: number, total: number) => {
+    x.className = cls;
+    if (x.textContent !== words) x.textContent = words;
     place(x, a, len, total);
-    return x;
   };
 
   function fillCutSound(core: EditorCore, box: HTMLElement, kind: 'a2' | 'a3', t0: number, t1: number, p: number) {
@@ -665,13 +715,13 @@ export function createTimeline(): EditorPart {
         ? ps.filter((pc) => pc.src?.startsWith('g:'))
         : ps.filter((pc) => pc.src?.startsWith('c:') && pc.src.slice(2) !== leadKey);
     const specs: BoxSpec[] = [];
-    for (const st of strips(spans, t0, t1, p)) {
+    for (const st of steadyStrips(spans, t0, t1, p)) {
       const pc = spans[st.i]!;
       const lv = kind === 'a2' ? (e.gvol[pc.src!.slice(2)] ?? e.vol.guest) : e.vol.crew;
       const w = (st.b - st.a) * p;
       const cls = `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`;
       const words = kind === 'a2' && w > 30 ? `${lv}%` : '';
-      specs.push({ key: `s|${st.a}|${st.b}|${cls}|${words}`, make: () => placed(el('div', cls, words), st.a, st.b - st.a, total) });
+      specs.push({ key: `s|${st.a}|${st.b}|${cls}|${words}`, kind: 'snd', show: (x) => shown(x, cls, words, st.a, st.b - st.a, total) });
     }
     patch(box, specs);
   }
