@@ -452,18 +452,15 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     prepareSoon();
   }
 
-  // The next undo and redo are read ahead once the window is idle.
+  // The next undo and redo are read ahead in a task of their own, after the one that changed the edit.
   let preparing = false;
   function prepareSoon() {
     if (preparing) return;
     preparing = true;
-    requestIdleCallback(
-      () => {
-        preparing = false;
-        prepare(s);
-      },
-      { timeout: 2000 },
-    );
+    setTimeout(() => {
+      preparing = false;
+      prepare(s);
+    }, 0);
   }
 
   const save = (e: Edit) => saver.now(e.id);

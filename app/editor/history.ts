@@ -24,9 +24,9 @@ export function record(h: History, e: Entry): void {
 }
 
 /**
- * The next undo's and the next redo's edits, read from their text ahead of time while the window
- * is idle: reading a big edit costs milliseconds the step itself should not. Only the entries on
- * top are held, and each object is handed out once.
+ * The next undo's and the next redo's edits, read from their text ahead of time, after the change
+ * or step before: reading a big edit costs milliseconds the step itself should not. Only the
+ * entries on top are held, and each object is handed out once.
  */
 const ready = new WeakMap<Entry, Edit>();
 let held: Entry[] = [];

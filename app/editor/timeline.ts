@@ -67,14 +67,15 @@ export function rowsOf(e: Edit, guests: number): RowDef[] {
   return rows;
 }
 
-/** The items a lane holds. */
-function itemsOf(e: Edit, r: RowDef): { kind: ItemKind; it: Item }[] {
-  if (r.kind === 'text') return e.texts.map((it) => ({ kind: 'text' as const, it }));
-  if (r.kind === 'layer') return e.layers.filter((l) => l.layer === r.row).map((it) => ({ kind: 'layer' as const, it }));
-  if (r.kind === 'fx') return e.fx.filter((f) => (f.row ?? 0) === r.row).map((it) => ({ kind: 'fx' as const, it }));
+/** The items a lane holds, those over `t0` to `t1` when given. */
+function itemsOf(e: Edit, r: RowDef, t0 = -Infinity, t1 = Infinity): { kind: ItemKind; it: Item }[] {
+  const over = (it: Item) => !(it.s + it.len < t0 || it.s > t1);
+  if (r.kind === 'text') return e.texts.filter(over).map((it) => ({ kind: 'text' as const, it }));
+  if (r.kind === 'layer') return e.layers.filter((l) => l.layer === r.row && over(l)).map((it) => ({ kind: 'layer' as const, it }));
+  if (r.kind === 'fx') return e.fx.filter((f) => (f.row ?? 0) === r.row && over(f)).map((it) => ({ kind: 'fx' as const, it }));
   if (r.kind === 'snd') {
     const t = SOUND_ROWS.find(([k]) => k === r.key)?.[2];
-    const list = t ? e.audio.filter((a) => a.t === t) : e.audio.filter((a) => a.t === 'layer' && (a.row ?? 7) === r.row);
+    const list = t ? e.audio.filter((a) => a.t === t && over(a)) : e.audio.filter((a) => a.t === 'layer' && (a.row ?? 7) === r.row && over(a));
     return list.map((it) => ({ kind: 'audio' as const, it }));
   }
   return [];
@@ -158,6 +159,8 @@ const HANDLE_PX = 12;
 /** After a zoom only the view and this much either side is drawn; the rest of the window follows once zooming pauses. */
 const ZOOM_MARGIN_PX = 100;
 const ZOOM_REST_MS = 150;
+/** The sound rows only say where a source is heard: short stretches merge sooner than on V1. */
+const SOUND_MIN_PX = 6;
 const PICTURES_AT_ONCE = 3;
 
 export function createTimeline(): EditorPart {
@@ -567,9 +570,9 @@ export function createTimeline(): EditorPart {
    * the window moves, so their boxes are kept: merged on a scale rounded down to a power of two,
    * always from the edit's start (walking the pieces costs little; making boxes costs much).
    */
-  function steadyStrips(spans: readonly { a: number; b: number }[], t0: number, t1: number, p: number) {
+  function steadyStrips(spans: readonly { a: number; b: number }[], t0: number, t1: number, p: number, minPx = 2) {
     const scale = Math.pow(2, Math.floor(Math.log2(p)));
-    return strips(spans, 0, t1, scale).filter((st) => st.b >= t0);
+    return strips(spans, 0, t1, scale, minPx).filter((st) => st.b >= t0);
   }
 
   /** The picture a tall piece shows: a frame of its source just after its start. */
@@ -692,7 +695,7 @@ export function createTimeline(): EditorPart {
       specs.push({ key: `a|${a}|${b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-snd tl-a1', words, a, b - a, total) });
     }
     const duck = ps.filter((pc) => pc.src?.startsWith('g:') && (e.gvol[pc.src.slice(2)] ?? e.vol.guest) > 0);
-    for (const st of steadyStrips(duck, t0, t1, p)) {
+    for (const st of steadyStrips(duck, t0, t1, p, SOUND_MIN_PX)) {
       const words = (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '';
       specs.push({ key: `d|${st.a}|${st.b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-duck', words, st.a, st.b - st.a, total) });
     }
@@ -715,7 +718,7 @@ export function createTimeline(): EditorPart {
         ? ps.filter((pc) => pc.src?.startsWith('g:'))
         : ps.filter((pc) => pc.src?.startsWith('c:') && pc.src.slice(2) !== leadKey);
     const specs: BoxSpec[] = [];
-    for (const st of steadyStrips(spans, t0, t1, p)) {
+    for (const st of steadyStrips(spans, t0, t1, p, SOUND_MIN_PX)) {
       const pc = spans[st.i]!;
       const lv = kind === 'a2' ? (e.gvol[pc.src!.slice(2)] ?? e.vol.guest) : e.vol.crew;
       const w = (st.b - st.a) * p;
@@ -729,8 +732,9 @@ export function createTimeline(): EditorPart {
   function fillItems(core: EditorCore, box: HTMLElement, r: RowDef, t0: number, t1: number, p: number) {
     const total = core.s.total;
     const pick = core.s.pick;
-    const shown = itemsOf(core.cur(), r).filter(({ it }) => !(it.s + it.len < t0 || it.s > t1));
-    shown.sort((a, b) => a.it.s - b.it.s);
+    const shown = itemsOf(core.cur(), r, t0, t1);
+    // Items are mostly kept in time order already: sorting is needed only when they are not.
+    if (shown.some((x, i) => i > 0 && x.it.s < shown[i - 1]!.it.s)) shown.sort((a, b) => a.it.s - b.it.s);
     const specs: BoxSpec[] = [];
     // Items stacked within a pixel of each other draw as one box, the picked one always.
     let lastX = -Infinity;
