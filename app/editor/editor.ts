@@ -15,7 +15,7 @@ import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type Re
 import { buttonsRow } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
-import { forget, recordStep, step } from './history.ts';
+import { forget, prepare, recordStep, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
@@ -69,6 +69,8 @@ export interface EditorCore {
   readonly sfxDir: string;
   /** The preview follows a control live: every part's overlay hook, never a full drawing. */
   live(): void;
+  /** Counts the open edit's changes, recorded or live: what was made from the edit is stale once it moves. */
+  readonly rev: number;
   /** The open edit. */
   cur(): Edit;
   region(name: RegionName | string): HTMLElement | null;
@@ -169,6 +171,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   let unsub: (() => void)[] = [];
   /** This computer's sound effects folder as a file address, from the main side. */
   let sfx = '';
+  let rev = 0;
   const regions = new Map<string, HTMLElement>();
 
   const saver = createSaver({
@@ -469,6 +472,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   }
 
   function changed(label?: string, join?: string) {
+    rev++;
     const e = cur();
     recordStep(s, s.snap0 !== null && s.snapId === e.id ? { id: e.id, doc: s.snap0 } : null, join === undefined ? null : `${e.id}|${join}`);
     e.updatedAt = Date.now();
@@ -477,6 +481,18 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     s.status = 'Saving…';
     saver.later(e.id);
     if (label) message(label);
+    prepareSoon();
+  }
+
+  // The next undo and redo are read ahead in a task of their own, after the one that changed the edit.
+  let preparing = false;
+  function prepareSoon() {
+    if (preparing) return;
+    preparing = true;
+    setTimeout(() => {
+      preparing = false;
+      prepare(s);
+    }, 0);
   }
 
   const save = (e: Edit) => saver.now(e.id);
@@ -484,6 +500,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   /** After an undo or redo: the entry's text is the snapshot (a second serialising of a big edit would cost a frame). */
   function after(taken: { i: number; entry: { id: string; doc: string } }) {
     s.joins = null;
+    rev++;
     s.ei = taken.i;
     s.snap0 = taken.entry.doc;
     s.snapId = taken.entry.id;
@@ -493,6 +510,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     recalc();
     clearSelection();
     renderAll();
+    prepareSoon();
   }
 
   /** The snapshot is the open edit as it stands: every change and every save without a history entry takes a new one. */
@@ -726,7 +744,11 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     get sfxDir() {
       return sfxDir;
     },
+    get rev() {
+      return rev;
+    },
     live: () => {
+      rev++;
       for (const p of Object.values(parts)) p?.overlay?.(core);
     },
     cur,

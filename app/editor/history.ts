@@ -34,9 +34,30 @@ export function recordStep(h: History & { joins: string | null }, entry: Entry |
   if (!same && entry) record(h, entry);
 }
 
+/**
+ * The next undo's and the next redo's edits, read from their text ahead of time, after the change
+ * or step before: reading a big edit costs milliseconds the step itself should not. Only the
+ * entries on top are held, and each object is handed out once.
+ */
+const ready = new WeakMap<Entry, Edit>();
+let held: Entry[] = [];
+
+/** Reads the entries the next undo and redo would take; lets go of any others read before. */
+export function prepare(h: History): void {
+  const tops = [h.hist.at(-1), h.fut.at(-1)].filter((x): x is Entry => x !== undefined);
+  for (const x of held) if (!tops.includes(x)) ready.delete(x);
+  held = tops;
+  for (const x of tops) if (!ready.has(x)) ready.set(x, JSON.parse(x.doc) as Edit);
+}
+
+/** Whether an entry has been read ahead. */
+export const isPrepared = (x: Entry) => ready.has(x);
+
 /** The edit an entry restores, keeping the identity of the live one: its id, server row and birth. */
-export function restored(doc: string, live: Edit): Edit {
-  const e = JSON.parse(doc) as Edit;
+export function restored(doc: string, live: Edit, entry?: Entry): Edit {
+  const got = entry ? ready.get(entry) : undefined;
+  if (entry) ready.delete(entry);
+  const e = got ?? (JSON.parse(doc) as Edit);
   e.id = live.id;
   e.createdAt = live.createdAt;
   if (live.dbId === undefined) delete e.dbId;
@@ -63,7 +84,7 @@ export function step(
     if (i < 0) continue;
     const live = edits[i]!;
     to.push({ id: live.id, doc: current?.(live.id) ?? JSON.stringify(live) });
-    edits[i] = restored(e.doc, live);
+    edits[i] = restored(e.doc, live, e);
     return { i, entry: e };
   }
 }

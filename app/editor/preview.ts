@@ -155,14 +155,39 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     return mediaRoute(c?.copy ?? file);
   };
 
-  /** The plan of the open edit, rebuilt when the edit, its footage or the effects folder changed. */
-  function planOf(c: EditorCore): RenderPlan {
-    const key = [c.cur(), c.s.snap0, c.lib, c.clk, sfxUrl()];
+  /** A rebuild of the plan waits for the frame that shows the change. */
+  let rebuildAsked = false;
+
+  /**
+   * The plan of the open edit. Another edit, other footage or another effects folder rebuild it
+   * at once; a change to the same edit keeps the plan it had until the frame showing the change
+   * is on screen, then one rebuild serves every change made meanwhile (a big edit takes tens of ms).
+   */
+  function planOf(c: EditorCore, now = false): RenderPlan {
+    const key = [c.cur().id, c.lib, sfxUrl(), c.cur(), c.s.snap0, c.rev, c.clk];
     if (plan && key.every((k, i) => k === planKey[i])) return plan;
+    if (plan && !now && key.slice(0, 3).every((k, i) => k === planKey[i])) {
+      rebuildSoon();
+      return plan;
+    }
     planKey = key;
     const sfx = sfxUrl();
     plan = buildPlan(c.lib, c.cur(), '', sfx ? { sfxDir: pathOfFileUrl(sfx) } : {});
     return plan;
+  }
+
+  function rebuildSoon() {
+    if (rebuildAsked) return;
+    rebuildAsked = true;
+    // The frame's callback runs before it is painted; the task it posts runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        rebuildAsked = false;
+        if (!core || !plan) return;
+        planOf(core, true);
+        sync(core);
+      }, 0),
+    );
   }
 
   /** The frame's size comes from the stylesheet; the titles' canvas follows it at the screen's density. */
@@ -438,10 +463,9 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       if (core) sync(c);
     },
     // A control moving (a slider, a title's words) changed the open edit without recording it:
-    // the plan is made again from it, and the boxes and titles follow.
+    // the titles follow at once, the boxes with the plan made again after this frame.
     overlay(c) {
       if (!core) return;
-      plan = null;
       sync(c);
       drawTitles(c);
     },

@@ -67,14 +67,15 @@ export function rowsOf(e: Edit, guests: number): RowDef[] {
   return rows;
 }
 
-/** The items a lane holds. */
-function itemsOf(e: Edit, r: RowDef): { kind: ItemKind; it: Item }[] {
-  if (r.kind === 'text') return e.texts.map((it) => ({ kind: 'text' as const, it }));
-  if (r.kind === 'layer') return e.layers.filter((l) => l.layer === r.row).map((it) => ({ kind: 'layer' as const, it }));
-  if (r.kind === 'fx') return e.fx.filter((f) => (f.row ?? 0) === r.row).map((it) => ({ kind: 'fx' as const, it }));
+/** The items a lane holds, those over `t0` to `t1` when given. */
+function itemsOf(e: Edit, r: RowDef, t0 = -Infinity, t1 = Infinity): { kind: ItemKind; it: Item }[] {
+  const over = (it: Item) => !(it.s + it.len < t0 || it.s > t1);
+  if (r.kind === 'text') return e.texts.filter(over).map((it) => ({ kind: 'text' as const, it }));
+  if (r.kind === 'layer') return e.layers.filter((l) => l.layer === r.row && over(l)).map((it) => ({ kind: 'layer' as const, it }));
+  if (r.kind === 'fx') return e.fx.filter((f) => (f.row ?? 0) === r.row && over(f)).map((it) => ({ kind: 'fx' as const, it }));
   if (r.kind === 'snd') {
     const t = SOUND_ROWS.find(([k]) => k === r.key)?.[2];
-    const list = t ? e.audio.filter((a) => a.t === t) : e.audio.filter((a) => a.t === 'layer' && (a.row ?? 7) === r.row);
+    const list = t ? e.audio.filter((a) => a.t === t && over(a)) : e.audio.filter((a) => a.t === 'layer' && (a.row ?? 7) === r.row && over(a));
     return list.map((it) => ({ kind: 'audio' as const, it }));
   }
   return [];
@@ -124,14 +125,42 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return x;
 };
 
-const place = (x: HTMLElement, left: number, width: number) => {
-  x.style.left = `${left}px`;
-  x.style.width = `${width}px`;
+/** Where a time lies across a lane, as a share of its width: a zoom moves no box by itself. */
+const pct = (t: number, total: number) => `${(t / Math.max(1, total)) * 100}%`;
+
+/** A box from `a` lasting `len` seconds, never narrower than `minPx`. */
+const place = (x: HTMLElement, a: number, len: number, total: number, minPx = 1) => {
+  x.style.left = pct(a, total);
+  x.style.width = minPx > 0 ? `max(${minPx}px, ${pct(Math.max(0, len), total)})` : pct(Math.max(0, len), total);
 };
+
+/** A mark `half` px wide either side of a time. */
+const markAt = (x: HTMLElement, t: number, total: number, half: number) => (x.style.left = `calc(${pct(t, total)} - ${half}px)`);
+
+/**
+ * A box of a lane as it will be drawn. Its key says everything it shows, so a box whose key is
+ * unchanged is kept as it stands; `keep` runs for every box drawn, kept or new.
+ */
+interface BoxSpec {
+  key: string;
+  /** Makes the box; or, for boxes of a `kind`, `show` draws it into a box of that kind no longer drawn, or a new one. */
+  make?(): HTMLElement;
+  kind?: string;
+  show?(x: HTMLElement): void;
+  hit?: Hit;
+  keep?(x: HTMLElement): void;
+}
 
 const V1_ENTRIES = ['Change angle', 'Cut at playhead', 'Stitch with the next piece', 'Inspector', 'Delete piece'] as const;
 const ITEM_ENTRIES = ['Inspector', 'Duplicate', 'Split at playhead', 'Delete'] as const;
 const GRIP_PX = 6;
+/** A cut gets its handle only where the pieces either side are this wide: the handle is 9 px. */
+const HANDLE_PX = 12;
+/** After a zoom only the view and this much either side is drawn; the rest of the window follows once zooming pauses. */
+const ZOOM_MARGIN_PX = 100;
+const ZOOM_REST_MS = 150;
+/** The sound rows only say where a source is heard: short stretches merge sooner than on V1. */
+const SOUND_MIN_PX = 6;
 const PICTURES_AT_ONCE = 3;
 
 export function createTimeline(): EditorPart {
@@ -145,6 +174,13 @@ export function createTimeline(): EditorPart {
   const lanes = new Map<string, HTMLElement>();
   const layers = new Map<string, HTMLElement>();
   let hits = new WeakMap<Element, Hit>();
+  /** The boxes each lane holds by key, and the boxes a drag has moved away from what their key says. */
+  let kept = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+  const movedEls = new WeakSet<HTMLElement>();
+  const kindOf = new WeakMap<HTMLElement, string>();
+  /** What the rows were built from: the same rows are kept, only their boxes drawn again. */
+  let rowsKey = '';
+  let resize: ResizeObserver | null = null;
   /** V1 boxes by piece index, and cut handles by cut index, for the boxes a drag moves. */
   const pieceEls = new Map<number, HTMLElement>();
   const cutEls = new Map<number, HTMLElement>();
@@ -164,7 +200,11 @@ export function createTimeline(): EditorPart {
 
   // Measured once per drawing, zoom or scroll: a read after the boxes changed would force a layout.
   let visW = 1200;
-  const measure = () => (visW = visWidth(scroller?.clientWidth));
+  let clientW = 0;
+  const measure = () => {
+    clientW = scroller?.clientWidth ?? 0;
+    return (visW = visWidth(clientW));
+  };
   const vis = () => visW;
   const band = (core: EditorCore) => bandWidth(vis(), core.s.zoom);
   const pps = (core: EditorCore) => pxPerSec(band(core), core.s.total);
@@ -184,6 +224,17 @@ export function createTimeline(): EditorPart {
     scroller.append(inner);
     r.append(scroller);
     scroller.addEventListener('scroll', () => onScroll(core), { passive: true });
+    // The width is kept from here, so drawing never reads a layout it has just changed.
+    resize?.disconnect();
+    resize = new ResizeObserver(() => {
+      const was = visW;
+      measure();
+      if (visW !== was && c && scroller?.isConnected) {
+        relayout(c);
+        fill(c);
+      }
+    });
+    resize.observe(scroller);
     scroller.addEventListener('pointerdown', (e) => onDown(core, e));
     scroller.addEventListener('pointermove', (e) => onMove(core, e));
     scroller.addEventListener('pointerup', (e) => onUp(core, e));
@@ -213,23 +264,105 @@ export function createTimeline(): EditorPart {
   function draw(core: EditorCore) {
     const r = core.region('timeline');
     if (!r) return;
-    if (r !== root || !scroller?.isConnected) setup(core, r);
-    measure();
+    const fresh = r !== root || !scroller?.isConnected;
+    if (fresh) setup(core, r);
     core.view = view(core);
-    hits = new WeakMap();
     const e = core.cur();
     const guests = guestMarks(core).length;
-    rows = rowsOf(e, guests);
-    inner!.replaceChildren();
-    lanes.clear();
-    layers.clear();
-    for (const row of rows) inner!.append(rowEl(core, row));
-    playLine = el('div', 'tl-playhead');
-    inner!.append(playLine);
-    relayout(core);
-    scroller!.scrollLeft = core.s.sl;
-    scroller!.scrollTop = core.s.st;
+    const next = rowsOf(e, guests);
+    const key = rowsKeyOf(core, next, guests);
+    if (fresh || key !== rowsKey) {
+      rowsKey = key;
+      rows = next;
+      measure();
+      hits = new WeakMap();
+      kept = new WeakMap();
+      boundsKey = '';
+      inner!.replaceChildren();
+      lanes.clear();
+      layers.clear();
+      for (const row of rows) inner!.append(rowEl(core, row));
+      playLine = el('div', 'tl-playhead');
+      inner!.append(playLine);
+      relayout(core);
+      scroller!.scrollLeft = core.s.sl;
+      scroller!.scrollTop = core.s.st;
+      core.s.sl = scroller!.scrollLeft;
+    } else relayout(core);
     fill(core);
+  }
+
+  /** Everything the rows themselves show (heads, flags, hints, heights); the boxes are apart. */
+  function rowsKeyOf(core: EditorCore, list: RowDef[], guests: number): string {
+    const e = core.cur();
+    const hints = list.map((r) => (r.hint && itemsOf(e, r).length === 0 ? 1 : 0)).join('');
+    return JSON.stringify([list, guests, hints, core.s.rh, e.fmt, e.fmt === 'group' ? e.group.cams.length : 0, e.tracks]);
+  }
+
+  /**
+   * Puts a lane's boxes in place: kept ones stay, boxes no longer drawn are drawn again as new
+   * ones of their kind (a zoom step merges pieces anew: changing a box costs far less than making
+   * one), the rest are made, and what is left leaves.
+   */
+  function patch(box: HTMLElement, specs: BoxSpec[]) {
+    const old = kept.get(box);
+    const next = new Map<string, HTMLElement>();
+    const keys: string[] = [];
+    const used = new Set<string>();
+    const els: (HTMLElement | undefined)[] = [];
+    for (const sp of specs) {
+      let key = sp.key;
+      for (let n = 1; used.has(key); n++) key = `${sp.key}#${n}`;
+      used.add(key);
+      let x = old?.get(key);
+      if (x && !movedEls.has(x)) old!.delete(key);
+      else x = undefined;
+      keys.push(key);
+      els.push(x);
+      if (x) next.set(key, x);
+    }
+    const spare = new Map<string, HTMLElement[]>();
+    if (old) {
+      for (const x of old.values()) {
+        const k = kindOf.get(x);
+        if (k === undefined) x.remove();
+        else if (spare.has(k)) spare.get(k)!.push(x);
+        else spare.set(k, [x]);
+      }
+    }
+    const drawnEls = specs.map((sp, i) => {
+      let x = els[i];
+      if (!x) {
+        x = sp.kind !== undefined ? spare.get(sp.kind)?.shift() : undefined;
+        if (x) {
+          movedEls.delete(x);
+          sp.show!(x);
+        } else if (sp.make) x = sp.make();
+        else {
+          x = document.createElement('div');
+          sp.show!(x);
+          kindOf.set(x, sp.kind!);
+        }
+        next.set(keys[i]!, x);
+      }
+      if (sp.hit) hits.set(x, sp.hit);
+      sp.keep?.(x);
+      return x;
+    });
+    // Boxes no longer drawn leave first, so the ones kept are already in order.
+    for (const list of spare.values()) for (const x of list) x.remove();
+    let cur = box.firstChild;
+    for (const x of drawnEls) {
+      if (x === cur) cur = cur.nextSibling;
+      else box.insertBefore(x, cur);
+    }
+    // What is left after them was drawn before and is not drawn now (or a drag's range box).
+    while (cur) {
+      const n = cur.nextSibling;
+      cur.remove();
+      cur = n;
+    }
+    kept.set(box, next);
   }
 
   function rowEl(core: EditorCore, r: RowDef): HTMLElement {
@@ -323,14 +456,23 @@ export function createTimeline(): EditorPart {
     if (head) head.textContent = rulerWord(pps(core));
   }
 
-  /** Draws the window of boxes around the view: every lane, the ticks, the playhead. */
-  function fill(core: EditorCore) {
+  let widen = 0;
+
+  /**
+   * Draws the window of boxes around the view: every lane, the ticks, the playhead. A zoom draws
+   * only what is in view (`narrow`), and the window's margins once it pauses.
+   */
+  function fill(core: EditorCore, narrow = false) {
     const s = core.s;
     const e = core.cur();
     const b = band(core);
     const p = pps(core);
-    const sl = scroller!.scrollLeft;
-    const [t0, t1] = windowSpan(sl, vis(), b, s.total);
+    const sl = s.sl;
+    clearTimeout(widen);
+    if (narrow) widen = window.setTimeout(() => c && scroller?.isConnected && fill(c), ZOOM_REST_MS);
+    const [t0, t1] = narrow
+      ? [Math.max(0, (sl - ZOOM_MARGIN_PX) / p), Math.min(s.total, (sl + vis() + ZOOM_MARGIN_PX) / p)]
+      : windowSpan(sl, vis(), b, s.total);
     drawn = [t0, t1];
     ps = pieces(e, s.total);
     pieceEls.clear();
@@ -341,7 +483,6 @@ export function createTimeline(): EditorPart {
     for (const r of rows) {
       const box = layers.get(r.lane);
       if (!box) continue;
-      box.replaceChildren();
       if (r.kind === 'v1') e.fmt !== 'group' && fillV1(core, box, t0, t1, p);
       else if (r.kind === 'g') fillGuests(core, box, t0, t1, p);
       else if (r.kind === 'a1') fillLead(core, box, t0, t1, p);
@@ -356,60 +497,100 @@ export function createTimeline(): EditorPart {
 
   function fillV1(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
     const s = core.s;
-    const frag = document.createDocumentFragment();
+    const total = s.total;
     const tall = s.rh >= 1.6;
-    const drawnStrips = strips(ps, t0, t1, p);
+    const drawnStrips = steadyStrips(ps, t0, t1, p);
+    const specs: BoxSpec[] = [];
     for (const st of drawnStrips) {
       const pc = ps[st.i]!;
-      const x = el('div', 'tl-piece');
-      place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
-      x.style.background = srcColour(core.lib, pc.src);
-      if (st.n === 1) {
-        pieceEls.set(st.i, x);
-        const w = (st.b - st.a) * p;
-        if (pc.src?.startsWith('g:')) x.classList.add('guest');
-        if (s.sel === st.i) x.classList.add('sel');
-        let label = w > 40 ? pieceLabel(core, pc) : '';
-        if (pc.speed !== 1) label += ` · ${pc.speed}×`;
-        if (pc.look) label += ' ✦';
-        if (label) x.append(el('span', 'tl-label', label));
-        if (tall && w > 46) picture(core, x, pc);
-      }
-      frag.append(x);
+      const bg = srcColour(core.lib, pc.src);
+      const one = st.n === 1;
+      const w = (st.b - st.a) * p;
+      const guest = one && Boolean(pc.src?.startsWith('g:'));
+      const sel = one && s.sel === st.i;
+      let label = one && w > 40 ? pieceLabel(core, pc) : '';
+      if (one && pc.speed !== 1) label += ` · ${pc.speed}×`;
+      if (one && pc.look) label += ' ✦';
+      const pic = one && tall && w > 46 ? pictureKey(core, pc) : null;
+      specs.push({
+        key: `p|${st.a}|${st.b}|${bg}|${guest}|${sel}|${label}|${pic ? pic.key : ''}`,
+        kind: 'piece',
+        show: (x) => {
+          x.className = `tl-piece${guest ? ' guest' : ''}${sel ? ' sel' : ''}`;
+          place(x, st.a, st.b - st.a, total);
+          // The shorthand also clears a picture the box showed for another piece.
+          x.style.background = bg;
+          if (label) x.replaceChildren(el('span', 'tl-label', label));
+          else if (x.firstChild) x.replaceChildren();
+        },
+        keep: (x) => {
+          if (one) pieceEls.set(st.i, x);
+          if (pic && !x.classList.contains('pic')) picture(core, x, pic);
+        },
+      });
     }
-    // Cut handles: only where a piece is wide enough to grab between.
+    // Cut handles: only where the pieces either side are wide enough to grab between.
+    const cuts = core.cur().cuts;
     for (const st of drawnStrips) {
       if (st.n !== 1 || st.i === 0) continue;
       const i = st.i;
-      const cut = core.cur().cuts[i]!;
-      const h = el('div', cut.tr ? 'tl-cut tl-cut-tr' : 'tl-cut');
-      h.style.left = `${cut.t * p - 4.5}px`;
-      h.title = `Cut at ${fmtF(cut.t)}${cut.tr ? ` · ${cut.tr}` : ''} · drag to move, click for the transition`;
-      hits.set(h, { k: 'cut', i });
-      cutEls.set(i, h);
-      frag.append(h);
+      const before = ps[i - 1]!;
+      if ((st.b - st.a) * p < HANDLE_PX || (before.b - before.a) * p < HANDLE_PX) continue;
+      const cut = cuts[i]!;
+      specs.push({
+        key: `c|${cut.t}|${cut.tr ?? ''}`,
+        make: () => {
+          const h = el('div', cut.tr ? 'tl-cut tl-cut-tr' : 'tl-cut');
+          markAt(h, cut.t, total, 4.5);
+          h.title = `Cut at ${fmtF(cut.t)}${cut.tr ? ` · ${cut.tr}` : ''} · drag to move, click for the transition`;
+          return h;
+        },
+        hit: { k: 'cut', i },
+        keep: (h) => cutEls.set(i, h),
+      });
     }
     rangeBox = null;
-    if (s.range) {
-      rangeBox = el('div', 'tl-range');
-      place(rangeBox, s.range[0] * p, Math.max(1, (s.range[1] - s.range[0]) * p));
-      frag.append(rangeBox);
+    const range = s.range;
+    if (range) {
+      specs.push({
+        key: `r|${range[0]}|${range[1]}`,
+        make: () => {
+          const x = el('div', 'tl-range');
+          place(x, range[0], range[1] - range[0], total);
+          return x;
+        },
+        keep: (x) => (rangeBox = x),
+      });
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
-  function picture(core: EditorCore, x: HTMLElement, pc: Piece) {
-    const at = sourceAt(core.lib, pc.src, core.clk.toAbs(pc.a + 0.05));
-    if (!at) return;
+  /**
+   * Short pieces merged into strips that stay the same from one zoom step to the next and while
+   * the window moves, so their boxes are kept: merged on a scale rounded down to a power of two,
+   * always from the edit's start (walking the pieces costs little; making boxes costs much).
+   */
+  function steadyStrips(spans: readonly { a: number; b: number }[], t0: number, t1: number, p: number, minPx = 2) {
+    const scale = Math.pow(2, Math.floor(Math.log2(p)));
+    return strips(spans, 0, t1, scale, minPx).filter((st) => st.b >= t0);
+  }
+
+  /** The picture a tall piece shows: a frame of its source just after its start. */
+  function pictureKey(core: EditorCore, pc: Piece): { key: string; file: string; sec: number } | null {
+    const src = sourceAt(core.lib, pc.src, core.clk.toAbs(pc.a + 0.05));
+    return src ? { key: `${src.clip.file}@${src.sec.toFixed(1)}`, file: src.clip.file, sec: src.sec } : null;
+  }
+
+  function picture(core: EditorCore, x: HTMLElement, pic: { key: string; file: string; sec: number }) {
     x.classList.add('tall');
-    const key = `${at.clip.file}@${at.sec.toFixed(1)}`;
-    const kept = core.s.thumbs[key];
-    if (kept) return show(x, kept);
-    if (kept === null) return;
+    const { key } = pic;
+    const got = core.s.thumbs[key];
+    if (got) return show(x, got);
+    if (got === null) return;
     const list = waiting.get(key);
     if (list) list.push(x);
     else waiting.set(key, [x]);
-    if (!pending.has(key)) wanted.push({ key, file: at.clip.file, sec: at.sec, box: x });
+    if (!pending.has(key)) wanted.push({ key, file: pic.file, sec: pic.sec, box: x });
   }
 
   const show = (x: HTMLElement, url: string) => {
@@ -446,51 +627,63 @@ export function createTimeline(): EditorPart {
     }
   }
 
-  function guestMarks(core: EditorCore) {
-    const out: { a: number; b: number; id: string; who: string; n: number }[] = [];
+  type GuestMark = { a: number; b: number; id: string; who: string; n: number };
+  let marksOf: { lib: unknown; clk: unknown; total: number; list: GuestMark[] } | null = null;
+
+  /** The guest clips on the edit's clock; made again only when the footage or the clock changes. */
+  function guestMarks(core: EditorCore): GuestMark[] {
     const total = core.s.total;
+    if (marksOf && marksOf.lib === core.lib && marksOf.clk === core.clk && marksOf.total === total) return marksOf.list;
+    const out: GuestMark[] = [];
     core.lib.guests.forEach((g, n) => {
       const a = core.clk.toTime(g.start);
       if (a === null) return;
       out.push({ a, b: Math.min(total, a + (g.end - g.start) / 1000), id: g.id, who: g.who, n });
     });
+    marksOf = { lib: core.lib, clk: core.clk, total, list: out };
     return out;
   }
 
-  function fillGuests(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
+  function fillGuests(core: EditorCore, box: HTMLElement, t0: number, t1: number, _p: number) {
     const e = core.cur();
+    const total = core.s.total;
     const used = new Set<string>();
     for (const c of e.cuts) if (c.src?.startsWith('g:')) used.add(c.src.slice(2));
     for (const l of e.layers) if (l.src.startsWith('g:')) used.add(l.src.slice(2));
-    const lw = band(core) - HEAD;
-    const frag = document.createDocumentFragment();
+    const specs: BoxSpec[] = [];
     for (const g of guestMarks(core)) {
       if (g.b < t0 || g.a > t1) continue;
-      const m = el('div', `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`);
-      place(m, g.a * p, Math.max(lw * 0.002, (g.b - g.a) * p));
-      m.title = `${g.who} · ${fmt(g.a)}`;
-      m.draggable = true;
-      hits.set(m, { k: 'guest', id: g.id });
-      m.addEventListener('dragstart', (ev) => {
-        const text = `g:${g.id}`;
-        core.s.drag = text;
-        ev.dataTransfer?.setData('text/plain', text);
+      const cls = `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`;
+      specs.push({
+        key: `g|${g.id}|${g.a}|${g.b}|${cls}|${g.who}`,
+        make: () => {
+          const m = el('div', cls);
+          place(m, g.a, Math.max(total * 0.002, g.b - g.a), total, 0);
+          m.title = `${g.who} · ${fmt(g.a)}`;
+          m.draggable = true;
+          m.addEventListener('dragstart', (ev) => {
+            const text = `g:${g.id}`;
+            core.s.drag = text;
+            ev.dataTransfer?.setData('text/plain', text);
+          });
+          m.addEventListener('dragend', () => {
+            core.s.drag = null;
+            setOutline(null);
+          });
+          return m;
+        },
+        hit: { k: 'guest', id: g.id },
       });
-      m.addEventListener('dragend', () => {
-        core.s.drag = null;
-        setOutline(null);
-      });
-      frag.append(m);
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
   function fillLead(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
     const lead = core.lib.cams[0];
     const e = core.cur();
-    if (!lead) return;
+    if (!lead) return patch(box, []);
     const total = core.s.total;
-    const frag = document.createDocumentFragment();
+    const specs: BoxSpec[] = [];
     for (const clip of lead.clips) {
       const a0 = core.clk.toTime(clip.start);
       const b0 = core.clk.toTime(clip.end - 1);
@@ -498,74 +691,97 @@ export function createTimeline(): EditorPart {
       const a = a0 ?? 0;
       const b = b0 ?? total;
       if (b < t0 || a > t1) continue;
-      const x = el('div', 'tl-snd tl-a1', `${lead.name} · ${e.vol.master}%`);
-      place(x, a * p, Math.max(1, (b - a) * p));
-      frag.append(x);
+      const words = `${lead.name} · ${e.vol.master}%`;
+      specs.push({ key: `a|${a}|${b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-snd tl-a1', words, a, b - a, total) });
     }
     const duck = ps.filter((pc) => pc.src?.startsWith('g:') && (e.gvol[pc.src.slice(2)] ?? e.vol.guest) > 0);
-    for (const st of strips(duck, t0, t1, p)) {
-      const x = el('div', 'tl-duck', (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '');
-      place(x, st.a * p, Math.max(1, (st.b - st.a) * p));
-      frag.append(x);
+    for (const st of steadyStrips(duck, t0, t1, p, SOUND_MIN_PX)) {
+      const words = (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '';
+      specs.push({ key: `d|${st.a}|${st.b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-duck', words, st.a, st.b - st.a, total) });
     }
-    box.append(frag);
+    patch(box, specs);
   }
+
+  /** A sound box: its class, its words and its place. */
+  const shown = (x: HTMLElement, cls: string, words: string, a: number, len: number, total: number) => {
+    x.className = cls;
+    if (x.textContent !== words) x.textContent = words;
+    place(x, a, len, total);
+  };
 
   function fillCutSound(core: EditorCore, box: HTMLElement, kind: 'a2' | 'a3', t0: number, t1: number, p: number) {
     const e = core.cur();
+    const total = core.s.total;
     const leadKey = core.lib.cams[0]?.key;
     const spans =
       kind === 'a2'
         ? ps.filter((pc) => pc.src?.startsWith('g:'))
         : ps.filter((pc) => pc.src?.startsWith('c:') && pc.src.slice(2) !== leadKey);
-    const frag = document.createDocumentFragment();
-    for (const st of strips(spans, t0, t1, p)) {
+    const specs: BoxSpec[] = [];
+    for (const st of steadyStrips(spans, t0, t1, p, SOUND_MIN_PX)) {
       const pc = spans[st.i]!;
       const lv = kind === 'a2' ? (e.gvol[pc.src!.slice(2)] ?? e.vol.guest) : e.vol.crew;
       const w = (st.b - st.a) * p;
-      const x = el('div', `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`, kind === 'a2' && w > 30 ? `${lv}%` : '');
-      place(x, st.a * p, Math.max(1, w));
-      frag.append(x);
+      const cls = `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`;
+      const words = kind === 'a2' && w > 30 ? `${lv}%` : '';
+      specs.push({ key: `s|${st.a}|${st.b}|${cls}|${words}`, kind: 'snd', show: (x) => shown(x, cls, words, st.a, st.b - st.a, total) });
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
   function fillItems(core: EditorCore, box: HTMLElement, r: RowDef, t0: number, t1: number, p: number) {
-    const lw = band(core) - HEAD;
-    const frag = document.createDocumentFragment();
+    const total = core.s.total;
     const pick = core.s.pick;
-    const shown = itemsOf(core.cur(), r).filter(({ it }) => !(it.s + it.len < t0 || it.s > t1));
-    shown.sort((a, b) => a.it.s - b.it.s);
+    const shown = itemsOf(core.cur(), r, t0, t1);
+    // Items are mostly kept in time order already: sorting is needed only when they are not.
+    if (shown.some((x, i) => i > 0 && x.it.s < shown[i - 1]!.it.s)) shown.sort((a, b) => a.it.s - b.it.s);
+    const specs: BoxSpec[] = [];
     // Items stacked within a pixel of each other draw as one box, the picked one always.
     let lastX = -Infinity;
     for (const { kind, it } of shown) {
       const picked = pick !== null && pick.kind === kind && pick.id === it.id;
       if (it.s * p - lastX < 1 && !picked) continue;
       lastX = it.s * p;
-      const x = el('div', `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}`);
-      place(x, it.s * p, Math.max(lw * 0.0035, it.len * p));
-      x.append(el('span', 'tl-label', itemLabel(core, kind, it)));
-      if (picked) x.classList.add('picked');
-      hits.set(x, { k: 'item', kind, id: it.id });
-      itemEls.set(it, x);
-      frag.append(x);
+      const cls = `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}${picked ? ' picked' : ''}`;
+      const label = itemLabel(core, kind, it);
+      const { s: a, len } = it;
+      specs.push({
+        key: `i|${it.id}|${a}|${len}|${cls}|${label}`,
+        make: () => {
+          const x = el('div', cls);
+          place(x, a, Math.max(total * 0.0035, len), total, 0);
+          x.append(el('span', 'tl-label', label));
+          return x;
+        },
+        hit: { k: 'item', kind, id: it.id },
+        keep: (x) => itemEls.set(it, x),
+      });
     }
-    box.append(frag);
+    patch(box, specs);
   }
 
   function fillRuler(core: EditorCore, box: HTMLElement, t0: number, t1: number, p: number) {
     const e = core.cur();
-    const frag = document.createDocumentFragment();
+    const total = core.s.total;
+    const specs: BoxSpec[] = [];
     (e.marks ?? []).forEach((m, i) => {
       if (m < t0 || m > t1) return;
-      const d = el('div', 'tl-marker');
-      d.style.left = `${m * p - 5}px`;
-      d.title = `Marker at ${fmt(m)} · right-click to remove`;
-      hits.set(d, { k: 'mark', i });
-      frag.append(d);
+      specs.push({
+        key: `m|${m}`,
+        make: () => {
+          const d = el('div', 'tl-marker');
+          markAt(d, m, total, 5);
+          d.title = `Marker at ${fmt(m)} · right-click to remove`;
+          return d;
+        },
+        hit: { k: 'mark', i },
+      });
     });
-    box.append(frag);
+    patch(box, specs);
     // Take boundaries run through every row: drawn on the inner band, under the playhead.
+    const key = `${t0}|${t1}|${p}|${core.clk.bounds.join(',')}`;
+    if (key === boundsKey) return;
+    boundsKey = key;
     for (const old of inner!.querySelectorAll('.tl-bound')) old.remove();
     for (const b of core.clk.bounds.slice(0, -1)) {
       if (b < t0 || b > t1) continue;
@@ -577,6 +793,8 @@ export function createTimeline(): EditorPart {
   }
 
   let tickBox: HTMLElement | null = null;
+  let ticksKey = '';
+  let boundsKey = '';
 
   function drawTicks(core: EditorCore, scroll: number) {
     const ruler = lanes.get('ruler');
@@ -585,8 +803,12 @@ export function createTimeline(): EditorPart {
     if (!tickBox || !ruler.contains(tickBox)) {
       tickBox = el('div', 'tl-ticks');
       ruler.prepend(tickBox);
+      ticksKey = '';
     }
     const [a, b] = tickSpan(scroll, vis(), p, core.s.total);
+    const key = `${a}|${b}|${p}`;
+    if (key === ticksKey && ruler.contains(tickBox)) return core.parts.tbar?.draw(core);
+    ticksKey = key;
     const frag = document.createDocumentFragment();
     for (const k of ticks(a, b, p)) {
       const x = el('div', 'tl-tick', k.label);
@@ -617,7 +839,6 @@ export function createTimeline(): EditorPart {
 
   function onScroll(core: EditorCore) {
     if (!scroller) return;
-    measure();
     core.s.sl = scroller.scrollLeft;
     core.s.st = scroller.scrollTop;
     const p = pps(core);
@@ -632,25 +853,28 @@ export function createTimeline(): EditorPart {
 
   function zoomAt(core: EditorCore, f: number, clientX?: number) {
     if (!scroller) return;
-    const rect = scroller.getBoundingClientRect();
-    const v = measure();
-    const anchor = clientX === undefined ? HEAD + (v - HEAD) / 2 : Math.max(HEAD, clientX - rect.left);
-    const t = timeAtX(scroller.scrollLeft + anchor, band(core), core.s.total);
+    const v = vis();
+    const anchor = clientX === undefined ? HEAD + (v - HEAD) / 2 : Math.max(HEAD, clientX - scroller.getBoundingClientRect().left);
+    const t = timeAtX(core.s.sl + anchor, band(core), core.s.total);
     core.s.zoom = clampZoom(core.s.zoom * f, core.s.total, v);
     relayout(core);
-    scroller.scrollLeft = scrollForAnchor(t, anchor, band(core), core.s.total);
-    core.s.sl = scroller.scrollLeft;
-    fill(core);
+    scrollTo(core, scrollForAnchor(t, anchor, band(core), core.s.total));
   }
 
   function zoomTo(core: EditorCore, a: number, b: number) {
     if (!scroller || b - a < 1 / 30) return;
-    const v = measure();
+    const v = vis();
     core.s.zoom = clampZoom((core.s.total / (b - a)) * 0.9, core.s.total, v);
     relayout(core);
-    scroller.scrollLeft = Math.max(0, a * pps(core) - 0.05 * (v - HEAD));
-    core.s.sl = scroller.scrollLeft;
-    fill(core);
+    scrollTo(core, a * pps(core) - 0.05 * (v - HEAD));
+  }
+
+  /** The window is drawn for the new scroll before the scroller goes there: one layout serves both. */
+  function scrollTo(core: EditorCore, x: number) {
+    const sl = Math.max(0, Math.min(x, band(core) - (clientW || vis())));
+    core.s.sl = sl;
+    fill(core, true);
+    scroller!.scrollLeft = sl;
   }
 
   function view(core: EditorCore): TimelineView {
@@ -674,8 +898,7 @@ export function createTimeline(): EditorPart {
         core.s.sl = 0;
         if (!scroller) return;
         relayout(core);
-        scroller.scrollLeft = 0;
-        fill(core);
+        scrollTo(core, 0);
       },
       pps: () => pps(core),
       maxZoom: () => maxZoom(core.s.total, vis()),
@@ -802,7 +1025,6 @@ export function createTimeline(): EditorPart {
     if (!p) return;
     const s = core.s;
     const e = core.cur();
-    const px = pps(core);
     if (p.k === 'scrub') return core.seek(onFrame(snapped(core, p.pts, timeUnder(core, ev.clientX))));
     if (p.k === 'v1') {
       if (!p.part && Math.abs(ev.clientX - p.x0) < 5) return;
@@ -813,7 +1035,8 @@ export function createTimeline(): EditorPart {
         rangeBox = el('div', 'tl-range');
         layers.get('v1')?.append(rangeBox);
       }
-      place(rangeBox, s.range[0] * px, Math.max(1, (s.range[1] - s.range[0]) * px));
+      movedEls.add(rangeBox);
+      place(rangeBox, s.range[0], s.range[1] - s.range[0], s.total);
       return core.seek(t);
     }
     if (!p.moved && Math.abs(ev.clientX - p.x0) <= 3) return;
@@ -823,11 +1046,12 @@ export function createTimeline(): EditorPart {
       if (!cut) return;
       cut.t = boundT(snapped(core, p.pts, timeUnder(core, ev.clientX), p.t0), p.lo, p.hi, p.t0);
       // Only the handle and its two pieces follow the pointer; the rest waits for the release.
-      cutEls.get(p.i)?.style.setProperty('left', `${cut.t * px - 4.5}px`);
+      const handle = cutEls.get(p.i);
+      if (handle) markAt(moved(handle), cut.t, s.total, 4.5);
       const before = pieceEls.get(p.i - 1);
-      if (before) place(before, e.cuts[p.i - 1]!.t * px, (cut.t - e.cuts[p.i - 1]!.t) * px);
+      if (before) place(moved(before), e.cuts[p.i - 1]!.t, cut.t - e.cuts[p.i - 1]!.t, s.total);
       const after = pieceEls.get(p.i);
-      if (after) place(after, cut.t * px, ((e.cuts[p.i + 1]?.t ?? s.total) - cut.t) * px);
+      if (after) place(moved(after), cut.t, (e.cuts[p.i + 1]?.t ?? s.total) - cut.t, s.total);
       return;
     }
     const d = timeUnder(core, ev.clientX) - timeUnder(core, p.x0);
@@ -838,8 +1062,14 @@ export function createTimeline(): EditorPart {
     p.it.len = next.len;
     if (next.in !== undefined) (p.it as { in?: number }).in = next.in;
     const box = itemEls.get(p.it);
-    if (box) place(box, next.s * px, Math.max((band(core) - HEAD) * 0.0035, next.len * px));
+    if (box) place(moved(box), next.s, Math.max(s.total * 0.0035, next.len), s.total, 0);
   }
+
+  /** A box a drag moves no longer shows what its key says: the next drawing makes it again. */
+  const moved = (x: HTMLElement) => {
+    movedEls.add(x);
+    return x;
+  };
 
   function onUp(core: EditorCore, ev: PointerEvent) {
     const p = press;
@@ -1024,6 +1254,10 @@ export function createTimeline(): EditorPart {
       removeEventListener('blur', onBlur);
       removeEventListener('dragover', noFile);
       removeEventListener('drop', noFile);
+      resize?.disconnect();
+      resize = null;
+      clearTimeout(widen);
+      rowsKey = '';
       root = null;
       scroller = null;
       inner = null;

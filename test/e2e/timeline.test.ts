@@ -103,8 +103,12 @@ test('V1 shows the automatic cut; a click on the ruler and C make a selected new
   await toast(/^Split at 0:06\. The new piece is selected/);
   assert.equal(await page.locator('.tl-piece.sel').count(), 1);
   assert.equal(c1.cuts[c1.sel!]!.src, `c:${cams[1]}`, 'the new piece goes on with camera 2');
+  const colour = () => page.locator('.tl-piece.sel').evaluate((x) => getComputedStyle(x).backgroundColor);
+  const was = await colour();
   await page.keyboard.press('1');
   await until(async () => (await core()).cuts.find((x) => Math.abs(x.t - at) < 1e-6)?.src === `c:${cams[0]}`, 'the piece shows camera 1');
+  // The box drawn before the change is not kept: it takes camera 1's colour.
+  await until(async () => (await colour()) !== was, 'the piece drawn in camera 1’s colour');
   await toast(/^That piece now shows Cam 1 · Lena Lead/);
   await until(async () => (await readDoc()).cuts.some((x) => Math.abs(x.t - at) < 1e-6 && x.src === `c:${cams[0]}`), 'saved');
   assert.deepEqual(problems, []);
@@ -188,6 +192,9 @@ test('a drag cancelled by the window losing focus puts the cut back, and records
   await page.evaluate(() => dispatchEvent(new Event('blur')));
   await page.mouse.up();
   assert.deepEqual((await core()).cuts, before.cuts);
+  // The boxes the drag moved are drawn again where the cut is back: its handle sits at 9 s.
+  const handles = await page.locator('.tl-row-v1 .tl-cut').evaluateAll((xs) => xs.map((x) => x.getBoundingClientRect()).map((r) => r.x + r.width / 2));
+  assert.ok(handles.some((x) => Math.abs(x - from) < 2), `a handle at ${from}: ${handles.join(', ')}`);
   assert.equal(await page.evaluate(() => window.editorCore.s.hist.length), undoable);
   assert.deepEqual(problems, []);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decideKey, type KeyPress, type KeyScene } from '../../app/editor/keys.ts';
-import { HISTORY_LIMIT, forget, record, recordStep, step, type History } from '../../app/editor/history.ts';
+import { HISTORY_LIMIT, forget, isPrepared, prepare, record, recordStep, step, type History } from '../../app/editor/history.ts';
 import { createSaver, type SaveAnswer } from '../../app/editor/saving.ts';
 import { copyOf, directorsCut, sameCatalogue, savedStatus, shaped } from '../../app/editor/editor.ts';
 import { railLine } from '../../app/editor/rail.ts';
@@ -141,6 +141,35 @@ test('history: changes of one kind in a row are one step; any other change or no
   const fresh = { hist: [] as { id: string; doc: string }[], fut: [], joins: 'e|nudge:cut:1' };
   recordStep(fresh, at('a'), 'e|nudge:cut:1');
   assert.deepEqual(fresh.hist.map((x) => x.doc), ['a']);
+});
+
+test('history: steps read ahead restore what their text says, each object once, and only the two next steps are held', () => {
+  const edits = [editOf(lib)];
+  const h: History = { hist: [], fut: [] };
+  for (const n of ['one', 'two', 'three']) change(h, edits, 0, (e) => (e.name = n));
+  prepare(h);
+  const [first, second, third] = h.hist;
+  assert.deepEqual([first, second, third].map((x) => isPrepared(x!)), [false, false, true]);
+  // The live edit changes after the read-ahead without a record: the step still restores the text.
+  edits[0]!.cuts[0]!.src = 'c:B';
+  const live = edits[0]!;
+  assert.equal(step(h.hist, h.fut, edits)?.i, 0);
+  assert.equal(edits[0]!.name, 'two');
+  assert.equal(edits[0]!.id, live.id);
+  assert.equal(isPrepared(third!), false, 'handed out once');
+  prepare(h);
+  assert.deepEqual([isPrepared(second!), isPrepared(h.fut.at(-1)!)], [true, true]);
+  assert.equal(step(h.hist, h.fut, edits)?.i, 0);
+  assert.equal(edits[0]!.name, 'one');
+  prepare(h);
+  assert.equal(isPrepared(second!), false, 'an entry taken is not held');
+  assert.equal(isPrepared(first!), true);
+  // Two redos bring back the texts as they were recorded.
+  assert.equal(step(h.fut, h.hist, edits)?.i, 0);
+  assert.equal(edits[0]!.name, 'two');
+  assert.equal(step(h.fut, h.hist, edits)?.i, 0);
+  assert.equal(edits[0]!.name, 'three');
+  assert.equal(edits[0]!.cuts[0]!.src, 'c:B', 'the edit as it stood before the first undo');
 });
 
 // ---- saving -------------------------------------------------------------------------------
