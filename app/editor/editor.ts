@@ -25,6 +25,7 @@ import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } f
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
+import { createRenders } from './renders.ts';
 import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -44,6 +45,12 @@ export interface EditorPart {
 /** The finished film screen: shown over the editor for one rendered edit. */
 export interface FilmPart extends EditorPart {
   open(core: EditorCore, editId: string): void;
+  /** Plays a film, a Test Cut when `test`, in the screen's play panel. */
+  play(core: EditorCore, file: string, test: boolean): void;
+  /** Whether the screen is showing: the editor's own keys are off then. */
+  shown(): boolean;
+  /** A post is being sent or a save is under way: the screen stays open. */
+  busy(): boolean;
 }
 
 /** What the other editor parts reach the frame through. */
@@ -235,9 +242,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       case 'rail':
         return render(rail(v, actions), el);
       case 'buttons':
-        return render(buttonsRow(v), el);
+        return render(buttonsRow(v, { cameraSwitch: () => renders.openSwitch(core) }), el);
       case 'sheet':
-        return render(s.sheet ? sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+        render(!s.sheet ? nothing : renders.owns(s.sheet) ? renders.sheet(core) : sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions), el);
+        return renders.settle(core);
       default:
         return;
     }
@@ -711,6 +719,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   };
   const preview = createPreview(api, () => sfx);
   parts.preview = preview;
+  const renders = createRenders({ redraw: (name) => draw(name), loaded: () => loaded, pause: (c) => preview.pause(c) });
+  parts.renders = renders;
+  // Renders outlast the editor's openings: their progress is followed for the window's life.
+  api.onRender((n) => renders.note(core, n));
   parts.format = createFormat();
 
   return {

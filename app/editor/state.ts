@@ -13,7 +13,19 @@ export type Sheet =
   | { k: 'range'; ids: string[] }
   | { k: 'new'; from: NewFrom; fmt: 'showreel' | 'group'; ids: string[]; name: string }
   | { k: 'rename'; id: string; name: string }
-  | { k: 'delete'; id: string };
+  | { k: 'delete'; id: string }
+  | { k: 'render'; pick: Record<string, boolean> }
+  | { k: 'switch' }
+  | { k: 'rights'; media: RightsMedia; ok: boolean };
+
+/** A music or sound file brought in, waiting for its user to say they may use it. */
+export interface RightsMedia {
+  file: string;
+  url: string;
+  name: string;
+  /** Seconds. */
+  len: number;
+}
 
 export interface Pick {
   kind: 'seg' | 'layer' | 'text' | 'fx' | 'audio';
@@ -29,6 +41,8 @@ export interface RenderStatus {
   test?: boolean;
   error?: string;
   stopped?: boolean;
+  /** The film is finished but the edit changed after its render started. */
+  changed?: boolean;
 }
 
 export interface EditorState {
