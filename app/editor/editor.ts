@@ -25,7 +25,7 @@ import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } f
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
-import { createRenders } from './renders.ts';
+import { createRenders, type RendersPart } from './renders.ts';
 import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -87,7 +87,7 @@ export interface EditorCore {
   /** The timeline's zoom and scroll, for the keys and the other parts. */
   view?: TimelineView;
   /** Parts by region, drawn by `renderAll` in its order. */
-  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart };
+  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart; renders?: RendersPart };
 }
 
 export interface EditorDeps {

@@ -208,6 +208,18 @@ test('Test Cut makes a smaller film and opens it; pressing it again meanwhile qu
   if (hasFilm) await until(async () => (await page.locator('[data-region="film"] video').count()) > 0, 'the Test Cut plays');
   else await page.locator('.ed-toast').getByRole('button', { name: 'Play' }).waitFor();
   await calm();
+
+  // With a sheet open, the finished Test Cut does not push it aside: a toast offers Play.
+  await shortEdit(2, null, 'Rooftop test under a sheet');
+  const under = await page.evaluate(() => window.editorCore.cur().id);
+  await page.getByRole('button', { name: '▶ Test Cut' }).click();
+  await until(async () => (await status(`${under}:test`)) !== null, 'the second Test Cut is waiting');
+  await page.locator('.ed-render').click();
+  await until(async () => (await status(`${under}:test`))?.done === true, 'the second Test Cut finishes', 240_000);
+  await page.locator('.ed-toast').getByRole('button', { name: 'Play' }).waitFor();
+  assert.ok(await page.getByRole('dialog', { name: 'Render' }).isVisible());
+  assert.equal(await page.locator('[data-region="film"] video').count(), 0);
+  await calm();
 });
 
 test('a render started, then the edit changed, does not mark the edit rendered', async () => {
@@ -253,6 +265,37 @@ test('Stop in the Render sheet stops a running render and its FFmpeg processes',
   await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByText('Stopped').waitFor();
   assert.equal(await badge().count(), 0);
   assert.equal(handle.app.renders.running, null);
+
+  // Asked again, the row follows the new run at once: the old "Stopped" does not stand meanwhile.
+  await sheet.getByRole('button', { name: 'Render 1 edit', exact: true }).click();
+  await until(async () => (await status(id))?.error === undefined, 'the new run replaces the stopped one');
+  assert.equal(await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByText('Stopped').count(), 0);
+  await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByRole('button', { name: 'Stop' }).click();
+  await until(async () => (await status(id))?.stopped === true, 'the new run stops');
+  await until(async () => ourFfmpegs().length === 0, 'no FFmpeg left running', 30_000);
+  await calm();
+});
+
+test('a render the queue refuses is marked failed: no badge and no "Rendering 0%" for ever', async () => {
+  const id = await shortEdit(2, null, 'Rooftop refused');
+  // The main side refuses when nothing is open there.
+  const shoot = handle.app.receiving.shootId;
+  handle.app.receiving.shootId = null;
+  try {
+    await page.locator('.ed-render').click();
+    await page.getByRole('dialog', { name: 'Render' }).getByRole('button', { name: 'Render 1 edit', exact: true }).click();
+    const st = await until(async () => {
+      const r = await status(id);
+      return r?.error ? r : null;
+    }, 'the refusal is noted');
+    assert.equal(st.error, 'Nothing is open.');
+  } finally {
+    handle.app.receiving.shootId = shoot;
+  }
+  await page.locator('.toast').getByText('Nothing is open.').waitFor();
+  assert.equal(await badge().count(), 0);
+  assert.doesNotMatch(await railText(id), /^Rendering/);
+  await page.locator(`.ed-render-row[data-edit="${id}"]`).getByText('Did not render').waitFor();
   await calm();
 });
 
