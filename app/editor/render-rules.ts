@@ -52,11 +52,11 @@ export function merged(was: RenderStatus | undefined, n: Partial<RenderStatus>):
 }
 
 /**
- * What an edit is made of for its film: everything but its name, its times, its finished film
- * and its server row, so that renaming or saving does not count as a change.
+ * What an edit is made of for its film: everything but its name, its times, its finished film,
+ * its markers, its posts and its server row, so that renaming or saving does not count as a change.
  */
 export function filmContent(e: Edit): string {
-  const { name: _n, updatedAt: _u, createdAt: _c, rendered: _r, dbId: _d, ...rest } = e;
+  const { name: _n, updatedAt: _u, createdAt: _c, rendered: _r, dbId: _d, marks: _m, uploads: _p, ...rest } = e;
   return JSON.stringify(rest);
 }
 

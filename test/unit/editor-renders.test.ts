@@ -101,7 +101,7 @@ test('the rail shows the normal render only, never a Test Cut', () => {
 test('an edit counts as changed for its film by what it is made of, not its name or times', () => {
   const e = anEdit();
   const base = filmContent(e);
-  assert.equal(filmContent({ ...e, name: 'Other', updatedAt: 9, createdAt: 1, rendered: '/x', dbId: 'row' }), base);
+  assert.equal(filmContent({ ...e, name: 'Other', updatedAt: 9, createdAt: 1, rendered: '/x', dbId: 'row', marks: [3], uploads: {} }), base);
   assert.notEqual(filmContent({ ...e, cuts: [...e.cuts, { t: 3, src: null }] }), base);
   assert.notEqual(filmContent({ ...e, texts: [{ id: 't', s: 0, len: 1, label: 'Hi' } as Title] }), base);
 });
