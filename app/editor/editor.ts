@@ -244,8 +244,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       case 'buttons':
         return render(buttonsRow(v, { cameraSwitch: () => renders.openSwitch(core) }), el);
       case 'sheet':
-        render(!s.sheet ? nothing : renders.owns(s.sheet) ? renders.sheet(core) : sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions), el);
-        return renders.settle(core);
+        if (s.sheet && renders.owns(s.sheet)) return render(renders.sheet(core), el);
+        return render(s.sheet ? sheetView({ sheet: s.sheet, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
       default:
         return;
     }

@@ -1,11 +1,10 @@
-// The sheets that belong to renders and to cutting by rule: Render, Camera switch, and the
-// question asked before music or a sound from a file goes into the film.
+// The sheets that belong to renders and to cutting by rule: Render and Camera switch.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { rangeLabel, clock, sections } from './model/library.ts';
 import { SWITCH_EVERY } from './model/vocab.ts';
 import type { Edit, Library } from './model/types.ts';
-import type { RenderStatus, Sheet } from './state.ts';
+import type { RenderStatus } from './state.ts';
 import { frame } from './sheets.ts';
 import { fmt, fmtName } from './words.ts';
 import { everyButton, renderButton, rowState, switchStretch } from './render-rules.ts';
@@ -88,19 +87,5 @@ export function switchSheet(v: SwitchSheetView, a: { close(): void; every(sec: n
     html`<p>Cuts between the crew cameras in turn over ${scope}, only to a camera that was filming at that moment. The cuts already there (guest clips too) are replaced; fine-tune any of them after.</p>
       <div class="ed-choices">${SWITCH_EVERY.map((sec) => html`<button class="ed-choice" @click=${() => a.every(sec)}><span class="ed-choice-label">${everyButton(sec)}</span></button>`)}</div>
       <footer><button class="btn" @click=${a.close}>Cancel</button></footer>`,
-  );
-}
-
-export function rightsSheet(s: Extract<Sheet, { k: 'rights' }>, a: { close(): void; redraw(): void; add(): void }): TemplateResult {
-  return frame(
-    'Music or sound from a file',
-    a,
-    html`<p><strong>${s.media.name}</strong> · ${fmt(s.media.len)}</p>
-      <label class="ed-take"><input type="checkbox" .checked=${s.ok} @change=${(ev: Event) => {
-        s.ok = (ev.target as HTMLInputElement).checked;
-        a.redraw();
-      }} /><span>I made this, or I have permission to use it in this film</span></label>
-      <p class="dim">Films that use music without permission can be taken down. Orvane checks the sound of posts for rights, as on iPhone.</p>
-      <footer><button class="btn" @click=${a.close}>Cancel</button><button class="btn primary" ?disabled=${!s.ok} @click=${() => s.ok && a.add()}>Add on A4</button></footer>`,
   );
 }

@@ -1,6 +1,6 @@
 // Renders from the editor: the top bar's Test Cut and Render buttons with the badge, starting
-// renders with their title pictures, following the queue's progress, and the sheets that
-// belong to them (Render, Camera switch, music rights).
+// renders with their title pictures, following the queue's progress, and the Render and
+// Camera switch sheets.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { failed } from '../bridge.ts';
@@ -8,8 +8,8 @@ import { clone } from './model/library.ts';
 import { switchEvery } from './model/cuts.ts';
 import type { Edit } from './model/types.ts';
 import type { EditorCore, EditorPart } from './editor.ts';
-import type { RightsMedia, Sheet } from './state.ts';
-import { renderSheet, rightsSheet, switchSheet } from './render-sheets.ts';
+import type { Sheet } from './state.ts';
+import { renderSheet, switchSheet } from './render-sheets.ts';
 import { titlePictures } from './title-pictures.ts';
 import {
   GROUP_NO_SWITCH,
@@ -54,13 +54,9 @@ export interface RendersPart extends EditorPart {
   note(core: EditorCore, n: unknown): void;
   openRender(core: EditorCore): void;
   openSwitch(core: EditorCore): void;
-  /** Asks whether a music or sound file may be used: true once "Add on A4" is pressed. */
-  askRights(core: EditorCore, media: RightsMedia): Promise<boolean>;
   /** Whether this part draws the sheet. */
   owns(sheet: Sheet): boolean;
   sheet(core: EditorCore): TemplateResult | typeof nothing;
-  /** After the sheet was drawn or closed: a question no longer shown is answered no. */
-  settle(core: EditorCore): void;
 }
 
 export function createRenders(deps: RendersDeps): RendersPart {
@@ -69,7 +65,6 @@ export function createRenders(deps: RendersDeps): RendersPart {
   /** Finished renders heard while the editor was closed, applied when it opens again. */
   const heardClosed = new Set<string>();
   let toast: { text: string; file: string; timer: ReturnType<typeof setTimeout> } | null = null;
-  let rights: { sheet: Extract<Sheet, { k: 'rights' }>; answer(ok: boolean): void } | null = null;
 
   const closeSheet = (core: EditorCore) => {
     core.s.sheet = null;
@@ -251,17 +246,6 @@ export function createRenders(deps: RendersDeps): RendersPart {
         });
       case 'switch':
         return switchSheet({ edit: core.cur(), total: s.total, sel: s.sel, range: s.range }, { close, every: (sec) => every(core, sec) });
-      case 'rights':
-        return rightsSheet(sh, {
-          close,
-          redraw,
-          add: () => {
-            const q = rights;
-            rights = null;
-            closeSheet(core);
-            q?.answer(true);
-          },
-        });
       default:
         return nothing;
     }
@@ -277,33 +261,15 @@ export function createRenders(deps: RendersDeps): RendersPart {
       }
       drawTop(core);
     },
-    close(core) {
+    close() {
       if (toast) clearTimeout(toast.timer);
       toast = null;
-      rights?.answer(false);
-      rights = null;
-      void core;
     },
     start,
     note,
     openRender,
     openSwitch,
-    askRights(core, media) {
-      rights?.answer(false);
-      const sh: Extract<Sheet, { k: 'rights' }> = { k: 'rights', media, ok: false };
-      const p = new Promise<boolean>((answer) => (rights = { sheet: sh, answer }));
-      core.s.sheet = sh;
-      deps.redraw('sheet');
-      return p;
-    },
-    owns: (sh) => sh.k === 'render' || sh.k === 'switch' || sh.k === 'rights',
+    owns: (sh) => sh.k === 'render' || sh.k === 'switch',
     sheet,
-    settle(core) {
-      if (rights && core.s.sheet !== rights.sheet) {
-        const q = rights;
-        rights = null;
-        q.answer(false);
-      }
-    },
   };
 }

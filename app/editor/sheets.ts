@@ -142,7 +142,7 @@ export function sheetView(v: SheetView, a: SheetActions): TemplateResult | typeo
       return e ? remove(v, e, a) : nothing;
     }
     default:
-      // The sheets of renders are drawn by their own part.
+      // The voiceover and rights sheets are drawn by their own modules.
       return nothing;
   }
 }

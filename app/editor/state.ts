@@ -15,17 +15,7 @@ export type Sheet =
   | { k: 'rename'; id: string; name: string }
   | { k: 'delete'; id: string }
   | { k: 'render'; pick: Record<string, boolean> }
-  | { k: 'switch' }
-  | { k: 'rights'; media: RightsMedia; ok: boolean };
-
-/** A music or sound file brought in, waiting for its user to say they may use it. */
-export interface RightsMedia {
-  file: string;
-  url: string;
-  name: string;
-  /** Seconds. */
-  len: number;
-}
+  | { k: 'switch' };
 
 export interface Pick {
   kind: 'seg' | 'layer' | 'text' | 'fx' | 'audio';
