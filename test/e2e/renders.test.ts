@@ -331,6 +331,22 @@ test('the Camera switch sheet cuts between the cameras every few seconds', async
   assert.equal(await page.evaluate(() => window.editorCore.cur().cuts.length), 1);
 });
 
+test('a render that finishes while the editor is closed is taken in when it opens again', async () => {
+  const id = await shortEdit(3, null, 'Rooftop away');
+  await page.locator('.ed-render').click();
+  await page.getByRole('dialog', { name: 'Render' }).getByRole('button', { name: 'Render 1 edit', exact: true }).click();
+  await until(async () => (await status(id)) !== null, 'the render is waiting');
+  await page.keyboard.press('Escape');
+  await until(async () => (await page.getByRole('dialog', { name: 'Render' }).count()) === 0, 'the sheet closes');
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  await until(async () => (await status(id))?.done === true, 'the render finishes meanwhile', 240_000);
+  await openEditor();
+  await until(async () => (await railText(id)) === '✓ Rendered · Save or post', 'the rail offers the film');
+  assert.equal(await badge().count(), 0);
+  assert.equal(await page.evaluate((id) => window.editorCore.edits.find((e) => e.id === id)?.rendered, id), (await status(id))?.out);
+});
+
 test('after a restart the film made earlier is still served to the page and offered on the rail', async () => {
   assert.ok(film && filmEdit);
   await page.close();
