@@ -548,3 +548,60 @@ async function frame() {
   const share = p95(big.change) / FRAME_MS;
   console.log(`A change on the big Event takes ${(share * 100).toFixed(0)}% of a display frame at p95 (goal: under one frame).`);
 }
+
+// ---- title pictures -----------------------------------------------------------------------
+
+// The window's stall while the title pictures of a render are drawn: a Test Cut of an edit of
+// the demo shoot with 100 titles, all different, from the press to the queue taking it, then
+// once more with the pictures kept. Frame times p50/p95/longest (goal: no frame over 50 ms).
+// Runs after the figures above, in its own application and browser; not with `-- playback`.
+async function titleStall() {
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const os = await import('node:os');
+  const { demoApp, demoPage, until } = await import('../test/e2e/support.ts');
+  const TITLES = 100;
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-titles-'));
+  const handle = await demoApp(tmp);
+  const b = await launchChromium();
+  try {
+    const page = await demoPage(b, handle.url, []);
+    const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+    await card.locator('.pill.ready').waitFor({ timeout: 120_000 });
+    await card.getByRole('button', { name: 'Open in Editor' }).click();
+    await page.locator('.ed-render').waitFor();
+    const id = await page.evaluate((n) => {
+      const c = window.editorCore;
+      const e = c.cur();
+      const fonts = ['Bold', 'Condensed', 'Serif', 'Rounded', 'Mono', 'Handwritten'] as const;
+      e.texts = Array.from({ length: n }, (_, i) => ({
+        id: `t${i}`, s: i * 2, len: 2, label: `Title number ${i}\nsecond line ${i}`, font: fonts[i % fonts.length]!, size: 30 + (i % 40),
+        col: '#FFFFFF', x: 0.5, y: 0.2 + (i % 10) / 20, box: i % 2 === 0, outline: i % 3 === 0, shadow: i % 5 === 0, ai: 'None' as const, ao: 'None' as const,
+      }));
+      c.changed();
+      return e.id;
+    }, TITLES);
+    console.log(`\nTitle pictures: a Test Cut with ${TITLES} titles, from the press to the queue taking it; one display frame is ${ms(FRAME_MS)}.`);
+    for (const round of ['drawn afresh', 'kept from the first']) {
+      await page.evaluate(REC_START);
+      const t0 = performance.now();
+      await page.getByRole('button', { name: '▶ Test Cut' }).click();
+      const taken = () => handle.app.renders.running?.id === `${id}:test` || handle.app.renders.queue.some((q) => q.id === `${id}:test`);
+      await until(async () => taken(), 'the Test Cut is queued', 120_000);
+      const wall = performance.now() - t0;
+      const frames = (await page.evaluate(REC_STOP)) as number[];
+      await handle.call('renderCancel', null);
+      await until(async () => page.evaluate((rid) => window.editorCore.s.renders[rid]?.stopped === true, `${id}:test`), 'the Test Cut stops', 60_000);
+      const over = frames.filter((f) => f > 50).length;
+      console.log(
+        `${round.padEnd(20)} ${ms(wall).padStart(12)} in all; frames p50 ${ms(p50(frames))}, p95 ${ms(p95(frames))}, longest ${ms(longest(frames))}, ${over} over 50 ms (of ${frames.length})`,
+      );
+    }
+    console.log('Goal: no frame over 50 ms while the pictures are drawn.');
+  } finally {
+    await b.close();
+    await handle.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+if (!onlyPlayback) await titleStall();

@@ -28,6 +28,7 @@ import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
 import { addSound, createMediaButtons, importMedia, rightsSheet } from './own-media.ts';
 import { createVoiceover } from './voiceover.ts';
+import { createRenders, type RendersPart } from './renders.ts';
 import type { Thumbs } from '../window/thumbs.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -92,7 +93,7 @@ export interface EditorCore {
   /** The timeline's zoom and scroll, for the keys and the other parts. */
   view?: TimelineView;
   /** Parts by region, drawn by `renderAll` in its order. */
-  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart };
+  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart; renders?: RendersPart };
 }
 
 export interface EditorDeps {
@@ -261,11 +262,12 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       case 'rail':
         return render(rail(v, actions), el);
       case 'buttons':
-        return render(buttonsRow(v), el);
+        return render(buttonsRow(v, { cameraSwitch: () => renders.openSwitch(core) }), el);
       case 'sheet': {
         const sh = s.sheet;
         if (sh?.k === 'voice') return render(voice.view(core), el);
         if (sh?.k === 'rights') return render(rightsSheet(sh, rightsActions), el);
+        if (sh && renders.owns(sh)) return render(renders.sheet(core), el);
         return render(sh ? sheetView({ sheet: sh, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
       }
       default:
@@ -769,6 +771,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   };
   const preview = createPreview(api, () => sfx);
   parts.preview = preview;
+  const renders = createRenders({ redraw: (name) => draw(name), loaded: () => loaded, pause: (c) => preview.pause(c), recording: () => voice.busy() });
+  parts.renders = renders;
+  // Renders outlast the editor's openings: their progress is followed for the window's life.
+  api.onRender((n) => renders.note(core, n));
   parts.format = createFormat();
   parts.film = createFilm({ api, pause: (c) => preview.pause(c) });
   const voice = createVoiceover(preview, () => closeSheet());

@@ -47,7 +47,8 @@ export const NEW_FROM: readonly { from: NewFrom; label: (open: Edit) => string; 
   { from: 'lead', label: () => 'The Lead camera only', line: 'build it yourself' },
 ];
 
-function frame(title: string, a: SheetActions, body: TemplateResult, wide = false): TemplateResult {
+/** A sheet's frame: the backdrop, the title line with its ✕, and the body. */
+export function frame(title: string, a: Pick<SheetActions, 'close'>, body: TemplateResult, wide = false): TemplateResult {
   return html`<div class="ed-backdrop" @click=${(e: Event) => e.target === e.currentTarget && a.close()}>
     <section class="ed-sheet ${wide ? 'wide' : ''}" role="dialog" aria-label=${title}>
       <header><h2>${title}</h2><button class="ed-x" title="Close" aria-label="Close" @click=${a.close}>✕</button></header>

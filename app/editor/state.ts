@@ -16,7 +16,9 @@ export type Sheet =
   | { k: 'rename'; id: string; name: string }
   | { k: 'delete'; id: string }
   | { k: 'voice' }
-  | RightsSheet;
+  | RightsSheet
+  | { k: 'render'; pick: Record<string, boolean> }
+  | { k: 'switch' };
 
 export interface Pick {
   kind: 'seg' | 'layer' | 'text' | 'fx' | 'audio';
@@ -32,6 +34,8 @@ export interface RenderStatus {
   test?: boolean;
   error?: string;
   stopped?: boolean;
+  /** The film is finished but the edit changed after its render started. */
+  changed?: boolean;
 }
 
 export interface EditorState {

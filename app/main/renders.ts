@@ -146,10 +146,14 @@ export async function renderStart(app: App, edits: readonly Edit[], test?: boole
   if (!r.shootId) throw new Error('Nothing is open.');
   const folder = rendersDir(app);
   const footage = app.catalogue.last ?? { list: [] };
+  const s = app.renders;
   for (const edit of edits) {
+    const id = `${edit.id}${test ? ':test' : ''}`;
+    // Asked again while it waits or runs: it is made once.
+    if (s.running?.id === id || s.queue.some((q) => q.id === id)) continue;
     const own = pictures?.[typeof edit.id === 'string' ? edit.id : ''];
-    app.renders.queue.push({
-      id: `${edit.id}${test ? ':test' : ''}`,
+    s.queue.push({
+      id,
       edit,
       test: Boolean(test),
       images: own && typeof own === 'object' ? (own as Record<string, string>) : {},
@@ -384,6 +388,8 @@ export function editorInfo(app: App): EditorInfo {
   const r = app.receiving;
   // The editor plays the effects from this folder, so the media route serves it.
   app.shell.allowMedia(SFX_DIR);
+  // Films made in an earlier run play too, not only those this run made.
+  if (r.shootId) app.shell.allowMedia(rendersDir(app));
   return {
     sfx: pathToFileURL(SFX_DIR).href,
     renders: r.shootId && r.kind !== 'shoot' ? rendersDir(app) : null,

@@ -234,3 +234,26 @@ test('voiceovers are written beside the clips; the editor learns its folders', a
   assert.deepEqual(await app.call('licences'), { ok: true });
   assert.equal(opened.pop(), existsSync(FFMPEG_README) ? FFMPEG_README : 'https://ffmpeg.org/legal.html');
 });
+
+test('asking again for an edit that is waiting or rendering queues it once', async () => {
+  progress.length = 0;
+  const ev = await openEvent(2);
+  const a = editOf(ev, 'Once');
+  const b = editOf(ev, 'Waits');
+  await app.call('renderStart', [a, b], false, {});
+  // Again while the first runs and the second waits, and twice in one list.
+  await app.call('renderStart', [a, b, b], false, {});
+  await finals([a.id, b.id]);
+  assert.equal(app.app.renders.queue.length, 0);
+  for (const id of [a.id, b.id]) {
+    assert.equal(of(id).filter((p) => 'words' in p && p.words === 'Starting').length, 1, id);
+    assert.equal(of(id).filter((p) => 'done' in p).length, 1, id);
+  }
+  const films = (await readdir(path.join(ev.folder, 'Renders'))).filter((f) => f.endsWith('.mp4'));
+  assert.equal(films.length, 2, films.join(', '));
+  // A Test Cut of the same edit is a render of its own.
+  await app.call('renderStart', [a], true, {});
+  const t = (await finals([`${a.id}:test`])).get(`${a.id}:test`)!;
+  assert.ok('done' in t, JSON.stringify(t));
+  opened.splice(0);
+});
