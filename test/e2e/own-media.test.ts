@@ -486,7 +486,7 @@ test('while the window’s file sheet is open the editor takes no key; Escape cl
   await page.keyboard.press('Escape');
   await page.keyboard.press('Space');
   // Still recording, and the sheet still open.
-  await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).waitFor();
+  assert.equal(await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).count(), 1);
   const during = await state();
   assert.deepEqual([during.sheet, during.playing, (await micState()).recording], ['voice', true, 1]);
   await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).click();
