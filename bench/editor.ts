@@ -29,7 +29,7 @@ import { snapPoints, snapT } from '../app/editor/snapping.ts';
 import type { Edit } from '../app/editor/model/types.ts';
 import { playback } from './editor-playback.ts';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, statfs } from 'node:fs/promises';
+import { readFile, rm, stat, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import v8 from 'node:v8';
@@ -560,8 +560,8 @@ async function frame() {
 
 // ---- own media and voiceover --------------------------------------------------------------
 
-// The bench's rows run from the top of the file before the lines below it: what these need is
-// inside their functions.
+// The rows are run from the middle of the file, before the lines below are reached: the
+// constants these need are kept inside their functions.
 
 interface Memory {
   mainHeap: number;
