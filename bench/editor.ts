@@ -28,6 +28,13 @@ import { SCREEN, launchChromium, started, testMachine, type Started } from '../t
 import { snapPoints, snapT } from '../app/editor/snapping.ts';
 import type { Edit } from '../app/editor/model/types.ts';
 import { playback } from './editor-playback.ts';
+import { execFile } from 'node:child_process';
+import { readFile, rm, stat, statfs } from 'node:fs/promises';
+import os from 'node:os';
+import { promisify } from 'node:util';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { ffmpegPath } from '../app/main/renders.ts';
 
 const CAMERAS = 4;
 const CLIP_MS = 10 * 60_000;
@@ -496,6 +503,8 @@ const onlyPlayback = process.argv.includes('playback');
 try {
   if (!onlyPlayback) await frame();
   await playback(browser);
+  if (!onlyPlayback) await ownVideo(browser);
+  if (!onlyPlayback) await recording();
 } finally {
   await browser.close();
 }
@@ -605,3 +614,279 @@ async function titleStall() {
 }
 
 if (!onlyPlayback) await titleStall();
+
+// ---- own media and voiceover --------------------------------------------------------------
+
+// The rows are run from the middle of the file, before the lines below are reached: the
+// constants these need are kept inside their functions.
+
+interface Memory {
+  mainHeap: number;
+  mainResident: number;
+  pageHeap: number;
+  /** Every Chromium process together; null where the system does not show it. */
+  chromium: number | null;
+}
+
+/** The main side's heap and resident memory, and the page's, each after a collection. */
+async function memory(page: Page, browser: Browser): Promise<Memory> {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.detach();
+  const m = process.memoryUsage();
+  return { mainHeap: m.heapUsed, mainResident: m.rss, pageHeap, chromium: await chromiumResident(browser) };
+}
+
+/** The resident memory of all of Chromium's processes, read from /proc (Linux only). */
+async function chromiumResident(browser: Browser): Promise<number | null> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+    let sum = 0;
+    for (const p of processInfo) {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => ''));
+      if (!kb) return null;
+      sum += Number(kb[1]) * 1024;
+    }
+    return sum;
+  } catch {
+    return null;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The demo app with its shoot "Rooftop rehearsal" open in the editor. */
+async function demoEditor(browser: Browser): Promise<{ app: Started; page: Page }> {
+  const app = await started({ seed: 'demo', sys: testMachine() });
+  const page = await browser.newPage({ viewport: SCREEN });
+  // The bench runs through tsx, which names functions with a helper the page lacks.
+  await page.addInitScript('window.__name = (f) => f;');
+  await page.goto(app.handle.url);
+  await page.getByLabel('Email', { exact: true }).fill('organiser@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('orvane-demo');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const card = page.locator('.card[data-shoot]').filter({ hasText: 'Rooftop rehearsal' });
+  await card.locator('.pill.ready').waitFor({ timeout: 180_000 });
+  await card.getByRole('button', { name: 'Open in Editor' }).click();
+  await page.locator('.tl-row-v1 .tl-piece').first().waitFor();
+  return { app, page };
+}
+
+/** A 10 s phone-sized video with sound, and the same looped without re-encoding to about `bytes`. */
+async function makeOwnVideos(ffmpeg: string, dir: string, bytes: number): Promise<{ piece: string; big: string }> {
+  const run = promisify(execFile);
+  const piece = path.join(dir, 'own-piece.mp4');
+  const big = path.join(dir, 'own-2gb.mp4');
+  // At 24 Mbit/s, what a phone records at.
+  await run(ffmpeg, [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1080x1920:r=30:d=10', '-f', 'lavfi', '-i', 'sine=f=440:d=10',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '24M', '-maxrate', '24M', '-bufsize', '48M', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', piece,
+  ]);
+  const loops = Math.ceil(bytes / (await stat(piece)).size) - 1;
+  await run(ffmpeg, ['-v', 'error', '-y', '-stream_loop', String(loops), '-i', piece, '-c', 'copy', big]);
+  return { piece, big };
+}
+
+/**
+ * Picks `name` in `folder` (inside Documents) through the window's file sheet; from the Open press
+ * to the layer drawn on the timeline, and to its picture in the preview.
+ */
+async function pickOwn(page: Page, folder: string, name: string): Promise<{ layer: number; picture: number }> {
+  await page.locator('.sd-tab', { hasText: 'Library' }).click();
+  await page.locator('.sd-chip', { hasText: 'Your files' }).click();
+  await page.locator('.sd-lib-card.mine', { hasText: 'Video or photo' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choose a video or photo' });
+  // The sheet opens on the shoot's folder, inside Documents: up to Documents, then into the folder.
+  const where = sheet.locator('.path');
+  await where.filter({ hasText: /\S/ }).waitFor();
+  for (let was = ''; (await where.textContent())?.trim() !== path.dirname(folder); ) {
+    was = (await where.textContent()) ?? '';
+    await sheet.getByRole('button', { name: 'Up', exact: true }).click();
+    await where.filter({ hasNotText: was }).waitFor();
+  }
+  await sheet.getByRole('button', { name: `▸ ${path.basename(folder)}` }).click();
+  await sheet.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')}`) }).click();
+  await sheet.getByRole('button', { name: 'Open', exact: true }).and(page.locator(':enabled')).waitFor();
+  return page.evaluate(
+    (name) =>
+      new Promise<{ layer: number; picture: number }>((resolve) => {
+        const dialog = [...document.querySelectorAll('[role="dialog"]')].find((d) => d.getAttribute('aria-label') === 'Choose a video or photo')!;
+        const open = [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Open')!;
+        let layer = NaN;
+        const onTimeline = () => [...document.querySelectorAll('.tl-item-layer')].some((x) => x.textContent?.includes(name));
+        const o = new MutationObserver(() => {
+          if (!onTimeline()) return;
+          o.disconnect();
+          document.body.getBoundingClientRect();
+          layer = performance.now() - t0;
+        });
+        const look = () => {
+          const v = [...document.querySelectorAll<HTMLVideoElement>('.ed-pv-over video')].find((x) => decodeURIComponent(x.src).endsWith(name));
+          const waited = performance.now() - t0;
+          if ((!Number.isNaN(layer) && v && v.readyState >= 2) || waited > 120_000) return resolve({ layer, picture: waited > 120_000 ? NaN : waited });
+          requestAnimationFrame(look);
+        };
+        o.observe(document.body, { childList: true, subtree: true, characterData: true });
+        const t0 = performance.now();
+        open.click();
+        requestAnimationFrame(look);
+      }),
+    name,
+  );
+}
+
+interface Brought {
+  bytes: number;
+  len: number;
+  layer: number;
+  picture: number;
+  before: Memory;
+  after: Memory;
+}
+
+/**
+ * Bringing in a 2 GB own video against a 10 s one, in the same editor: the time from the pick to
+ * the layer on the timeline and to its picture, and the memory of both sides before and after.
+ */
+async function ownVideo(browser: Browser): Promise<void> {
+  // About 11 minutes from a phone.
+  const OWN_BYTES = 2e9;
+  const folder = 'Own media';
+  const free = await statfs(os.tmpdir()).then((f) => f.bavail * f.bsize).catch(() => 0);
+  if (free < OWN_BYTES * 1.5) {
+    console.log(`\nOwn video: skipped; it needs ${mb(OWN_BYTES * 1.5)} free in ${os.tmpdir()} and there is ${mb(free)}.`);
+    return;
+  }
+  const { app, page } = await demoEditor(browser);
+  const dir = path.join(app.tmp, 'Documents', folder);
+  await mkdir(dir, { recursive: true });
+  try {
+    const { piece, big } = await makeOwnVideos(ffmpegPath(app.handle.app), dir, OWN_BYTES);
+    const at = await page.evaluate(() => {
+      const c = window.editorCore;
+      return Math.ceil(c.clk.toTime(c.lib.cams[0]!.clips[0]!.start) ?? 0) + 1;
+    });
+    const bring = async (file: string): Promise<Brought> => {
+      await page.evaluate((t) => window.editorCore.seek(t), at);
+      const before = await memory(page, browser);
+      const t = await pickOwn(page, dir, path.basename(file));
+      const after = await memory(page, browser);
+      const len = await page.evaluate(() => {
+        const c = window.editorCore;
+        return c.cur().layers.at(-1)?.len ?? 0;
+      });
+      // Taken out again, so that each one comes onto the same edit.
+      await page.evaluate(() => window.editorCore.undo());
+      return { bytes: (await stat(file)).size, len, ...t, before, after };
+    };
+    // The first bring-in also loads the sheet's and the Inspector's code: not counted.
+    await bring(piece);
+    const small = await bring(piece);
+    const large = await bring(big);
+    const x = (b: number, s: number) => (b > 0 && s > 0 ? `${(b / s).toFixed(1)}×` : '');
+    const row = (label: string, f: (v: Brought) => number | null, fmt: (v: number) => string = ms) => {
+      const b = f(large);
+      const s = f(small);
+      if (b === null || s === null) return;
+      console.log(`${label.padEnd(34)} ${fmt(b).padStart(12)} ${fmt(s).padStart(12)} ${x(b, s).padStart(8)}`);
+    };
+    console.log(`\nOwn video: ${mb(large.bytes)} against ${mb(small.bytes)}, 1080 × 1920, picked through the file sheet onto the demo shoot's edit.`);
+    console.log(`${''.padEnd(34)} ${'2 GB'.padStart(12)} ${'10 s'.padStart(12)} ${'ratio'.padStart(8)}`);
+    row('layer length', (v) => v.len, (v) => `${v.toFixed(1)} s`);
+    row('pick → layer on the timeline', (v) => v.layer);
+    row('pick → its picture in the preview', (v) => v.picture);
+    const mem: [string, (m: Memory) => number | null][] = [
+      ['main heap', (m) => m.mainHeap],
+      ['main resident', (m) => m.mainResident],
+      ['page heap', (m) => m.pageHeap],
+      ['Chromium resident (all)', (m) => m.chromium],
+    ];
+    for (const [label, f] of mem) {
+      row(`${label} before`, (v) => f(v.before), mb);
+      row(`${label} after`, (v) => f(v.after), mb);
+    }
+    const grown = (f: (m: Memory) => number | null) => (f(large.after) ?? 0) - (f(large.before) ?? 0);
+    console.log(`The 2 GB video grew the main heap by ${mb(grown((m) => m.mainHeap))} and the page heap by ${mb(grown((m) => m.pageHeap))} (goal: flat, the file is never read whole).`);
+  } finally {
+    await page.close();
+    await rm(dir, { recursive: true, force: true });
+    await app.done();
+  }
+}
+
+/** Display frame times, ms, over `ms` of real time while the page runs as it is. */
+async function framesFor(page: Page, ms: number): Promise<number[]> {
+  await page.evaluate(REC_START);
+  await page.waitForTimeout(ms);
+  return (await page.evaluate(REC_STOP)) as number[];
+}
+
+/**
+ * 60 s of voiceover from Chromium's fake microphone while the film plays silently, against the
+ * same 60 s played muted with no recording: the display frame times, and from the Stop press to
+ * the voiceover on A5.
+ */
+async function recording(): Promise<void> {
+  const RECORD_MS = 60_000;
+  const browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
+  const { app, page } = await demoEditor(browser);
+  try {
+    // From the first camera's first clip, so that the preview has pictures to play.
+    const at = await page.evaluate(() => {
+      const c = window.editorCore;
+      const t = Math.ceil(c.clk.toTime(c.lib.cams[0]!.clips[0]!.start) ?? 0);
+      c.seek(t);
+      return t;
+    });
+    const total = await page.evaluate(() => window.editorCore.s.total);
+    if (total - at < RECORD_MS / 1000 + 2) throw new Error(`The demo edit is too short to record ${RECORD_MS / 1000} s from ${at} s.`);
+    await page.evaluate(() => {
+      const c = window.editorCore;
+      c.s.muted = true;
+      (c.parts.preview as unknown as { play(c: unknown, force?: boolean): void }).play(c, true);
+    });
+    const played = await framesFor(page, RECORD_MS);
+    await page.evaluate(() => {
+      const c = window.editorCore;
+      (c.parts.preview as unknown as { pause(c: unknown): void }).pause(c);
+      c.s.muted = false;
+    });
+    await page.evaluate((t) => window.editorCore.seek(t), at);
+
+    await page.getByRole('button', { name: '🎙 Voiceover' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Voiceover' });
+    await sheet.getByRole('button', { name: '● Record' }).click();
+    await sheet.getByText(/^Recording from/).waitFor();
+    const recorded = await framesFor(page, RECORD_MS);
+    const voices = () => page.evaluate(() => window.editorCore.cur().audio.filter((a) => a.t === 'voice').map((a) => a.len));
+    const n = (await voices()).length;
+    const t0 = Date.now();
+    await sheet.getByRole('button', { name: '■ Stop and keep it' }).click();
+    await page.locator('.tl-item-audio-voice').first().waitFor({ timeout: 60_000 });
+    for (let i = 0; (await voices()).length === n && i < 600; i++) await page.waitForTimeout(100);
+    const landed = Date.now() - t0;
+    const len = (await voices()).at(-1) ?? NaN;
+
+    const over = (xs: number[]) => xs.filter((v) => v > 50).length;
+    const x = (b: number, s: number) => (b > 0 && s > 0 ? `${(b / s).toFixed(1)}×` : '');
+    const row = (label: string, f: (v: number[]) => number, fmt: (v: number) => string = ms) =>
+      console.log(`${label.padEnd(34)} ${fmt(f(recorded)).padStart(12)} ${fmt(f(played)).padStart(12)} ${x(f(recorded), f(played)).padStart(8)}`);
+    console.log(`\nVoiceover: ${RECORD_MS / 1000} s recorded from the fake microphone while the film plays silently, against the same ${RECORD_MS / 1000} s played muted.`);
+    console.log(`${'display frames'.padEnd(34)} ${'recording'.padStart(12)} ${'playing'.padStart(12)} ${'ratio'.padStart(8)}`);
+    row('frame time p50', p50);
+    row('frame time p95', p95);
+    row('frame time longest', longest);
+    row('frames', (v) => v.length, String);
+    row('frames over 50 ms', over, String);
+    console.log(`Stop → the voiceover on A5: ${ms(landed)}; its length ${len.toFixed(2)} s.`);
+    console.log(`Goal: no display frame over 50 ms while recording (${over(recorded)} were).`);
+  } finally {
+    await page.close();
+    await browser.close();
+    await app.done();
+  }
+}

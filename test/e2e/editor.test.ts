@@ -182,6 +182,42 @@ test('New edit with the Lead camera only and an empty name; Duplicate, then Dele
   await rename.waitFor({ state: 'detached' });
 });
 
+test('typing a title’s words in the Inspector types C, M, I, O, Z, the numbers, Space and Backspace and does nothing else', async () => {
+  await page.evaluate(() => window.editorCore.seek(1));
+  await page.locator('.sd-tab', { hasText: 'Library' }).click();
+  await page.locator('.sd-chip', { hasText: 'Titles' }).click();
+  await page.locator('.sd-lib-card[data-name="Lower third"]').click();
+  const box = page.locator('.in-words');
+  await box.waitFor();
+  // Everything the editor's keys would change: cuts, camera, markers, the part, the playhead, play, zoom, the pick, undo.
+  const look = () =>
+    page.evaluate(() => {
+      const c = window.editorCore;
+      const e = c.cur();
+      return {
+        cuts: JSON.stringify(e.cuts), marks: JSON.stringify(e.marks ?? []), texts: e.texts.map((t) => [t.id, t.s, t.len]),
+        layers: e.layers.length, range: c.s.range, sel: c.s.sel, pick: c.s.pick, ph: c.s.ph, playing: c.s.playing,
+        pps: c.view?.pps(), hist: c.s.hist.length, edit: e.id,
+      };
+    });
+  const words = () => page.evaluate(() => window.editorCore.cur().texts.at(-1)!.label);
+  const before = await look();
+  await box.fill('');
+  const keys = ['c', 'Shift+KeyC', 'm', 'i', 'o', 'z', 'Shift+KeyZ', '1', '2', '0', 'Shift+Digit3', 'Space', 'x', 'Backspace', 'ArrowLeft', 'ArrowRight'];
+  for (const k of keys) await page.keyboard.press(k);
+  assert.equal(await box.inputValue(), 'cCmiozZ120# ');
+  assert.equal(await words(), 'cCmiozZ120# ', 'the title follows the typing');
+  assert.deepEqual(await look(), before);
+
+  // Out of the box the same keys are the editor's again: the words are one step, and M adds a marker.
+  await box.blur();
+  await until(async () => ((await look()).hist === before.hist + 1 ? true : null), 'the words recorded when the box is left');
+  await page.keyboard.press('m');
+  await until(async () => ((await look()).marks !== before.marks ? true : null), 'a marker from M');
+  await page.keyboard.press('Control+z');
+  assert.equal((await look()).marks, before.marks);
+});
+
 test('a change then “‹ Your shoots” within 500 ms is on the drive; reopening returns to the same edit with nothing to undo', async () => {
   await entries().nth(0).click();
   await page.locator('.ed-entry.on .ed-entry-name', { hasText: "Director's Cut" }).waitFor();

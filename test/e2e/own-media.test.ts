@@ -225,7 +225,7 @@ const voiceSheet = () => page.getByRole('dialog', { name: 'Voiceover' });
 
 async function openVoice(at: number) {
   await seek(at);
-  await page.getByRole('button', { name: '🎙 Voiceover' }).click();
+  await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
   await voiceSheet().waitFor();
 }
 
@@ -292,7 +292,7 @@ test('a voiceover save that fails keeps the recording and offers Try again', asy
 
   // Closed and opened again, the recording is still offered.
   await voiceSheet().getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: '🎙 Voiceover' }).click();
+  await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
   await voiceSheet().getByRole('button', { name: 'Try again' }).waitFor();
 
   await rm(blocker);
@@ -441,6 +441,57 @@ test('switching edits or leaving the window while recording stops it and keeps t
   await until(async () => ((await state()).audio.length === n + 1 ? true : null), 'the voiceover kept on leaving');
   assert.deepEqual([(await micState()).live, (await micState()).recording], [0, 0]);
   assert.equal((await state()).audio.at(-1)!.s, 14);
+});
+
+test('while the window’s file sheet is open the editor takes no key; Escape closes the Voiceover sheet, but not while it records', async () => {
+  if ((await page.locator('.tl-row-v1').count()) === 0) await openEditor();
+  await seek(3);
+  // A picked layer, so that Delete and Escape would show.
+  await page.locator('.tl-item-layer').first().click();
+  const look = () =>
+    page.evaluate(() => {
+      const c = window.editorCore;
+      const e = c.cur();
+      return {
+        cuts: JSON.stringify(e.cuts), marks: JSON.stringify(e.marks ?? []), layers: e.layers.length, audio: e.audio.length,
+        range: c.s.range, sel: c.s.sel, pick: c.s.pick, ph: c.s.ph, playing: c.s.playing, pps: c.view?.pps(), hist: c.s.hist.length, edit: e.id,
+      };
+    });
+  const before = await look();
+  assert.equal(before.pick?.kind, 'layer');
+
+  await page.locator('.sd-tab', { hasText: 'Library' }).click();
+  await page.locator('.sd-chip', { hasText: 'Your files' }).click();
+  await page.locator('.sd-lib-card.mine', { hasText: 'Video or photo' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choose a video or photo' });
+  await sheet.locator('.path').filter({ hasText: /\S/ }).waitFor();
+  // The focus off the card that opened the sheet, so that Space has no button to press.
+  await sheet.locator('h2').click();
+  for (const k of ['c', 'm', 'i', 'o', 'z', 'Shift+KeyZ', '1', '2', 'Space', 'ArrowRight', 'Alt+ArrowRight', '+', '-', 'Delete', 'Backspace', 'Control+z', 'Escape'])
+    await page.keyboard.press(k);
+  assert.deepEqual(await look(), before);
+  assert.equal(await sheet.count(), 1, 'the sheet stays open');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  // Closed, the keys are the editor's again: Escape clears the pick.
+  await page.keyboard.press('Escape');
+  await until(async () => ((await look()).pick === null ? true : null), 'the pick cleared by Escape');
+
+  await openVoice(5);
+  await page.keyboard.press('Escape');
+  await voiceSheet().waitFor({ state: 'detached' });
+  assert.equal((await state()).sheet, null);
+
+  await record(5, '0:01');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Space');
+  // Still recording, and the sheet still open.
+  assert.equal(await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).count(), 1);
+  const during = await state();
+  assert.deepEqual([during.sheet, during.playing, (await micState()).recording], ['voice', true, 1]);
+  await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).click();
+  await voiceSheet().waitFor({ state: 'detached' });
+  await until(async () => ((await state()).audio.length === before.audio + 1 ? true : null), 'the voiceover kept');
 });
 
 test('no console errors and nothing refused by the page policy', () => {
