@@ -259,6 +259,8 @@ test('a clip the window cannot play gets a preview copy, made once, and the prev
   });
   assert.ok(Math.abs(v.time - v.want) < 0.15, `the copy plays in step: ${JSON.stringify(v)}`);
   await other.keyboard.press('Space');
+  // Back where the copy plays (a loaded machine may have played on past the clip): no note is left.
+  await other.evaluate((t) => window.editorCore.seek(t), start);
   assert.equal(await other.locator('.ed-pv-note').textContent(), '');
   // Made once: asking again answers the copy at once.
   const again = (await handle.call('previewCopies', ['vp9'], [file])) as { list: { copy?: string }[] };
