@@ -12,7 +12,7 @@ import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './mod
 import type { Edit, EventClock, Library } from './model/types.ts';
 import { VOLUMES } from './model/vocab.ts';
 import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type RegionName } from './frame.ts';
-import { buttonsRow } from './buttons.ts';
+import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
 import { forget, recordStep, step } from './history.ts';
@@ -23,10 +23,10 @@ import { createPreview } from './preview.ts';
 import { createFormat } from './format.ts';
 import { createFilm } from './film.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
-import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
+import { GROUP_REFUSED, addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
-import { addSound, createMediaButtons, importMedia, rightsSheet } from './own-media.ts';
+import { addSound, importMedia, rightsSheet } from './own-media.ts';
 import { createVoiceover } from './voiceover.ts';
 import type { Thumbs } from '../window/thumbs.ts';
 
@@ -258,7 +258,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       case 'rail':
         return render(rail(v, actions), el);
       case 'buttons':
-        return render(buttonsRow(v), el);
+        return parts.buttons?.draw(core);
       case 'sheet': {
         const sh = s.sheet;
         if (sh?.k === 'voice') return render(voice.view(core), el);
@@ -278,7 +278,6 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     parts.format?.draw(core);
     parts.side?.draw(core);
     draw('buttons');
-    parts.buttons?.draw(core);
     parts.tbar?.draw(core);
     parts.timeline?.draw(core);
     draw('sheet');
@@ -439,9 +438,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function seek(t: number) {
     s.ph = Math.min(s.total, Math.max(0, Number.isFinite(t) ? t : 0));
+    // The time in the buttons row follows through its part's hook, as the others do.
     for (const p of Object.values(parts)) p?.playhead?.(core);
-    // The time in the buttons row follows; lit-html touches only its text.
-    draw('buttons');
   }
 
   function snapshot() {
@@ -623,6 +621,13 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     message(r.error);
   }
 
+  /** The buttons row's "⇄ Camera switch": Group has nothing to cut; otherwise playback stops for the sheet. */
+  function cameraSwitch() {
+    if (cur().fmt === 'group') return message(GROUP_REFUSED);
+    preview.pause(core);
+    // The Camera switch sheet opens here once its sheet kind exists.
+  }
+
   // ---- keys --------------------------------------------------------------------------------
 
   function onKey(e: KeyboardEvent) {
@@ -750,7 +755,19 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   parts.format = createFormat();
   parts.film = createFilm({ api, pause: (c) => preview.pause(c) });
   const voice = createVoiceover(preview, () => closeSheet());
-  parts.buttons = createMediaButtons(() => voice.open(core));
+  parts.buttons = createButtons({
+    cut: () => void segOp(core, 'cut'),
+    stitch: () => void segOp(core, 'stitch'),
+    del: () => void segOp(core, 'del'),
+    cameraSwitch: () => cameraSwitch(),
+    library: (cat) => {
+      s.tab = 'lib';
+      s.lib = cat;
+      parts.side?.draw(core);
+    },
+    voiceover: () => voice.open(core),
+    clear: () => void segOp(core, 'desel'),
+  });
 
   return {
     open: (area, d, o) => void open(area, d, o),
