@@ -61,6 +61,9 @@ export function chipText(s: Pick<EditorState, 'sel' | 'range' | 'total'>, e: Edi
   return { head: 'Selected', what: `${srcName(lib, c.src) || 'No picture'} · ${fmt(c.t)}–${fmt(end)}`, note: '· pick an angle to change it' };
 }
 
+/** The chip as one line, its tooltip when the row is too narrow to show it whole. */
+export const chipLine = (c: Chip) => (c.head === null ? c.note : `${c.head} ${c.what} ${c.note}`);
+
 function chipView(c: Chip, clear: () => void): TemplateResult {
   if (c.head === null) return html`<span class="dim">${c.note}</span>`;
   return html`<b>${c.head}</b> <span class="ed-sel-what">${c.what}</span> <span class="dim">${c.note}</span>
@@ -99,6 +102,7 @@ export function createButtons(a: ButtonsActions): EditorPart {
       const el = core.region('buttons');
       if (!el) return;
       const g = greyed(core.s.sel, core.cur());
+      const chip = chipText(core.s, core.cur(), core.lib);
       const grey = (on: boolean) => (on ? 'ed-btn greyed' : 'ed-btn');
       render(
         html`<span class="ed-time"></span>
@@ -112,7 +116,7 @@ export function createButtons(a: ButtonsActions): EditorPart {
             <button class="ed-btn" @click=${on.looks}>✦ Looks</button>
             <button class="ed-btn" @click=${on.voiceover}>🎙 Voiceover</button>
           </div>
-          <div class="ed-sel">${chipView(chipText(core.s, core.cur(), core.lib), on.clear)}</div>`,
+          <div class="ed-sel" title=${chipLine(chip)}>${chipView(chip, on.clear)}</div>`,
         el,
       );
       const t = el.querySelector<HTMLElement>(':scope > .ed-time');
