@@ -308,6 +308,9 @@ test('the buttons row: the time follows the playhead; Title, Looks and Upload op
   await until(() => page.evaluate(() => window.editorCore.s.playing), 'playing');
   await rowButton('⇄ Camera switch').click();
   await until(async () => !(await page.evaluate(() => window.editorCore.s.playing)) && (await page.locator('.ed-play').textContent()) === '▶', 'playback stopped');
+  // Out of Group the button opens the Camera switch sheet where there is one; it is not tried here.
+  await page.keyboard.press('Escape');
+  await until(() => page.evaluate(() => window.editorCore.s.sheet === null), 'no sheet over the editor');
 
   await page.locator('.ed-format').getByRole('button', { name: 'Group', exact: true }).click();
   await until(() => page.evaluate(() => window.editorCore.cur().fmt === 'group'), 'the Group format');
