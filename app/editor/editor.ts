@@ -12,7 +12,7 @@ import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './mod
 import type { Edit, EventClock, Library } from './model/types.ts';
 import { VOLUMES } from './model/vocab.ts';
 import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type RegionName } from './frame.ts';
-import { buttonsRow } from './buttons.ts';
+import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
 import { forget, prepare, recordStep, step } from './history.ts';
@@ -26,7 +26,7 @@ import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } f
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
-import { addSound, createMediaButtons, importMedia, rightsSheet } from './own-media.ts';
+import { addSound, importMedia, rightsSheet } from './own-media.ts';
 import { createVoiceover } from './voiceover.ts';
 import { createRenders, type RendersPart } from './renders.ts';
 import type { Thumbs } from '../window/thumbs.ts';
@@ -262,7 +262,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       case 'rail':
         return render(rail(v, actions), el);
       case 'buttons':
-        return render(buttonsRow(v, { cameraSwitch: () => renders.openSwitch(core) }), el);
+        return parts.buttons?.draw(core);
       case 'sheet': {
         const sh = s.sheet;
         if (sh?.k === 'voice') return render(voice.view(core), el);
@@ -283,7 +283,6 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     parts.format?.draw(core);
     parts.side?.draw(core);
     draw('buttons');
-    parts.buttons?.draw(core);
     parts.tbar?.draw(core);
     parts.timeline?.draw(core);
     draw('sheet');
@@ -444,9 +443,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   function seek(t: number) {
     s.ph = Math.min(s.total, Math.max(0, Number.isFinite(t) ? t : 0));
+    // The time in the buttons row follows through its part's hook, as the others do.
     for (const p of Object.values(parts)) p?.playhead?.(core);
-    // The time in the buttons row follows; lit-html touches only its text.
-    draw('buttons');
   }
 
   function snapshot() {
@@ -778,7 +776,19 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   parts.format = createFormat();
   parts.film = createFilm({ api, pause: (c) => preview.pause(c) });
   const voice = createVoiceover(preview, () => closeSheet());
-  parts.buttons = createMediaButtons(() => voice.open(core));
+  parts.buttons = createButtons({
+    cut: () => void segOp(core, 'cut'),
+    stitch: () => void segOp(core, 'stitch'),
+    del: () => void segOp(core, 'del'),
+    cameraSwitch: () => renders.openSwitch(core),
+    library: (cat) => {
+      s.tab = 'lib';
+      s.lib = cat;
+      parts.side?.draw(core);
+    },
+    voiceover: () => voice.open(core),
+    clear: () => void segOp(core, 'desel'),
+  });
 
   return {
     open: (area, d, o) => void open(area, d, o),

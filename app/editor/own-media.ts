@@ -3,9 +3,9 @@
 // they may use it, and a recorded voiceover goes on A5. The rules of where and how long are
 // pure; the picking goes through the main side.
 
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { failed, isRecord } from '../bridge.ts';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore } from './editor.ts';
 import { uid } from './model/library.ts';
 import type { SoundItem, Upload } from './model/types.ts';
 import { addLayer } from './ops.ts';
@@ -132,32 +132,4 @@ export function rightsSheet(sh: RightsSheet, a: RightsActions): TemplateResult {
       <footer><button class="btn" @click=${a.close}>Cancel</button><button class="btn primary" ?disabled=${!sh.ok} @click=${() => sh.ok && a.add(sh.media)}>Add on A4</button></footer>
     </section>
   </div>`;
-}
-
-/**
- * The buttons row's "⇪ Upload" (the Library's Your files) and "🎙 Voiceover", in a spot of their
- * own before the mute button, so the other parts' buttons in the row stay as they are.
- */
-export function createMediaButtons(voiceover: () => void): EditorPart {
-  const spot = document.createElement('span');
-  spot.className = 'ed-media-btns';
-  return {
-    draw(core) {
-      const row = core.region('buttons')?.querySelector('[data-region="buttons-more"]');
-      if (!row) return;
-      if (spot.parentElement !== row) {
-        const mute = row.querySelector(':scope > .ed-pv-mute');
-        row.insertBefore(spot, mute);
-      }
-      const upload = () => {
-        core.s.tab = 'lib';
-        core.s.lib = 'mine';
-        core.parts.side?.draw(core);
-      };
-      render(
-        html`<button class="ed-btn teal" @click=${upload}>⇪ Upload</button><button class="ed-btn" @click=${voiceover}>🎙 Voiceover</button>`,
-        spot,
-      );
-    },
-  };
 }

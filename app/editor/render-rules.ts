@@ -138,4 +138,3 @@ export const oneCamera = (kind: 'shoot' | 'event') => `Camera switch cuts betwee
 
 export const NO_CAMERA_THERE = 'No crew camera was filming there';
 
-export const GROUP_NO_SWITCH = 'Group shows every picked camera at once; switch to Showreel to cut.';

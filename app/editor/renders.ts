@@ -10,9 +10,9 @@ import type { Edit } from './model/types.ts';
 import type { EditorCore, EditorPart } from './editor.ts';
 import type { Sheet } from './state.ts';
 import { renderSheet, switchSheet } from './render-sheets.ts';
+import { GROUP_REFUSED } from './ops.ts';
 import { titlePictures } from './title-pictures.ts';
 import {
-  GROUP_NO_SWITCH,
   NO_CAMERA_THERE,
   TEST_MESSAGE,
   badgeCount,
@@ -194,7 +194,7 @@ export function createRenders(deps: RendersDeps): RendersPart {
   }
 
   function openSwitch(core: EditorCore) {
-    if (core.cur().fmt === 'group') return core.message(GROUP_NO_SWITCH);
+    if (core.cur().fmt === 'group') return core.message(GROUP_REFUSED);
     deps.pause(core);
     core.s.sheet = { k: 'switch' };
     deps.redraw('sheet');

@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, shot, until } from './support.ts';
 import { editorOn, filmedEvent, type Footage } from './footage.ts';
+import { CHIP_NONE } from '../../app/editor/buttons.ts';
+import { GROUP_REFUSED } from '../../app/editor/ops.ts';
+import { fmt, fmtF } from '../../app/editor/words.ts';
 
 // The timeline on an Event filmed by phones: two crew cameras filming the same 30 seconds and
 // two guests' clips later on. The automatic cut on V1, cutting and cutting to a camera by key,
@@ -67,6 +70,9 @@ async function laneY(name: 'ruler' | 'v1'): Promise<number> {
 }
 
 let cams: string[] = [];
+
+/** The selection chip at the row's right end, as one line. */
+const chipSays = async () => ((await page.locator('.ed-sel').textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
 /** The source V1 shows at an edit time. */
 const srcAt = (cuts: { t: number; src: string | null }[], t: number) => cuts.filter((c) => c.t <= t).at(-1)?.src ?? null;
@@ -148,6 +154,7 @@ test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that 
   const r = (await core()).range;
   assert.ok(r && Math.abs(r[0] - 2) < 0.05 && Math.abs(r[1] - 5) < 0.05, `the part ${JSON.stringify(r)}`);
   await page.locator('.tl-range').waitFor();
+  assert.equal(await chipSays(), `Part ${fmtF(r[0])}–${fmtF(r[1])} · pick an angle for just this part, or Camera switch ✕`);
   await shot(page, 'timeline-part');
   // Camera 2 shows from 4 s: the part crosses that cut.
   assert.notEqual(srcAt(before, 4.5), `c:${cams[0]}`);
@@ -221,6 +228,106 @@ test('right-clicking a piece selects it and opens its menu; a marker is removed 
   await page.locator('.tl-marker').click({ button: 'right' });
   await toast('Marker removed');
   await until(async () => (await readDoc()).marks?.length === 0, 'the marker is gone from the file');
+  assert.deepEqual(problems, []);
+});
+
+const rowButton = (name: string) => page.locator('.ed-buttons').getByRole('button', { name, exact: true });
+const greyedNow = async (name: string) => (await rowButton(name).getAttribute('aria-disabled')) === 'true';
+
+test('the buttons row: the chip names the selection; greyed Stitch and Delete still answer; Cut, Stitch and Delete run on the selected piece; ✕ clears it', async () => {
+  await page.evaluate(() => window.editorCore.view!.zoomTo(0, 20));
+  const names: Record<string, string> = { [`c:${cams[0]}`]: 'Cam 1 · Lena Lead', [`c:${cams[1]}`]: 'Cam 2 · Cy Crew' };
+  const before = await core();
+  // A piece of at least a second in view, clicked in its middle.
+  const i = before.cuts.findIndex((c, k) => (before.cuts[k + 1]?.t ?? before.total) - c.t >= 1 && (before.cuts[k + 1]?.t ?? before.total) <= 20);
+  assert.ok(i >= 0, JSON.stringify(before.cuts));
+  const a = before.cuts[i]!.t;
+  const b = before.cuts[i + 1]!.t;
+  const selectedSays = (src: string | null, from: number, to: number) => `Selected ${names[src ?? ''] ?? '?'} · ${fmt(from)}–${fmt(to)} · pick an angle to change it ✕`;
+
+  // A click on the ruler leaves nothing selected.
+  await page.mouse.click(await xOf(a + (b - a) * 0.3), await laneY('ruler'));
+  await until(async () => (await core()).sel === null && (await chipSays()) === CHIP_NONE, 'nothing selected');
+  assert.deepEqual([await greyedNow('⇤ Stitch ⇥'), await greyedNow('🗑 Delete'), await greyedNow('✂ Cut')], [true, true, false]);
+  assert.equal(await rowButton('✂ Cut').getAttribute('title'), 'Split the selected piece at the playhead (C)');
+  // Greyed is only a look: the click still runs the operation, which says why it cannot.
+  await rowButton('🗑 Delete').click({ force: true });
+  await toast('Click a piece on the cut first to select it');
+  assert.deepEqual((await core()).cuts, before.cuts);
+
+  await page.mouse.click(await xOf(a + (b - a) * 0.3), await laneY('v1'));
+  await until(async () => (await core()).sel === i, 'the piece selected');
+  assert.equal(await chipSays(), selectedSays(before.cuts[i]!.src, a, b));
+  assert.deepEqual([await greyedNow('⇤ Stitch ⇥'), await greyedNow('🗑 Delete')], [false, false]);
+
+  // Cut at the playhead: the new right-hand piece is the selected one.
+  const ph = (await core()).ph;
+  await rowButton('✂ Cut').click();
+  await toast(`Split at ${fmt(ph)}. The new piece is selected: pick an angle for it.`);
+  const cut = await core();
+  assert.equal(cut.cuts.length, before.cuts.length + 1);
+  assert.ok(cut.sel === i + 1 && Math.abs(cut.cuts[i + 1]!.t - ph) < 1e-6, JSON.stringify(cut));
+  await until(async () => (await chipSays()) === selectedSays(before.cuts[i]!.src, ph, b), 'the chip names the new piece');
+
+  // Stitch joins it with the next one: the cut at b goes.
+  await rowButton('⇤ Stitch ⇥').click();
+  await toast('Stitched');
+  const stitched = await core();
+  assert.equal(stitched.cuts.length, before.cuts.length);
+  assert.ok(!stitched.cuts.some((c) => Math.abs(c.t - b) < 1e-6), 'the next piece joined');
+
+  // Delete removes it; nothing is selected after.
+  await rowButton('🗑 Delete').click();
+  await toast('Piece removed; the piece before it carries on');
+  await until(async () => (await core()).sel === null && (await chipSays()) === CHIP_NONE, 'nothing selected after the delete');
+  assert.equal((await core()).cuts.length, before.cuts.length - 1);
+  assert.ok(await greyedNow('🗑 Delete'));
+  for (let k = 0; k < 3; k++) await page.keyboard.press('Control+z');
+  await until(async () => JSON.stringify((await core()).cuts) === JSON.stringify(before.cuts), 'three undos bring the cut back');
+
+  // The chip's ✕ clears the selection.
+  await page.mouse.click(await xOf(a + (b - a) * 0.3), await laneY('v1'));
+  await until(async () => (await core()).sel === i, 'selected again');
+  await page.locator('.ed-sel').getByRole('button', { name: 'Clear the selection' }).click();
+  await until(async () => (await core()).sel === null && (await chipSays()) === CHIP_NONE, 'cleared by ✕');
+  assert.equal(await page.locator('.tl-piece.sel').count(), 0);
+  assert.deepEqual(problems, []);
+});
+
+test('the buttons row: the time follows the playhead; Title, Looks and Upload open the Library there; Camera switch stops playback and in Group only says why', async () => {
+  await page.evaluate(() => window.editorCore.seek(9));
+  assert.equal(await page.locator('.ed-time').textContent(), `${fmtF(9)} / ${fmt((await core()).total)}`);
+  // The row in the table's order, the preview's play and mute in their places.
+  assert.deepEqual(
+    await page.locator('.ed-buttons-more button').allTextContents(),
+    ['▶', '✂ Cut', '⇤ Stitch ⇥', '🗑 Delete', '⇄ Camera switch', '⇪ Upload', 'T Title', '✦ Looks', '🎙 Voiceover', '🔈 Mute'],
+  );
+
+  for (const [button, chip] of [['T Title', 'Titles'], ['✦ Looks', 'Looks'], ['⇪ Upload', 'Your files']] as const) {
+    await rowButton(button).click();
+    await page.locator('.sd-tab.on', { hasText: 'Library' }).waitFor();
+    await page.locator('.sd-chip.on', { hasText: chip }).waitFor();
+  }
+  await page.locator('.sd-lib-card.mine', { hasText: 'Video or photo' }).waitFor();
+  await shot(page, 'buttons-row');
+
+  await page.locator('.ed-play').click();
+  await until(() => page.evaluate(() => window.editorCore.s.playing), 'playing');
+  await rowButton('⇄ Camera switch').click();
+  await until(async () => !(await page.evaluate(() => window.editorCore.s.playing)) && (await page.locator('.ed-play').textContent()) === '▶', 'playback stopped');
+  // Out of Group the button opens the Camera switch sheet where there is one; it is not tried here.
+  await page.keyboard.press('Escape');
+  await until(() => page.evaluate(() => window.editorCore.s.sheet === null), 'no sheet over the editor');
+
+  await page.locator('.ed-format').getByRole('button', { name: 'Group', exact: true }).click();
+  await until(() => page.evaluate(() => window.editorCore.cur().fmt === 'group'), 'the Group format');
+  const cuts = (await core()).cuts;
+  await rowButton('⇄ Camera switch').click();
+  await toast(GROUP_REFUSED);
+  assert.deepEqual((await core()).cuts, cuts);
+  assert.equal(await page.evaluate(() => window.editorCore.s.sheet), null);
+  await page.keyboard.press('Control+z');
+  await until(() => page.evaluate(() => window.editorCore.cur().fmt !== 'group'), 'back to Showreel');
   assert.deepEqual(problems, []);
 });
 
