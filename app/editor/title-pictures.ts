@@ -50,8 +50,8 @@ export function titlePng(t: Title): Promise<string | null> {
 export type SendPicture = (edit: string, title: string, png: string) => Promise<string | null>;
 
 /**
- * Draws every title of every edit and hands each picture to `send` as it is made, one at a
- * time: a title that cannot be drawn is left out. Stops at the first refusal and answers it.
+ * Draws every title of every edit and hands each picture to `send` as it is made, each in its
+ * own message: a title that cannot be drawn is left out. Stops at the first refusal and answers it.
  */
 export async function sendTitlePictures(list: readonly Edit[], send: SendPicture): Promise<string | null> {
   const jobs: { edit: string; t: Title }[] = [];
@@ -64,7 +64,10 @@ export async function sendTitlePictures(list: readonly Edit[], send: SendPicture
     while (next < jobs.length && refused === null) {
       const j = jobs[next++]!;
       const url = await titlePng(j.t);
-      if (url && refused === null) refused = await send(j.edit, j.t.id, url);
+      if (!url || refused !== null) continue;
+      const no = await send(j.edit, j.t.id, url);
+      // Another lane's refusal stands; a later success does not clear it.
+      if (no !== null) refused ??= no;
     }
   };
   await Promise.all(Array.from({ length: Math.min(LANES, jobs.length) }, lane));
