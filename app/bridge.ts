@@ -133,7 +133,11 @@ export const OPS = {
     arg.list(arg.rec<Edit>('an edit')),
     arg.opt(arg.flag),
     arg.opt(arg.rec<TitlePictures>('title pictures')),
+    /** The id the start's title pictures were sent ahead under. */
+    arg.opt(arg.text),
   ),
+  /** One title picture sent ahead of a start: the start's id, the edit's, the title's, a PNG data URL. */
+  renderPicture: op<Ok>()(arg.text, arg.text, arg.text, arg.text),
   renderCancel: op<Ok>()(arg.opt(arg.text)),
   renderOpen: op<Ok>()(arg.text),
   micAsk: op<{ ok: boolean }>()(),

@@ -498,13 +498,14 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
 }
 
 const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-// `npm run bench:editor -- playback` runs only the playback figures.
+// `npm run bench:editor -- playback` runs only the playback figures; `-- titles` only the title pictures'.
 const onlyPlayback = process.argv.includes('playback');
+const onlyTitles = process.argv.includes('titles');
 try {
-  if (!onlyPlayback) await frame();
-  await playback(browser);
-  if (!onlyPlayback) await ownVideo(browser);
-  if (!onlyPlayback) await recording();
+  if (!onlyPlayback && !onlyTitles) await frame();
+  if (!onlyTitles) await playback(browser);
+  if (!onlyPlayback && !onlyTitles) await ownVideo(browser);
+  if (!onlyPlayback && !onlyTitles) await recording();
 } finally {
   await browser.close();
 }
@@ -563,7 +564,8 @@ async function frame() {
 // The window's stall while the title pictures of a render are drawn: a Test Cut of an edit of
 // the demo shoot with 100 titles, all different, from the press to the queue taking it, then
 // once more with the pictures kept. Frame times p50/p95/longest (goal: no frame over 50 ms).
-// Runs after the figures above, in its own application and browser; not with `-- playback`.
+// Runs after the figures above, in its own application and browser; not with `-- playback`,
+// alone with `-- titles`.
 async function titleStall() {
   const { mkdtemp, rm } = await import('node:fs/promises');
   const os = await import('node:os');

@@ -11,7 +11,7 @@ import type { EditorCore, EditorPart } from './editor.ts';
 import type { Sheet } from './state.ts';
 import { renderSheet, switchSheet } from './render-sheets.ts';
 import { GROUP_REFUSED } from './ops.ts';
-import { titlePictures } from './title-pictures.ts';
+import { sendTitlePictures } from './title-pictures.ts';
 import {
   NO_CAMERA_THERE,
   TEST_MESSAGE,
@@ -36,6 +36,9 @@ export const ALREADY = 'That edit is already in the render queue.';
 export const CHANGED_SINCE = 'The film is ready, but the edit changed after its render started: play it from the Render sheet.';
 export const TEST_READY = 'Your Test Cut is ready.';
 const TOAST_MS = 12_000;
+
+/** The id a start's title pictures are sent ahead under. */
+const startId = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 export interface RendersDeps {
   /** Redraws one of the frame's regions. */
@@ -120,8 +123,16 @@ export function createRenders(deps: RendersDeps): RendersPart {
       heardClosed.delete(id);
     }
     redrawAll(core);
-    const pictures = await titlePictures(docs);
-    const r = await api.renderStart(docs, test, pictures).catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
+    const batch = startId();
+    const refused = await sendTitlePictures(docs, async (edit, title, png) => {
+      const r = await api.renderPicture(batch, edit, title, png);
+      return failed(r) ? r.error : null;
+    }).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    const r = await (refused !== null
+      ? // The start still goes out empty, so the pictures already sent are dropped at once.
+        api.renderStart([], test, null, batch).then(() => ({ error: refused }))
+      : api.renderStart(docs, test, null, batch)
+    ).catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
     if (failed(r)) {
       // Nothing was queued: the records say so, and the badge does not count them.
       for (const e of docs) {

@@ -1,9 +1,9 @@
 // Title pictures for the film: each title drawn over the whole frame by the preview's own
-// routine, on an offscreen canvas, and encoded as PNG off the window's drawing. Pictures are
-// kept by the title's look, so a second render of the same titles draws nothing again.
+// routine, on an offscreen canvas, and encoded as PNG off the window's drawing, then sent to
+// the main side one to a message. Pictures are kept by the title's look, so a second render
+// of the same titles draws nothing again.
 
 import type { Edit, Title } from './model/types.ts';
-import type { TitlePictures } from '../records/renders.ts';
 import { drawTitle } from './titles-draw.ts';
 import { titleKey } from './render-rules.ts';
 
@@ -46,24 +46,32 @@ export function titlePng(t: Title): Promise<string | null> {
   return p;
 }
 
-/** Every title of every edit, by edit id then title id; a title that cannot be drawn is left out. */
-export async function titlePictures(list: readonly Edit[]): Promise<TitlePictures> {
-  const out: TitlePictures = {};
+/** Takes one picture: the refusal's sentence, or null. */
+export type SendPicture = (edit: string, title: string, png: string) => Promise<string | null>;
+
+/**
+ * Draws every title of every edit and hands each picture to `send` as it is made, each in its
+ * own message: a title that cannot be drawn is left out. Stops at the first refusal and answers it.
+ */
+export async function sendTitlePictures(list: readonly Edit[], send: SendPicture): Promise<string | null> {
   const jobs: { edit: string; t: Title }[] = [];
   for (const e of list) {
-    out[e.id] = {};
     for (const t of Array.isArray(e.texts) ? e.texts : []) if (t && typeof t.id === 'string' && String(t.label ?? '').trim() !== '') jobs.push({ edit: e.id, t });
   }
   let next = 0;
+  let refused: string | null = null;
   const lane = async () => {
-    while (next < jobs.length) {
+    while (next < jobs.length && refused === null) {
       const j = jobs[next++]!;
       const url = await titlePng(j.t);
-      if (url) out[j.edit]![j.t.id] = url;
+      if (!url || refused !== null) continue;
+      const no = await send(j.edit, j.t.id, url);
+      // Another lane's refusal stands; a later success does not clear it.
+      if (no !== null) refused ??= no;
     }
   };
   await Promise.all(Array.from({ length: Math.min(LANES, jobs.length) }, lane));
-  return out;
+  return refused;
 }
 
 /** Forgets the kept pictures (for a bench that measures drawing them afresh). */

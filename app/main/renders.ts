@@ -18,14 +18,15 @@ import { probe, render, run, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import type { App } from './main.ts';
-import type { TitleImages, RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
+import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
 
 export interface RenderRequest {
   /** The edit's id, with ":test" added for a test cut. */
   id: string;
   edit: Edit;
   test: boolean;
-  images: TitleImages;
+  /** PNG data URLs by title id; anything else is left out when they are written. */
+  images: Readonly<Record<string, unknown>>;
 }
 
 // ---- where things are -------------------------------------------------------------------
@@ -111,6 +112,86 @@ export async function writeTitlePictures(dir: string, images: Readonly<Record<st
   return out;
 }
 
+// ---- title pictures sent ahead of a start --------------------------------------------------
+// The window sends a render's title pictures one to a message before it asks for the render:
+// a hundred full-frame pictures in one message held its drawing for the whole of the encoding.
+// They wait here under the start's own id until that start takes them.
+
+/** The pictures of one start, by edit id then title id. */
+interface Staged {
+  edits: Map<string, Record<string, string>>;
+  chars: number;
+  /** When its last picture came. */
+  at: number;
+}
+
+export interface Stage {
+  batches: Map<string, Staged>;
+  chars: number;
+}
+
+export const newStage = (): Stage => ({ batches: new Map(), chars: 0 });
+
+/** One picture's data URL: a whole frame stored without compression, in Base64, fits. */
+export const PICTURE_MAX = 12_000_000;
+/** All waiting pictures together. */
+export const STAGE_MAX = 256_000_000;
+/** Pictures of a start that has not come this long after its last one are dropped. */
+export const STAGE_MS = 10 * 60_000;
+const STAGE_ID_MAX = 200;
+
+export const PICTURE_NOT_PNG = 'A title picture could not be read: it is not a PNG picture.';
+export const PICTURE_TOO_BIG = 'A title picture is too large to render.';
+export const PICTURE_BAD_ID = 'A title picture could not be read: it names no render, edit or title.';
+export const STAGE_FULL = 'Too many title pictures are waiting for their renders. Try again in a few minutes.';
+
+const goodId = (v: string) => v !== '' && v.length <= STAGE_ID_MAX;
+
+/** Drops the pictures of starts that never came. */
+export function sweepStage(st: Stage, now: number): void {
+  for (const [id, b] of st.batches) {
+    if (now - b.at < STAGE_MS) continue;
+    st.batches.delete(id);
+    st.chars -= b.chars;
+  }
+}
+
+/** Keeps one picture for the start `batch`; answers the refusal's sentence, or null. */
+export function stagePicture(st: Stage, batch: string, edit: string, title: string, png: string, now: number): string | null {
+  if (!goodId(batch) || !goodId(edit) || !goodId(title)) return PICTURE_BAD_ID;
+  if (!png.startsWith(PNG_URL)) return PICTURE_NOT_PNG;
+  if (png.length > PICTURE_MAX) return PICTURE_TOO_BIG;
+  sweepStage(st, now);
+  let b = st.batches.get(batch);
+  const before = b?.edits.get(edit)?.[title]?.length ?? 0;
+  if (st.chars - before + png.length > STAGE_MAX) return STAGE_FULL;
+  if (!b) st.batches.set(batch, (b = { edits: new Map(), chars: 0, at: now }));
+  let images = b.edits.get(edit);
+  // No prototype: a title id such as "__proto__" stays a plain key.
+  if (!images) b.edits.set(edit, (images = Object.create(null) as Record<string, string>));
+  images[title] = png;
+  b.chars += png.length - before;
+  st.chars += png.length - before;
+  b.at = now;
+  return null;
+}
+
+/** The pictures of the start `batch`, by edit id, taken out of the stage. */
+export function takeStaged(st: Stage, batch: string | null | undefined, now: number): Map<string, Record<string, string>> {
+  sweepStage(st, now);
+  const b = batch ? st.batches.get(batch) : undefined;
+  if (!b) return new Map();
+  st.batches.delete(batch!);
+  st.chars -= b.chars;
+  return b.edits;
+}
+
+export function renderPicture(app: App, batch: string, edit: string, title: string, png: string): { ok: true } {
+  const refused = stagePicture(app.renders.stage, batch, edit, title, png, Date.now());
+  if (refused) throw new Error(refused);
+  return { ok: true };
+}
+
 // ---- the queue --------------------------------------------------------------------------
 
 /** A queued render with what it was queued for: its Event's or shoot's footage and folder. */
@@ -131,32 +212,50 @@ export interface RenderState {
   frames: Map<string, string | null>;
   grabbing: number;
   waiting: (() => void)[];
+  /** Title pictures sent for starts still to come. */
+  stage: Stage;
 }
 
 export function newRenderState(): RenderState {
-  return { queue: [], running: null, frames: new Map(), grabbing: 0, waiting: [] };
+  return { queue: [], running: null, frames: new Map(), grabbing: 0, waiting: [], stage: newStage() };
 }
 
 export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
 const STOPPED = 'Stopped';
 const ERROR_MAX = 600;
 
-export async function renderStart(app: App, edits: readonly Edit[], test?: boolean | null, pictures?: Record<string, unknown> | null): Promise<{ ok: true; folder: string }> {
+/** An edit's title pictures: those sent ahead under the start's id, and those sent with it. */
+function imagesOf(staged: Map<string, Record<string, string>>, pictures: Record<string, unknown> | null | undefined, editId: string): Record<string, unknown> {
+  const own = pictures?.[editId];
+  return Object.assign(Object.create(null) as Record<string, unknown>, staged.get(editId), isRecord(own) ? own : {});
+}
+
+/**
+ * Queues the edits. Their title pictures are those sent with `pictures`, or sent ahead under
+ * `batch` with `renderPicture`; the latter are taken out whether or not the start succeeds.
+ */
+export async function renderStart(
+  app: App,
+  edits: readonly Edit[],
+  test?: boolean | null,
+  pictures?: Record<string, unknown> | null,
+  batch?: string | null,
+): Promise<{ ok: true; folder: string }> {
+  const s = app.renders;
+  const staged = takeStaged(s.stage, batch, Date.now());
   const r = app.receiving;
   if (!r.shootId) throw new Error('Nothing is open.');
   const folder = rendersDir(app);
   const footage = app.catalogue.last ?? { list: [] };
-  const s = app.renders;
   for (const edit of edits) {
     const id = `${edit.id}${test ? ':test' : ''}`;
     // Asked again while it waits or runs: it is made once.
     if (s.running?.id === id || s.queue.some((q) => q.id === id)) continue;
-    const own = pictures?.[typeof edit.id === 'string' ? edit.id : ''];
     s.queue.push({
       id,
       edit,
       test: Boolean(test),
-      images: own && typeof own === 'object' ? (own as Record<string, string>) : {},
+      images: imagesOf(staged, pictures, typeof edit.id === 'string' ? edit.id : ''),
       shootId: r.shootId,
       kind: r.kind === 'shoot' ? 'shoot' : 'event',
       folder,

@@ -253,51 +253,35 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   assert.deepEqual(saved.cuts, (await state()).cuts);
   assert.deepEqual(saved.texts.map((t) => t.label), [TITLE]);
 
-  // Rendered as the Render sheet starts it: the edit as it stands with its title's picture.
-  // The picture is drawn here until the sheet draws its own.
-  const { out, picture } = await page.evaluate(async () => {
-    const c = window.editorCore;
-    const e = c.cur();
-    await c.save(e);
-    const doc = JSON.parse(JSON.stringify(e)) as typeof e;
-    const T = doc.texts[0]!;
-    const canvas = new OffscreenCanvas(1080, 1920);
-    const ctx = canvas.getContext('2d')!;
-    ctx.font = '800 120px sans-serif';
-    ctx.fillStyle = '#FFFFFF';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(T.label, (T.x ?? 0.5) * 1080, (T.y ?? 0.42) * 1920);
-    const picture = await new Promise<string>((resolve) => {
-      const r = new FileReader();
-      r.onload = () => resolve(String(r.result));
-      void canvas.convertToBlob({ type: 'image/png' }).then((b) => r.readAsDataURL(b));
-    });
-    const film = await new Promise<string>((resolve, reject) => {
-      const off = window.api.onRender((d) => {
-        if (d.id !== doc.id) return;
-        if ('done' in d) {
-          off();
-          resolve(d.out);
-        } else if ('error' in d) {
-          off();
-          reject(new Error(d.error));
-        }
-      });
-      void window.api.renderStart([doc], false, { [doc.id]: { [T.id]: picture } }).then((r) => 'error' in r && reject(new Error(r.error)));
-    });
-    // A finished render leaves the edit holding its film.
-    e.rendered = film;
-    await c.save(e);
-    c.renderAll();
-    return { out: film, picture };
+  // Rendered from the Render sheet with the edit ticked, as a user does. The title picture the
+  // page sends is kept as it goes, to find the title's words in the film.
+  await page.evaluate(() => {
+    const w = window as unknown as { sentPictures: string[] };
+    w.sentPictures = [];
+    const send = window.api.renderPicture;
+    window.api.renderPicture = (batch, edit, title, png) => (w.sentPictures.push(png), send(batch, edit, title, png));
   });
-  await page.locator('.ed-entry.on .ed-entry-line', { hasText: '✓ Rendered' }).waitFor();
+  const editId = await page.evaluate(() => window.editorCore.cur().id);
+  await page.locator('.ed-render').click();
+  const sheet = page.getByRole('dialog', { name: 'Render' });
+  assert.equal(await sheet.locator(`.ed-render-row[data-edit="${editId}"] input[type=checkbox]`).isChecked(), true, 'the open edit is ticked');
+  await sheet.getByRole('button', { name: 'Render 1 edit', exact: true }).click();
+  await sheet.locator(`.ed-render-row[data-edit="${editId}"]`).getByText('✓ Ready').waitFor({ timeout: 240_000 });
+  const { out, pictures } = await page.evaluate((id) => {
+    const c = window.editorCore;
+    return { out: c.s.renders[id]?.out ?? '', pictures: (window as unknown as { sentPictures: string[] }).sentPictures };
+  }, editId);
+  assert.equal(pictures.length, 1, 'the one title was drawn and sent');
+  const picture = pictures[0]!;
   assert.ok(out.includes(`${path.sep}Renders${path.sep}`), `the film is in the Event's Renders folder: ${out}`);
 
-  // An Event's film plays in the system's player, as the Render sheet's Play hands it over.
-  assert.deepEqual(await page.evaluate((f) => window.api.renderOpen(f), out), { ok: true });
+  // An Event's film plays in the system's player: the sheet's Play hands it over.
+  assert.deepEqual(opened, [], 'a finished render opens nothing by itself');
+  await sheet.locator(`.ed-render-row[data-edit="${editId}"]`).getByRole('button', { name: 'Play' }).click();
+  await until(async () => opened.length > 0, 'the film is handed to the system player', 30_000);
   assert.deepEqual(opened, [out]);
+  await sheet.locator('footer').getByRole('button', { name: 'Close', exact: true }).click();
+  await page.locator('.ed-entry.on .ed-entry-line', { hasText: '✓ Rendered' }).waitFor();
 
   // The film: portrait 1080 × 1920 at 30 frames a second, as long as the edit, with sound.
   const probe = JSON.parse(

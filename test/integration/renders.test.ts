@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { FFMPEG_README, NO_FOOTAGE, frameKey, safeName, stamp } from '../../app/main/renders.ts';
+import { FFMPEG_README, NO_FOOTAGE, PICTURE_NOT_PNG, frameKey, safeName, stamp } from '../../app/main/renders.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
@@ -86,7 +86,7 @@ test('two renders run one after the other into the renders folder, with their pr
   const ev = await openEvent();
   const a = editOf(ev, 'Night: the "best" bits');
   const b = editOf(ev, 'Night: the "best" bits');
-  const answer = await app.call('renderStart', [a, b], false, {});
+  const answer = await app.call('renderStart', [a, b], false, {}, null);
   const folder = path.join(ev.folder, 'Renders');
   assert.deepEqual(answer, { ok: true, folder });
   const done = await finals([a.id, b.id]);
@@ -125,7 +125,7 @@ test('a test cut of an Event goes to the temporary folder and opens in the playe
   progress.length = 0;
   const ev = await openEvent(2);
   const e = editOf(ev, 'Quick look');
-  await app.call('renderStart', [e], true, {});
+  await app.call('renderStart', [e], true, {}, null);
   const f = (await finals([`${e.id}:test`])).get(`${e.id}:test`)!;
   assert.ok('done' in f, JSON.stringify(f));
   assert.equal(f.out, path.join(os.tmpdir(), `orvane-test-${e.id}.mp4`));
@@ -136,7 +136,7 @@ test('a test cut of an Event goes to the temporary folder and opens in the playe
 
   const black = editOf(ev, 'Nobody');
   black.cuts = [{ t: 0, src: 'c:someone-else' }];
-  await app.call('renderStart', [black], false, {});
+  await app.call('renderStart', [black], false, {}, null);
   const n = (await finals([black.id])).get(black.id)!;
   assert.deepEqual(n, { id: black.id, error: NO_FOOTAGE, stopped: false });
 });
@@ -152,7 +152,7 @@ test('cancelling everything stops the waiting jobs at once, last queued first, a
       void app.call('renderCancel', null);
     }
   });
-  await app.call('renderStart', jobs, false, {});
+  await app.call('renderStart', jobs, false, {}, null);
   const done = await finals(jobs.map((j) => j.id));
   off();
   for (const j of jobs) assert.deepEqual(done.get(j.id), { id: j.id, error: 'Stopped', stopped: true });
@@ -167,7 +167,7 @@ test('a waiting render keeps the footage and folder of the Event it was queued f
   const first = await openEvent(4);
   const a = editOf(first, 'First');
   const b = editOf(first, 'Second');
-  await app.call('renderStart', [a, b], false, {});
+  await app.call('renderStart', [a, b], false, {}, null);
   // Another Event is opened while the first render runs and the second waits.
   const other = await makeShoot(backend.db, { lead: leadId, title: 'Other', audienceCode: `RND-O${codes}` });
   assert.deepEqual(await app.call('open', other, 'Other'), { error: null });
@@ -240,9 +240,9 @@ test('asking again for an edit that is waiting or rendering queues it once', asy
   const ev = await openEvent(2);
   const a = editOf(ev, 'Once');
   const b = editOf(ev, 'Waits');
-  await app.call('renderStart', [a, b], false, {});
+  await app.call('renderStart', [a, b], false, {}, null);
   // Again while the first runs and the second waits, and twice in one list.
-  await app.call('renderStart', [a, b, b], false, {});
+  await app.call('renderStart', [a, b, b], false, {}, null);
   await finals([a.id, b.id]);
   assert.equal(app.app.renders.queue.length, 0);
   for (const id of [a.id, b.id]) {
@@ -252,8 +252,40 @@ test('asking again for an edit that is waiting or rendering queues it once', asy
   const films = (await readdir(path.join(ev.folder, 'Renders'))).filter((f) => f.endsWith('.mp4'));
   assert.equal(films.length, 2, films.join(', '));
   // A Test Cut of the same edit is a render of its own.
-  await app.call('renderStart', [a], true, {});
+  await app.call('renderStart', [a], true, {}, null);
   const t = (await finals([`${a.id}:test`])).get(`${a.id}:test`)!;
   assert.ok('done' in t, JSON.stringify(t));
   opened.splice(0);
+});
+
+test('title pictures sent ahead one at a time reach the film of the start that names them, and only that', async () => {
+  progress.length = 0;
+  const ev = await openEvent(2);
+  const png = path.join(tmp, 'white.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white:s=1080x1920', '-frames:v', '1', png]);
+  const white = `data:image/png;base64,${(await readFile(png)).toString('base64')}`;
+  const titled = (name: string) => {
+    const e = editOf(ev, name);
+    e.texts = [{ id: 'T1', s: 1, len: 1, label: 'Hello', font: 'Bold', size: 40, col: '#FFFFFF', x: 0.5, y: 0.5, box: false, shadow: false, ai: 'None', ao: 'None' }];
+    return e;
+  };
+  const sent = titled('Sent ahead');
+  const other = titled('Another start');
+  assert.deepEqual(await app.call('renderPicture', 'start-1', sent.id, 'T1', white), { ok: true });
+  // Refused pictures say why; the start goes on with what was taken.
+  assert.deepEqual(await app.call('renderPicture', 'start-1', sent.id, 'T2', 'data:image/jpeg;base64,AAAA'), { error: PICTURE_NOT_PNG });
+  assert.deepEqual(await app.call('renderPicture', 'start-1', sent.id, 'T1', 7 as unknown as string), { error: 'The request "renderPicture" was not understood. Argument 4 must be text.' });
+  await app.call('renderStart', [sent], false, null, 'start-1');
+  await app.call('renderStart', [other], false, null, 'start-2');
+  const done = await finals([sent.id, other.id]);
+  assert.equal(app.app.renders.stage.chars, 0, 'nothing is left waiting');
+  /** The mean brightness of the film's middle row at `sec`, 0 to 255. */
+  const light = (file: string, sec: number) => {
+    const row = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', '-vf', 'crop=1080:1:0:960,format=gray', '-f', 'rawvideo', 'pipe:1']);
+    return row.reduce((a, b) => a + b, 0) / row.length;
+  };
+  const films = [sent.id, other.id].map((id) => (done.get(id) as { out: string }).out);
+  assert.ok(light(films[0]!, 1.5) > 240, 'the title covers the frame while it lasts');
+  assert.ok(light(films[0]!, 0.5) < 120, 'and not before');
+  assert.ok(light(films[1]!, 1.5) < 120, 'another start has no picture of it');
 });

@@ -3,7 +3,25 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { freePath, frameArgs, frameKey, safeName, secondStamp, stamp, writeTitlePictures } from '../../app/main/renders.ts';
+import {
+  PICTURE_BAD_ID,
+  PICTURE_MAX,
+  PICTURE_NOT_PNG,
+  PICTURE_TOO_BIG,
+  STAGE_FULL,
+  STAGE_MAX,
+  STAGE_MS,
+  freePath,
+  frameArgs,
+  frameKey,
+  newStage,
+  safeName,
+  secondStamp,
+  stagePicture,
+  stamp,
+  takeStaged,
+  writeTitlePictures,
+} from '../../app/main/renders.ts';
 
 test('safe names for films', () => {
   const rows: [string, string][] = [
@@ -53,4 +71,45 @@ test('frame keys share a half second; the grab reads the file as a file', () => 
   const args = frameArgs('-x.mov', -3);
   assert.deepEqual(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 4), ['-ss', '0', '-i', 'file:-x.mov']);
   assert.equal(frameArgs('/a.mov', 12.25)[args.indexOf('-ss') + 1], '12.25');
+});
+
+test('title pictures sent ahead: refused when unreadable or too large, taken once by their start', () => {
+  const png = (n: number) => `data:image/png;base64,${'A'.repeat(n)}`;
+  const st = newStage();
+  const rows: [string, string, string, string, string | null][] = [
+    ['b1', 'e1', 't1', png(10), null],
+    ['', 'e1', 't1', png(10), PICTURE_BAD_ID],
+    ['b1', '', 't1', png(10), PICTURE_BAD_ID],
+    ['b1', 'e1', 'x'.repeat(201), png(10), PICTURE_BAD_ID],
+    ['b1', 'e1', 't2', 'data:image/jpeg;base64,AAAA', PICTURE_NOT_PNG],
+    ['b1', 'e1', 't2', png(PICTURE_MAX), PICTURE_TOO_BIG],
+    ['b1', 'e1', '__proto__', png(3), null],
+    ['b1', 'e2', 't1', png(4), null],
+    ['b2', 'e1', 't1', png(5), null],
+  ];
+  for (const [batch, edit, title, url, want] of rows) assert.equal(stagePicture(st, batch, edit, title, url, 0), want, `${batch}/${edit}/${title.slice(0, 9)}`);
+  // Sent again, a picture replaces the first and is counted once.
+  assert.equal(stagePicture(st, 'b1', 'e1', 't1', png(20), 0), null);
+  const b1 = takeStaged(st, 'b1', 0);
+  assert.deepEqual([...b1.keys()].sort(), ['e1', 'e2']);
+  assert.deepEqual(Object.entries(b1.get('e1')!).sort(), [['__proto__', png(3)], ['t1', png(20)]]);
+  assert.equal(Object.getPrototypeOf(b1.get('e1')), null);
+  assert.equal(takeStaged(st, 'b1', 0).size, 0, 'a start takes its pictures once');
+  assert.equal(takeStaged(st, null, 0).size, 0);
+  assert.equal(st.chars, png(5).length, 'only the other start\'s picture still waits');
+});
+
+test('title pictures of a start that never comes are dropped, and all waiting ones are bounded', () => {
+  const st = newStage();
+  const big = `data:image/png;base64,${'A'.repeat(PICTURE_MAX - 30)}`;
+  let n = 0;
+  while (stagePicture(st, 'full', 'e', `t${n}`, big, 0) === null) n++;
+  assert.equal(n, Math.floor(STAGE_MAX / big.length));
+  assert.equal(stagePicture(st, 'other', 'e', 't', big, STAGE_MS - 1), STAGE_FULL);
+  // Ten minutes after its last picture the start is given up: its pictures make room.
+  assert.equal(stagePicture(st, 'other', 'e', 't', big, STAGE_MS), null);
+  assert.equal(takeStaged(st, 'full', STAGE_MS).size, 0);
+  assert.equal(st.chars, big.length);
+  assert.equal(takeStaged(st, 'other', 2 * STAGE_MS).size, 0, 'dropped when its own time is up');
+  assert.equal(st.chars, 0);
 });
