@@ -17,8 +17,12 @@ const STEPS = 20;
 interface Played {
   /** Drift in ms by player kind. */
   drift: Record<string, number[]>;
-  /** Cut to the first frame of the new source, ms. */
+  /** Cut to the first right picture of the new source on the screen, ms. */
   cuts: number[];
+  /** Cut to the new source's next newly presented frame, ms (what was counted before a frame could already be on the screen). */
+  nextFrame: number[];
+  /** Cuts whose new source had its right frame presented before the cut. */
+  preshown: number;
   /** Cuts where the new source was loaded, at its moment and running when it was shown. */
   readyAtCut: number;
   /** A paused frame step to the exact frame shown, ms. */
@@ -73,7 +77,14 @@ export async function playback(browser: Browser): Promise<void> {
 
         const drift: Record<string, number[]> = { V1: [], layer: [], sound: [], 'V1 position at each tick': [] };
         const cuts: number[] = [];
+        const nextFrame: number[] = [];
+        let preshown = 0;
+        /** A cut whose right picture was already presented: it is on the screen at the next display frame. */
+        let onNextDisplay = false;
+        let cutCounted = true;
         let readyAtCut = 0;
+        /** Each video's last presented frame. */
+        const lastFrame = new WeakMap<HTMLVideoElement, { mediaTime: number; shown: number }>();
         /** The clock's wanted second per element at the last display frame, and when. */
         const seen = new WeakMap<HTMLMediaElement, { want: number; at: number }>();
         let shownEl: HTMLVideoElement | null = null;
@@ -86,8 +97,11 @@ export async function playback(browser: Browser): Promise<void> {
             if (!running) return;
             const s = seen.get(v);
             if (s && v.classList.contains('on') && !v.paused) drift[kindOf(v)]!.push(Math.abs(m.mediaTime - (s.want + (m.expectedDisplayTime - s.at) / 1000)) * 1000);
+            lastFrame.set(v, { mediaTime: m.mediaTime, shown: m.expectedDisplayTime });
             if (waiting === v) {
-              cuts.push(m.expectedDisplayTime - cutAt);
+              nextFrame.push(m.expectedDisplayTime - cutAt);
+              if (!cutCounted) cuts.push(m.expectedDisplayTime - cutAt);
+              cutCounted = true;
               waiting = null;
             }
             v.requestVideoFrameCallback(next);
@@ -98,20 +112,34 @@ export async function playback(browser: Browser): Promise<void> {
         // After the preview's own tick in each display frame: what the clock wanted of each player.
         const sample = (now: number) => {
           if (!running) return;
+          if (onNextDisplay && !cutCounted) {
+            // The frame drawn at the cut is on the screen now.
+            cuts.push(now - cutAt);
+            cutCounted = true;
+          }
+          onNextDisplay = false;
           for (const el of document.querySelectorAll<HTMLMediaElement>('.ed-pv video, .ed-pv-sound audio')) {
             if (el instanceof HTMLVideoElement && !watched.has(el)) {
               watched.add(el);
               watch(el);
             }
             if (el.dataset.want) seen.set(el, { want: Number(el.dataset.want), at: now });
-            if (!(el instanceof HTMLVideoElement) && el.dataset.want && !el.paused) drift.sound!.push(Math.abs(el.currentTime - Number(el.dataset.want)) * 1000);
+            if (!(el instanceof HTMLVideoElement) && el.dataset.want && el.dataset.heard === '1' && !el.paused) drift.sound!.push(Math.abs(el.currentTime - Number(el.dataset.want)) * 1000);
           }
           const on = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
           if (on && on !== shownEl) {
             if (shownEl) {
               cutAt = now;
               waiting = on;
+              cutCounted = false;
               if (on.readyState >= 2 && !on.seeking && !on.paused) readyAtCut++;
+              // Its last presented frame is the right one when it is within a film frame of the clock at its display time.
+              const f = lastFrame.get(on);
+              const want = Number(on.dataset.want);
+              if (f && Math.abs(f.mediaTime - (want + (f.shown - now) / 1000)) < 1 / 30) {
+                preshown++;
+                onNextDisplay = true;
+              }
             }
             shownEl = on;
           }
@@ -149,7 +177,7 @@ export async function playback(browser: Browser): Promise<void> {
           const at = await Promise.race([shown, new Promise<number>((r) => setTimeout(() => r(NaN), 2000))]);
           stepTimes.push(at - t);
         }
-        return { drift, cuts, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
+        return { drift, cuts, nextFrame, preshown, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
       },
       { seconds: SECONDS, steps: STEPS },
     );
@@ -159,7 +187,8 @@ export async function playback(browser: Browser): Promise<void> {
     console.log(`${'ms'.padEnd(34)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)} ${'n'.padStart(6)}`);
     for (const [k, xs] of Object.entries(f.drift)) if (xs.length) row(`drift, ${k}`, xs);
     if (f.cuts.length) row('cut to the new source’s first frame', f.cuts);
-    console.log(`New source ready and running when shown: ${f.readyAtCut} of ${f.cuts.length} cuts.`);
+    if (f.nextFrame.length) row('cut to its next new frame', f.nextFrame);
+    console.log(`New source ready and running when shown: ${f.readyAtCut} of ${f.cuts.length} cuts; its right frame already presented: ${f.preshown}.`);
     if (f.steps.length) row('paused → to its exact frame', f.steps.filter(Number.isFinite));
     const p95All = Math.max(...Object.values(f.drift).filter((x) => x.length).map((x) => pct(x, 0.95)));
     console.log(`Worst player p95 drift ${p95All.toFixed(1)} ms: ${(p95All / 33.3).toFixed(2)}× one film frame (goal ≤ 1). Cut p95 ${(pct(f.cuts, 0.95) / f.frameMs).toFixed(2)}× a display frame (goal ≤ 1). Step p95 ${(pct(f.steps.filter(Number.isFinite), 0.95) / 100).toFixed(2)}× 100 ms (goal ≤ 1).`);

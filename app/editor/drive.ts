@@ -24,6 +24,8 @@ export interface Want {
   rate?: number;
   /** 0 to 1 before muting. */
   level?: number;
+  /** Neither seen nor heard yet (made ready ahead of its start): its rate may be pulled hard. */
+  hidden?: boolean;
 }
 
 export interface DriveDecision {
@@ -48,6 +50,9 @@ export const DEAD_BAND = 0.008;
 export const NUDGE = 0.08;
 /** A gap closed in about this many seconds while within the nudge. */
 export const CLOSE_IN = 0.3;
+/** A player not seen nor heard yet is pulled into step quickly: a jumpy rate harms nothing. */
+export const NUDGE_HIDDEN = 0.5;
+export const CLOSE_IN_HIDDEN = 0.1;
 /** While paused the exact frame matters: a seek beyond half a frame of the film. */
 export const PAUSED_PRECISION = 1 / 60;
 
@@ -65,7 +70,10 @@ export function drive(p: PlayerNow, w: Want, playing: boolean, muted: boolean): 
     const gap = p.time - sec;
     if (playing) {
       if (Math.abs(gap) > FAR) out.seek = sec;
-      else if (Math.abs(gap) > DEAD_BAND) out.rate = base * (1 - Math.max(-NUDGE, Math.min(NUDGE, gap / CLOSE_IN)));
+      else if (Math.abs(gap) > DEAD_BAND) {
+        const [most, close] = w.hidden ? [NUDGE_HIDDEN, CLOSE_IN_HIDDEN] : [NUDGE, CLOSE_IN];
+        out.rate = base * (1 - Math.max(-most, Math.min(most, gap / close)));
+      }
     } else if (Math.abs(gap) > PAUSED_PRECISION) out.seek = sec;
   }
   if (playing && p.paused) out.play = true;

@@ -19,7 +19,7 @@ import { forget, record, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
-import { createPreview } from './preview.ts';
+import { createPreview, type Preview } from './preview.ts';
 import { createFormat } from './format.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
@@ -80,7 +80,7 @@ export interface EditorCore {
   /** The timeline's zoom and scroll, for the keys and the other parts. */
   view?: TimelineView;
   /** Parts by region, drawn by `renderAll` in its order. */
-  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart };
+  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart; preview?: Preview };
 }
 
 export interface EditorDeps {

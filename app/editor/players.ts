@@ -38,7 +38,7 @@ export function createPool<E extends HTMLMediaElement>(make: () => E, home: () =
         lent.delete(key);
         free.push(el);
         if (!el.paused) el.pause();
-        el.classList.remove('on');
+        el.classList.remove('on', 'under');
       }
     },
     all: () => every,

@@ -20,16 +20,19 @@ export const NOTHING_ON_V1 = 'Nothing on V1 here';
 export const notFilming = (name: string) => `${name} was not filming here`;
 export const copyNote = (name: string, p: number) => `Making a preview copy of ${name}… ${Math.round(p * 100)}%`;
 
-/** A player made ready ahead starts this long before its stretch, hidden, so it is in motion at the cut. */
-const LEAD = 0.15;
+/** A player made ready ahead starts this long before its stretch, unseen, so it runs in step at the cut. */
+const LEAD = 0.5;
 /** Playing waits at most this long for V1 to start before the clock runs. */
 const START_WAIT = 300;
 
-/** Where a stretch's player should be now, and whether it runs: ahead of its start it waits at its first second. */
-function aim(st: { at: number; srcIn: number; speed?: number }, ph: number, showing: boolean): { sec: number; runs: boolean } {
-  if (showing) return { sec: srcSecond(st, ph), runs: true };
+/**
+ * Where a stretch's player should be now, and whether it runs: ahead of its start it waits
+ * where it will be when it starts running, so that it runs from the right second.
+ */
+export function aim(st: { at: number; srcIn: number; speed?: number }, ph: number, showing: boolean): { sec: number; runs: boolean } {
   const sec = srcSecond(st, ph);
-  return st.at - ph <= LEAD && sec >= 0 ? { sec, runs: true } : { sec: st.srcIn, runs: false };
+  if (showing || (st.at - ph <= LEAD && sec >= 0)) return { sec, runs: true };
+  return { sec: Math.max(0, srcSecond(st, st.at - LEAD)), runs: false };
 }
 
 /** The clock's largest step: after a stall the playhead does not jump. */
@@ -42,6 +45,8 @@ export interface Preview extends EditorPart {
   toggle(core: EditorCore): void;
   /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
   copy(file: string, c: { copy?: string; p: number; name: string }): void;
+  /** The part done of a file's preview copy still being made; null when none is being made. */
+  copying(file: string): number | null;
 }
 
 /** A file path from a `file://` address: the effects folder comes from the main side as one. */
@@ -132,14 +137,17 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (files.length === 0) return;
     void api.previewCopies(playableCodecs(), files).then((r) => {
       if (!('list' in r)) return;
-      for (const x of r.list) take(x);
+      for (const x of r.list) take(x, false);
+      if (core && r.list.length > 0) core.parts.side?.draw(core);
     }).catch(() => {});
   }
 
-  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }) {
+  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }, redraw = true) {
     const was = copies.get(x.file);
     copies.set(x.file, x);
     if (!core) return;
+    // The side panel's cards show the copy's progress too.
+    if (redraw && (!was || was.p !== x.p || was.copy !== x.copy || was.error !== x.error)) core.parts.side?.draw(core);
     // A copy made: the plan's players take its address on the next steering.
     if (x.copy && !was?.copy) sync(core);
     else if (!core.s.playing) sync(core);
@@ -216,18 +224,24 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     shownV1 = null;
     const keepV1 = new Set<string>();
     const looks = looksAt(p, ph);
+    let nextV1: HTMLVideoElement | null = null;
     for (const [v, showing] of [[now, true], [next, false]] as const) {
       if (!v) continue;
       const key = `${v.src}|${v.at}`;
       keepV1.add(key);
       const el = v1Pool.lend(key);
       const { sec, runs } = aim(v, ph, showing);
-      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0 }, playing && runs, true, showing);
+      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0, hidden: !showing }, playing && runs, true, showing);
       if (showing) shownV1 = el;
+      else nextV1 = el;
       stamp(el, sec);
       if (showing) setFilter(el, pictureFilter(v.col, looks));
     }
     v1Pool.keepOnly(keepV1);
+    // The next piece's player lies visible under the one showing, covered by it, so that its
+    // frames are already on the screen's layers when the cut uncovers it.
+    const cover = shownV1 !== null && shownV1.classList.contains('on') && shownV1.readyState >= 2;
+    for (const el of v1Pool.all()) el.classList.toggle('under', cover && el === nextV1);
 
     // Layers and Group tiles, lowest first, in their boxes; made ready a second ahead.
     const keepOver = new Set<string>();
@@ -254,7 +268,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
         keepOver.add(key);
         const vid = overPool.lend(key);
         const { sec, runs } = aim(o, ph, showing);
-        steer(vid, { src: url(o.src), sec, level: 0 }, playing && runs, true, showing);
+        steer(vid, { src: url(o.src), sec, level: 0, hidden: !showing }, playing && runs, true, showing);
         stamp(vid, sec);
         el = vid;
       }
@@ -281,8 +295,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       keepSound.add(key);
       const el = soundPool.lend(key);
       const { sec, runs } = aim(a, ph, on);
-      steer(el, { src: url(a.src), sec, rate: a.speed, level }, playing && runs, s.muted, false);
+      steer(el, { src: url(a.src), sec, rate: a.speed, level, hidden: !on }, playing && runs, s.muted, false);
       stamp(el, sec);
+      // Whether its stretch is heard now, not only made ready: for tests and the bench.
+      if (el.dataset.heard !== (on ? '1' : '0')) el.dataset.heard = on ? '1' : '0';
     }
     soundPool.keepOnly(keepSound);
 
@@ -457,5 +473,9 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     pause,
     toggle,
     copy: (file, c) => take({ ...c, file }),
+    copying(file) {
+      const c = copies.get(file);
+      return c && !c.copy && !c.error ? c.p : null;
+    },
   };
 }

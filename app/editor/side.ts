@@ -111,6 +111,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
             ${picture(clip?.file ?? null, 'sd-pic')}
             <span class="sd-no">${i + 1}</span>
             <span class="sd-name">${cam.name} · ${cam.label}</span>
+            ${copyBadge(core, cam.clips.map((k) => k.file))}
           </button>`;
         })}
       </div>
@@ -130,6 +131,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
         <span class="dim">${fmt(len / 1000)} · filmed ${filmed}</span>
         <span class="sd-bar"><span class="sd-bar-mark" data-at=${String(mark)}></span></span>
         <span class="dim">${g.consentRef ?? ''} · consent ✓</span>
+        ${copyBadge(core, [g.file])}
         <button class="sd-btn" @click=${() => void guestIn(core, g.id)}>${used ? '✓ In this edit · again' : 'Cut in here'}</button>
       </div>
     </div>`;
@@ -240,6 +242,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
             ${picture(camClipAt(lib, cam.key, abs)?.file ?? null, 'sd-pic')}
             <span class="sd-no">${at >= 0 ? at + 1 : i + 1}</span>
             <span class="sd-name">${cam.name} · ${cam.label}</span>
+            ${copyBadge(core, cam.clips.map((k) => k.file))}
           </button>`;
         })}
         ${missing.map(
@@ -365,6 +368,20 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     },
   };
 }
+
+/** The progress of a preview copy being made of a card's clips, beside the preview's note: the furthest one (copies are made one at a time). */
+function copyBadge(core: EditorCore, files: readonly (string | null | undefined)[]): TemplateResult | typeof nothing {
+  const pv = core.parts.preview;
+  if (!pv) return nothing;
+  let most: number | null = null;
+  for (const f of files) {
+    const p = f ? pv.copying(f) : null;
+    if (p !== null && (most === null || p > most)) most = p;
+  }
+  return most === null ? nothing : html`<span class="sd-copy" role="status">${copyCardNote(most)}</span>`;
+}
+
+export const copyCardNote = (p: number) => `Making a preview copy… ${Math.round(p * 100)}%`;
 
 // ---- the format bar -------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CLOSE_IN, DEAD_BAND, FAR, NUDGE, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { CLOSE_IN, CLOSE_IN_HIDDEN, DEAD_BAND, FAR, NUDGE, NUDGE_HIDDEN, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { aim } from '../../app/editor/preview.ts';
 import { colourFilter, lookFilter, pictureFilter } from '../../app/editor/preview-look.ts';
 import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
 import { drawTitle, fitLine, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
@@ -18,6 +19,8 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
     ['ahead a little: slowed, no seek', ready({ time: 10.1 }), want(), true, { seek: null, rate: 1 - NUDGE }],
     ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN }],
     ['a nudge is relative to the piece speed', ready({ time: 9.8 }), want({ rate: 2 }), true, { seek: null, rate: 2 * (1 + NUDGE) }],
+    ['not seen nor heard yet: pulled harder', ready({ time: 9.99 }), want({ hidden: true }), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN_HIDDEN }],
+    ['not seen nor heard yet: within its own cap', ready({ time: 10.2 }), want({ hidden: true }), true, { seek: null, rate: 1 - NUDGE_HIDDEN }],
     ['beyond far while playing: a seek', ready({ time: 10 + FAR + 0.01 }), want(), true, { seek: 10 }],
     ['no new seek while one is pending', ready({ time: 20, seeking: true }), want(), true, { seek: null }],
     ['no seek before the player is ready', ready({ time: 0, ready: false }), want(), true, { seek: null }],
@@ -35,6 +38,22 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
       if (typeof v === 'number' && typeof got === 'number') assert.ok(Math.abs(got - v) < 1e-9, `${name}: ${k} ${got} ≠ ${v}`);
       else assert.equal(got, v, `${name}: ${k}`);
     }
+  }
+});
+
+test('a player made ready ahead waits where it will start running, and runs from there', () => {
+  const st = { at: 10, srcIn: 30 };
+  const rows: [string, { at: number; srcIn: number; speed?: number }, number, boolean, { sec: number; runs: boolean }][] = [
+    ['showing: where the clock is', st, 11, true, { sec: 31, runs: true }],
+    ['a second ahead: waiting at its running start', st, 9, false, { sec: 29.5, runs: false }],
+    ['within the lead: running in step', st, 9.8, false, { sec: 29.8, runs: true }],
+    ['a sped piece waits further back', { at: 10, srcIn: 30, speed: 2 }, 9, false, { sec: 29, runs: false }],
+    ['a clip starting at its cut cannot run ahead: it waits at its first frame', { at: 10, srcIn: 0 }, 9.8, false, { sec: 0, runs: false }],
+    ['a clip starting just before its cut runs from its first frame', { at: 10, srcIn: 0.2 }, 9.8, false, { sec: 0, runs: true }],
+  ];
+  for (const [name, s, ph, showing, expect] of rows) {
+    const got = aim(s, ph, showing);
+    assert.ok(Math.abs(got.sec - expect.sec) < 1e-9 && got.runs === expect.runs, `${name}: ${JSON.stringify(got)}`);
   }
 });
 
