@@ -13,7 +13,8 @@ import { H, MAX_GROUP, W } from './model/vocab.ts';
 import { looksAt, overlaysAt, soundsAt, srcSecond, v1At } from './plan-at.ts';
 import { colourFilter, pictureFilter } from './preview-look.ts';
 import { createPool, makeAudio, makeVideo, steer } from './players.ts';
-import { drawTitle } from './titles-draw.ts';
+import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
+import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
 import { srcColour } from './words.ts';
 
 export const NOTHING_ON_V1 = 'Nothing on V1 here';
@@ -34,6 +35,9 @@ export function aim(st: { at: number; srcIn: number; speed?: number }, ph: numbe
   if (showing || (st.at - ph <= LEAD && sec >= 0)) return { sec, runs: true };
   return { sec: Math.max(0, srcSecond(st, st.at - LEAD)), runs: false };
 }
+
+/** The picked item's outline, the editor's gold. */
+const GOLD = '#e0b250';
 
 /** The clock's largest step: after a stall the playhead does not jump. */
 const MAX_STEP = 0.1;
@@ -328,8 +332,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   function drawTitles(c: EditorCore) {
     const e = c.cur();
     const ph = c.s.ph;
-    const on = trackOn(e, 't') ? e.texts.filter((T) => ph >= T.s && ph < T.s + T.len) : [];
-    const key = `${size.w}x${size.h}|${on.map((T) => JSON.stringify(T)).join('|')}`;
+    const on = titlesAt(e, ph);
+    const pick = c.s.pick;
+    const picked = pick?.kind === 'layer' ? layersAt(e, ph).find((L) => L.id === pick.id) : undefined;
+    const key = `${size.w}x${size.h}|${pick?.kind ?? ''}:${pick?.id ?? ''}|${picked ? JSON.stringify(layerFrac(picked)) : ''}|${on.map((T) => JSON.stringify(T)).join('|')}`;
     if (key === titlesKey) return;
     titlesKey = key;
     const ctx = canvas.getContext('2d');
@@ -338,8 +344,113 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    for (const T of on) drawTitle(ctx, T, size.w, size.h);
+    for (const T of on) {
+      const L = drawTitle(ctx, T, size.w, size.h);
+      if (pick?.kind === 'text' && pick.id === T.id) outline(ctx, L.box);
+    }
+    if (picked) {
+      const b = layerFrac(picked);
+      outline(ctx, { x: b.x * size.w, y: b.y * size.h, w: b.w * size.w, h: b.h * size.h });
+    }
   }
+
+  /** The picked title or layer: a gold dashed outline. */
+  function outline(ctx: CanvasRenderingContext2D, b: { x: number; y: number; w: number; h: number }) {
+    ctx.save();
+    ctx.strokeStyle = GOLD;
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([5, 4]);
+    ctx.strokeRect(b.x, b.y, b.w, b.h);
+    ctx.restore();
+  }
+
+  // ---- dragging titles and layers on the picture ----------------------------------------
+
+  /** A press on a title or layer, with where it was, so that a cancelled drag puts it back. */
+  let drag: (OnPreview & { pointer: number; px: number; py: number; from: { x: number; y: number }; was: { x?: number; y?: number }; moved: boolean }) | null = null;
+
+  const itemOf = (c: EditorCore, d: OnPreview): { x?: number; y?: number } | undefined =>
+    d.kind === 'text' ? c.cur().texts.find((T) => T.id === d.id) : c.cur().layers.find((L) => L.id === d.id);
+
+  function onPress(ev: PointerEvent) {
+    const c = core;
+    if (!c || ev.button !== 0 || drag || (ev.target instanceof Element && ev.target.closest('button'))) return;
+    const r = frame.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return;
+    const ctx = canvas.getContext('2d');
+    const width = (T: { font?: unknown; size?: number }, text: string) => {
+      if (!ctx) return 0;
+      ctx.font = titleFont(T.font, titlePx(T.size, r.height));
+      return ctx.measureText(text).width;
+    };
+    const hit = pickAt(c.cur(), c.s.ph, (ev.clientX - r.left) / r.width, (ev.clientY - r.top) / r.height, r.width, r.height, width);
+    if (!hit) return;
+    const it = itemOf(c, hit);
+    if (!it) return;
+    ev.preventDefault();
+    if (c.s.playing) pause(c);
+    c.s.sel = null;
+    c.s.pick = { kind: hit.kind, id: hit.id };
+    drag = { ...hit, pointer: ev.pointerId, px: ev.clientX, py: ev.clientY, from: startOf(hit.kind, it), was: { x: it.x, y: it.y }, moved: false };
+    try {
+      frame.setPointerCapture(ev.pointerId);
+    } catch {
+      // A pointer that is already gone: its release or cancel ends the drag.
+    }
+    drawTitles(c);
+  }
+
+  function onMove(ev: PointerEvent) {
+    const c = core;
+    const d = drag;
+    if (!c || !d || ev.pointerId !== d.pointer || !d.free) return;
+    const it = itemOf(c, d);
+    if (!it) return;
+    const r = frame.getBoundingClientRect();
+    const to = movedTo(d.from, ev.clientX - d.px, ev.clientY - d.py, r.width, r.height);
+    if (to.x === it.x && to.y === it.y) return;
+    it.x = to.x;
+    it.y = to.y;
+    d.moved = true;
+    c.live();
+  }
+
+  function onRelease(ev: PointerEvent) {
+    const c = core;
+    const d = drag;
+    if (!c || !d || ev.pointerId !== d.pointer) return;
+    drag = null;
+    const it = itemOf(c, d);
+    if (d.moved && it && (it.x !== d.was.x || it.y !== d.was.y)) c.changed();
+    c.s.tab = 'insp';
+    c.parts.side?.draw(c);
+    c.parts.timeline?.draw(c);
+    plan = null;
+    sync(c);
+  }
+
+  /** A drag that ends without its release puts the item back where it was at the press. */
+  function cancelDrag() {
+    const c = core;
+    const d = drag;
+    if (!d) return;
+    drag = null;
+    if (!c) return;
+    const it = itemOf(c, d);
+    if (it && d.moved) {
+      for (const k of ['x', 'y'] as const) {
+        if (d.was[k] === undefined) delete it[k];
+        else it[k] = d.was[k];
+      }
+      c.live();
+    }
+  }
+
+  frame.addEventListener('pointerdown', onPress);
+  frame.addEventListener('pointermove', onMove);
+  frame.addEventListener('pointerup', onRelease);
+  frame.addEventListener('lostpointercapture', cancelDrag);
+  addEventListener('blur', cancelDrag);
 
   function tick(now: number) {
     raf = 0;
@@ -459,6 +570,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       drawTitles(c);
     },
     close(c) {
+      cancelDrag();
       core = null;
       pause(c);
       observer?.disconnect();

@@ -83,13 +83,15 @@ export async function previewCopies(app: App, plays: string[], files: string[]):
 /** Makes the copies in turn, one FFmpeg at a time, telling the window as they go. */
 function pump(app: App, st: State) {
   if (st.running || st.stopped) return;
-  st.running = (async () => {
-    try {
-      for (let file = st.queue.shift(); file !== undefined && !st.stopped; file = st.queue.shift()) await copyOne(app, st, file);
-    } finally {
+  const run = async () => {
+    for (let file = st.queue.shift(); file !== undefined && !st.stopped; file = st.queue.shift()) await copyOne(app, st, file);
+  };
+  // Cleared in a later turn, after it is set, even when there was nothing to copy.
+  st.running = run()
+    .catch(() => {})
+    .finally(() => {
       st.running = null;
-    }
-  })();
+    });
 }
 
 async function copyOne(app: App, st: State, file: string) {

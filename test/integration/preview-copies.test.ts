@@ -59,7 +59,8 @@ test('quitting while a preview copy is made ends its FFmpeg and removes the half
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=720x1280:r=30:d=240', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
   const told: PreviewCopy[] = [];
   app.on('onPreviewCopy', (c) => told.push(c));
-  // A window that plays no H.264 needs a copy of it.
+  // A window that plays H.264 needs no copy; one that does not, asking next, gets one made.
+  assert.deepEqual(await app.call('previewCopies', ['h264', 'vp9'], [clip]), { list: [] });
   const r = (await app.call('previewCopies', ['vp9'], [clip])) as { list: PreviewCopy[] };
   assert.equal(r.list.length, 1);
   const out = copyPathOf(clip);
