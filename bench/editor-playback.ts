@@ -2,8 +2,9 @@
 // cameras, a cut every 2 s), A1, a picture in picture layer and a music item, on the demo
 // shoot's clips (made by FFmpeg with a keyframe every second). With requestVideoFrameCallback
 // on each video it prints each player's drift from where the clock says it should be, the time
-// from a cut to the first frame of the new source, and how soon a paused frame step shows.
-// Figures are printed, never asserted.
+// from a cut to the first right picture of the new source on the screen (the display frame after
+// the cut when its player had already presented that picture under the one showing, else its
+// next presented frame), and how soon a paused frame step shows. Figures are printed, never asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,7 @@ const STEPS = 20;
 interface Played {
   /** Drift in ms by player kind. */
   drift: Record<string, number[]>;
+  signed: Record<string, number[]>;
   /** Cut to the first right picture of the new source on the screen, ms. */
   cuts: number[];
   /** Cut to the new source's next newly presented frame, ms (what was counted before a frame could already be on the screen). */
@@ -76,6 +78,8 @@ export async function playback(browser: Browser): Promise<void> {
         await until(() => [...document.querySelectorAll<HTMLMediaElement>('video.on, .ed-pv-sound audio')].every((m) => m.readyState >= 2));
 
         const drift: Record<string, number[]> = { V1: [], layer: [], sound: [], 'V1 position at each tick': [] };
+        /** Drift with its sign: ahead of the clock above 0. */
+        const signed: Record<string, number[]> = {};
         const cuts: number[] = [];
         const nextFrame: number[] = [];
         let preshown = 0;
@@ -96,7 +100,11 @@ export async function playback(browser: Browser): Promise<void> {
           const next = (now: number, m: VideoFrameCallbackMetadata) => {
             if (!running) return;
             const s = seen.get(v);
-            if (s && v.classList.contains('on') && !v.paused) drift[kindOf(v)]!.push(Math.abs(m.mediaTime - (s.want + (m.expectedDisplayTime - s.at) / 1000)) * 1000);
+            if (s && v.classList.contains('on') && !v.paused) {
+              const d = (m.mediaTime - (s.want + (m.expectedDisplayTime - s.at) / 1000)) * 1000;
+              drift[kindOf(v)]!.push(Math.abs(d));
+              (signed[kindOf(v)] ??= []).push(d);
+            }
             lastFrame.set(v, { mediaTime: m.mediaTime, shown: m.expectedDisplayTime });
             if (waiting === v) {
               nextFrame.push(m.expectedDisplayTime - cutAt);
@@ -124,7 +132,12 @@ export async function playback(browser: Browser): Promise<void> {
               watch(el);
             }
             if (el.dataset.want) seen.set(el, { want: Number(el.dataset.want), at: now });
-            if (!(el instanceof HTMLVideoElement) && el.dataset.want && el.dataset.heard === '1' && !el.paused) drift.sound!.push(Math.abs(el.currentTime - Number(el.dataset.want)) * 1000);
+            // Sound players count while their stretch is heard, as pictures count while shown.
+            if (!(el instanceof HTMLVideoElement) && el.dataset.want && el.dataset.heard === '1' && !el.paused) {
+              const d = (el.currentTime - Number(el.dataset.want)) * 1000;
+              drift.sound!.push(Math.abs(d));
+              (signed.sound ??= []).push(d);
+            }
           }
           const on = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
           if (on && on !== shownEl) {
@@ -144,6 +157,9 @@ export async function playback(browser: Browser): Promise<void> {
             shownEl = on;
           }
           if (on && on.dataset.want && !on.paused) drift['V1 position at each tick']!.push(Math.abs(on.currentTime - Number(on.dataset.want)) * 1000);
+          for (const b of document.querySelectorAll<HTMLVideoElement>('video.ed-pv-box.on')) {
+            if (b.dataset.want && !b.paused) (drift['layer position at each tick'] ??= []).push(Math.abs(b.currentTime - Number(b.dataset.want)) * 1000);
+          }
           requestAnimationFrame(sample);
         };
         const frames: number[] = [];
@@ -177,7 +193,7 @@ export async function playback(browser: Browser): Promise<void> {
           const at = await Promise.race([shown, new Promise<number>((r) => setTimeout(() => r(NaN), 2000))]);
           stepTimes.push(at - t);
         }
-        return { drift, cuts, nextFrame, preshown, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
+        return { drift, signed, cuts, nextFrame, preshown, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
       },
       { seconds: SECONDS, steps: STEPS },
     );
@@ -186,6 +202,7 @@ export async function playback(browser: Browser): Promise<void> {
     console.log(`\nPlayback: ${SECONDS} s, V1 cutting every 2 s between two cameras, A1, a picture in picture layer and music; display frame ${f.frameMs.toFixed(1)} ms.`);
     console.log(`${'ms'.padEnd(34)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)} ${'n'.padStart(6)}`);
     for (const [k, xs] of Object.entries(f.drift)) if (xs.length) row(`drift, ${k}`, xs);
+    console.log(`Median drift with its sign (ahead of the clock above 0): ${Object.entries(f.signed).map(([k, xs]) => `${k} ${pct(xs, 0.5).toFixed(1)} ms`).join(', ')}.`);
     if (f.cuts.length) row('cut to the new source’s first frame', f.cuts);
     if (f.nextFrame.length) row('cut to its next new frame', f.nextFrame);
     console.log(`New source ready and running when shown: ${f.readyAtCut} of ${f.cuts.length} cuts; its right frame already presented: ${f.preshown}.`);

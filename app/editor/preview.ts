@@ -23,8 +23,10 @@ export const copyNote = (name: string, p: number) => `Making a preview copy of $
 
 /** A player made ready ahead starts this long before its stretch, unseen, so it runs in step at the cut. */
 const LEAD = 0.5;
-/** Playing waits at most this long for V1 to start before the clock runs. */
-const START_WAIT = 300;
+/** Playing waits at most this long for its players to start before the clock runs. */
+const START_WAIT = 500;
+/** For this long after playing began, the clock runs no further than the slowest player. */
+const START_FOLLOW = 600;
 
 /**
  * Where a stretch's player should be now, and whether it runs: ahead of its start it waits
@@ -124,6 +126,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   let last = 0;
   /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
   let starting = 0;
+  /** The players seen or heard at the last steering, with their stretches. */
+  let runners: { el: HTMLMediaElement; st: { at: number; srcIn: number; speed?: number } }[] = [];
+  /** Each of them and its second when playing began. */
+  let startFrom = new Map<HTMLMediaElement, number>();
   let shownV1: HTMLVideoElement | null = null;
   let big = false;
   let observer: ResizeObserver | null = null;
@@ -226,6 +232,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     // V1: the stretch under the playhead, and the next one made ready a second before its cut.
     const { now, next } = v1At(p, ph);
     shownV1 = null;
+    runners = [];
     const keepV1 = new Set<string>();
     const looks = looksAt(p, ph);
     let nextV1: HTMLVideoElement | null = null;
@@ -236,8 +243,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       const el = v1Pool.lend(key);
       const { sec, runs } = aim(v, ph, showing);
       steer(el, { src: url(v.src), sec, rate: v.speed, level: 0, hidden: !showing }, playing && runs, true, showing);
-      if (showing) shownV1 = el;
-      else nextV1 = el;
+      if (showing) {
+        shownV1 = el;
+        runners.push({ el, st: v });
+      } else nextV1 = el;
       stamp(el, sec);
       if (showing) setFilter(el, pictureFilter(v.col, looks));
     }
@@ -274,6 +283,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
         const { sec, runs } = aim(o, ph, showing);
         steer(vid, { src: url(o.src), sec, level: 0, hidden: !showing }, playing && runs, true, showing);
         stamp(vid, sec);
+        if (showing) runners.push({ el: vid, st: o });
         el = vid;
       }
       el.style.left = `${(b.x / W) * 100}%`;
@@ -301,6 +311,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       const { sec, runs } = aim(a, ph, on);
       steer(el, { src: url(a.src), sec, rate: a.speed, level, hidden: !on }, playing && runs, s.muted, false);
       stamp(el, sec);
+      if (on) runners.push({ el, st: a });
       // Whether its stretch is heard now, not only made ready: for tests and the bench.
       if (el.dataset.heard !== (on ? '1' : '0')) el.dataset.heard = on ? '1' : '0';
     }
@@ -425,7 +436,6 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     c.s.tab = 'insp';
     c.parts.side?.draw(c);
     c.parts.timeline?.draw(c);
-    plan = null;
     sync(c);
   }
 
@@ -456,12 +466,15 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     raf = 0;
     const c = core;
     if (!c || !c.s.playing) return;
-    // Players take a moment to start: the clock waits for V1 so that nothing starts behind it.
+    // Players take a moment to start, and a started one reports itself playing before it
+    // runs: at first the clock waits for them all, then runs no further than the slowest.
     if (starting) {
-      const v = shownV1;
-      if (v && (v.paused || v.readyState < 3) && now - starting < START_WAIT) {
+      const implied = startedClock();
+      const waited = now - starting;
+      if (implied !== undefined && waited < (implied === null ? START_WAIT : START_FOLLOW)) {
+        const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
         last = now;
-        c.seek(c.s.ph);
+        c.seek(implied === null ? c.s.ph : Math.max(c.s.ph, Math.min(c.s.ph + dt, implied)));
         raf = requestAnimationFrame(tick);
         return;
       }
@@ -489,6 +502,23 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (!raf) raf = requestAnimationFrame(tick);
     drawButtons(c);
     sync(c);
+    startFrom = new Map(runners.map((r) => [r.el, r.el.currentTime]));
+  }
+
+  /**
+   * While playing starts: the edit time the slowest of the players seen or heard has reached;
+   * null while one has not started; undefined when none plays.
+   */
+  function startedClock(): number | null | undefined {
+    let t: number | undefined;
+    for (const { el, st } of runners) {
+      const from = startFrom.get(el);
+      if (from === undefined) continue;
+      if (el.paused || el.currentTime <= from + 1e-3) return null;
+      const at = st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+      t = t === undefined ? at : Math.min(t, at);
+    }
+    return t;
   }
 
   function pause(c: EditorCore) {

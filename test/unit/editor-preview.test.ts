@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CLOSE_IN, CLOSE_IN_HIDDEN, DEAD_BAND, FAR, NUDGE, NUDGE_HIDDEN, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { CLOSE_IN, CLOSE_IN_HIDDEN, CLOSE_IN_SILENT, DEAD_BAND, FAR, NUDGE, NUDGE_HIDDEN, NUDGE_SILENT, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
 import { aim } from '../../app/editor/preview.ts';
 import { TITLE_AT, movedTo, pickAt, startOf, type OnPreview } from '../../app/editor/preview-drag.ts';
 import { PAUSED_WAIT, createStills } from '../../app/editor/stills.ts';
@@ -21,6 +21,12 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
     ['ahead a little: slowed, no seek', ready({ time: 10.1 }), want(), true, { seek: null, rate: 1 - NUDGE }],
     ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN }],
     ['a nudge is relative to the piece speed', ready({ time: 9.8 }), want({ rate: 2 }), true, { seek: null, rate: 2 * (1 + NUDGE) }],
+    ['sped up while behind: the rate is kept until the gap closes', ready({ time: 9.995, rate: 1.05 }), want(), true, { seek: null, rate: 1.05 }],
+    ['sped up and caught up: back to the piece speed', ready({ time: 9.999, rate: 1.05 }), want(), true, { seek: null, rate: 1 }],
+    ['slowed while ahead and now behind: sped up instead', ready({ time: 9.98, rate: 0.95 }), want(), true, { seek: null, rate: 1 + 0.02 / CLOSE_IN }],
+    ['a rate beyond the nudge (another piece speed) is not kept', ready({ time: 9.995, rate: 2 }), want(), true, { rate: 1 }],
+    ['a silent picture is pulled harder than a heard one', ready({ time: 9.99 }), want({ level: 0 }), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN_SILENT }],
+    ['a silent picture within its own cap', ready({ time: 10.2 }), want({ level: 0 }), true, { seek: null, rate: 1 - NUDGE_SILENT }],
     ['not seen nor heard yet: pulled harder', ready({ time: 9.99 }), want({ hidden: true }), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN_HIDDEN }],
     ['not seen nor heard yet: within its own cap', ready({ time: 10.2 }), want({ hidden: true }), true, { seek: null, rate: 1 - NUDGE_HIDDEN }],
     ['beyond far while playing: a seek', ready({ time: 10 + FAR + 0.01 }), want(), true, { seek: 10 }],
@@ -78,14 +84,17 @@ test('drive: after a stall the gap is closed by the rate or one seek, never a se
   // The clock moved 0.1 s (its largest step) while the player stood still: within the nudge.
   let p = ready({ time: 10 });
   let seeks = 0;
+  let changes = 0;
   for (let f = 1; f <= 60; f++) {
     const sec = 10.1 + f / 60;
     const d = drive(p, want({ sec }), true, false);
     if (d.seek !== null) seeks++;
-    p = { ...p, time: d.seek ?? p.time + d.rate / 60 };
+    if (Math.abs(d.rate - (p.rate ?? 1)) > 1e-9) changes++;
+    p = { ...p, time: d.seek ?? p.time + d.rate / 60, rate: d.rate };
   }
   assert.equal(seeks, 0);
   assert.ok(Math.abs(p.time - (10.1 + 1)) < 0.1, `closing the gap: ${p.time}`);
+  assert.ok(changes <= 2, `the rate changed ${changes} times: once to close the gap, once when closed`);
 });
 
 test('preview looks and colour filters', () => {
