@@ -218,6 +218,15 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (el.style.filter !== v) el.style.filter = v;
   };
 
+  const styled = new WeakMap<HTMLElement, Record<string, string>>();
+  const setStyle = (el: HTMLElement, k: 'left' | 'top' | 'width' | 'height' | 'zIndex' | 'opacity', v: string) => {
+    let m = styled.get(el);
+    if (!m) styled.set(el, (m = {}));
+    if (m[k] === v) return;
+    m[k] = v;
+    el.style[k] = v;
+  };
+
   const stamp = (el: HTMLElement, sec: number) => (el.dataset.want = sec.toFixed(3));
 
   function sync(c: EditorCore) {
@@ -286,12 +295,13 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
         if (showing) runners.push({ el: vid, st: o });
         el = vid;
       }
-      el.style.left = `${(b.x / W) * 100}%`;
-      el.style.top = `${(b.y / H) * 100}%`;
-      el.style.width = `${(b.w / W) * 100}%`;
-      el.style.height = `${(b.h / H) * 100}%`;
-      el.style.zIndex = String(1 + n);
-      el.style.opacity = String(o.op ?? 1);
+      // Written only when they change: a box rewritten on every display frame is restyled on every one.
+      setStyle(el, 'left', `${(b.x / W) * 100}%`);
+      setStyle(el, 'top', `${(b.y / H) * 100}%`);
+      setStyle(el, 'width', `${(b.w / W) * 100}%`);
+      setStyle(el, 'height', `${(b.h / H) * 100}%`);
+      setStyle(el, 'zIndex', String(1 + n));
+      setStyle(el, 'opacity', String(o.op ?? 1));
       setFilter(el, colourFilter(o.col));
       el.classList.toggle('screen', o.key === 'green');
     }
