@@ -2,8 +2,9 @@
 // cameras, a cut every 2 s), A1, a picture in picture layer and a music item, on the demo
 // shoot's clips (made by FFmpeg with a keyframe every second). With requestVideoFrameCallback
 // on each video it prints each player's drift from where the clock says it should be, the time
-// from a cut to the first frame of the new source, and how soon a paused frame step shows.
-// Figures are printed, never asserted.
+// from a cut to the first right picture of the new source on the screen (the display frame after
+// the cut when its player had already presented that picture under the one showing, else its
+// next presented frame), and how soon a paused frame step shows. Figures are printed, never asserted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,8 +18,13 @@ const STEPS = 20;
 interface Played {
   /** Drift in ms by player kind. */
   drift: Record<string, number[]>;
-  /** Cut to the first frame of the new source, ms. */
+  signed: Record<string, number[]>;
+  /** Cut to the first right picture of the new source on the screen, ms. */
   cuts: number[];
+  /** Cut to the new source's next newly presented frame, ms (what was counted before a frame could already be on the screen). */
+  nextFrame: number[];
+  /** Cuts whose new source had its right frame presented before the cut. */
+  preshown: number;
   /** Cuts where the new source was loaded, at its moment and running when it was shown. */
   readyAtCut: number;
   /** A paused frame step to the exact frame shown, ms. */
@@ -72,8 +78,17 @@ export async function playback(browser: Browser): Promise<void> {
         await until(() => [...document.querySelectorAll<HTMLMediaElement>('video.on, .ed-pv-sound audio')].every((m) => m.readyState >= 2));
 
         const drift: Record<string, number[]> = { V1: [], layer: [], sound: [], 'V1 position at each tick': [] };
+        /** Drift with its sign: ahead of the clock above 0. */
+        const signed: Record<string, number[]> = {};
         const cuts: number[] = [];
+        const nextFrame: number[] = [];
+        let preshown = 0;
+        /** A cut whose right picture was already presented: it is on the screen at the next display frame. */
+        let onNextDisplay = false;
+        let cutCounted = true;
         let readyAtCut = 0;
+        /** Each video's last presented frame. */
+        const lastFrame = new WeakMap<HTMLVideoElement, { mediaTime: number; shown: number }>();
         /** The clock's wanted second per element at the last display frame, and when. */
         const seen = new WeakMap<HTMLMediaElement, { want: number; at: number }>();
         let shownEl: HTMLVideoElement | null = null;
@@ -85,9 +100,16 @@ export async function playback(browser: Browser): Promise<void> {
           const next = (now: number, m: VideoFrameCallbackMetadata) => {
             if (!running) return;
             const s = seen.get(v);
-            if (s && v.classList.contains('on') && !v.paused) drift[kindOf(v)]!.push(Math.abs(m.mediaTime - (s.want + (m.expectedDisplayTime - s.at) / 1000)) * 1000);
+            if (s && v.classList.contains('on') && !v.paused) {
+              const d = (m.mediaTime - (s.want + (m.expectedDisplayTime - s.at) / 1000)) * 1000;
+              drift[kindOf(v)]!.push(Math.abs(d));
+              (signed[kindOf(v)] ??= []).push(d);
+            }
+            lastFrame.set(v, { mediaTime: m.mediaTime, shown: m.expectedDisplayTime });
             if (waiting === v) {
-              cuts.push(m.expectedDisplayTime - cutAt);
+              nextFrame.push(m.expectedDisplayTime - cutAt);
+              if (!cutCounted) cuts.push(m.expectedDisplayTime - cutAt);
+              cutCounted = true;
               waiting = null;
             }
             v.requestVideoFrameCallback(next);
@@ -98,24 +120,46 @@ export async function playback(browser: Browser): Promise<void> {
         // After the preview's own tick in each display frame: what the clock wanted of each player.
         const sample = (now: number) => {
           if (!running) return;
+          if (onNextDisplay && !cutCounted) {
+            // The frame drawn at the cut is on the screen now.
+            cuts.push(now - cutAt);
+            cutCounted = true;
+          }
+          onNextDisplay = false;
           for (const el of document.querySelectorAll<HTMLMediaElement>('.ed-pv video, .ed-pv-sound audio')) {
             if (el instanceof HTMLVideoElement && !watched.has(el)) {
               watched.add(el);
               watch(el);
             }
             if (el.dataset.want) seen.set(el, { want: Number(el.dataset.want), at: now });
-            if (!(el instanceof HTMLVideoElement) && el.dataset.want && !el.paused) drift.sound!.push(Math.abs(el.currentTime - Number(el.dataset.want)) * 1000);
+            // Sound players count while their stretch is heard, as pictures count while shown.
+            if (!(el instanceof HTMLVideoElement) && el.dataset.want && el.dataset.heard === '1' && !el.paused) {
+              const d = (el.currentTime - Number(el.dataset.want)) * 1000;
+              drift.sound!.push(Math.abs(d));
+              (signed.sound ??= []).push(d);
+            }
           }
           const on = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
           if (on && on !== shownEl) {
             if (shownEl) {
               cutAt = now;
               waiting = on;
+              cutCounted = false;
               if (on.readyState >= 2 && !on.seeking && !on.paused) readyAtCut++;
+              // Its last presented frame is the right one when it is within a film frame of the clock at its display time.
+              const f = lastFrame.get(on);
+              const want = Number(on.dataset.want);
+              if (f && Math.abs(f.mediaTime - (want + (f.shown - now) / 1000)) < 1 / 30) {
+                preshown++;
+                onNextDisplay = true;
+              }
             }
             shownEl = on;
           }
           if (on && on.dataset.want && !on.paused) drift['V1 position at each tick']!.push(Math.abs(on.currentTime - Number(on.dataset.want)) * 1000);
+          for (const b of document.querySelectorAll<HTMLVideoElement>('video.ed-pv-box.on')) {
+            if (b.dataset.want && !b.paused) (drift['layer position at each tick'] ??= []).push(Math.abs(b.currentTime - Number(b.dataset.want)) * 1000);
+          }
           requestAnimationFrame(sample);
         };
         const frames: number[] = [];
@@ -149,7 +193,7 @@ export async function playback(browser: Browser): Promise<void> {
           const at = await Promise.race([shown, new Promise<number>((r) => setTimeout(() => r(NaN), 2000))]);
           stepTimes.push(at - t);
         }
-        return { drift, cuts, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
+        return { drift, signed, cuts, nextFrame, preshown, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
       },
       { seconds: SECONDS, steps: STEPS },
     );
@@ -158,8 +202,10 @@ export async function playback(browser: Browser): Promise<void> {
     console.log(`\nPlayback: ${SECONDS} s, V1 cutting every 2 s between two cameras, A1, a picture in picture layer and music; display frame ${f.frameMs.toFixed(1)} ms.`);
     console.log(`${'ms'.padEnd(34)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)} ${'n'.padStart(6)}`);
     for (const [k, xs] of Object.entries(f.drift)) if (xs.length) row(`drift, ${k}`, xs);
+    console.log(`Median drift with its sign (ahead of the clock above 0): ${Object.entries(f.signed).map(([k, xs]) => `${k} ${pct(xs, 0.5).toFixed(1)} ms`).join(', ')}.`);
     if (f.cuts.length) row('cut to the new source’s first frame', f.cuts);
-    console.log(`New source ready and running when shown: ${f.readyAtCut} of ${f.cuts.length} cuts.`);
+    if (f.nextFrame.length) row('cut to its next new frame', f.nextFrame);
+    console.log(`New source ready and running when shown: ${f.readyAtCut} of ${f.cuts.length} cuts; its right frame already presented: ${f.preshown}.`);
     if (f.steps.length) row('paused → to its exact frame', f.steps.filter(Number.isFinite));
     const p95All = Math.max(...Object.values(f.drift).filter((x) => x.length).map((x) => pct(x, 0.95)));
     console.log(`Worst player p95 drift ${p95All.toFixed(1)} ms: ${(p95All / 33.3).toFixed(2)}× one film frame (goal ≤ 1). Cut p95 ${(pct(f.cuts, 0.95) / f.frameMs).toFixed(2)}× a display frame (goal ≤ 1). Step p95 ${(pct(f.steps.filter(Number.isFinite), 0.95) / 100).toFixed(2)}× 100 ms (goal ≤ 1).`);

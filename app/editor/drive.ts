@@ -12,6 +12,8 @@ export interface PlayerNow {
   ready: boolean;
   /** A seek is still on its way. */
   seeking: boolean;
+  /** The rate it plays at now; absent counts as the piece's speed. */
+  rate?: number;
 }
 
 /** Where the clock wants it. */
@@ -24,6 +26,8 @@ export interface Want {
   rate?: number;
   /** 0 to 1 before muting. */
   level?: number;
+  /** Neither seen nor heard yet (made ready ahead of its start): its rate may be pulled hard. */
+  hidden?: boolean;
 }
 
 export interface DriveDecision {
@@ -44,10 +48,19 @@ export interface DriveDecision {
 export const FAR = 0.25;
 /** A gap smaller than this is left alone: nudging it would only wobble. */
 export const DEAD_BAND = 0.008;
+/** A nudge is kept until the gap is this small: every change of rate makes a player with sound
+ * restart its sound and jump back a little, so the rate changes twice per correction, not every frame. */
+export const CLOSED = 0.002;
 /** The largest nudge of the rate, as a fraction. */
 export const NUDGE = 0.08;
 /** A gap closed in about this many seconds while within the nudge. */
 export const CLOSE_IN = 0.3;
+/** A player not seen nor heard yet is pulled into step quickly: a jumpy rate harms nothing. */
+export const NUDGE_HIDDEN = 0.5;
+export const CLOSE_IN_HIDDEN = 0.1;
+/** A silent picture has no sound to bend out of tune: it may be pulled harder than one heard. */
+export const NUDGE_SILENT = 0.15;
+export const CLOSE_IN_SILENT = 0.2;
 /** While paused the exact frame matters: a seek beyond half a frame of the film. */
 export const PAUSED_PRECISION = 1 / 60;
 
@@ -65,7 +78,15 @@ export function drive(p: PlayerNow, w: Want, playing: boolean, muted: boolean): 
     const gap = p.time - sec;
     if (playing) {
       if (Math.abs(gap) > FAR) out.seek = sec;
-      else if (Math.abs(gap) > DEAD_BAND) out.rate = base * (1 - Math.max(-NUDGE, Math.min(NUDGE, gap / CLOSE_IN)));
+      else {
+        const [most, close] = w.hidden ? [NUDGE_HIDDEN, CLOSE_IN_HIDDEN] : out.muted ? [NUDGE_SILENT, CLOSE_IN_SILENT] : [NUDGE, CLOSE_IN];
+        const now = p.rate !== undefined && Number.isFinite(p.rate) && p.rate > 0 ? p.rate : base;
+        const nudged = (now - base) / base;
+        // Sped up while behind, or slowed while ahead, within its cap: kept until the gap closes.
+        if (nudged > 1e-4 && nudged <= most + 1e-9 && gap < -CLOSED) out.rate = now;
+        else if (nudged < -1e-4 && -nudged <= most + 1e-9 && gap > CLOSED) out.rate = now;
+        else if (Math.abs(gap) > DEAD_BAND) out.rate = base * (1 - Math.max(-most, Math.min(most, gap / close)));
+      }
     } else if (Math.abs(gap) > PAUSED_PRECISION) out.seek = sec;
   }
   if (playing && p.paused) out.play = true;

@@ -19,7 +19,7 @@ import { forget, prepare, recordStep, step } from './history.ts';
 import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
-import { createPreview } from './preview.ts';
+import { createPreview, type Preview } from './preview.ts';
 import { createFormat } from './format.ts';
 import { createFilm } from './film.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
@@ -93,7 +93,7 @@ export interface EditorCore {
   /** The timeline's zoom and scroll, for the keys and the other parts. */
   view?: TimelineView;
   /** Parts by region, drawn by `renderAll` in its order. */
-  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart; renders?: RendersPart };
+  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart; renders?: RendersPart; preview?: Preview };
 }
 
 export interface EditorDeps {

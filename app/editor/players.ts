@@ -38,7 +38,7 @@ export function createPool<E extends HTMLMediaElement>(make: () => E, home: () =
         lent.delete(key);
         free.push(el);
         if (!el.paused) el.pause();
-        el.classList.remove('on');
+        el.classList.remove('on', 'under');
       }
     },
     all: () => every,
@@ -67,7 +67,7 @@ export function makeAudio(): HTMLAudioElement {
 /** Steers one element towards where the clock wants it; answers what was decided. */
 export function steer(el: HTMLMediaElement, w: Want, playing: boolean, muted: boolean, show: boolean): DriveDecision {
   const d = drive(
-    { src: given.get(el) ?? null, time: el.currentTime, paused: el.paused, ready: el.readyState >= 1, seeking: el.seeking },
+    { src: given.get(el) ?? null, time: el.currentTime, paused: el.paused, ready: el.readyState >= 1, seeking: el.seeking, rate: el.playbackRate },
     w,
     playing,
     muted,

@@ -13,24 +13,33 @@ import { H, MAX_GROUP, W } from './model/vocab.ts';
 import { looksAt, overlaysAt, soundsAt, srcSecond, v1At } from './plan-at.ts';
 import { colourFilter, pictureFilter } from './preview-look.ts';
 import { createPool, makeAudio, makeVideo, steer } from './players.ts';
-import { drawTitle } from './titles-draw.ts';
+import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
+import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
 import { srcColour } from './words.ts';
 
 export const NOTHING_ON_V1 = 'Nothing on V1 here';
 export const notFilming = (name: string) => `${name} was not filming here`;
 export const copyNote = (name: string, p: number) => `Making a preview copy of ${name}… ${Math.round(p * 100)}%`;
 
-/** A player made ready ahead starts this long before its stretch, hidden, so it is in motion at the cut. */
-const LEAD = 0.15;
-/** Playing waits at most this long for V1 to start before the clock runs. */
-const START_WAIT = 300;
+/** A player made ready ahead starts this long before its stretch, unseen, so it runs in step at the cut. */
+const LEAD = 0.5;
+/** Playing waits at most this long for its players to start before the clock runs. */
+const START_WAIT = 500;
+/** For this long after playing began, the clock runs no further than the slowest player. */
+const START_FOLLOW = 600;
 
-/** Where a stretch's player should be now, and whether it runs: ahead of its start it waits at its first second. */
-function aim(st: { at: number; srcIn: number; speed?: number }, ph: number, showing: boolean): { sec: number; runs: boolean } {
-  if (showing) return { sec: srcSecond(st, ph), runs: true };
+/**
+ * Where a stretch's player should be now, and whether it runs: ahead of its start it waits
+ * where it will be when it starts running, so that it runs from the right second.
+ */
+export function aim(st: { at: number; srcIn: number; speed?: number }, ph: number, showing: boolean): { sec: number; runs: boolean } {
   const sec = srcSecond(st, ph);
-  return st.at - ph <= LEAD && sec >= 0 ? { sec, runs: true } : { sec: st.srcIn, runs: false };
+  if (showing || (st.at - ph <= LEAD && sec >= 0)) return { sec, runs: true };
+  return { sec: Math.max(0, srcSecond(st, st.at - LEAD)), runs: false };
 }
+
+/** The picked item's outline, the editor's gold. */
+const GOLD = '#e0b250';
 
 /** The clock's largest step: after a stall the playhead does not jump. */
 const MAX_STEP = 0.1;
@@ -44,6 +53,8 @@ export interface Preview extends EditorPart {
   copy(file: string, c: { copy?: string; p: number; name: string }): void;
   /** While set, the playing clock reads the edit time from `at` (a recording's real elapsed time); null goes back to frame steps. */
   follow(at: (() => number) | null): void;
+  /** The part done of a file's preview copy still being made; null when none is being made. */
+  copying(file: string): number | null;
 }
 
 /** A file path from a `file://` address: the effects folder comes from the main side as one. */
@@ -118,6 +129,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
   let starting = 0;
   let following: (() => number) | null = null;
+  /** The players seen or heard at the last steering, with their stretches. */
+  let runners: { el: HTMLMediaElement; st: { at: number; srcIn: number; speed?: number } }[] = [];
+  /** Each of them and its second when playing began. */
+  let startFrom = new Map<HTMLMediaElement, number>();
   let shownV1: HTMLVideoElement | null = null;
   let big = false;
   let observer: ResizeObserver | null = null;
@@ -135,14 +150,17 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (files.length === 0) return;
     void api.previewCopies(playableCodecs(), files).then((r) => {
       if (!('list' in r)) return;
-      for (const x of r.list) take(x);
+      for (const x of r.list) take(x, false);
+      if (core && r.list.length > 0) core.parts.side?.draw(core);
     }).catch(() => {});
   }
 
-  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }) {
+  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }, redraw = true) {
     const was = copies.get(x.file);
     copies.set(x.file, x);
     if (!core) return;
+    // The side panel's cards show the copy's progress too.
+    if (redraw && (!was || was.p !== x.p || was.copy !== x.copy || was.error !== x.error)) core.parts.side?.draw(core);
     // A copy made: the plan's players take its address on the next steering.
     if (x.copy && !was?.copy) sync(core);
     else if (!core.s.playing) sync(core);
@@ -228,6 +246,15 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (el.style.filter !== v) el.style.filter = v;
   };
 
+  const styled = new WeakMap<HTMLElement, Record<string, string>>();
+  const setStyle = (el: HTMLElement, k: 'left' | 'top' | 'width' | 'height' | 'zIndex' | 'opacity', v: string) => {
+    let m = styled.get(el);
+    if (!m) styled.set(el, (m = {}));
+    if (m[k] === v) return;
+    m[k] = v;
+    el.style[k] = v;
+  };
+
   const stamp = (el: HTMLElement, sec: number) => (el.dataset.want = sec.toFixed(3));
 
   function sync(c: EditorCore) {
@@ -242,20 +269,29 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     // V1: the stretch under the playhead, and the next one made ready a second before its cut.
     const { now, next } = v1At(p, ph);
     shownV1 = null;
+    runners = [];
     const keepV1 = new Set<string>();
     const looks = looksAt(p, ph);
+    let nextV1: HTMLVideoElement | null = null;
     for (const [v, showing] of [[now, true], [next, false]] as const) {
       if (!v) continue;
       const key = `${v.src}|${v.at}`;
       keepV1.add(key);
       const el = v1Pool.lend(key);
       const { sec, runs } = aim(v, ph, showing);
-      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0 }, playing && runs, true, showing);
-      if (showing) shownV1 = el;
+      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0, hidden: !showing }, playing && runs, true, showing);
+      if (showing) {
+        shownV1 = el;
+        runners.push({ el, st: v });
+      } else nextV1 = el;
       stamp(el, sec);
       if (showing) setFilter(el, pictureFilter(v.col, looks));
     }
     v1Pool.keepOnly(keepV1);
+    // The next piece's player lies visible under the one showing, covered by it, so that its
+    // frames are already on the screen's layers when the cut uncovers it.
+    const cover = shownV1 !== null && shownV1.classList.contains('on') && shownV1.readyState >= 2;
+    for (const el of v1Pool.all()) el.classList.toggle('under', cover && el === nextV1);
 
     // Layers and Group tiles, lowest first, in their boxes; made ready a second ahead.
     const keepOver = new Set<string>();
@@ -282,16 +318,18 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
         keepOver.add(key);
         const vid = overPool.lend(key);
         const { sec, runs } = aim(o, ph, showing);
-        steer(vid, { src: url(o.src), sec, level: 0 }, playing && runs, true, showing);
+        steer(vid, { src: url(o.src), sec, level: 0, hidden: !showing }, playing && runs, true, showing);
         stamp(vid, sec);
+        if (showing) runners.push({ el: vid, st: o });
         el = vid;
       }
-      el.style.left = `${(b.x / W) * 100}%`;
-      el.style.top = `${(b.y / H) * 100}%`;
-      el.style.width = `${(b.w / W) * 100}%`;
-      el.style.height = `${(b.h / H) * 100}%`;
-      el.style.zIndex = String(1 + n);
-      el.style.opacity = String(o.op ?? 1);
+      // Written only when they change: a box rewritten on every display frame is restyled on every one.
+      setStyle(el, 'left', `${(b.x / W) * 100}%`);
+      setStyle(el, 'top', `${(b.y / H) * 100}%`);
+      setStyle(el, 'width', `${(b.w / W) * 100}%`);
+      setStyle(el, 'height', `${(b.h / H) * 100}%`);
+      setStyle(el, 'zIndex', String(1 + n));
+      setStyle(el, 'opacity', String(o.op ?? 1));
       setFilter(el, colourFilter(o.col));
       el.classList.toggle('screen', o.key === 'green');
     }
@@ -309,8 +347,11 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       keepSound.add(key);
       const el = soundPool.lend(key);
       const { sec, runs } = aim(a, ph, on);
-      steer(el, { src: url(a.src), sec, rate: a.speed, level }, playing && runs, s.muted, false);
+      steer(el, { src: url(a.src), sec, rate: a.speed, level, hidden: !on }, playing && runs, s.muted, false);
       stamp(el, sec);
+      if (on) runners.push({ el, st: a });
+      // Whether its stretch is heard now, not only made ready: for tests and the bench.
+      if (el.dataset.heard !== (on ? '1' : '0')) el.dataset.heard = on ? '1' : '0';
     }
     soundPool.keepOnly(keepSound);
 
@@ -340,8 +381,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   function drawTitles(c: EditorCore) {
     const e = c.cur();
     const ph = c.s.ph;
-    const on = trackOn(e, 't') ? e.texts.filter((T) => ph >= T.s && ph < T.s + T.len) : [];
-    const key = `${size.w}x${size.h}|${on.map((T) => JSON.stringify(T)).join('|')}`;
+    const on = titlesAt(e, ph);
+    const pick = c.s.pick;
+    const picked = pick?.kind === 'layer' ? layersAt(e, ph).find((L) => L.id === pick.id) : undefined;
+    const key = `${size.w}x${size.h}|${pick?.kind ?? ''}:${pick?.id ?? ''}|${picked ? JSON.stringify(layerFrac(picked)) : ''}|${on.map((T) => JSON.stringify(T)).join('|')}`;
     if (key === titlesKey) return;
     titlesKey = key;
     const ctx = canvas.getContext('2d');
@@ -350,19 +393,126 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    for (const T of on) drawTitle(ctx, T, size.w, size.h);
+    for (const T of on) {
+      const L = drawTitle(ctx, T, size.w, size.h);
+      if (pick?.kind === 'text' && pick.id === T.id) outline(ctx, L.box);
+    }
+    if (picked) {
+      const b = layerFrac(picked);
+      outline(ctx, { x: b.x * size.w, y: b.y * size.h, w: b.w * size.w, h: b.h * size.h });
+    }
   }
+
+  /** The picked title or layer: a gold dashed outline. */
+  function outline(ctx: CanvasRenderingContext2D, b: { x: number; y: number; w: number; h: number }) {
+    ctx.save();
+    ctx.strokeStyle = GOLD;
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([5, 4]);
+    ctx.strokeRect(b.x, b.y, b.w, b.h);
+    ctx.restore();
+  }
+
+  // ---- dragging titles and layers on the picture ----------------------------------------
+
+  /** A press on a title or layer, with where it was, so that a cancelled drag puts it back. */
+  let drag: (OnPreview & { pointer: number; px: number; py: number; from: { x: number; y: number }; was: { x?: number; y?: number }; moved: boolean }) | null = null;
+
+  const itemOf = (c: EditorCore, d: OnPreview): { x?: number; y?: number } | undefined =>
+    d.kind === 'text' ? c.cur().texts.find((T) => T.id === d.id) : c.cur().layers.find((L) => L.id === d.id);
+
+  function onPress(ev: PointerEvent) {
+    const c = core;
+    if (!c || ev.button !== 0 || drag || (ev.target instanceof Element && ev.target.closest('button'))) return;
+    const r = frame.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return;
+    const ctx = canvas.getContext('2d');
+    const width = (T: { font?: unknown; size?: number }, text: string) => {
+      if (!ctx) return 0;
+      ctx.font = titleFont(T.font, titlePx(T.size, r.height));
+      return ctx.measureText(text).width;
+    };
+    const hit = pickAt(c.cur(), c.s.ph, (ev.clientX - r.left) / r.width, (ev.clientY - r.top) / r.height, r.width, r.height, width);
+    if (!hit) return;
+    const it = itemOf(c, hit);
+    if (!it) return;
+    ev.preventDefault();
+    if (c.s.playing) pause(c);
+    c.s.sel = null;
+    c.s.pick = { kind: hit.kind, id: hit.id };
+    drag = { ...hit, pointer: ev.pointerId, px: ev.clientX, py: ev.clientY, from: startOf(hit.kind, it), was: { x: it.x, y: it.y }, moved: false };
+    try {
+      frame.setPointerCapture(ev.pointerId);
+    } catch {
+      // A pointer that is already gone: its release or cancel ends the drag.
+    }
+    drawTitles(c);
+  }
+
+  function onMove(ev: PointerEvent) {
+    const c = core;
+    const d = drag;
+    if (!c || !d || ev.pointerId !== d.pointer || !d.free) return;
+    const it = itemOf(c, d);
+    if (!it) return;
+    const r = frame.getBoundingClientRect();
+    const to = movedTo(d.from, ev.clientX - d.px, ev.clientY - d.py, r.width, r.height);
+    if (to.x === it.x && to.y === it.y) return;
+    it.x = to.x;
+    it.y = to.y;
+    d.moved = true;
+    c.live();
+  }
+
+  function onRelease(ev: PointerEvent) {
+    const c = core;
+    const d = drag;
+    if (!c || !d || ev.pointerId !== d.pointer) return;
+    drag = null;
+    const it = itemOf(c, d);
+    if (d.moved && it && (it.x !== d.was.x || it.y !== d.was.y)) c.changed();
+    c.s.tab = 'insp';
+    c.parts.side?.draw(c);
+    c.parts.timeline?.draw(c);
+    sync(c);
+  }
+
+  /** A drag that ends without its release puts the item back where it was at the press. */
+  function cancelDrag() {
+    const c = core;
+    const d = drag;
+    if (!d) return;
+    drag = null;
+    if (!c) return;
+    const it = itemOf(c, d);
+    if (it && d.moved) {
+      for (const k of ['x', 'y'] as const) {
+        if (d.was[k] === undefined) delete it[k];
+        else it[k] = d.was[k];
+      }
+      c.live();
+    }
+  }
+
+  frame.addEventListener('pointerdown', onPress);
+  frame.addEventListener('pointermove', onMove);
+  frame.addEventListener('pointerup', onRelease);
+  frame.addEventListener('lostpointercapture', cancelDrag);
+  addEventListener('blur', cancelDrag);
 
   function tick(now: number) {
     raf = 0;
     const c = core;
     if (!c || !c.s.playing) return;
-    // Players take a moment to start: the clock waits for V1 so that nothing starts behind it.
+    // Players take a moment to start, and a started one reports itself playing before it
+    // runs: at first the clock waits for them all, then runs no further than the slowest.
     if (starting && !following) {
-      const v = shownV1;
-      if (v && (v.paused || v.readyState < 3) && now - starting < START_WAIT) {
+      const implied = startedClock();
+      const waited = now - starting;
+      if (implied !== undefined && waited < (implied === null ? START_WAIT : START_FOLLOW)) {
+        const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
         last = now;
-        c.seek(c.s.ph);
+        c.seek(implied === null ? c.s.ph : Math.max(c.s.ph, Math.min(c.s.ph + dt, implied)));
         raf = requestAnimationFrame(tick);
         return;
       }
@@ -390,6 +540,23 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (!raf) raf = requestAnimationFrame(tick);
     drawButtons(c);
     sync(c);
+    startFrom = new Map(runners.map((r) => [r.el, r.el.currentTime]));
+  }
+
+  /**
+   * While playing starts: the edit time the slowest of the players seen or heard has reached;
+   * null while one has not started; undefined when none plays.
+   */
+  function startedClock(): number | null | undefined {
+    let t: number | undefined;
+    for (const { el, st } of runners) {
+      const from = startFrom.get(el);
+      if (from === undefined) continue;
+      if (el.paused || el.currentTime <= from + 1e-3) return null;
+      const at = st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+      t = t === undefined ? at : Math.min(t, at);
+    }
+    return t;
   }
 
   function pause(c: EditorCore) {
@@ -470,6 +637,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       drawTitles(c);
     },
     close(c) {
+      cancelDrag();
       core = null;
       pause(c);
       observer?.disconnect();
@@ -486,6 +654,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     copy: (file, c) => take({ ...c, file }),
     follow: (at) => {
       following = at;
+    },
+    copying(file) {
+      const c = copies.get(file);
+      return c && !c.copy && !c.error ? c.p : null;
     },
   };
 }

@@ -16,6 +16,8 @@ import { dressLibPreviews, libPreview } from './lib-previews.ts';
 import type { LibTab, SideTab } from './state.ts';
 import { inspTab } from './inspector.ts';
 import { camColour, fmt } from './words.ts';
+import { failed } from '../bridge.ts';
+import { createStills, stillSecond, type Stills } from './stills.ts';
 
 const TABS: readonly SideTab[] = ['angles', 'here', 'all', 'sound', 'grp', 'lib', 'insp'];
 
@@ -50,6 +52,7 @@ export interface SideHooks {
 export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
   let body: HTMLElement | null = null;
   let lastHere = '';
+  let stills: Stills | null = null;
 
   const picture = (file: string | null, cls: string) => (thumbs ? thumbs.picture(file, cls) : html`<span class=${cls}></span>`);
 
@@ -110,8 +113,10 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
             @click=${() => void cutTo(core, `c:${cam.key}`)}
             @dragstart=${startDrag(core, ref)} @dragend=${endDrag(core)}>
             ${picture(clip?.file ?? null, 'sd-pic')}
+            ${stillPic(clip?.file, clip ? stillSecond(clip.start, abs) : 0)}
             <span class="sd-no">${i + 1}</span>
             <span class="sd-name">${cam.name} · ${cam.label}</span>
+            ${copyBadge(core, cam.clips.map((k) => k.file))}
           </button>`;
         })}
       </div>
@@ -125,12 +130,13 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     const mark = Math.max(0, Math.min(100, ((abs - g.start) / len) * 100));
     const filmed = new Date(g.start).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
     return html`<div class="sd-card ${used ? 'used' : ''}" data-guest=${g.id} draggable="true" @dragstart=${startDrag(core, `g:${g.id}`)} @dragend=${endDrag(core)}>
-      ${picture(g.file, 'sd-pic')}
+      <span class="sd-pics">${picture(g.file, 'sd-pic')}${stillPic(g.file, stillSecond(g.start, abs))}</span>
       <div class="sd-card-text">
         <b>${g.who}</b>
         <span class="dim">${fmt(len / 1000)} · filmed ${filmed}</span>
         <span class="sd-bar"><span class="sd-bar-mark" data-at=${String(mark)}></span></span>
         <span class="dim">${g.consentRef ?? ''} · consent ✓</span>
+        ${copyBadge(core, [g.file])}
         <button class="sd-btn" @click=${() => void guestIn(core, g.id)}>${used ? '✓ In this edit · again' : 'Cut in here'}</button>
       </div>
     </div>`;
@@ -240,9 +246,10 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
         ${lib.cams.map((cam, i) => {
           const at = picked.indexOf(cam.key);
           return html`<button class="sd-tile ${at >= 0 ? 'ringed' : ''}" data-cam=${cam.key} @click=${() => toggle(cam.key)}>
-            ${picture(camClipAt(lib, cam.key, abs)?.file ?? null, 'sd-pic')}
+            ${groupPic(lib, cam.key, abs)}
             <span class="sd-no">${at >= 0 ? at + 1 : i + 1}</span>
             <span class="sd-name">${cam.name} · ${cam.label}</span>
+            ${copyBadge(core, cam.clips.map((k) => k.file))}
           </button>`;
         })}
         ${missing.map(
@@ -346,6 +353,22 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     }
     if (tab === 'lib') dressLibPreviews(r);
     if (body && thumbs) thumbs.fill();
+    hydrateStills(core, r);
+  }
+
+  /** The cards' pictures at the playhead, one round at a time (the drawing gave each its clip and second). */
+  function hydrateStills(core: EditorCore, r: HTMLElement) {
+    stills ??= createStills(async (file, sec) => {
+      const a = await core.api.frame(file, sec);
+      return failed(a) ? null : a.url;
+    });
+    stills.hydrate(() => [...r.querySelectorAll<HTMLImageElement>('img.sd-still')], core.s.playing);
+  }
+
+  /** A Group tile's picture: the clip's own, with its still at the playhead over it. */
+  function groupPic(lib: EditorCore['lib'], key: string, abs: number): TemplateResult {
+    const clip = camClipAt(lib, key, abs);
+    return html`${picture(clip?.file ?? null, 'sd-pic')}${stillPic(clip?.file, clip ? stillSecond(clip.start, abs) : 0)}`;
   }
 
   /** What the Guests here tab and the angle rings show: they are drawn again only when it changes. */
@@ -364,9 +387,28 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     close: () => {
       body = null;
       lastHere = '';
+      stills?.cancel();
     },
   };
 }
+
+/** A card's still of its clip at the playhead, over the clip's picture; the stills loader fills it after the drawing. */
+const stillPic = (file: string | null | undefined, sec: number) =>
+  html`<img class="sd-pic sd-still" alt="" draggable="false" data-still=${file ?? ''} data-sec=${String(sec)} />`;
+
+/** The progress of a preview copy being made of a card's clips, beside the preview's note: the furthest one (copies are made one at a time). */
+function copyBadge(core: EditorCore, files: readonly (string | null | undefined)[]): TemplateResult | typeof nothing {
+  const pv = core.parts.preview;
+  if (!pv) return nothing;
+  let most: number | null = null;
+  for (const f of files) {
+    const p = f ? pv.copying(f) : null;
+    if (p !== null && (most === null || p > most)) most = p;
+  }
+  return most === null ? nothing : html`<span class="sd-copy" role="status">${copyCardNote(most)}</span>`;
+}
+
+export const copyCardNote = (p: number) => `Making a preview copy… ${Math.round(p * 100)}%`;
 
 // ---- the format bar -------------------------------------------------------------------------
 

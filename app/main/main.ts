@@ -18,6 +18,7 @@ import { newCatalogueState, type CatalogueState } from './catalogue.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
 import { newRenderState, renderCancel, type RenderState } from './renders.ts';
 import { newEditState, pushEdits, type EditState } from './edits.ts';
+import { stopPreviewCopies } from './previews.ts';
 import { newExportState, startLiveTimer, type ExportState } from './exports.ts';
 import { makeDemoClips } from './demo.ts';
 import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
@@ -221,8 +222,9 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
           // Quitting goes on; the backend forgets a silent receiver by itself.
         }
       }
-      // No film is left half made by an FFmpeg that outlives the application.
+      // No film or preview copy is left half made by an FFmpeg that outlives the application.
       renderCancel(app);
+      const copies = stopPreviewCopies(app).catch(() => {});
       demo.abort();
       if (app.exports.timer) clearInterval(app.exports.timer);
       if (app.exports.job) app.exports.job.cancelled = true;
@@ -231,6 +233,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       app.edits.timer = null;
       if (app.edits.queue.size > 0) await Promise.race([pushEdits(app), new Promise((r) => setTimeout(r, 5000))]);
       if (app.edits.timer) clearTimeout(app.edits.timer);
+      await copies;
       app.window?.close();
       await backend.auth.stopAutoRefresh();
       await shell.close();

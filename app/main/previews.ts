@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { previewCopy, videoCodec } from '../engine/media.ts';
+import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';
 import type { PreviewCopy } from '../records/renders.ts';
 import type { App } from './main.ts';
 import { ffmpegPath } from './renders.ts';
@@ -29,18 +30,23 @@ interface State {
   codecs: Map<string, string>;
   copies: Map<string, PreviewCopy>;
   queue: string[];
-  busy: boolean;
+  /** The copying under way, until its half-made file is renamed or removed. */
+  running: Promise<void> | null;
+  /** Every FFmpeg of the copies and their probes, ended at once when the application quits. */
+  job: RenderJob;
+  stopped: boolean;
 }
 
 const states = new WeakMap<App, State>();
 const stateOf = (app: App): State => {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { codecs: new Map(), copies: new Map(), queue: [], busy: false }));
+  if (!s) states.set(app, (s = { codecs: new Map(), copies: new Map(), queue: [], running: null, job: killable({}), stopped: false }));
   return s;
 };
 
 export async function previewCopies(app: App, plays: string[], files: string[]): Promise<{ list: PreviewCopy[] }> {
   const st = stateOf(app);
+  if (st.stopped) return { list: [] };
   const known = plays.filter((p) => CODECS.includes(p));
   const wanted = [...new Set(files.slice(0, MAX_FILES).map((f) => path.resolve(f)))];
   const list: PreviewCopy[] = [];
@@ -51,7 +57,12 @@ export async function previewCopies(app: App, plays: string[], files: string[]):
         const real = await app.shell.servable(file);
         if (real === null) return;
         let codec = st.codecs.get(file);
-        if (codec === undefined) st.codecs.set(file, (codec = await videoCodec(ffmpegPath(app), real)));
+        if (codec === undefined) {
+          codec = await videoCodec(ffmpegPath(app), real, st.job);
+          // A probe ended by quitting knows nothing about the file.
+          if (st.stopped) return;
+          st.codecs.set(file, codec);
+        }
         if (!needsCopy(codec, known)) return;
         let rec = st.copies.get(file);
         if (!rec || rec.error) {
@@ -70,37 +81,54 @@ export async function previewCopies(app: App, plays: string[], files: string[]):
 }
 
 /** Makes the copies in turn, one FFmpeg at a time, telling the window as they go. */
-async function pump(app: App, st: State) {
-  if (st.busy) return;
-  st.busy = true;
+function pump(app: App, st: State) {
+  if (st.running || st.stopped) return;
+  const run = async () => {
+    for (let file = st.queue.shift(); file !== undefined && !st.stopped; file = st.queue.shift()) await copyOne(app, st, file);
+  };
+  // Cleared in a later turn, after it is set, even when there was nothing to copy.
+  st.running = run()
+    .catch(() => {})
+    .finally(() => {
+      st.running = null;
+    });
+}
+
+async function copyOne(app: App, st: State, file: string) {
+  const rec = st.copies.get(file);
+  if (!rec || rec.copy) return;
+  const real = await app.shell.servable(file);
+  if (real === null) return;
+  const out = copyPathOf(real);
+  const part = `${out}.part`;
+  let told = 0;
   try {
-    for (let file = st.queue.shift(); file !== undefined; file = st.queue.shift()) {
-      const rec = st.copies.get(file);
-      if (!rec || rec.copy) continue;
-      const real = await app.shell.servable(file);
-      if (real === null) continue;
-      const out = copyPathOf(real);
-      const part = `${out}.part`;
-      let told = 0;
-      try {
-        await mkdir(path.dirname(out), { recursive: true });
+    await mkdir(path.dirname(out), { recursive: true });
+    app.notify('onPreviewCopy', { ...rec });
+    await previewCopy(ffmpegPath(app), real, part, (p) => {
+      rec.p = Math.min(0.99, p);
+      if (rec.p - told >= STEP) {
+        told = rec.p;
         app.notify('onPreviewCopy', { ...rec });
-        await previewCopy(ffmpegPath(app), real, part, (p) => {
-          rec.p = Math.min(0.99, p);
-          if (rec.p - told >= STEP) {
-            told = rec.p;
-            app.notify('onPreviewCopy', { ...rec });
-          }
-        });
-        await rename(part, out);
-        Object.assign(rec, { copy: out, p: 1 });
-      } catch {
-        await rm(part, { force: true }).catch(() => {});
-        rec.error = copyFailed(rec.name);
       }
-      app.notify('onPreviewCopy', { ...rec });
-    }
-  } finally {
-    st.busy = false;
+    }, st.job);
+    await rename(part, out);
+    Object.assign(rec, { copy: out, p: 1 });
+  } catch (e) {
+    // A half-made copy never stays to be taken for a whole one.
+    await rm(part, { force: true }).catch(() => {});
+    if (st.stopped && e instanceof Error && e.message === CANCELLED) return;
+    rec.error = copyFailed(rec.name);
   }
+  app.notify('onPreviewCopy', { ...rec });
+}
+
+/** The application quits: every copy's FFmpeg ends, and a half-made copy is removed before this answers. */
+export async function stopPreviewCopies(app: App): Promise<void> {
+  const st = states.get(app);
+  if (!st) return;
+  st.stopped = true;
+  st.queue.length = 0;
+  st.job.kill?.();
+  await st.running;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { groupBoxes } from '../../app/editor/model/plan.ts';
+import { fmtF } from '../../app/editor/words.ts';
 import { demoApp, launchChromium, shot, until } from './support.ts';
 
 // The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
@@ -222,6 +223,118 @@ test('a title of size 30 is drawn at 45 px on a 960 px preview', async () => {
   assert.ok(Math.abs(rows - (1.15 * 45 + 3)) <= 1.5, `box ${rows} px high`);
   await shot(page, 'preview-title-big');
   await page.getByRole('button', { name: '⤢' }).click();
+});
+
+test('while playing, the buttons row’s time and the angle pictures follow the playhead', async () => {
+  await seek(t0 + 0.5);
+  await page.getByRole('tab', { name: /^Crew angles/ }).click();
+  const stills = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.sd-tile img.sd-still')].map((i) => ({ sec: i.dataset.sec, shown: i.dataset.shown ?? '', src: i.getAttribute('src') ?? '' })));
+  // Paused: each tile filming here shows its clip at the playhead once the pause is over.
+  const first = await until(async () => {
+    const x = await stills();
+    return x.some((i) => i.src && i.shown) ? x : null;
+  }, 'the angle pictures at the playhead');
+  const time = () => page.locator('.ed-time').textContent();
+  const before = await time();
+  await page.keyboard.press('Space');
+  await until(playing, 'playing');
+  await until(async () => (await time()) !== before, 'the time moves while playing');
+  const start = await page.evaluate(() => window.editorCore.s.ph);
+  await page.waitForFunction((t) => window.editorCore.s.ph >= t + 1.6, start, { timeout: 10_000 });
+  await until(async () => {
+    const x = await stills();
+    return x.some((i) => i.shown && !first.some((f) => f.shown === i.shown)) ? x : null;
+  }, 'an angle picture of a later moment');
+  await pause();
+  const shownTime = await time();
+  const ph = await page.evaluate(() => window.editorCore.s.ph);
+  assert.ok(shownTime?.startsWith(`${fmtF(ph)} / `), `the time ${shownTime} at ${ph}`);
+});
+
+test('a preview copy’s progress shows on the card of the camera whose clip is copied', async () => {
+  await seek(t0 + 0.5);
+  await page.getByRole('tab', { name: /^Crew angles/ }).click();
+  const { file, cam } = await page.evaluate(() => {
+    const c = window.editorCore.lib.cams[1]!;
+    return { file: c.clips[0]!.file, cam: c.key };
+  });
+  const tile = page.locator(`.sd-tile[data-cam="${cam}"]`);
+  await page.evaluate((f) => window.editorCore.parts.preview!.copy(f, { p: 0.4, name: 'clip.mov' }), file);
+  await tile.locator('.sd-copy', { hasText: 'Making a preview copy… 40%' }).waitFor();
+  assert.equal(await page.locator('.sd-copy').count(), 1, 'only that camera’s card');
+  await page.evaluate((f) => window.editorCore.parts.preview!.copy(f, { p: 1, name: 'clip.mov', copy: f }), file);
+  await until(async () => (await tile.locator('.sd-copy').count()) === 0, 'the note gone once the copy is made');
+});
+
+test('titles and picture in picture layers are dragged on the preview: one undo step, a cancelled drag restores', async () => {
+  await page.evaluate((t) => {
+    const c = window.editorCore;
+    const e = c.cur();
+    e.texts = e.texts.filter((T) => T.id !== 'T-drag');
+    e.layers = e.layers.filter((L) => !L.id.startsWith('L-drag'));
+    e.texts.push({ id: 'T-drag', s: t, len: 6, label: 'Drag me', font: 'Bold', size: 40, col: '#FFFFFF', x: 0.5, y: 0.3, box: true, shadow: false, ai: 'None', ao: 'None' });
+    const cam = `c:${c.lib.cams[0]!.key}` as const;
+    e.layers.push({ id: 'L-drag-pip', layer: 2, s: t, len: 6, src: cam, mode: 'pip', x: 0.1, y: 0.6, w: 0.3, op: 100, ai: 'None', ao: 'None', vol: 0 });
+    e.layers.push({ id: 'L-drag-side', layer: 3, s: t + 3, len: 3, src: cam, mode: 'side', op: 100, ai: 'None', ao: 'None', vol: 0 });
+    c.changed();
+    c.renderAll();
+    c.seek(t + 1);
+  }, t0);
+  const box = (await page.locator('.ed-pv-frame').boundingBox())!;
+  const at = (x: number, y: number) => ({ x: box.x + x * box.width, y: box.y + y * box.height });
+  const item = () => page.evaluate(() => {
+    const e = window.editorCore.cur();
+    const T = e.texts.find((x) => x.id === 'T-drag')!;
+    const L = e.layers.find((x) => x.id === 'L-drag-pip')!;
+    return { tx: T.x, ty: T.y, lx: L.x, ly: L.y, hist: window.editorCore.s.hist.length, pick: window.editorCore.s.pick, tab: window.editorCore.s.tab };
+  });
+  const near = (a: number | undefined, b: number) => a !== undefined && Math.abs(a - b) < 0.01;
+  const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let k = 1; k <= 4; k++) await page.mouse.move(from.x + (dx * k) / 4, from.y + (dy * k) / 4);
+  };
+
+  const start = await item();
+  await drag(at(0.5, 0.3), box.width * 0.2, box.height * 0.1);
+  // Live while the pointer moves, before anything is recorded.
+  const moving = await item();
+  assert.ok(near(moving.tx, 0.7) && near(moving.ty, 0.4), JSON.stringify(moving));
+  assert.equal(moving.hist, start.hist);
+  await page.mouse.up();
+  const moved = await item();
+  assert.equal(moved.hist, start.hist + 1, 'one undo step for the drag');
+  assert.deepEqual([moved.pick, moved.tab], [{ kind: 'text', id: 'T-drag' }, 'insp']);
+  await page.evaluate(() => window.editorCore.undo());
+  const undone = await item();
+  assert.ok(near(undone.tx, 0.5) && near(undone.ty, 0.3), 'undo puts the title back');
+
+  // The layer's corner moves; a drag cancelled (the window loses focus) puts it back.
+  await drag(at(0.2, 0.7), box.width * 0.1, -box.height * 0.1);
+  assert.ok(near((await item()).lx, 0.2) && near((await item()).ly, 0.5));
+  await page.evaluate(() => dispatchEvent(new Event('blur')));
+  await page.mouse.up();
+  const back = await item();
+  assert.ok(near(back.lx, 0.1) && near(back.ly, 0.6), `restored: ${JSON.stringify(back)}`);
+  assert.equal(back.hist, undone.hist, 'nothing recorded');
+
+  // A side by side layer is only picked.
+  await page.evaluate((t) => window.editorCore.seek(t + 4), t0);
+  await drag(at(0.8, 0.9), -box.width * 0.2, 0);
+  await page.mouse.up();
+  const side = await page.evaluate(() => ({ pick: window.editorCore.s.pick, L: window.editorCore.cur().layers.find((x) => x.id === 'L-drag-side')! }));
+  assert.deepEqual(side.pick, { kind: 'layer', id: 'L-drag-side' });
+  assert.equal(side.L.x, undefined);
+  await shot(page, 'preview-drag');
+  await page.evaluate(() => {
+    const c = window.editorCore;
+    const e = c.cur();
+    e.texts = e.texts.filter((T) => T.id !== 'T-drag');
+    e.layers = e.layers.filter((L) => !L.id.startsWith('L-drag'));
+    c.s.pick = null;
+    c.changed();
+    c.renderAll();
+  });
 });
 
 test('a clip the window cannot play gets a preview copy, made once, and the preview plays the copy', async () => {

@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CLOSE_IN, DEAD_BAND, FAR, NUDGE, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { CLOSE_IN, CLOSE_IN_HIDDEN, CLOSE_IN_SILENT, DEAD_BAND, FAR, NUDGE, NUDGE_HIDDEN, NUDGE_SILENT, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { aim } from '../../app/editor/preview.ts';
+import { TITLE_AT, movedTo, pickAt, startOf, type OnPreview } from '../../app/editor/preview-drag.ts';
+import { PAUSED_WAIT, createStills } from '../../app/editor/stills.ts';
 import { colourFilter, lookFilter, pictureFilter } from '../../app/editor/preview-look.ts';
 import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
 import { drawTitle, fitLine, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
-import { LOOKS, buildPlan, type SoundItem } from '../../app/editor/model/index.ts';
+import { LOOKS, buildPlan, type SoundItem, type Title, type VideoLayer } from '../../app/editor/model/index.ts';
 import { editOf, footage } from './model/fixture.ts';
 
 const ready = (o: Partial<PlayerNow> = {}): PlayerNow => ({ src: '/a.mp4', time: 10, paused: false, ready: true, seeking: false, ...o });
@@ -18,6 +21,14 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
     ['ahead a little: slowed, no seek', ready({ time: 10.1 }), want(), true, { seek: null, rate: 1 - NUDGE }],
     ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN }],
     ['a nudge is relative to the piece speed', ready({ time: 9.8 }), want({ rate: 2 }), true, { seek: null, rate: 2 * (1 + NUDGE) }],
+    ['sped up while behind: the rate is kept until the gap closes', ready({ time: 9.995, rate: 1.05 }), want(), true, { seek: null, rate: 1.05 }],
+    ['sped up and caught up: back to the piece speed', ready({ time: 9.999, rate: 1.05 }), want(), true, { seek: null, rate: 1 }],
+    ['slowed while ahead and now behind: sped up instead', ready({ time: 9.98, rate: 0.95 }), want(), true, { seek: null, rate: 1 + 0.02 / CLOSE_IN }],
+    ['a rate beyond the nudge (another piece speed) is not kept', ready({ time: 9.995, rate: 2 }), want(), true, { rate: 1 }],
+    ['a silent picture is pulled harder than a heard one', ready({ time: 9.99 }), want({ level: 0 }), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN_SILENT }],
+    ['a silent picture within its own cap', ready({ time: 10.2 }), want({ level: 0 }), true, { seek: null, rate: 1 - NUDGE_SILENT }],
+    ['not seen nor heard yet: pulled harder', ready({ time: 9.99 }), want({ hidden: true }), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN_HIDDEN }],
+    ['not seen nor heard yet: within its own cap', ready({ time: 10.2 }), want({ hidden: true }), true, { seek: null, rate: 1 - NUDGE_HIDDEN }],
     ['beyond far while playing: a seek', ready({ time: 10 + FAR + 0.01 }), want(), true, { seek: 10 }],
     ['no new seek while one is pending', ready({ time: 20, seeking: true }), want(), true, { seek: null }],
     ['no seek before the player is ready', ready({ time: 0, ready: false }), want(), true, { seek: null }],
@@ -35,6 +46,22 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
       if (typeof v === 'number' && typeof got === 'number') assert.ok(Math.abs(got - v) < 1e-9, `${name}: ${k} ${got} ≠ ${v}`);
       else assert.equal(got, v, `${name}: ${k}`);
     }
+  }
+});
+
+test('a player made ready ahead waits where it will start running, and runs from there', () => {
+  const st = { at: 10, srcIn: 30 };
+  const rows: [string, { at: number; srcIn: number; speed?: number }, number, boolean, { sec: number; runs: boolean }][] = [
+    ['showing: where the clock is', st, 11, true, { sec: 31, runs: true }],
+    ['a second ahead: waiting at its running start', st, 9, false, { sec: 29.5, runs: false }],
+    ['within the lead: running in step', st, 9.8, false, { sec: 29.8, runs: true }],
+    ['a sped piece waits further back', { at: 10, srcIn: 30, speed: 2 }, 9, false, { sec: 29, runs: false }],
+    ['a clip starting at its cut cannot run ahead: it waits at its first frame', { at: 10, srcIn: 0 }, 9.8, false, { sec: 0, runs: false }],
+    ['a clip starting just before its cut runs from its first frame', { at: 10, srcIn: 0.2 }, 9.8, false, { sec: 0, runs: true }],
+  ];
+  for (const [name, s, ph, showing, expect] of rows) {
+    const got = aim(s, ph, showing);
+    assert.ok(Math.abs(got.sec - expect.sec) < 1e-9 && got.runs === expect.runs, `${name}: ${JSON.stringify(got)}`);
   }
 });
 
@@ -57,14 +84,17 @@ test('drive: after a stall the gap is closed by the rate or one seek, never a se
   // The clock moved 0.1 s (its largest step) while the player stood still: within the nudge.
   let p = ready({ time: 10 });
   let seeks = 0;
+  let changes = 0;
   for (let f = 1; f <= 60; f++) {
     const sec = 10.1 + f / 60;
     const d = drive(p, want({ sec }), true, false);
     if (d.seek !== null) seeks++;
-    p = { ...p, time: d.seek ?? p.time + d.rate / 60 };
+    if (Math.abs(d.rate - (p.rate ?? 1)) > 1e-9) changes++;
+    p = { ...p, time: d.seek ?? p.time + d.rate / 60, rate: d.rate };
   }
   assert.equal(seeks, 0);
   assert.ok(Math.abs(p.time - (10.1 + 1)) < 0.1, `closing the gap: ${p.time}`);
+  assert.ok(changes <= 2, `the rate changed ${changes} times: once to close the gap, once when closed`);
 });
 
 test('preview looks and colour filters', () => {
@@ -173,4 +203,95 @@ test('titles: sizes in units of the frame height, lines, ellipsis, box and shado
   calls.length = 0;
   drawTitle(ctx, { label: 'Hi', col: 'red', shadow: true }, 1080, 1920);
   assert.deepEqual(calls, ['save', 'fill Hi #FFFFFF blur 24', 'restore'], 'a strong shadow, and white for a colour that is not #rrggbb');
+});
+
+test('on the preview: a press picks the topmost title, else the topmost layer; free items move within the frame', () => {
+  const lib = footage({ cams: { A: [[0, 30]] } });
+  const e = editOf(lib);
+  const title = (id: string, o: Partial<Title> = {}): Title => ({ id, s: 0, len: 10, label: 'Hello', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.5, box: false, shadow: false, ai: 'None', ao: 'None', ...o });
+  const layer = (id: string, o: Partial<VideoLayer>): VideoLayer => ({ id, layer: 2, s: 0, len: 10, src: 'c:A', mode: 'pip', op: 100, ai: 'None', ao: 'None', vol: 0, ...o });
+  e.texts = [title('under'), title('over'), title('later', { s: 20 })];
+  e.layers = [
+    layer('pip', { x: 0.1, y: 0.1, w: 0.4 }),
+    layer('side', { layer: 3, mode: 'side' }),
+    layer('high', { layer: 5, mode: 'cut' }),
+  ];
+  // 10 px a character on a 360 × 640 preview: "Hello" is a box 58 × 36.5 about (180, 320).
+  const width = (_T: Title, s: string) => s.length * 10;
+  const at = (x: number, y: number, t = 1) => pickAt(e, t, x / 360, y / 640, 360, 640, width);
+  const rows: [string, ReturnType<typeof at>, OnPreview | null][] = [
+    ['the later of two titles lies on top', at(180, 320), { kind: 'text', id: 'over', free: true }],
+    ['beside the title: the side by side layer, only picked', at(300, 400), { kind: 'layer', id: 'side', free: false }],
+    ['a picture in picture box moves', at(60, 100), { kind: 'layer', id: 'pip', free: true }],
+    ['no layer on a row above the edit’s last', at(20, 600), null],
+    ['nothing is on at this time', at(180, 320, 15), null],
+  ];
+  for (const [name, got, want] of rows) assert.deepEqual(got, want, name);
+  e.tracks = { t: { h: true } };
+  assert.deepEqual(at(180, 320), { kind: 'layer', id: 'side', free: false }, 'hidden titles are not picked');
+
+  assert.deepEqual(startOf('text', {}), TITLE_AT);
+  assert.deepEqual(startOf('layer', { x: 0.2 }), { x: 0.2, y: 0.18 });
+  const moves: [{ x: number; y: number }, number, number, { x: number; y: number }][] = [
+    [{ x: 0.5, y: 0.5 }, 36, -64, { x: 0.6, y: 0.4 }],
+    [{ x: 0.9, y: 0.1 }, 100, -200, { x: 1, y: 0 }],
+    [{ x: 0.2, y: 0.2 }, 0, 0, { x: 0.2, y: 0.2 }],
+  ];
+  for (const [from, dx, dy, to] of moves) {
+    const got = movedTo(from, dx, dy, 360, 640);
+    assert.ok(Math.abs(got.x - to.x) < 1e-9 && Math.abs(got.y - to.y) < 1e-9, `${JSON.stringify(from)} by ${dx}, ${dy}: ${JSON.stringify(got)}`);
+  }
+});
+
+test('card pictures: one round at a time; while playing an unanswered round skips the next; answers fill only their card', async () => {
+  const card = (still: string, sec: number) => {
+    const el = { dataset: { still, sec: String(sec) } as DOMStringMap, isConnected: true, src: '', removeAttribute: (n: string) => n === 'src' && (el.src = '') };
+    return el;
+  };
+  const asked: { file: string; sec: number; answer: (u: string | null) => void }[] = [];
+  const stills = createStills((file, sec) => new Promise((answer) => asked.push({ file, sec, answer })));
+  const a = card('/a.mov', 1);
+  const b = card('/b.mov', 1);
+  const none = Object.assign(card('', 0), { src: 'data:old' });
+  stills.hydrate(() => [a, b, none], true);
+  assert.deepEqual(asked.map((x) => x.file), ['/a.mov', '/b.mov']);
+  assert.equal(none.src, '', 'a camera not filming has its picture cleared');
+  assert.ok(stills.out);
+  // Still unanswered: the next round is skipped, not queued.
+  a.dataset.sec = '2';
+  stills.hydrate(() => [a, b], true);
+  assert.equal(asked.length, 2);
+  asked[0]!.answer('data:a1');
+  asked[1]!.answer('data:b1');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(a.src, '', 'an answer for a second the card no longer wants changes nothing');
+  assert.equal(b.src, 'data:b1');
+  assert.ok(!stills.out);
+  stills.hydrate(() => [a, b], true);
+  assert.deepEqual(asked.slice(2).map((x) => [x.file, x.sec]), [['/a.mov', 2]], 'a card already showing its second is not asked again');
+  asked[2]!.answer(null);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(a.src, '', 'an answer without a picture changes nothing');
+});
+
+test('card pictures while paused: asked once the playhead rests, after the round out is answered', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const asked: { file: string; answer: (u: string | null) => void }[] = [];
+  const stills = createStills((file) => new Promise((answer) => asked.push({ file, answer })), PAUSED_WAIT);
+  const el = { dataset: { still: '/a.mov', sec: '1' } as DOMStringMap, isConnected: true, src: '', removeAttribute: () => {} };
+  for (let k = 0; k < 5; k++) {
+    el.dataset.sec = String(k);
+    stills.hydrate(() => [el], false);
+    t.mock.timers.tick(PAUSED_WAIT / 2);
+  }
+  assert.equal(asked.length, 0, 'nothing asked while the playhead keeps moving');
+  t.mock.timers.tick(PAUSED_WAIT);
+  assert.equal(asked.length, 1);
+  el.dataset.sec = '9';
+  stills.hydrate(() => [el], false);
+  t.mock.timers.tick(PAUSED_WAIT);
+  assert.equal(asked.length, 1, 'it waits for the round out');
+  asked[0]!.answer('data:x');
+  for (let k = 0; k < 5 && asked.length < 2; k++) await new Promise((r) => setImmediate(r));
+  assert.equal(asked.length, 2, 'then its turn comes');
 });
