@@ -1,8 +1,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
@@ -13,7 +14,8 @@ import { SCREEN, launchChromium, shot, started, testMachine, until, type Started
 // One user's Event night, end to end, in the real page against the local backend: the organiser
 // starts receiving; two crew phones (the Lead's own and Mira's) film two takes and a guest's phone
 // sends a clip; the guest's clip is approved; the Director's Cut opens; the user cuts to an angle,
-// brings the guest in and adds a title; the film is rendered and checked frame by frame.
+// brings the guest in, adds a title, a music file of their own and a five-second voiceover
+// spoken into Chromium's fake microphone; the film is rendered and checked frame by frame.
 
 const PASSWORD = 'evening test password';
 const TITLE = 'Harbour Night';
@@ -22,8 +24,15 @@ const TAKE_SECONDS = 6;
 const TAKES = [0, 20];
 /** The guest films four seconds from one second into the second take. */
 const GUEST = { at: 21, seconds: 4 };
+/** The user's music file: a tone none of the phones film with. */
+const MUSIC = { name: 'harbour-song.m4a', hz: 2500, seconds: 5 };
+/** The fake microphone hears this tone, so the voiceover can be found in the film's sound. */
+const VOICE_HZ = 1000;
 
 let app: Started;
+/** The user's own files (the music) and the fake microphone's sound, made by FFmpeg. */
+let media: string;
+let mine: string;
 let browser: Browser;
 let page: Page;
 const phones: Phone[] = [];
@@ -51,6 +60,7 @@ const state = () =>
       total: c.clk.total,
       cuts: e.cuts.map((x) => ({ t: x.t, src: x.src })),
       texts: e.texts.map((t) => ({ id: t.id, label: t.label, s: t.s, len: t.len })),
+      audio: e.audio.map((a) => ({ t: a.t, label: a.label, s: a.s, len: a.len })),
       cams: c.lib.cams.map((x) => ({ key: x.key, label: x.label, clips: x.clips.length })),
       guests: c.lib.guests.map((g) => ({ id: g.id, who: g.who })),
     };
@@ -71,6 +81,9 @@ async function seekOnRuler(t: number): Promise<number> {
   return ph;
 }
 
+/** A sound row of the timeline by the name at its head. */
+const soundRow = (name: string) => page.locator('.tl-row', { has: page.locator('.tl-name', { hasText: name }) });
+
 // FFmpeg runs beside the application, never blocking the process the application runs in.
 const run = promisify(execFile);
 /** FFmpeg's output bytes. */
@@ -79,17 +92,33 @@ const ffmpeg = async (args: string[]) => (await run('ffmpeg', ['-v', 'error', '-
 /** One frame of a film at `sec` as RGB bytes, 1080 × 1920. */
 const frameAt = (film: string, sec: number) => ffmpeg(['-ss', sec.toFixed(3), '-i', film, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
 
+/** The mean loudness in dB of a film's sound from `from` for `len` seconds, after the `filters`. */
+async function meanVolume(file: string, from: number, len: number, filters: string[] = []): Promise<number> {
+  // volumedetect reports on FFmpeg's error stream.
+  const af = [...filters, 'volumedetect'].join(',');
+  const text = (await run('ffmpeg', ['-hide_banner', '-nostdin', '-ss', from.toFixed(3), '-t', len.toFixed(3), '-i', file, '-vn', '-af', af, '-f', 'null', '-'])).stderr;
+  const m = /mean_volume: (-?[\d.]+) dB/.exec(text);
+  return m ? Number(m[1]) : -Infinity;
+}
+
 /** The loudness of each of the first `seconds` whole seconds of a film's sound, in dB. */
 async function loudness(file: string, seconds: number): Promise<number[]> {
   const out: number[] = [];
-  for (let sec = 0; sec < seconds; sec++) {
-    // volumedetect reports on FFmpeg's error stream.
-    const text = (await run('ffmpeg', ['-hide_banner', '-nostdin', '-ss', String(sec), '-t', '1', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-'])).stderr;
-    const m = /mean_volume: (-?[\d.]+) dB/.exec(text);
-    out.push(m ? Number(m[1]) : -Infinity);
-  }
+  for (let sec = 0; sec < seconds; sec++) out.push(await meanVolume(file, sec, 1));
   return out;
 }
+
+/** A tone is heard when its band is this loud (dB), and absent when this far below where it is heard. */
+const HEARD = -55;
+const APART = 20;
+/**
+ * How loud a tone of `hz` is in a stretch of a film's sound, in dB: two narrow band-passes in a
+ * row, so the phones' tones a few hundred hertz away are left far below.
+ */
+const toneLoudness = (file: string, hz: number, from: number, to: number) => {
+  const band = `bandpass=f=${hz}:width_type=q:width=8`;
+  return meanVolume(file, from, to - from, [band, band]);
+};
 
 /** The band of a frame where the phones burn in the camera's name, grey, at the phones' 360 × 640. */
 const nameBand = (file: string, sec: number) =>
@@ -118,7 +147,16 @@ function shareOfTitle(frame: Buffer, rgba: Buffer): number {
 
 before(async () => {
   app = await started({ seed: 'none', sys: testMachine({ openPath: async (p) => void opened.push(p) }) });
-  browser = await launchChromium();
+  // The music is one of the user's files in Documents; the microphone's sound lies outside it.
+  mine = path.join(app.tmp, 'Documents', 'Mine');
+  await mkdir(mine, { recursive: true });
+  media = await mkdtemp(path.join(os.tmpdir(), 'orvane-evening-'));
+  const mic = path.join(media, 'microphone.wav');
+  const ff = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args]);
+  ff('-f', 'lavfi', '-i', `sine=f=${MUSIC.hz}:d=${MUSIC.seconds}`, '-c:a', 'aac', path.join(mine, MUSIC.name));
+  ff('-f', 'lavfi', '-i', `sine=f=${VOICE_HZ}:d=10`, '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', mic);
+  // Chromium's fake microphone plays the file over and over, and asks nothing.
+  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${mic}`]);
   page = await browser.newPage({ viewport: SCREEN });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(e.message));
@@ -132,6 +170,7 @@ after(async () => {
   for (const p of phones) await p.close().catch(() => {});
   await browser?.close();
   await app?.done();
+  if (media) await rm(media, { recursive: true, force: true });
 });
 
 test('an Event night: receive two takes from two crew phones and a guest, approve, cut, title, render and play the film', async () => {
@@ -244,6 +283,54 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   const title = (await state()).texts[0]!;
   assert.equal(title.label, TITLE);
   assert.ok(Math.abs(title.s - at) < 0.04, `the title starts at the playhead: ${title.s} s`);
+
+  // Music of the user's own from the Library's Your files, picked through the window's file
+  // sheet, goes on A4 at the playhead once the user says they may use it.
+  const musicAt = await seekOnRuler(6);
+  await page.locator('.sd-tab[data-tab="lib"]').click();
+  await page.locator('.sd-chip', { hasText: 'Your files' }).click();
+  await page.locator('.sd-lib-card.mine', { hasText: 'Music or sound' }).click();
+  const files = page.getByRole('dialog', { name: 'Choose music or a sound' });
+  // The sheet opens on a folder inside Documents: up to Documents, then into Mine.
+  const where = files.locator('.path');
+  await where.filter({ hasText: /\S/ }).waitFor();
+  while ((await where.textContent())?.trim() !== path.dirname(mine)) {
+    const was = await where.textContent();
+    await files.getByRole('button', { name: 'Up' }).click();
+    await until(async () => (await where.textContent()) !== was, 'the folder above');
+  }
+  await files.getByRole('button', { name: '▸ Mine' }).click();
+  await files.getByRole('button', { name: MUSIC.name }).click();
+  await files.getByRole('button', { name: 'Open' }).click();
+  await files.waitFor({ state: 'detached' });
+  const rights = page.getByRole('dialog', { name: 'Music or sound from a file' });
+  await rights.getByText(MUSIC.name).waitFor();
+  await rights.getByLabel('I made this, or I have permission to use it in this film').check();
+  await rights.getByRole('button', { name: 'Add on A4' }).click();
+  await soundRow('A4 · Music').locator('.tl-item-audio-music', { hasText: MUSIC.name }).waitFor();
+  const music = (await state()).audio.find((a) => a.t === 'music')!;
+  assert.equal(music.label, MUSIC.name);
+  assert.ok(Math.abs(music.s - musicAt) < 0.04, `the music starts at the playhead: ${music.s} s`);
+  assert.ok(Math.abs(music.len - MUSIC.seconds) < 0.1, `as long as its file: ${music.len} s`);
+
+  // A voiceover of about five seconds, spoken over the film from a chosen moment, lands on A5.
+  const voiceAt = await seekOnRuler(2);
+  await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
+  const voice = page.getByRole('dialog', { name: 'Voiceover' });
+  await voice.getByRole('button', { name: '● Record' }).click();
+  await voice.getByText(/^Recording from/).waitFor();
+  // Read as seconds, not waited for as "0:05": a slow poll may first see "0:06".
+  await until(async () => {
+    const m = /^(\d+):(\d\d)$/.exec((await voice.locator('.vo-time').textContent()) ?? '');
+    return m && Number(m[1]) * 60 + Number(m[2]) >= 5;
+  }, 'five seconds recorded', 30_000);
+  await voice.getByRole('button', { name: '■ Stop and keep it' }).click();
+  await voice.waitFor({ state: 'detached' });
+  await soundRow('A5 · Voiceover').locator('.tl-item-audio-voice').waitFor();
+  const vo = (await state()).audio.find((a) => a.t === 'voice')!;
+  assert.ok(Math.abs(vo.s - voiceAt) < 0.04, `the voiceover starts where recording began: ${vo.s} s`);
+  // From the Stop press's time on the clock: a loaded machine may press it a little late.
+  assert.ok(vo.len >= 5 && vo.len < 6.5, `about five seconds: ${vo.len} s`);
   await shot(page, 'evening-edit');
   // What was done is on the drive: the edit's document has the cuts and the title's words.
   await page.locator('.ed-status', { hasText: 'Saved just now' }).waitFor({ timeout: 30_000 });
@@ -323,6 +410,21 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   const during = shareOfTitle(await frameAt(out, title.s + title.len / 2), rgba);
   assert.ok(during > 0.8, `the title's words show while it lasts: ${during}`);
   assert.ok(before < 0.3, `and not just before it starts: ${before}`);
+
+  // The music is heard while it plays (between its fades), and not before it starts.
+  const musicHeard = await toneLoudness(out, MUSIC.hz, music.s + 1.2, music.s + music.len - 2.2);
+  const musicBefore = await toneLoudness(out, MUSIC.hz, 0, music.s - 0.5);
+  assert.ok(musicHeard > HEARD, `the music's tone is heard: ${musicHeard} dB`);
+  assert.ok(musicBefore < musicHeard - APART, `and not before it starts: ${musicBefore} dB`);
+  // The microphone's tone lies where the voiceover does, and nowhere well outside it. It is
+  // quieter than the music: the recorder asks for noise suppression, which tames a steady tone.
+  const voiceHeard = await toneLoudness(out, VOICE_HZ, vo.s + 0.5, vo.s + vo.len - 0.5);
+  const voiceBefore = await toneLoudness(out, VOICE_HZ, 0, vo.s - 1);
+  const voiceAfter = await toneLoudness(out, VOICE_HZ, vo.s + vo.len + 1, len);
+  assert.ok(voiceHeard > HEARD, `the voiceover's tone is heard over its span: ${voiceHeard} dB`);
+  for (const [when, db] of [['before', voiceBefore], ['after', voiceAfter]] as const) {
+    assert.ok(db < voiceHeard - APART, `and not well ${when} it: ${db} dB`);
+  }
 
   assert.deepEqual(problems, [], 'no console errors and no refused styles on the way');
 });
