@@ -173,7 +173,7 @@ after(async () => {
   if (media) await rm(media, { recursive: true, force: true });
 });
 
-test('an Event night: receive two takes from two crew phones and a guest, approve, cut, title, render and play the film', async () => {
+test('an Event night: receive two takes from two crew phones and a guest, approve, cut, title, own music, voiceover, render and play the film', async () => {
   const lead = await makeAccount(local(), 'lead@example.test', PASSWORD, 'Lena Lead');
   for (const [email, name] of [['mira@example.test', 'Mira'], ['gus@example.test', 'Gus Guest']]) {
     await makeAccount(local(), email!, PASSWORD, name);
