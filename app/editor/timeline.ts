@@ -281,11 +281,26 @@ export function createTimeline(): EditorPart {
       if (!scroller!.contains(e.relatedTarget as Node | null)) setOutline(null);
     });
     scroller.addEventListener('drop', (e) => onDrop(core, e));
+    scroller.addEventListener('dragstart', (e) => onMarkDrag(core, e));
+    scroller.addEventListener('dragend', (e) => {
+      if (hitOf(e.target).hit?.k !== 'guest') return;
+      core.s.drag = null;
+      setOutline(null);
+    });
     scroller.addEventListener('click', (e) => onClick(core, e));
     scroller.addEventListener('dblclick', (e) => onDouble(core, e));
     addEventListener('blur', onBlur);
     addEventListener('dragover', noFile);
     addEventListener('drop', noFile);
+  }
+
+  /** A guest mark dragged towards a lane carries its clip like the side panel's guest clips. */
+  function onMarkDrag(core: EditorCore, ev: DragEvent) {
+    const { hit } = hitOf(ev.target);
+    if (hit?.k !== 'guest') return;
+    const text = `g:${hit.id}`;
+    core.s.drag = text;
+    ev.dataTransfer?.setData('text/plain', text);
   }
 
   const onBlur = () => c && cancel(c);
@@ -696,23 +711,15 @@ export function createTimeline(): EditorPart {
     for (const g of guestMarks(core)) {
       if (g.b < t0 || g.a > t1) continue;
       const cls = `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`;
+      // Marks entering the view take over those leaving it; their drags are heard on the scroller.
       specs.push({
         key: `g|${g.id}|${g.a}|${g.b}|${cls}|${g.who}`,
-        make: () => {
-          const m = el('div', cls);
+        kind: 'gmark',
+        show: (m) => {
+          m.className = cls;
           place(m, g.a, Math.max(total * 0.002, g.b - g.a), total, 0);
           m.title = `${g.who} · ${fmt(g.a)}`;
           m.draggable = true;
-          m.addEventListener('dragstart', (ev) => {
-            const text = `g:${g.id}`;
-            core.s.drag = text;
-            ev.dataTransfer?.setData('text/plain', text);
-          });
-          m.addEventListener('dragend', () => {
-            core.s.drag = null;
-            setOutline(null);
-          });
-          return m;
         },
         hit: { k: 'guest', id: g.id },
       });
