@@ -564,7 +564,7 @@ export function createTimeline(): EditorPart {
       if (one && pc.look) label += ' ✦';
       const pic = one && tall && w > 46 ? pictureKey(core, pc) : null;
       if (!guest && !sel && !label && !pic && w < HANDLE_PX) {
-        runs.add('tl-run-v1', st.a, st.b, bg);
+        runs.add('tl-piece', st.a, st.b, bg);
         continue;
       }
       runs.end();
