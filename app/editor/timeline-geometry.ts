@@ -218,3 +218,37 @@ export function strips(spans: readonly { a: number; b: number }[], from: number,
   }
   return out;
 }
+
+/** A stretch of a run of narrow boxes: from `a` to `b` seconds in `colour`. */
+export interface RunPart {
+  a: number;
+  b: number;
+  colour: string;
+}
+
+/**
+ * How one box paints a run of narrow boxes, sorted and not overlapping: each part's colour over
+ * its share of the box, nothing between parts. Shares, not pixels, so a zoom repaints nothing.
+ */
+export function runPaint(parts: readonly RunPart[]): { a: number; b: number; paint: string } {
+  const a = parts[0]!.a;
+  const b = parts[parts.length - 1]!.b;
+  // Touching parts of one colour are one stretch of paint.
+  const joined: RunPart[] = [];
+  for (const pt of parts) {
+    const last = joined[joined.length - 1];
+    if (last && last.colour === pt.colour && last.b === pt.a) last.b = pt.b;
+    else joined.push({ ...pt });
+  }
+  if (joined.length === 1) return { a, b, paint: joined[0]!.colour };
+  const span = Math.max(1e-9, b - a);
+  const at = (t: number) => `${+(((t - a) / span) * 100).toFixed(4)}%`;
+  const stops: string[] = [];
+  let last = a;
+  for (const pt of joined) {
+    if (pt.a > last) stops.push(`transparent ${at(last)} ${at(pt.a)}`);
+    stops.push(`${pt.colour} ${at(pt.a)} ${at(pt.b)}`);
+    last = pt.b;
+  }
+  return { a, b, paint: `linear-gradient(90deg, ${stops.join(', ')})` };
+}

@@ -12,7 +12,7 @@ import { ROW_HEIGHTS, type Pick as PickRec } from './state.ts';
 import { snapPoints, snapT, type SnapPoints } from './snapping.ts';
 import {
   HEAD, bandWidth, boundT, clampZoom, cutBounds, dragItem, maxZoom, pxPerSec, rulerWord, scaleWords, scrollForAnchor, sliderOf,
-  strips, tickSpan, ticks, timeAtX, visWidth, windowSpan, zoomOfSlider, type ItemAt, type ItemGrip,
+  runPaint, strips, tickSpan, ticks, timeAtX, visWidth, windowSpan, zoomOfSlider, type ItemAt, type ItemGrip, type RunPart,
 } from './timeline-geometry.ts';
 import { closeMenu, menu, type MenuEntry } from './menu.ts';
 import { delPick, dropIt, dupPick, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
@@ -138,6 +138,39 @@ const place = (x: HTMLElement, a: number, len: number, total: number, minPx = 1)
 const markAt = (x: HTMLElement, t: number, total: number, half: number) => (x.style.left = `calc(${pct(t, total)} - ${half}px)`);
 
 /**
+ * Neighbouring boxes too narrow for words or a handle, drawn as one box painted with their
+ * colours: a zoom then lays out a few boxes per lane instead of hundreds.
+ */
+function runsInto(specs: BoxSpec[], total: number) {
+  let parts: RunPart[] = [];
+  let cls = '';
+  /** Closes the run so far: what comes next is drawn after it. */
+  const end = () => {
+    if (parts.length === 0) return;
+    const list = parts;
+    const c = cls;
+    parts = [];
+    const { a: a0, b: b0, paint } = runPaint(list);
+    specs.push({
+      key: `run|${c}|${a0}|${b0}|${paint}`,
+      kind: 'run',
+      show: (x) => {
+        x.className = `${c} tl-run`;
+        if (x.firstChild) x.replaceChildren();
+        place(x, a0, b0 - a0, total);
+        x.style.background = paint;
+      },
+    });
+  };
+  const add = (k: string, a: number, b: number, colour: string) => {
+    if (parts.length > 0 && k !== cls) end();
+    cls = k;
+    parts.push({ a, b, colour });
+  };
+  return { add, end };
+}
+
+/**
  * A box of a lane as it will be drawn. Its key says everything it shows, so a box whose key is
  * unchanged is kept as it stands; `keep` runs for every box drawn, kept or new.
  */
@@ -162,6 +195,8 @@ const ZOOM_REST_MS = 150;
 /** The sound rows only say where a source is heard: short stretches merge sooner than on V1. */
 const SOUND_MIN_PX = 6;
 const PICTURES_AT_ONCE = 3;
+/** A sound run takes its lane's colour from the stylesheet. */
+const RUN_COLOUR = 'var(--run)';
 
 export function createTimeline(): EditorPart {
   let root: HTMLElement | null = null;
@@ -246,11 +281,26 @@ export function createTimeline(): EditorPart {
       if (!scroller!.contains(e.relatedTarget as Node | null)) setOutline(null);
     });
     scroller.addEventListener('drop', (e) => onDrop(core, e));
+    scroller.addEventListener('dragstart', (e) => onMarkDrag(core, e));
+    scroller.addEventListener('dragend', (e) => {
+      if (hitOf(e.target).hit?.k !== 'guest') return;
+      core.s.drag = null;
+      setOutline(null);
+    });
     scroller.addEventListener('click', (e) => onClick(core, e));
     scroller.addEventListener('dblclick', (e) => onDouble(core, e));
     addEventListener('blur', onBlur);
     addEventListener('dragover', noFile);
     addEventListener('drop', noFile);
+  }
+
+  /** A guest mark dragged towards a lane carries its clip like the side panel's guest clips. */
+  function onMarkDrag(core: EditorCore, ev: DragEvent) {
+    const { hit } = hitOf(ev.target);
+    if (hit?.k !== 'guest') return;
+    const text = `g:${hit.id}`;
+    core.s.drag = text;
+    ev.dataTransfer?.setData('text/plain', text);
   }
 
   const onBlur = () => c && cancel(c);
@@ -501,6 +551,7 @@ export function createTimeline(): EditorPart {
     const tall = s.rh >= 1.6;
     const drawnStrips = steadyStrips(ps, t0, t1, p);
     const specs: BoxSpec[] = [];
+    const runs = runsInto(specs, total);
     for (const st of drawnStrips) {
       const pc = ps[st.i]!;
       const bg = srcColour(core.lib, pc.src);
@@ -512,6 +563,11 @@ export function createTimeline(): EditorPart {
       if (one && pc.speed !== 1) label += ` · ${pc.speed}×`;
       if (one && pc.look) label += ' ✦';
       const pic = one && tall && w > 46 ? pictureKey(core, pc) : null;
+      if (!guest && !sel && !label && !pic && w < HANDLE_PX) {
+        runs.add('tl-piece', st.a, st.b, bg);
+        continue;
+      }
+      runs.end();
       specs.push({
         key: `p|${st.a}|${st.b}|${bg}|${guest}|${sel}|${label}|${pic ? pic.key : ''}`,
         kind: 'piece',
@@ -529,6 +585,7 @@ export function createTimeline(): EditorPart {
         },
       });
     }
+    runs.end();
     // Cut handles: only where the pieces either side are wide enough to grab between.
     const cuts = core.cur().cuts;
     for (const st of drawnStrips) {
@@ -654,23 +711,15 @@ export function createTimeline(): EditorPart {
     for (const g of guestMarks(core)) {
       if (g.b < t0 || g.a > t1) continue;
       const cls = `tl-gmark tl-g${g.n % 4}${used.has(g.id) ? ' used' : ''}`;
+      // Marks entering the view take over those leaving it; their drags are heard on the scroller.
       specs.push({
         key: `g|${g.id}|${g.a}|${g.b}|${cls}|${g.who}`,
-        make: () => {
-          const m = el('div', cls);
+        kind: 'gmark',
+        show: (m) => {
+          m.className = cls;
           place(m, g.a, Math.max(total * 0.002, g.b - g.a), total, 0);
           m.title = `${g.who} · ${fmt(g.a)}`;
           m.draggable = true;
-          m.addEventListener('dragstart', (ev) => {
-            const text = `g:${g.id}`;
-            core.s.drag = text;
-            ev.dataTransfer?.setData('text/plain', text);
-          });
-          m.addEventListener('dragend', () => {
-            core.s.drag = null;
-            setOutline(null);
-          });
-          return m;
         },
         hit: { k: 'guest', id: g.id },
       });
@@ -695,10 +744,17 @@ export function createTimeline(): EditorPart {
       specs.push({ key: `a|${a}|${b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-snd tl-a1', words, a, b - a, total) });
     }
     const duck = ps.filter((pc) => pc.src?.startsWith('g:') && (e.gvol[pc.src.slice(2)] ?? e.vol.guest) > 0);
+    const runs = runsInto(specs, total);
     for (const st of steadyStrips(duck, t0, t1, p, SOUND_MIN_PX)) {
       const words = (st.b - st.a) * p > 30 ? `${e.vol.duck}%` : '';
+      if (!words) {
+        runs.add('tl-duck', st.a, st.b, RUN_COLOUR);
+        continue;
+      }
+      runs.end();
       specs.push({ key: `d|${st.a}|${st.b}|${words}`, kind: 'snd', show: (x) => shown(x, 'tl-duck', words, st.a, st.b - st.a, total) });
     }
+    runs.end();
     patch(box, specs);
   }
 
@@ -718,14 +774,21 @@ export function createTimeline(): EditorPart {
         ? ps.filter((pc) => pc.src?.startsWith('g:'))
         : ps.filter((pc) => pc.src?.startsWith('c:') && pc.src.slice(2) !== leadKey);
     const specs: BoxSpec[] = [];
+    const runs = runsInto(specs, total);
     for (const st of steadyStrips(spans, t0, t1, p, SOUND_MIN_PX)) {
       const pc = spans[st.i]!;
       const lv = kind === 'a2' ? (e.gvol[pc.src!.slice(2)] ?? e.vol.guest) : e.vol.crew;
       const w = (st.b - st.a) * p;
       const cls = `tl-snd tl-${kind}${lv === 0 ? ' faint' : ''}`;
       const words = kind === 'a2' && w > 30 ? `${lv}%` : '';
+      if (!words) {
+        runs.add(cls, st.a, st.b, RUN_COLOUR);
+        continue;
+      }
+      runs.end();
       specs.push({ key: `s|${st.a}|${st.b}|${cls}|${words}`, kind: 'snd', show: (x) => shown(x, cls, words, st.a, st.b - st.a, total) });
     }
+    runs.end();
     patch(box, specs);
   }
 

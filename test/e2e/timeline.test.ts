@@ -391,6 +391,51 @@ test('Rows XL shows pictures on the cut; + until single frames, then Fit; at any
   assert.deepEqual(problems, []);
 });
 
+test('pieces too narrow to tell apart are painted by one box in their colours; a selected one keeps its own box', async () => {
+  await page.getByRole('button', { name: 'Fit' }).click();
+  await until(async () => (await core()).zoom === 1, 'fitted');
+  // Pieces of a tenth of a second from 10 s to 12 s, a few pixels each, turn by turn from each camera.
+  const sel = await page.evaluate((cams) => {
+    const ed = window.editorCore;
+    const e = ed.cur();
+    const was = JSON.stringify(e.cuts);
+    const narrow = Array.from({ length: 20 }, (_, k) => ({ t: 10 + k / 10, src: `c:${cams[k % 2]}` as const }));
+    e.cuts = [...e.cuts.filter((x) => x.t < 9.5), ...narrow, ...e.cuts.filter((x) => x.t > 12.5)];
+    ed.s.sel = e.cuts.findIndex((x) => Math.abs(x.t - 11) < 1e-9);
+    ed.changed();
+    ed.renderAll();
+    return { sel: ed.s.sel, was };
+  }, cams);
+  assert.ok(sel.sel !== null && sel.sel > 0);
+  const v1 = await page.evaluate(() => {
+    const boxes = [...document.querySelectorAll<HTMLElement>('.tl-row-v1 .tl-piece')];
+    return {
+      boxes: boxes.length,
+      runs: boxes.filter((x) => x.classList.contains('tl-run')).map((x) => getComputedStyle(x).backgroundImage),
+      plain: [...new Set(boxes.filter((x) => !x.classList.contains('tl-run') && !x.classList.contains('guest')).map((x) => getComputedStyle(x).backgroundColor))],
+      sel: document.querySelectorAll('.tl-row-v1 .tl-piece.sel:not(.tl-run)').length,
+    };
+  });
+  const cuts = (await core()).cuts.length;
+  assert.ok(v1.boxes < cuts - 10, `${v1.boxes} boxes for ${cuts} pieces`);
+  // Either side of the selected piece, a run paints both cameras' colours.
+  assert.equal(v1.runs.length, 2, JSON.stringify(v1.runs));
+  assert.equal(v1.plain.length, 2, 'the wide pieces show both cameras');
+  for (const run of v1.runs) {
+    assert.match(run, /^linear-gradient/);
+    for (const colour of v1.plain) assert.ok(run.includes(colour), `${colour} in ${run}`);
+  }
+  assert.equal(v1.sel, 1, 'the selected piece is its own box');
+  await page.evaluate((was) => {
+    const ed = window.editorCore;
+    ed.cur().cuts = JSON.parse(was);
+    ed.s.sel = null;
+    ed.changed();
+    ed.renderAll();
+  }, sel.was);
+  assert.deepEqual(problems, []);
+});
+
 test('the row height survives a restart', async () => {
   await until(async () => ((await page.evaluate(() => window.api.windowSettings())) as Record<string, unknown>).edRows === 2.4, 'kept');
   await page.close();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   HEAD, MAX_PX, bandWidth, boundT, cutBounds, dragItem, maxZoom, nudgeCut, pxPerSec, scaleWords, setPart, sliderOf,
-  strips, tickStep, ticks, timeAtX, visWidth, zoomOfSlider, type ItemAt, type ItemGrip,
+  runPaint, strips, tickStep, ticks, timeAtX, visWidth, zoomOfSlider, type ItemAt, type ItemGrip,
 } from '../../app/editor/timeline-geometry.ts';
 import { snapPoints, snapT } from '../../app/editor/snapping.ts';
 import { decideKey, type KeyPress } from '../../app/editor/keys.ts';
@@ -302,6 +302,29 @@ test('strips: wide pieces stand alone, narrow neighbours merge, only the stretch
   // Each strip gathers spans until it is 2 px wide: six spans of 0.37 px.
   assert.equal(drawn.length, 450);
   assert.equal(drawn[drawn.length - 1]!.b, 10_800);
+});
+
+test('runs: one box paints narrow neighbours in their colours at their shares, nothing in the gaps', () => {
+  const cases: [string, { a: number; b: number; colour: string }[], { a: number; b: number; paint: string }][] = [
+    ['one part is its plain colour', [{ a: 5, b: 6, colour: '#333' }], { a: 5, b: 6, paint: '#333' }],
+    [
+      'touching parts share their edges',
+      [{ a: 10, b: 11, colour: 'red' }, { a: 11, b: 14, colour: 'blue' }],
+      { a: 10, b: 14, paint: 'linear-gradient(90deg, red 0% 25%, blue 25% 100%)' },
+    ],
+    [
+      'touching parts of one colour paint as one',
+      [{ a: 0, b: 1, colour: 'red' }, { a: 1, b: 2, colour: 'red' }, { a: 2, b: 4, colour: 'blue' }, { a: 4, b: 5, colour: 'blue' }],
+      { a: 0, b: 5, paint: 'linear-gradient(90deg, red 0% 40%, blue 40% 100%)' },
+    ],
+    ['a run all of one colour is that colour', [{ a: 0, b: 1, colour: 'red' }, { a: 1, b: 3, colour: 'red' }], { a: 0, b: 3, paint: 'red' }],
+    [
+      'a gap between parts is left clear',
+      [{ a: 0, b: 1, colour: 'var(--run)' }, { a: 2, b: 3, colour: 'var(--run)' }],
+      { a: 0, b: 3, paint: 'linear-gradient(90deg, var(--run) 0% 33.3333%, transparent 33.3333% 66.6667%, var(--run) 66.6667% 100%)' },
+    ],
+  ];
+  for (const [what, parts, want] of cases) assert.deepEqual(runPaint(parts), want, what);
 });
 
 const key = (k: string, o: Partial<KeyPress> = {}): KeyPress => ({ key: k, code: /^[a-z]$/i.test(k) ? `Key${k.toUpperCase()}` : /^[0-9]$/.test(k) ? `Digit${k}` : k, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, repeat: false, ...o });
