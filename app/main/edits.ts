@@ -1,7 +1,7 @@
 // Edit storage on the open Event's drive, with a server copy of each edit.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { open, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { open, mkdir, readdir, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../bridge.ts';
 import { OWN_DIR } from '../folder-names.ts';
@@ -25,6 +25,7 @@ export const TRY_AGAIN = 'Saved on this computer. The server copy will be tried 
 export const TOO_LARGE_THERE = 'Saved on this computer. This edit is too large for the server copy.';
 export const WAS_DELETED = 'This edit was deleted, so it cannot be saved.';
 export const TOO_LARGE = 'This edit is too large to save: its document is over 8 MB.';
+export const NOT_DELETED = 'The edit could not be deleted: its file could not be moved to the deleted edits folder.';
 
 /** The largest document saved, in bytes of JSON; far beyond any real edit. */
 export const MAX_DOC_BYTES = 8 * 1024 * 1024;
@@ -312,12 +313,25 @@ export async function deleteEdit(app: App, id: string): Promise<{ ok: true }> {
   const file = path.join(folder, `${id}.json`);
   // After any save of this edit still in progress, so none lands after the delete.
   const doc = await inTurn(app.edits, id, async () => {
-    const d = await readFile(file, 'utf8').then((t) => JSON.parse(t) as unknown, () => null);
-    if (d !== null) {
-      await mkdir(path.join(at.root, DELETED), { recursive: true });
-      await rename(file, path.join(at.root, DELETED, `${id}.json`));
+    const text = await readFile(file, 'utf8').catch(() => null);
+    if (text === null) return null;
+    const deleted = path.join(at.root, DELETED);
+    let made: string | undefined;
+    try {
+      made = await mkdir(deleted, { recursive: true });
+      await rename(file, path.join(deleted, `${id}.json`));
+    } catch (e) {
+      console.error(`Edit ${id} could not be moved to ${deleted}:`, e);
+      // Nothing moved: the drive is left as it was, without a folder made for the move.
+      if (made) await rmdir(made).catch(() => {});
+      throw new Error(NOT_DELETED);
     }
-    return d;
+    // An unreadable document is moved all the same; it names no server row to delete.
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
   });
   app.edits.queue.delete(id);
   if (isRecord(doc) && typeof doc.dbId === 'string') {

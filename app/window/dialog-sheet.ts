@@ -1,6 +1,7 @@
 // The folder, file and save sheets that stand in for the system's dialogs. The main side
 // asks; this draws the sheet over the window, browses through the shell's listing (a folder
-// sheet may make a new folder) and sends back the chosen path, or nothing when the user cancels.
+// sheet may make a new folder) and sends back the chosen path, or nothing when the user cancels
+// (Cancel or Escape).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
@@ -122,6 +123,26 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
     }
   });
 
+  // Escape cancels the sheet, as it would a system dialog, wherever the focus is; in the
+  // new-folder box it closes only the box. Caught first and kept: the sheet is modal, so
+  // nothing beneath it (the editor, the clip player) may take the key as well.
+  addEventListener(
+    'keydown',
+    (e) => {
+      const s = sheet;
+      if (!s || e.key !== 'Escape' || e.isComposing) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (e.repeat) return;
+      if (s.making !== null && e.target instanceof Element && e.target.closest('.new-folder')) {
+        s.making = null;
+        return redraw();
+      }
+      void finish(null);
+    },
+    true,
+  );
+
   function view(): TemplateResult | typeof nothing {
     const s = sheet;
     if (!s) return nothing;
@@ -207,7 +228,6 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
           s.problem = null;
           redraw();
         }}
-        @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && close()}
       />
       <button class="btn" type="submit" ?disabled=${!s.making.trim()}>Make folder</button>
       <button class="btn" type="button" aria-label="Do not make a folder" @click=${close}>✕</button>

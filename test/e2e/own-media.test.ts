@@ -443,7 +443,7 @@ test('switching edits or leaving the window while recording stops it and keeps t
   assert.equal((await state()).audio.at(-1)!.s, 14);
 });
 
-test('while the window’s file sheet is open the editor takes no key; Escape closes the Voiceover sheet, but not while it records', async () => {
+test('while the window’s file sheet is open the editor takes no key and Escape cancels only the sheet; Escape closes the Voiceover sheet, but not while it records', async () => {
   if ((await page.locator('.tl-row-v1').count()) === 0) await openEditor();
   await seek(3);
   // A picked layer, so that Delete and Escape would show.
@@ -467,12 +467,14 @@ test('while the window’s file sheet is open the editor takes no key; Escape cl
   await sheet.locator('.path').filter({ hasText: /\S/ }).waitFor();
   // The focus off the card that opened the sheet, so that Space has no button to press.
   await sheet.locator('h2').click();
-  for (const k of ['c', 'm', 'i', 'o', 'z', 'Shift+KeyZ', '1', '2', 'Space', 'ArrowRight', 'Alt+ArrowRight', '+', '-', 'Delete', 'Backspace', 'Control+z', 'Escape'])
+  for (const k of ['c', 'm', 'i', 'o', 'z', 'Shift+KeyZ', '1', '2', 'Space', 'ArrowRight', 'Alt+ArrowRight', '+', '-', 'Delete', 'Backspace', 'Control+z'])
     await page.keyboard.press(k);
   assert.deepEqual(await look(), before);
   assert.equal(await sheet.count(), 1, 'the sheet stays open');
-  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  // Escape is the sheet's alone: it cancels the sheet and leaves the editor's pick as it was.
+  await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
+  assert.deepEqual(await look(), before);
   // Closed, the keys are the editor's again: Escape clears the pick.
   await page.keyboard.press('Escape');
   await until(async () => ((await look()).pick === null ? true : null), 'the pick cleared by Escape');

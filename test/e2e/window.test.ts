@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { DialogKind } from '../../app/bridge.ts';
 import { mediaRoute } from '../../app/shell/media.ts';
 import { launchChromium, shot, started, type Started } from './support.ts';
 
@@ -163,4 +164,49 @@ test('a folder sheet makes a new folder and picks it; a folder with nothing to l
   await save.getByRole('button', { name: 'Cancel' }).click();
   assert.equal(await saved, null);
   assert.deepEqual(problems, []);
+});
+
+test('Escape cancels a sheet as Cancel does, and keeps the key from the page beneath; in the new-folder box it closes only the box', async () => {
+  const root = path.join(app.tmp, 'Drives', 'Drive C');
+  await mkdir(path.join(root, 'Event'), { recursive: true });
+  await writeFile(path.join(root, 'clip.mp4'), 'x');
+  const shell = app.handle.app.shell;
+  // What the page beneath a sheet would hear of Escape.
+  await page.evaluate(() => {
+    const w = window as unknown as { escapes: number };
+    w.escapes = 0;
+    addEventListener('keydown', (e) => e.key === 'Escape' && w.escapes++);
+  });
+
+  const chosen = shell.ask({ kind: 'folder', title: 'Where should the clips go?', start: root });
+  const sheet = page.getByRole('dialog', { name: 'Where should the clips go?' });
+  await sheet.getByRole('button', { name: 'New folder' }).click();
+  const box = sheet.getByLabel('Name of the new folder');
+  await box.fill('Not made');
+  await box.press('Escape');
+  await box.waitFor({ state: 'detached' });
+  assert.equal(await sheet.getByRole('button', { name: 'Choose' }).isEnabled(), true, 'the sheet stays open');
+  assert.equal(existsSync(path.join(root, 'Not made')), false);
+  // The box has gone, and with it the focus: the next Escape is the sheet's.
+  await page.keyboard.press('Escape');
+  // Gone from the page once answered; waiting on the answer alone would hang if it never came.
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await chosen, null);
+
+  const cases: [DialogKind, string, (s: Locator) => Promise<void>][] = [
+    ['save', 'while typing its file name', (s) => s.getByLabel('File name').click()],
+    ['open', 'with a file picked', (s) => s.getByRole('button', { name: /clip\.mp4/ }).click()],
+    ['folder', 'with nothing in focus', async () => {}],
+  ];
+  for (const [kind, title, focus] of cases) {
+    const answer = shell.ask({ kind, title, start: root, ...(kind === 'save' ? { name: 'Film.mp4' } : {}) });
+    const s = page.getByRole('dialog', { name: title });
+    await s.getByRole('button', { name: 'Event' }).waitFor();
+    await focus(s);
+    await page.keyboard.press('Escape');
+    await s.waitFor({ state: 'detached' });
+    assert.equal(await answer, null, title);
+  }
+  assert.equal(await page.evaluate(() => (window as unknown as { escapes: number }).escapes), 0);
+  assert.equal(shell.dialogs.pending.size, 0);
 });

@@ -13,7 +13,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
-  DELETED, EDITS, MAX_DOC_BYTES, NEEDS_MIGRATION, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
+  DELETED, EDITS, MAX_DOC_BYTES, NEEDS_MIGRATION, NOT_DELETED, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
   backupDelay, backupError, docText, readDocs,
 } from '../../app/main/edits.ts';
 import type { EditServerOutcome, EditsAnswer } from '../../app/records/edits.ts';
@@ -159,6 +159,73 @@ test('deleting keeps a copy on the drive and removes the server row; a row that 
   assert.deepEqual((await list()).list.map((x) => x.name), ['Comes back']);
   assert.equal(existsSync(file), true);
   assert.deepEqual(await app.call('deleteEdit', '../../x'), { ok: true });
+});
+
+/** Every folder and file under `dir`, with each file's text: what a failed step must leave as it was. */
+async function tree(dir: string): Promise<[string, string | null][]> {
+  const names = (await readdir(dir, { recursive: true })).sort();
+  return Promise.all(names.map(async (n): Promise<[string, string | null]> => [n, await readFile(path.join(dir, n), 'utf8').catch(() => null)]));
+}
+
+test('a delete whose move fails says so, logs the cause and leaves the drive, the server copy and the listing as they were', async (t) => {
+  const cases: [string, (root: string, id: string) => Promise<string>][] = [
+    ['the deleted edits folder is a file', async (root) => {
+      await writeFile(path.join(root, DELETED), 'not a folder');
+      return root;
+    }],
+    ['a folder stands where the deleted copy would go', async (root, id) => {
+      await mkdir(path.join(root, DELETED, `${id}.json`, 'inside'), { recursive: true });
+      await writeFile(path.join(root, DELETED, `${id}.json`, 'inside', 'keep.txt'), 'kept');
+      return root;
+    }],
+    // The folder for the move can be made but the copy's name is too long: the folder is not left behind.
+    ['the receiving folder is so deep that only the deleted copy\'s path is too long', async (_root, id) => {
+      const ev = app.app.receiving.shootId!;
+      const at = (drive: string) => path.join(drive, DELETED, `${id}.json`).length;
+      let drive = await mkdtemp(path.join(tmp, 'deep-'));
+      // Each folder adds its name and a separator; the last one takes exactly what is left.
+      for (let left = 4096 - at(drive); left > 0; left = 4096 - at(drive)) drive = path.join(drive, 'd'.repeat(left > 201 ? 100 : left - 1));
+      assert.equal(at(drive), 4096, 'one past the longest path Linux takes');
+      await mkdir(path.join(drive, EDITS), { recursive: true });
+      await app.app.store.folders.remember(ev, drive);
+      app.app.receiving.remembered = await app.app.store.folders.get(ev);
+      return drive;
+    }],
+  ];
+  const logged = t.mock.method(console, 'error', () => {});
+  for (const [name, obstruct] of cases) {
+    const ev = await openEvent();
+    const e = edit(name, { dbId: randomUUID() });
+    await mkdir(ev.folder, { recursive: true });
+    const root = await obstruct(path.dirname(path.dirname(ev.folder)), e.id);
+    const folder = path.join(root, EDITS);
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, `${e.id}.json`), JSON.stringify(e));
+    await putRow(ev.id, e.dbId!, { ...e });
+    const before = await tree(root);
+    logged.mock.resetCalls();
+
+    assert.deepEqual(await app.call('deleteEdit', e.id), { error: NOT_DELETED }, name);
+    assert.deepEqual(await tree(root), before, name);
+    assert.ok(await serverRow(e.dbId!), name);
+    assert.deepEqual((await list()).list.map((x) => x.name), [name]);
+    // The cause is in the log for whoever looks into it, not in front of the user.
+    const causes = logged.mock.calls.flatMap((c) => c.arguments).filter((a): a is NodeJS.ErrnoException => a instanceof Error);
+    assert.ok(causes.some((c) => typeof c.code === 'string' && c.code.startsWith('E')), `${name}: ${JSON.stringify(logged.mock.calls.map((c) => String(c.arguments)))}`);
+  }
+});
+
+test('a document that cannot be read any more is still moved to the deleted edits; its server copy stays', async () => {
+  const ev = await openEvent();
+  const e = edit('Spoilt');
+  assert.ok('ok' in (await save(e)));
+  app.app.edits.queue.clear();
+  await putRow(ev.id, e.dbId!, { ...e });
+  await writeFile(path.join(ev.folder, `${e.id}.json`), '{"half');
+  assert.deepEqual(await app.call('deleteEdit', e.id), { ok: true });
+  assert.equal(existsSync(path.join(ev.folder, `${e.id}.json`)), false);
+  assert.equal(await readFile(path.join(path.dirname(ev.folder), path.basename(DELETED), `${e.id}.json`), 'utf8'), '{"half');
+  assert.ok(await serverRow(e.dbId!));
 });
 
 test('an edit saved under one Event and backed up after another is opened goes to its own', async () => {
