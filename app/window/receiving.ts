@@ -172,7 +172,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <span class="foot"><span class="who">${c.who}</span><span class="dim">${takeLine(c)}</span></span>
       ${buttons.length > 0
         ? html`<span class="quick">${buttons.map(
-            (b: Decision) => html`<button class="btn small ${b.to === 'rejected' ? 'danger' : b.to === 'approved' ? 'ok' : ''}" @click=${(e: Event) => void quick(e, c, b.to)}>${b.label}</button>`,
+            (b: Decision) => html`<button class="btn small ${b.to === 'rejected' ? 'danger' : b.to === 'approved' ? 'ok' : ''}" title=${b.to === 'rejected' ? 'Reject' : nothing} @click=${(e: Event) => void quick(e, c, b.to)}>${b.label}</button>`,
           )}</span>`
         : nothing}
     </div>`;
@@ -408,7 +408,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
         <p class="dim">Clips arrive when the Lead presses Stop</p>
       </div>`;
     const clips = x.byTake.get(t.id) ?? NONE;
-    const expected = expectedCams(list.cams ?? [], t);
+    const expected = expectedCams(list.cams ?? [], t, clips);
     const have = new Set(clips.map((c) => c.camKey)).size;
     const short = clips.length < expected.length;
     return html`<div class="take">

@@ -112,9 +112,15 @@ export function stopWarning(arrivingNow: number, missing: number): string | null
   return `Still on the way: ${parts.join(', and ')}. Wait a minute, or ask phones to resend first.`;
 }
 
-/** The cameras an ended take should have a clip from: those without a join time and those that joined before it ended. */
-export const expectedCams = (cams: CrewCamera[], t: Take) =>
-  cams.filter((c) => !c.joined_at || (t.ended_at !== null && Date.parse(c.joined_at) < Date.parse(t.ended_at)));
+/**
+ * The cameras an ended take should have a clip from: those without a join time, those that joined
+ * before it ended, and any that sent a clip in it (a join time can be later than the filming, and
+ * a clip that arrived is never left out of its take).
+ */
+export const expectedCams = (cams: CrewCamera[], t: Take, clips: readonly Pick<Clip, 'camKey'>[] = []) => {
+  const sent = new Set(clips.map((c) => c.camKey));
+  return cams.filter((c) => sent.has(c.key) || !c.joined_at || (t.ended_at !== null && Date.parse(c.joined_at) < Date.parse(t.ended_at)));
+};
 
 /** The drive box's meter, in whole percent used; 0 when either figure is missing. */
 export const meter = (free: number | null, total: number | null) => (free !== null && total ? Math.round((1 - free / total) * 100) : 0);

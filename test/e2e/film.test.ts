@@ -115,6 +115,10 @@ test('the rail’s “✓ Rendered · Save or post” opens the film; its length
   await done.getByText(`0:0${FILM_SECONDS} · 1080 × 1920 · rendered on this computer`, { exact: true }).waitFor();
   await done.getByText('Saved copies carry the Orvane mark in the corner. Reels posted to Lumora play without it.').waitFor();
   await done.locator('img.ed-film-thumb').waitFor();
+  // Post, Save and Play stand on one line beside the picture.
+  const tops = await done.locator('.ed-film-btns button').evaluateAll((bs) => bs.map((b) => Math.round(b.getBoundingClientRect().top)));
+  assert.equal(tops.length, 3);
+  assert.equal(new Set(tops).size, 1, `the buttons' tops: ${tops.join(', ')}`);
   await shot(page, 'film-done');
 
   await done.getByRole('button', { name: 'Play', exact: true }).click();

@@ -205,7 +205,13 @@ test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for goo
     // The page's time stands still, so the rejection's toast stays up for as long as this takes. It
     // is stopped a minute ahead, a moment that cannot have passed by the time the page is told.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
-    await tile.getByRole('button', { name: '✕' }).click();
+    // Over the clip's picture the reject button has a backdrop of its own, and says what it does.
+    const reject = tile.getByRole('button', { name: '✕' });
+    assert.deepEqual(
+      await reject.evaluate((b) => [b.getAttribute('title'), getComputedStyle(b).backgroundColor]),
+      ['Reject', 'rgba(0, 0, 0, 0.7)'],
+    );
+    await reject.click();
     await page.getByText('Moved to Trash').waitFor();
     assert.equal(await toast.getByRole('button', { name: 'Undo' }).count(), 1);
     await page.locator('nav.side').getByRole('button', { name: /Trash/ }).click();

@@ -91,6 +91,9 @@ test('the stop confirmation’s warning, expected cameras of a take, the drive m
   const take: Take = { id: 't', no: 1, started_at: '2026-12-22T18:00:00Z', ended_at: '2026-12-22T18:10:00Z' };
   const cams = [cam('early', '2026-12-22T17:00:00Z'), cam('during', '2026-12-22T18:05:00Z'), cam('after', '2026-12-22T18:20:00Z'), cam('never', null)];
   assert.deepEqual(expectedCams(cams, take).map((c) => c.key), ['early', 'during', 'never']);
+  // A camera whose join time is later than its clip of the take (the Lead's, say) still shows in it.
+  const sent = [clip('a1', { camKey: 'after', take: 't' }), clip('e1', { camKey: 'early', take: 't' })];
+  assert.deepEqual(expectedCams(cams, take, sent).map((c) => c.key), ['early', 'during', 'after', 'never']);
 
   assert.deepEqual([meter(250e9, 1000e9), meter(null, 1000e9), meter(10, 0), meter(0, 1000e9)], [75, 0, 0, 100]);
 });
