@@ -17,6 +17,7 @@ import { buildPlan, library, plainId } from '../editor/model/index.ts';
 import { probe, render, run, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
+import { inside } from '../shell/server.ts';
 import type { App } from './main.ts';
 import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
 
@@ -331,8 +332,26 @@ export function renderCancel(app: App, id?: string | null): { ok: true } {
   return { ok: true };
 }
 
+/** A film this application made: an MP4 in the renders folder, or a Test Cut in the temporary folder. */
+export function isFilmPath(file: string, renders: string | null, tmp: string | null): boolean {
+  if (path.extname(file).toLowerCase() !== '.mp4') return false;
+  if (renders !== null && inside(renders, file)) return true;
+  return tmp !== null && path.dirname(file) === tmp && /^orvane-test-[A-Za-z0-9_-]+\.mp4$/.test(path.basename(file));
+}
+
+export const NOT_A_FILM = 'Only a film in the Renders folder of what is open can be played from here.';
+
+/**
+ * Hands a finished film to the system's player. The system opens whatever it is given (a
+ * program or a launcher too), so only a film file inside the open Event's or shoot's renders
+ * folder is handed over, links resolved first.
+ */
 export async function renderOpen(app: App, file: string): Promise<{ ok: true }> {
-  await app.sys.openPath(file);
+  const real = path.isAbsolute(file) ? await realpath(file).catch(() => null) : null;
+  const dirs = await Promise.all([realpath(rendersDir(app)).catch(() => null), realpath(os.tmpdir()).catch(() => null)]);
+  const ok = real !== null && isFilmPath(real, dirs[0], dirs[1]) && (await stat(real)).isFile();
+  if (!ok) throw new Error(NOT_A_FILM);
+  await app.sys.openPath(real);
   return { ok: true };
 }
 

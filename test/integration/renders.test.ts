@@ -2,13 +2,13 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { FFMPEG_README, NO_FOOTAGE, PICTURE_NOT_PNG, frameKey, safeName, stamp } from '../../app/main/renders.ts';
+import { FFMPEG_README, NOT_A_FILM, NO_FOOTAGE, PICTURE_NOT_PNG, frameKey, safeName, stamp } from '../../app/main/renders.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
@@ -119,6 +119,23 @@ test('two renders run one after the other into the renders folder, with their pr
     assert.equal(frames, '1080,1920,90');
   }
   assert.deepEqual(opened, [], 'a normal render opens nothing');
+
+  // Played on request, a film of the renders folder goes to the system's player; nothing else does,
+  // not even through a link or a film-like name outside the folder.
+  assert.deepEqual(await app.call('renderOpen', outs[0]!), { ok: true });
+  assert.deepEqual(opened.splice(0), [outs[0]]);
+  const outside = path.join(ev.folder, 'elsewhere.mp4');
+  await writeFile(outside, 'not a film');
+  const link = path.join(folder, 'link.mp4');
+  await symlink('/etc/passwd', link);
+  const launcher = path.join(folder, 'player.desktop');
+  await writeFile(launcher, '[Desktop Entry]');
+  for (const f of ['/etc/passwd', outside, link, launcher, path.relative(process.cwd(), outs[0]!), path.join(folder, 'missing.mp4')]) {
+    assert.deepEqual(await app.call('renderOpen', f), { error: NOT_A_FILM }, f);
+  }
+  assert.deepEqual(opened, [], 'nothing handed to the system');
+  await rm(link);
+  await rm(launcher);
 });
 
 test('a test cut of an Event goes to the temporary folder and opens in the player; nothing to show fails with a sentence', async () => {
