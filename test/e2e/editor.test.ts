@@ -274,7 +274,7 @@ test('a delete the main side refuses puts the edit back and says why, not “del
   try {
     await page.locator('.ed-entry.on').getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog', { name: 'Delete “Lead only · copy”?' }).getByRole('button', { name: 'Delete' }).click();
-    await page.locator('.toast', { hasText: /EISDIR|directory/i }).waitFor();
+    await page.locator('.toast', { hasText: 'The edit could not be deleted: its file could not be moved to the deleted edits folder.' }).waitFor();
     assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Lead only', 'Lead only · copy']);
     assert.equal(await page.locator('.ed-entry.on .ed-entry-name').textContent(), 'Lead only · copy');
     assert.equal(await page.locator('.toast', { hasText: 'Lead only · copy deleted' }).count(), 0);
