@@ -85,3 +85,22 @@ test('short pieces share a file, up to six sources to a process; cross-fades and
   // Each source from its own second, rounded down to the millisecond.
   assert.deepEqual(args.filter((_, i) => args[i - 1] === '-ss'), ['0.000', '0.166', '0.333', '0.500', '0.666', '0.833']);
 });
+
+test('pass 1 threads: each decoder, the graph and the encoder sized as asked; none given leaves FFmpeg its own', () => {
+  const video = [stretch('/c/a.mov', 0, 1 / 6), stretch('/c/b.mov', 1 / 6, 1 / 6), stretch('/c/c.mov', 2 / 6, 2), stretch('/c/d.mov', 2 / 6 + 2, 2, { tr: 'dissolve' })];
+  const groups = passOneFiles(passOnePieces(items({ video, total: 2 / 6 + 4, fps: 30 }), 30));
+  assert.deepEqual(groups.map((g) => g.length), [2, 1, 1, 1], 'a shared file, a long piece, a fade, a long piece');
+  for (const threads of [0, 1, 3]) {
+    for (const [i, g] of groups.entries()) {
+      const args = passOneFileArgs(g, plan, `/t/${passOneName(i)}`, 'linux', threads);
+      const inputs = args.flatMap((a, k) => (a === '-i' ? [k] : []));
+      const want = threads > 0 ? ['-threads', String(threads)] : [];
+      // Before each input its decoder's threads (the seek and length come between).
+      if (threads > 0) for (const k of inputs) assert.deepEqual(args.slice(k - 6, k - 4), want, `${threads}: input of file ${i}`);
+      const out = args.indexOf('-frames:v');
+      assert.deepEqual(args.slice(out - want.length, out), want, `${threads}: encoder of file ${i}`);
+      assert.equal(args.includes('-filter_complex_threads'), threads > 0, `${threads}: graph of file ${i}`);
+      assert.equal(args.filter((a) => a === '-threads').length, threads > 0 ? inputs.length + 1 : 0, `${threads}: file ${i}`);
+    }
+  }
+});
