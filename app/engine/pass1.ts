@@ -87,8 +87,8 @@ export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'h
 
 /** Pieces this short are made several to a process: starting FFmpeg costs more than they do. */
 export const SMALL_FRAMES = 30;
-/** At most this many sources open in one process. */
-export const BATCH = 6;
+/** At most this many sources open in one process: each decoder holds frames of its own (20 to 30 MB at 1080 × 1920). */
+export const BATCH = 4;
 
 /** The files of pass 1, in film order: short item pieces next to each other share one file. */
 export function passOneFiles(pieces: readonly PassOnePiece[]): PassOnePiece[][] {

@@ -45,19 +45,20 @@ export interface Sizing {
   encoder: number;
 }
 
-/** Pass 2's encoder gains little past this many threads, and each holds frames of its own. */
+/** Pass 2's encoder gains little past this many threads, and each holds frames of its own (about 23 MB). */
 const ENCODER_MOST = 16;
 
 /**
  * Threads for `cpus` processors and the lanes of pass 1. Every thread of a decoder or encoder
  * holds frames of its own (tens of MB at 1080 × 1920), and each process of pass 1 opens several
- * decoders, so its processes share a third of the processors; pass 2's encoder gets the rest.
+ * decoders, so its processes share a third of the processors. Pass 2's encoder gets 1.5 threads
+ * for each processor left (as the encoder picks for itself: its threads wait on one another).
  */
 export function sizing(cpus: number, lanes = laneCount(cpus)): Sizing {
   const n = Math.max(1, Math.floor(cpus) || 1);
   const l = Math.max(1, Math.floor(lanes) || 1);
   const threads = Math.max(1, Math.floor(n / (3 * l)));
-  return { lanes: l, threads, encoder: Math.min(ENCODER_MOST, Math.max(2, n - l * threads)) };
+  return { lanes: l, threads, encoder: Math.min(ENCODER_MOST, Math.max(2, Math.round(1.5 * (n - l * threads)))) };
 }
 
 /** The FFmpeg program as its path or as a record whose `ffmpeg` is the path. */

@@ -489,18 +489,18 @@ test('laneCount: a third of the processors, 1 to 4', () => {
   for (const [cpus, lanes] of rows) assert.equal(laneCount(cpus), lanes, String(cpus));
 });
 
-test('sizing: pass 1 shares a third of the processors among its lanes, the encoder takes the rest, 2 to 16', () => {
+test('sizing: pass 1 shares a third of the processors among its lanes, the encoder 1.5 threads a processor left, 2 to 16', () => {
   const rows: [number, number | undefined, [number, number, number]][] = [
     [1, undefined, [1, 1, 2]],
-    [4, undefined, [1, 1, 3]],
-    [8, undefined, [2, 1, 6]],
-    [15, undefined, [4, 1, 11]],
+    [4, undefined, [1, 1, 5]],
+    [8, undefined, [2, 1, 9]],
+    [15, undefined, [4, 1, 16]],
     [32, undefined, [4, 2, 16]],
     [64, undefined, [4, 5, 16]],
     // Lanes set by the caller: more lanes, fewer threads each; never below one.
-    [15, 12, [12, 1, 3]],
+    [15, 12, [12, 1, 5]],
     [24, 2, [2, 4, 16]],
-    [8, 0, [1, 2, 6]],
+    [8, 0, [1, 2, 9]],
     [0, undefined, [1, 1, 2]],
   ];
   for (const [cpus, lanes, want] of rows) {
