@@ -33,9 +33,9 @@ export function passOnePieces(list: readonly PictureItem[], fps: number): PassOn
 
 /**
  * Threads of each decoder, filter graph and encoder in one process of pass 1; 0 leaves FFmpeg
- * its own choice (as many as there are processors, each holding its own frames).
+ * its own choice (as many as there are processors, each holding frames of its own).
  */
-export type Threads = number;
+type Threads = number;
 
 const head = (threads: Threads) => [
   '-y', '-hide_banner', '-loglevel', 'error',

@@ -129,6 +129,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
     const graphFile = path.join(tmp, 'graph.txt');
     const piped = mode === 'piped' && count > 0;
+    // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
     const { args, graph } = finalArgs(plan, { runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads), encodeThreads: size.encoder }, platform);
     await writeFile(graphFile, graph.join(';\n'));
 
