@@ -557,7 +557,7 @@ for (const f of FLOORS) {
 }
 if (meltError) console.log(`The melt rows are skipped: ${meltError}.`);
 console.log('');
-console.log(`${'render'.padEnd(WIDTH)} ${'median'.padStart(9)}  ${'× floor'.padStart(8)}  ${'× clip floor'.padStart(12)}  ${'peak memory'.padStart(11)}  ${'CPU'.padStart(8)}  runs`);
+console.log(`${'render'.padEnd(WIDTH)} ${'median'.padStart(9)}  ${'× floor'.padStart(8)}  ${'× clip floor'.padStart(12)}  ${'best ×'.padStart(7)}  ${'peak memory'.padStart(11)}  ${'CPU'.padStart(8)}  runs`);
 for (const n of ORDER.filter((x) => !FLOORS.includes(x))) {
   if (!times[n].length) {
     if (!ONLY || ONLY.has(n)) console.log(`${LABEL[n].padEnd(WIDTH)} ${'—'.padStart(9)}  not measured: ${meltError ?? 'no run finished'}`);
@@ -566,10 +566,12 @@ for (const n of ORDER.filter((x) => !FLOORS.includes(x))) {
   const peak = peaks[n].length ? gb(highest(peaks[n]).bytes) : '—';
   const own = med[FLOOR_OF(n)];
   const used = cpu[n].length ? secs(median(cpu[n])) : '—';
-  console.log(`${LABEL[n].padEnd(WIDTH)} ${secs(med[n]).padStart(9)}  ${(med[n] / base).toFixed(2).padStart(8)}  ${(med[n] / own).toFixed(2).padStart(12)}  ${peak.padStart(11)}  ${used.padStart(8)}  ${times[n].map(secs).join(', ')}`);
+  const best = Math.min(...times[n]) / Math.min(...times[FLOOR_OF(n)]);
+  console.log(`${LABEL[n].padEnd(WIDTH)} ${secs(med[n]).padStart(9)}  ${(med[n] / base).toFixed(2).padStart(8)}  ${(med[n] / own).toFixed(2).padStart(12)}  ${best.toFixed(2).padStart(7)}  ${peak.padStart(11)}  ${used.padStart(8)}  ${times[n].map(secs).join(', ')}`);
 }
 console.log('');
 console.log('"× clip floor": over the encode of one camera clip of the same kind (High-profile rows over the High-profile clip).');
+console.log('"best ×": the fastest run over the fastest clip floor; other work on the machine only ever adds time, so on a busy machine this is the steadier figure.');
 for (const n of ['editor', 'engine30', 'engine300', 'high300'] as const) {
   if (pass1[n].length) console.log(`${LABEL[n]}: pass 1 ends after ${secs(median(pass1[n]))}; pass 2, which reads the pieces as they come, ends ${secs(med[n] - median(pass1[n]))} later.`);
 }
