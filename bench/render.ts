@@ -1,17 +1,21 @@
 // `npm run bench:render`: the wall time of rendering a 60-second vertical film of four cameras,
-// as ratios to the floor measured in the same run: FFmpeg encoding 60 seconds of a synthetic
-// picture and tone with the engine's own final encoder settings. Measured: the engine on a cut
-// every 2 s with five dissolves, the same with a picture-in-picture layer, `melt` on the same
-// cut list, and the engine on 300 pieces; the engine's cuts also with the earlier ways of joining
-// (cross-fades in pass 2; pass 2 only after pass 1). Median of BENCH_RUNS runs (3 when unset).
-// BENCH_ONLY (names of the rows, comma-separated) measures only those, with the floor.
-// The four 120-second camera clips are kept under the system's temporary folder between runs.
-import { readFileSync } from 'node:fs';
+// as ratios to the floors measured in the same run: FFmpeg encoding 60 seconds of a synthetic
+// picture and tone, and 60 seconds of one camera clip, with the engine's own final encoder
+// settings. Measured: an edit made as the editor makes it (cuts, five dissolves, three titles and
+// a music item) and `melt` on its cut list; the engine on a cut every 2 s with five dissolves,
+// the same with a picture-in-picture layer, `melt` on the same cut list, and the engine on 300
+// pieces, also from High-profile clips like a phone's; the engine's cuts also with the earlier
+// ways of joining (cross-fades in pass 2; pass 2 only after pass 1). Each render's peak memory is
+// the sum of the resident sizes of this process and all its descendants, sampled from /proc.
+// Median of BENCH_RUNS runs (3 when unset). BENCH_ONLY (names of the rows, comma-separated)
+// measures only those, with the floors. The camera clips, title pictures and music are kept
+// under the system's temporary folder between runs.
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clip, ClipList } from '../app/records/catalogue.ts';
-import { buildPlan, library, newEdit, type Cut, type Edit, type Library, type RenderPlan } from '../app/editor/model/index.ts';
+import { buildPlan, cutTo, library, newEdit, type Cut, type Edit, type Library, type RenderPlan, type SoundItem, type Title } from '../app/editor/model/index.ts';
 import { audioOut, exec, items, render, run, videoOut, XF, type JoinMode } from '../app/engine/index.ts';
 import { platformOf } from '../app/shell/os.ts';
 
@@ -41,6 +45,14 @@ function runsFromEnv(v: string | undefined): number {
   return Number(v);
 }
 const RUNS = runsFromEnv(process.env.BENCH_RUNS);
+/** BENCH_LANES and BENCH_THREADS set the engine's pass-1 lanes and threads, for comparing sizings. */
+const sizing = (v: string | undefined, name: string): number | undefined => {
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number, not "${v}".`);
+  return Number(v);
+};
+const LANES = sizing(process.env.BENCH_LANES, 'BENCH_LANES');
+const THREADS = sizing(process.env.BENCH_THREADS, 'BENCH_THREADS');
 /** BENCH_ONLY=engine300,melt: only those renders (and the floor, always). */
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 
@@ -61,7 +73,16 @@ const LOOKS = [
   { vf: 'vflip,negate', hz: 550 },
 ];
 
-const camFile = (k: number) => path.join(CACHE, `cam${k + 1}-v1.mp4`);
+/**
+ * The bench's own clips are Constrained Baseline; a phone writes High profile (B-frames, CABAC)
+ * at a high rate, which costs more to decode.
+ */
+type Source = 'baseline' | 'high';
+const ENCODE: Record<Source, string[]> = {
+  baseline: ['-c:v', 'libx264', '-preset', 'ultrafast'],
+  high: ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-bf', '2', '-b:v', '16M', '-maxrate', '20M', '-bufsize', '32M'],
+};
+const camFile = (k: number, kind: Source = 'baseline') => path.join(CACHE, kind === 'baseline' ? `cam${k + 1}-v1.mp4` : `cam${k + 1}-high-v1.mp4`);
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -72,9 +93,9 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Makes the clips not yet in the cache; a clip is written aside and renamed when whole. */
-async function cameraClips(): Promise<{ files: string[]; made: number }> {
+async function cameraClips(kind: Source): Promise<{ files: string[]; made: number }> {
   await mkdir(CACHE, { recursive: true });
-  const files = LOOKS.map((_, k) => camFile(k));
+  const files = LOOKS.map((_, k) => camFile(k, kind));
   let made = 0;
   await Promise.all(
     LOOKS.map(async (look, k) => {
@@ -86,7 +107,7 @@ async function cameraClips(): Promise<{ files: string[]; made: number }> {
         '-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=${FPS}:d=${CLIP_LEN}`,
         '-f', 'lavfi', '-i', `sine=frequency=${look.hz}:sample_rate=48000:duration=${CLIP_LEN}`,
         // A key frame every second, as phone cameras write them.
-        '-vf', look.vf, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(FPS), '-pix_fmt', 'yuv420p',
+        '-vf', look.vf, ...ENCODE[kind], '-g', String(FPS), '-pix_fmt', 'yuv420p',
         '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-shortest', part,
       ]);
       await rename(part, file);
@@ -95,6 +116,29 @@ async function cameraClips(): Promise<{ files: string[]; made: number }> {
   );
   return { files, made };
 }
+
+/** Made aside and renamed when whole, unless already in the cache. */
+async function cached(file: string, args: (out: string) => string[]): Promise<string> {
+  if (await exists(file)) return file;
+  const part = `${file}.part${path.extname(file)}`;
+  await run(FFMPEG, ['-y', '-hide_banner', '-loglevel', 'error', ...args(part)]);
+  await rename(part, file);
+  return file;
+}
+
+/** Three full-frame title pictures: a clear frame with a coloured box where the words would be. */
+async function titlePictures(): Promise<string[]> {
+  return Promise.all(['white', 'yellow', 'cyan'].map((c, i) => cached(path.join(CACHE, `title${i + 1}.png`), (out) => [
+    '-f', 'lavfi', '-i', `color=c=black@0:s=${W}x${H},format=rgba,drawbox=x=140:y=${700 + 200 * i}:w=800:h=160:color=${c}@0.9:t=fill`,
+    '-frames:v', '1', out,
+  ])));
+}
+
+/** A music file longer than the film. */
+const musicFile = () => cached(path.join(CACHE, 'music.m4a'), (out) => [
+  '-f', 'lavfi', '-i', `aevalsrc=0.2*sin(2*PI*(330+30*sin(2*PI*t/4))*t)|0.2*sin(2*PI*(331+30*sin(2*PI*t/4))*t):s=48000:d=${FILM + 10}`,
+  '-c:a', 'aac', '-b:a', '160k', out,
+]);
 
 // ---- the edits ----------------------------------------------------------------------------
 
@@ -166,6 +210,29 @@ function editOf(lib: Library, cuts: Cut[], pip: boolean): Edit {
   return e;
 }
 
+/**
+ * The edit as the editor makes it: the lead camera's edit cut to the next camera every 2 s,
+ * five of the cuts dissolving, three titles and a music item under the whole film.
+ */
+function editorEdit(lib: Library, titles: readonly string[], music: string): { edit: Edit; textImages: Record<string, string> } {
+  const e = newEdit(lib, 'Bench');
+  e.range = { kind: 'window', from: WINDOW_FROM, to: WINDOW_FROM + FILM * 1000 };
+  for (let i = 1; i < 30; i++) cutTo(e, FILM, i * 2, cam(i));
+  for (const c of e.cuts) if (DISSOLVE_AT.includes(c.t)) c.tr = 'dissolve';
+  const textImages: Record<string, string> = {};
+  e.texts = titles.map((src, i): Title => {
+    const id = `title${i + 1}`;
+    textImages[id] = src;
+    return {
+      id, s: 4 + 20 * i, len: 5, label: `Title ${i + 1}`, font: 'Bold', size: 40, col: '#ffffff', x: 0.5, y: 0.4 + 0.1 * i,
+      box: true, shadow: false, ai: 'Fade', ao: i === 1 ? 'Slide down' : 'Fade',
+    };
+  });
+  const song: SoundItem = { id: 'music', t: 'music', file: music, fileLen: FILM + 10, s: 0, len: FILM, label: 'Music', lv: 80, fi: 1, fo: 2 };
+  e.audio = [song];
+  return { edit: e, textImages };
+}
+
 /** Cross-fades the engine makes of a plan, after its own rules. */
 const crossFades = (plan: RenderPlan) => items(plan).filter((it) => !it.gap && it.tr !== '' && it.tr in XF).length;
 
@@ -181,6 +248,15 @@ async function floor(out: string): Promise<void> {
   ]);
 }
 
+/** The encode of 60 s of one camera clip, its picture and sound, at the engine's settings. */
+async function sourceFloor(src: string, out: string): Promise<void> {
+  await run(FFMPEG, [
+    '-y', '-hide_banner', '-loglevel', 'error', '-ss', '30', '-t', String(FILM), '-i', src,
+    '-t', String(FILM), '-r', String(FPS),
+    ...videoOut({ width: W, height: H, test: false }, platform), ...audioOut(platform), '-movflags', '+faststart', out,
+  ]);
+}
+
 /**
  * The engine's render, split where pass 2 starts (its first "Putting it together"); pass 1's
  * share includes the short probe of the sound files that follows the pieces.
@@ -190,7 +266,7 @@ async function engine(plan: RenderPlan, join: JoinMode): Promise<{ pass1: number
   let p1: number | null = null;
   await render(plan, FFMPEG, (_, words) => {
     if (p1 === null && words === 'Putting it together') p1 = performance.now();
-  }, {}, { join });
+  }, {}, { join, ...(LANES !== undefined ? { lanes: LANES } : {}), ...(THREADS !== undefined ? { threads: THREADS } : {}) });
   const end = performance.now();
   const mark: number = p1 ?? end;
   return { pass1: mark - t0, pass2: end - mark };
@@ -268,11 +344,105 @@ const TICKS = 100;
 const otherShare = (a: CpuMark, b: CpuMark, wallMs: number) =>
   Math.max(0, b.busy - a.busy - (b.ours - a.ours)) / ((wallMs / 1000) * TICKS * os.cpus().length);
 
+// ---- memory -----------------------------------------------------------------------------
+// The render's processes are this one and its descendants; their resident sizes are summed
+// every 50 ms, and the largest sum is the render's peak.
+
+const PAGE = 4096;
+
+/** The descendants of `pid` from /proc's children lists, or by parent ids where those lack. */
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    let kids: number[] = [];
+    try {
+      for (const t of readdirSync(`/proc/${p}/task`)) {
+        kids.push(...readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+      }
+    } catch {
+      kids = [];
+    }
+    for (const k of kids) {
+      out.push(k);
+      walk(k);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function rssOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1] ?? 0) * PAGE;
+  } catch {
+    return 0;
+  }
+}
+
+/** Which part of the render a process is: pass 2 writes its progress; other FFmpegs are pass 1. */
+function roleOf(pid: number): 'node' | 'pass2' | 'pass1' | 'other' {
+  if (pid === process.pid) return 'node';
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!/ffmpeg$/.test(argv[0] ?? '')) return 'other';
+    return argv.includes('-progress') ? 'pass2' : 'pass1';
+  } catch {
+    return 'other';
+  }
+}
+
+interface Peak {
+  bytes: number;
+  /** At the peak: bytes by role, and how many pass-1 processes there were. */
+  node: number;
+  pass2: number;
+  pass1: number;
+  other: number;
+  lanes: number;
+}
+
+/** Starts sampling; the answer stops it and gives the peak, or null off Linux. */
+function peakMemory(): () => Peak | null {
+  let peak: Peak = { bytes: 0, node: 0, pass2: 0, pass1: 0, other: 0, lanes: 0 };
+  let ok = true;
+  const sample = () => {
+    try {
+      const now: Peak = { bytes: 0, node: 0, pass2: 0, pass1: 0, other: 0, lanes: 0 };
+      for (const pid of [process.pid, ...descendants(process.pid)]) {
+        const rss = rssOf(pid);
+        const role = roleOf(pid);
+        now.bytes += rss;
+        now[role] += rss;
+        if (role === 'pass1' && rss > 0) now.lanes++;
+      }
+      if (now.bytes === 0) ok = false;
+      if (now.bytes > peak.bytes) peak = now;
+    } catch {
+      ok = false;
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 50);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return ok ? peak : null;
+  };
+}
+const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
+
 // ---- main ---------------------------------------------------------------------------------
 
-type Name = 'floor' | 'engine30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'runs300';
+type Name =
+  | 'floor' | 'floorSrc' | 'floorHigh'
+  | 'editor' | 'meltEditor'
+  | 'engine30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'runs300' | 'high300';
 const LABEL: Record<Name, string> = {
   floor: 'floor (synthetic source, same encoder)',
+  floorSrc: 'floor (one camera clip, same encoder)',
+  floorHigh: 'floor (one High-profile clip)',
+  editor: 'engine, editor edit: 30 pieces, 5 dissolves, 3 titles, music',
+  meltEditor: 'melt, the editor edit’s cut list',
   engine30: 'engine, 30 pieces, 5 dissolves',
   runs30: '  the same, cross-fades in pass 2',
   fades30: '  the same, pass 2 after pass 1',
@@ -280,69 +450,94 @@ const LABEL: Record<Name, string> = {
   melt: 'melt, 30 pieces, 5 dissolves',
   engine300: 'engine, 300 pieces, 5 dissolves',
   runs300: '  the same, cross-fades in pass 2',
+  high300: 'engine, 300 pieces, High-profile clips',
 };
 /** How each engine render joins V1: the default, and the earlier ways kept for comparison. */
 const JOIN: Partial<Record<Name, JoinMode>> = { runs30: 'runs', fades30: 'fades', runs300: 'runs' };
-const ORDER: Name[] = ['floor', 'engine30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'runs300'];
+const FLOORS: Name[] = ['floor', 'floorSrc', 'floorHigh'];
+const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'runs300', 'high300'];
+/** The floor of the same sources as each render. */
+const FLOOR_OF = (n: Name): Name => (n === 'high300' ? 'floorHigh' : 'floorSrc');
+const WIDTH = Math.max(...ORDER.map((n) => LABEL[n].length));
 
-const clips = await cameraClips();
+const clips = await cameraClips('baseline');
+const high = await cameraClips('high');
+const titles = await titlePictures();
+const music = await musicFile();
 const lib = library(clipList(clips.files));
+const libHigh = library(clipList(high.files));
 const work = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-render-out-'));
 const outOf = (name: Name, r: number) => path.join(work, `${name}-${r}.mp4`);
+const editorPlan = (r: number, name: Name = 'editor') => {
+  const { edit, textImages } = editorEdit(lib, titles, music);
+  return buildPlan(lib, edit, outOf(name, r), { textImages });
+};
 const plans = {
+  editor: (r: number) => editorPlan(r),
   engine30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('engine30', r)),
   pip: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), true), outOf('pip', r)),
   engine300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('engine300', r)),
   runs30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('runs30', r)),
   fades30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('fades30', r)),
   runs300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('runs300', r)),
+  high300: (r: number) => buildPlan(libHigh, editOf(libHigh, fastCut(300), false), outOf('high300', r)),
 };
 
 const each = <T>(f: () => T) => Object.fromEntries(ORDER.map((n) => [n, f()])) as Record<Name, T>;
 const times = each<number[]>(() => []);
 const checks = each(() => new Set<string>());
 const others = each<number[]>(() => []);
-const pass1: number[] = [];
-const pass2: number[] = [];
+/** Processor seconds the render used, its own and its children's: steadier than wall time on a busy machine. */
+const cpu = each<number[]>(() => []);
+const peaks = each<Peak[]>(() => []);
+const pass1 = each<number[]>(() => []);
 let meltError: string | null = null;
 
-console.log(`Render benchmark: ${W}×${H} at ${FPS} fps, ${FILM} s films from ${CAMS} camera clips of ${CLIP_LEN} s (${clips.made ? `${clips.made} made now` : 'all from the cache'} in ${CACHE}).`);
-console.log(`Median of ${RUNS} run(s); ${os.cpus().length} logical processors; platform ${platform}.`);
+const made = clips.made + high.made;
+console.log(`Render benchmark: ${W}×${H} at ${FPS} fps, ${FILM} s films from ${CAMS} camera clips of ${CLIP_LEN} s (${made ? `${made} made now` : 'all from the cache'} in ${CACHE}).`);
+console.log(`Median of ${RUNS} run(s); ${os.cpus().length} logical processors; platform ${platform}${LANES !== undefined || THREADS !== undefined ? `; pass 1 set to ${LANES ?? 'default'} lanes of ${THREADS ?? 'default'} threads` : ''}.`);
 {
+  const pe = plans.editor(0);
   const p30 = plans.engine30(0);
   const pp = plans.pip(0);
   const p300 = plans.engine300(0);
-  console.log(`Plans: 30-piece cut ${items(p30).length} pass-1 pieces, ${crossFades(p30)} cross-fades; with pip ${pp.overlays.length} overlay(s); 300-piece cut ${items(p300).length} pieces, ${crossFades(p300)} cross-fades.`);
+  console.log(`Plans: editor edit ${items(pe).length} pieces, ${crossFades(pe)} cross-fades, ${pe.texts.length} titles, ${pe.audio.length} sounds; 30-piece cut ${items(p30).length} pass-1 pieces, ${crossFades(p30)} cross-fades; with pip ${pp.overlays.length} overlay(s); 300-piece cut ${items(p300).length} pieces, ${crossFades(p300)} cross-fades.`);
 }
 
 try {
   for (let r = 0; r < RUNS; r++) {
-    for (const name of ORDER.filter((n) => n === 'floor' || !ONLY || ONLY.has(n))) {
+    for (const name of ORDER.filter((n) => FLOORS.includes(n) || !ONLY || ONLY.has(n))) {
       const out = outOf(name, r);
       const t0 = performance.now();
       const c0 = cpuMark();
+      const memory = peakMemory();
       try {
         if (name === 'floor') await floor(out);
-        else if (name === 'melt') {
+        else if (name === 'floorSrc') await sourceFloor(clips.files[0]!, out);
+        else if (name === 'floorHigh') await sourceFloor(high.files[0]!, out);
+        else if (name === 'melt' || name === 'meltEditor') {
           if (meltError !== null) continue;
-          await melt(meltArgs(plans.engine30(r), out));
+          await melt(meltArgs(name === 'melt' ? plans.engine30(r) : editorPlan(r, name), out));
         } else {
           const p = await engine(plans[name](r), JOIN[name] ?? 'piped');
-          if (name === 'engine30') {
-            pass1.push(p.pass1);
-            pass2.push(p.pass2);
-          }
+          pass1[name].push(p.pass1);
         }
       } catch (e) {
-        if (name !== 'melt') throw e;
+        if (name !== 'melt' && name !== 'meltEditor') throw e;
         const err = e as NodeJS.ErrnoException;
-        meltError = err.code === 'ENOENT' ? 'melt is not installed (apt-get install -y melt)' : `melt failed: ${err.message}`;
+        meltError = err.code === 'ENOENT' ? 'melt is not installed (apt-get install -y melt), so its rows are skipped' : `melt failed: ${err.message}`;
         continue;
+      } finally {
+        const peak = memory();
+        if (peak !== null) peaks[name].push(peak);
       }
       const wall = performance.now() - t0;
       const c1 = cpuMark();
       times[name].push(wall);
-      if (c0 && c1) others[name].push(otherShare(c0, c1, wall));
+      if (c0 && c1) {
+        others[name].push(otherShare(c0, c1, wall));
+        cpu[name].push(((c1.ours - c0.ours) / TICKS) * 1000);
+      }
       checks[name].add(await frames(out));
       await rm(out, { force: true });
     }
@@ -351,30 +546,52 @@ try {
   await rm(work, { recursive: true, force: true });
 }
 
+const highest = (ps: readonly Peak[]) => ps.reduce((a, b) => (b.bytes > a.bytes ? b : a));
 const med = Object.fromEntries(ORDER.map((n) => [n, times[n].length ? median(times[n]) : NaN])) as Record<Name, number>;
 const base = med.floor;
 console.log('');
-console.log(`Floor: ${secs(base)} for ${FILM} s of film, ${(FILM / (base / 1000)).toFixed(2)}× real time (runs ${times.floor.map(secs).join(', ')}).`);
+for (const f of FLOORS) {
+  const peak = peaks[f].length ? `, peak memory ${gb(highest(peaks[f]).bytes)}` : '';
+  const used = cpu[f].length ? `, CPU ${secs(median(cpu[f]))}` : '';
+  console.log(`${LABEL[f]}: ${secs(med[f])} for ${FILM} s of film, ${(FILM / (med[f] / 1000)).toFixed(2)}× real time${peak}${used} (runs ${times[f].map(secs).join(', ')}).`);
+}
+if (meltError) console.log(`The melt rows are skipped: ${meltError}.`);
 console.log('');
-console.log(`${'render'.padEnd(40)} ${'median'.padStart(9)}  ${'× floor'.padStart(8)}  runs`);
-for (const n of ORDER.slice(1)) {
+console.log(`${'render'.padEnd(WIDTH)} ${'median'.padStart(9)}  ${'× floor'.padStart(8)}  ${'× clip floor'.padStart(12)}  ${'best ×'.padStart(7)}  ${'peak memory'.padStart(11)}  ${'CPU'.padStart(8)}  runs`);
+for (const n of ORDER.filter((x) => !FLOORS.includes(x))) {
   if (!times[n].length) {
-    console.log(`${LABEL[n].padEnd(40)} ${'—'.padStart(9)}  ${'—'.padStart(8)}  not measured: ${meltError ?? 'no run finished'}`);
+    if (!ONLY || ONLY.has(n)) console.log(`${LABEL[n].padEnd(WIDTH)} ${'—'.padStart(9)}  not measured: ${meltError ?? 'no run finished'}`);
     continue;
   }
-  console.log(`${LABEL[n].padEnd(40)} ${secs(med[n]).padStart(9)}  ${(med[n] / base).toFixed(2).padStart(8)}  ${times[n].map(secs).join(', ')}`);
+  const peak = peaks[n].length ? gb(highest(peaks[n]).bytes) : '—';
+  const own = med[FLOOR_OF(n)];
+  const used = cpu[n].length ? secs(median(cpu[n])) : '—';
+  const best = Math.min(...times[n]) / Math.min(...times[FLOOR_OF(n)]);
+  console.log(`${LABEL[n].padEnd(WIDTH)} ${secs(med[n]).padStart(9)}  ${(med[n] / base).toFixed(2).padStart(8)}  ${(med[n] / own).toFixed(2).padStart(12)}  ${best.toFixed(2).padStart(7)}  ${peak.padStart(11)}  ${used.padStart(8)}  ${times[n].map(secs).join(', ')}`);
 }
 console.log('');
-if (pass1.length) console.log(`Engine, 30 pieces: pass 1 ends after ${secs(median(pass1))} (${(median(pass1) / base).toFixed(2)}× floor); pass 2, which reads the pieces as they come, ends ${secs(median(pass2))} later.`);
+console.log('"× clip floor": over the encode of one camera clip of the same kind (High-profile rows over the High-profile clip).');
+console.log('"best ×": the fastest run over the fastest clip floor; other work on the machine only ever adds time, so on a busy machine this is the steadier figure.');
+for (const n of ['editor', 'engine30', 'engine300', 'high300'] as const) {
+  if (pass1[n].length) console.log(`${LABEL[n]}: pass 1 ends after ${secs(median(pass1[n]))}; pass 2, which reads the pieces as they come, ends ${secs(med[n] - median(pass1[n]))} later.`);
+}
+console.log('');
+console.log('Peak memory: the most that this process and all its children held at once (the sum of their resident sizes, sampled every 50 ms), at that moment:');
+for (const n of ORDER.filter((x) => peaks[x].length && !FLOORS.includes(x) && !x.startsWith('melt'))) {
+  const p = highest(peaks[n]);
+  console.log(`  ${LABEL[n].padEnd(WIDTH)} ${gb(p.bytes)}: Node ${gb(p.node)}, pass 2 ${gb(p.pass2)}, pass 1 ${gb(p.pass1)} in ${p.lanes} process(es)${p.other ? `, other ${gb(p.other)}` : ''}`);
+}
 const extra = 300 - 30;
 if (times.engine300.length && times.engine30.length) console.log(`300 pieces over 30: ${(med.engine300 / med.engine30).toFixed(2)}×, ${((med.engine300 - med.engine30) / extra).toFixed(1)} ms per extra piece.`);
 if (times.melt.length && times.engine30.length) console.log(`Engine over melt (30 pieces, 5 dissolves): ${(med.engine30 / med.melt).toFixed(2)}×.`);
+if (times.meltEditor.length && times.editor.length) console.log(`Engine over melt (the editor edit; melt makes its cuts only): ${(med.editor / med.meltEditor).toFixed(2)}×.`);
 console.log('');
 console.log(`Outputs (want ${WANT} each):`);
 for (const n of ORDER) {
   const seen = [...checks[n]];
+  if (seen.length === 0 && ONLY && !ONLY.has(n) && !FLOORS.includes(n)) continue;
   const state = seen.length === 0 ? 'not made' : seen.length === 1 && seen[0] === WANT ? 'ok' : 'WRONG';
-  console.log(`  ${LABEL[n].padEnd(40)} ${state.padEnd(8)} ${seen.join('; ') || (n === 'melt' ? meltError ?? '' : '')}`);
+  console.log(`  ${LABEL[n].padEnd(WIDTH)} ${state.padEnd(8)} ${seen.join('; ') || (n.startsWith('melt') ? meltError ?? '' : '')}`);
 }
 console.log('');
 const shares = ORDER.filter((n) => others[n].length).map((n) => `${n} ${others[n].map((x) => `${(100 * x).toFixed(0)}%`).join('/')}`);

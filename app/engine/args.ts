@@ -278,9 +278,21 @@ export interface FinalInputs {
   /** The sounds that go into the mix (those with a sound stream, longer than 0.02 s). */
   sounds: PlanAudio[];
   graphFile: string;
+  /** Threads of each layer video's decoder and of the software encoder; FFmpeg's own choice when absent. */
+  decodeThreads?: number;
+  encodeThreads?: number;
 }
 
 const between = (from: number, to: number) => `enable='between(t,${dec(from)},${dec(to)})'`;
+
+/**
+ * A picture held for `len` seconds at `fps`: the one frame, decoded and converted once, repeated
+ * by the filter graph (as many frames as a looped input of len + 0.1 s would give).
+ */
+export function held(len: number, fps: number): string[] {
+  const frames = Math.max(1, Math.ceil(Number(dec(len + 0.1)) * fps - 1e-6));
+  return [`loop=loop=${frames - 1}:size=1:start=0`, `settb=1/${fps}`, 'setpts=N'];
+}
 const even2 = (v: number) => Math.max(2, 2 * Math.round(v / 2));
 
 /** Pass 2: the inputs, the filter graph's chains and the whole argument list. */
@@ -292,8 +304,10 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     inputs.push(...args);
     return count++;
   };
-  const picture = (file: string, len: number) => input(['-loop', '1', '-framerate', String(F), '-t', dec(len + 0.1), '-i', file]);
-  const video = (o: PlanOverlay) => input([...hwaccel(platform), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), '-i', o.src]);
+  // One frame: decoded once, by one thread, and held by the graph.
+  const picture = (file: string) => input(['-threads', '1', '-i', file]);
+  const threads = (n: number | undefined) => (n !== undefined && n > 0 ? ['-threads', String(n)] : []);
+  const video = (o: PlanOverlay) => input([...hwaccel(platform), ...threads(io.decodeThreads), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), '-i', o.src]);
 
   const graph: string[] = [];
   if (io.piped) input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);
@@ -327,13 +341,14 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     const box = o.segs[0] ?? { x: 0, y: 0, w: W, h: H };
     const bw = even2(box.w);
     const bh = even2(box.h);
-    const n = o.still ? picture(o.src, o.len) : video(o);
+    const n = o.still ? picture(o.src) : video(o);
     const f = [
-      'setpts=PTS-STARTPTS', `fps=${F}`, `scale=${bw}:${bh}:force_original_aspect_ratio=increase`, `crop=${bw}:${bh}`, 'setsar=1',
+      ...(o.still ? [] : ['setpts=PTS-STARTPTS', `fps=${F}`]), `scale=${bw}:${bh}:force_original_aspect_ratio=increase`, `crop=${bw}:${bh}`, 'setsar=1',
       ...colourFilters(o.col), 'format=yuva420p',
     ];
     if (o.key === 'green') f.push('colorkey=0x00C000:0.32:0.12');
     if (o.op !== undefined && o.op < 1) f.push(`colorchannelmixer=aa=${dec(Math.max(0, o.op))}`);
+    if (o.still) f.push(...held(o.len, F));
     if (o.animIn === 'Fade') f.push(`fade=t=in:st=0:d=${TR_TEXT}:alpha=1`);
     if (o.animOut === 'Fade') f.push(`fade=t=out:st=${dec(Math.max(0, o.len - TR))}:d=${TR_TEXT}:alpha=1`);
     f.push(`setpts=PTS+${dec(o.at)}/TB`);
@@ -348,8 +363,8 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
   looks('The cut and layers');
   plan.texts.forEach((t: PlanText, j) => {
     const len = t.to - t.from;
-    const n = picture(t.src, len);
-    const f = ['setpts=PTS-STARTPTS', `fps=${F}`, `scale=${W}:${H}`, 'format=yuva420p'];
+    const n = picture(t.src);
+    const f = [`scale=${W}:${H}`, 'format=yuva420p', ...held(len, F)];
     if (t.anim === 'Fade' || t.anim === 'Slide up') f.push(`fade=t=in:st=0:d=${TR_TEXT}:alpha=1`);
     if (t.animOut === 'Fade' || t.animOut === 'Slide down') f.push(`fade=t=out:st=${dec(Math.max(0, len - TR))}:d=${TR_TEXT}:alpha=1`);
     f.push(`setpts=PTS+${dec(t.from)}/TB`);
@@ -377,7 +392,7 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',
     ...inputs,
     '-filter_complex_script', io.graphFile, '-map', '[vout]', '-map', '[aout]', '-t', dec(total), '-r', String(F),
-    ...videoOut(plan, platform), ...audioOut(platform), '-movflags', '+faststart', plan.out,
+    ...videoOut(plan, platform), ...(platform === 'linux' ? threads(io.encodeThreads) : []), ...audioOut(platform), '-movflags', '+faststart', plan.out,
   ];
   return { args, graph };
 }

@@ -31,18 +31,31 @@ export function passOnePieces(list: readonly PictureItem[], fps: number): PassOn
   return out;
 }
 
-const head = ['-y', '-hide_banner', '-loglevel', 'error'];
+/**
+ * Threads of each decoder, filter graph and encoder in one process of pass 1; 0 leaves FFmpeg
+ * its own choice (as many as there are processors, each holding frames of its own).
+ */
+type Threads = number;
+
+const head = (threads: Threads) => [
+  '-y', '-hide_banner', '-loglevel', 'error',
+  ...(threads > 0 ? ['-filter_threads', String(threads), '-filter_complex_threads', String(threads)] : []),
+];
+const threaded = (threads: Threads) => (threads > 0 ? ['-threads', String(threads)] : []);
 
 /** The intermediate's options: MPEG-2 of exact frames, as a raw stream that joins by appending. */
-function output(plan: Pick<RenderPlan, 'fps' | 'test'>, frames: number, file: string): string[] {
-  return ['-an', '-c:v', 'mpeg2video', '-q:v', plan.test ? '5' : '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', String(plan.fps), '-frames:v', String(frames), '-f', 'mpeg2video', file];
+function output(plan: Pick<RenderPlan, 'fps' | 'test'>, frames: number, file: string, threads: Threads): string[] {
+  return [
+    '-an', '-c:v', 'mpeg2video', '-q:v', plan.test ? '5' : '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', String(plan.fps),
+    ...threaded(threads), '-frames:v', String(frames), '-f', 'mpeg2video', file,
+  ];
 }
 
 /**
  * The input of `frames` frames of an item, from `skip` frames into it: its source from the
  * right second (rounded down to the millisecond, so the frame starting there is kept), or black.
  */
-function source(it: PictureItem, skip: number, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>, platform: Platform) {
+function source(it: PictureItem, skip: number, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>, platform: Platform, threads: Threads) {
   const { width: W, height: H, fps: F } = plan;
   const need = frames / F;
   if (it.gap || !it.src) {
@@ -51,31 +64,31 @@ function source(it: PictureItem, skip: number, frames: number, plan: Pick<Render
   const sp = it.speed ?? 1;
   const ss = Math.floor(Math.max(0, (it.srcIn ?? 0) + (skip / F) * sp) * 1000) / 1000;
   const chain = stretchChain(it, frames, plan);
-  return { input: [...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src], chain };
+  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src], chain };
 }
 
 /** The arguments that make one piece's file. */
-export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
+export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform, threads: Threads = 0): string[] {
   const F = plan.fps;
   if (p.kind === 'item') {
-    const { input, chain } = source(p.it, p.skip, p.frames, plan, platform);
+    const { input, chain } = source(p.it, p.skip, p.frames, plan, platform, threads);
     chain.push(...ownFades(p, F));
-    return [...head, ...input, '-vf', chain.join(','), ...output(plan, p.frames, file)];
+    return [...head(threads), ...input, '-vf', chain.join(','), ...output(plan, p.frames, file, threads)];
   }
-  const a = source(p.a, p.a.e - p.a.s, p.frames, plan, platform);
-  const b = source(p.b, 0, p.frames, plan, platform);
+  const a = source(p.a, p.a.e - p.a.s, p.frames, plan, platform, threads);
+  const b = source(p.b, 0, p.frames, plan, platform, threads);
   const graph = [
     `[0:v]${a.chain.join(',')}[a]`,
     `[1:v]${b.chain.join(',')}[b]`,
     `[a][b]xfade=transition=${p.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${p.frames},setpts=PTS-STARTPTS[v]`,
   ].join(';');
-  return [...head, ...a.input, ...b.input, '-filter_complex', graph, '-map', '[v]', ...output(plan, p.frames, file)];
+  return [...head(threads), ...a.input, ...b.input, '-filter_complex', graph, '-map', '[v]', ...output(plan, p.frames, file, threads)];
 }
 
 /** Pieces this short are made several to a process: starting FFmpeg costs more than they do. */
 export const SMALL_FRAMES = 30;
-/** At most this many sources open in one process. */
-export const BATCH = 6;
+/** At most this many sources open in one process: each decoder holds frames of its own (20 to 30 MB at 1080 × 1920). */
+export const BATCH = 4;
 
 /** The files of pass 1, in film order: short item pieces next to each other share one file. */
 export function passOneFiles(pieces: readonly PassOnePiece[]): PassOnePiece[][] {
@@ -93,21 +106,21 @@ export function passOneFiles(pieces: readonly PassOnePiece[]): PassOnePiece[][] 
 }
 
 /** The arguments that make one file of pass 1: one piece, or several joined in order. */
-export function passOneFileArgs(group: readonly PassOnePiece[], plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
-  if (group.length === 1) return passOneArgs(group[0]!, plan, file, platform);
+export function passOneFileArgs(group: readonly PassOnePiece[], plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform, threads: Threads = 0): string[] {
+  if (group.length === 1) return passOneArgs(group[0]!, plan, file, platform, threads);
   const inputs: string[] = [];
   const chains: string[] = [];
   let frames = 0;
   group.forEach((p, i) => {
     if (p.kind !== 'item') throw new Error('Only item pieces are joined in one file.');
-    const { input, chain } = source(p.it, p.skip, p.frames, plan, platform);
+    const { input, chain } = source(p.it, p.skip, p.frames, plan, platform, threads);
     chain.push(...ownFades(p, plan.fps));
     inputs.push(...input);
     chains.push(`[${i}:v]${chain.join(',')}[v${i}]`);
     frames += p.frames;
   });
   const graph = [...chains, `${group.map((_, i) => `[v${i}]`).join('')}concat=n=${group.length}:v=1:a=0[v]`].join(';');
-  return [...head, ...inputs, '-filter_complex', graph, '-map', '[v]', ...output(plan, frames, file)];
+  return [...head(threads), ...inputs, '-filter_complex', graph, '-map', '[v]', ...output(plan, frames, file, threads)];
 }
 
 /** A piece's own fades: in from black over its first half second, out to black over its last. */

@@ -31,9 +31,35 @@ export interface RenderOptions {
   /** Where the temporary folder is made; the system's when absent. */
   tmpRoot?: string;
   join?: JoinMode;
+  /** Threads of each process of pass 1; sized to the lanes when absent. */
+  threads?: number;
 }
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
+
+export interface Sizing {
+  lanes: number;
+  /** Of each decoder, filter graph and encoder in a process of pass 1. */
+  threads: number;
+  /** Of pass 2's software encoder. */
+  encoder: number;
+}
+
+/** Pass 2's encoder gains little past this many threads, and each holds frames of its own (about 23 MB). */
+const ENCODER_MOST = 16;
+
+/**
+ * Threads for `cpus` processors and the lanes of pass 1. Every thread of a decoder or encoder
+ * holds frames of its own (tens of MB at 1080 × 1920), and each process of pass 1 opens several
+ * decoders, so its processes share a third of the processors. Pass 2's encoder gets 1.5 threads
+ * for each processor left (as the encoder picks for itself: its threads wait on one another).
+ */
+export function sizing(cpus: number, lanes = laneCount(cpus)): Sizing {
+  const n = Math.max(1, Math.floor(cpus) || 1);
+  const l = Math.max(1, Math.floor(lanes) || 1);
+  const threads = Math.max(1, Math.floor(n / (3 * l)));
+  return { lanes: l, threads, encoder: Math.min(ENCODER_MOST, Math.max(2, Math.round(1.5 * (n - l * threads)))) };
+}
 
 /** The FFmpeg program as its path or as a record whose `ffmpeg` is the path. */
 export type FfmpegLocation = string | { ffmpeg: string };
@@ -87,7 +113,9 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const groups = mode === 'runs' ? null : passOneFiles(passOnePieces(list, plan.fps));
     const count = groups ? groups.length : list.length;
     const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
-    const argsOf = (i: number) => (groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform) : pieceArgs(list[i]!, plan, files[i]!, platform));
+    const size = sizing(os.cpus().length, o.lanes);
+    const threads = o.threads ?? size.threads;
+    const argsOf = (i: number) => (groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform));
 
     // The sounds that have sound, probed once each.
     const hasSound = new Map<string, boolean>();
@@ -101,7 +129,8 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
     const graphFile = path.join(tmp, 'graph.txt');
     const piped = mode === 'piped' && count > 0;
-    const { args, graph } = finalArgs(plan, { runLists, runs, sounds, graphFile, piped }, platform);
+    // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
+    const { args, graph } = finalArgs(plan, { runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads), encodeThreads: size.encoder }, platform);
     await writeFile(graphFile, graph.join(';\n'));
 
     // Progress: pass 1's share of finished pieces and pass 2's share of the film written.
@@ -117,7 +146,6 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
 
     // Pass 1, in lanes that share only the next piece and the count of finished ones.
     const ready = files.map(() => deferred());
-    const lanes = o.lanes ?? laneCount(os.cpus().length);
     let next = 0;
     let failed: { e: unknown } | null = null;
     let pass2: ChildProcess | null = null;
@@ -140,7 +168,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         onProgress(shown, `Preparing piece ${done} of ${count}`);
       }
     };
-    const passOne = Promise.all(Array.from({ length: Math.min(lanes, count) }, lane)).then(() => {
+    const passOne = Promise.all(Array.from({ length: Math.min(size.lanes, count) }, lane)).then(() => {
       if (failed) throw failed.e;
     });
 

@@ -247,6 +247,28 @@ test('every cross-fade, look scope, layer, title and sound form is taken by FFmp
   assert.ok(loudest(out, 0.6, 2) > -40, 'the sound at 2× under its envelope');
 });
 
+test('a title and a picture layer, each one frame held, show from their start to their end', async () => {
+  const out = at('held.mp4');
+  await render(plan({
+    out, total: 6,
+    overlays: [{ src: at('mark.png'), srcIn: 0, at: 2, len: 3, still: true, segs: [{ x: 0, y: 0, w: 48, h: 24, from: 2, to: 5 }] }],
+    texts: [{ src: at('title.png'), from: 1, to: 4.5, anim: 'None', animOut: 'None' }],
+  }), FFMPEG, () => {});
+  assert.equal(frameCount(out), 180);
+  const rows: [number, boolean, boolean][] = [
+    [0.95, false, false], [1.05, true, false], [1.95, true, false], [2.05, true, true],
+    [4.45, true, true], [4.55, false, true], [4.95, false, true], [5.05, false, false],
+  ];
+  for (const [sec, title, layer] of rows) {
+    const g = grab(out, sec);
+    // The title is half see-through white over black; the layer white in the top-left corner.
+    const centre = mean(g, 0.3, 0.5, 0.7, 0.7)[0];
+    const corner = mean(g, 0.02, 0.02, 0.48, 0.13)[0];
+    assert.ok(title ? centre > 90 && centre < 170 : centre < 20, `${sec} s: the title ${title ? 'shows' : 'is gone'} (${centre})`);
+    assert.ok(layer ? corner > 230 : corner < (title ? 170 : 20), `${sec} s: the layer ${layer ? 'shows' : 'is gone'} (${corner})`);
+  }
+});
+
 test('a piece that fails fails the render with FFmpeg’s words and leaves nothing behind', async () => {
   const tmpRoot = at('failing');
   await mkdir(tmpRoot);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, parseProbe,
-  pieceArgs, progressReader, videoOut, type FinalInputs, type PictureItem,
+  pieceArgs, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
 } from '../../app/engine/index.ts';
 import type { PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
 import type { Platform } from '../../app/shell/os.ts';
@@ -389,9 +389,9 @@ test('finalArgs: inputs in order, the encoders of the system', () => {
   const head = ['-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error'];
   const rest = (hw: string[]) => [
     ...hw, '-ss', '2.250', '-t', '3.100', '-i', '/clips/B.mp4',
-    '-loop', '1', '-framerate', '30', '-t', '6.100', '-i', '/photos/logo.png',
-    '-loop', '1', '-framerate', '30', '-t', '3.100', '-i', '/t/title-0.png',
-    '-loop', '1', '-framerate', '30', '-t', '0.300', '-i', '/t/title-1.png',
+    '-threads', '1', '-i', '/photos/logo.png',
+    '-threads', '1', '-i', '/t/title-0.png',
+    '-threads', '1', '-i', '/t/title-1.png',
     '-ss', '1.500', '-t', '4.100', '-i', '/m/song.m4a',
     '-ss', '0.000', '-t', '4.100', '-i', '/clips/A.mp4',
     '-filter_complex_script', '/t/graph.txt', '-map', '[vout]', '-map', '[aout]', '-t', '6.000', '-r', '30',
@@ -405,6 +405,16 @@ test('finalArgs: inputs in order, the encoders of the system', () => {
   for (const [platform, want] of rows) {
     const p = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
     assert.deepEqual(finalArgs(full, io, p).args, want, platform);
+  }
+  // Sized threads: the layer video's decoder everywhere, the encoder only where it is the software one.
+  const sized = { ...io, decodeThreads: 2, encodeThreads: 11 };
+  for (const p of ['linux', 'darwin', 'win32'] as const) {
+    const args = finalArgs(full, sized, p).args;
+    const clip = args.indexOf('/clips/B.mp4');
+    assert.deepEqual(args.slice(clip - 7, clip - 5), ['-threads', '2'], p);
+    const enc = args.indexOf('-c:a');
+    assert.deepEqual(args.slice(enc - 2, enc), p === 'linux' ? ['-threads', '11'] : args.slice(enc - 2, enc).filter((a) => a !== '-threads'), p);
+    assert.equal(args.filter((a) => a === '-threads').length, p === 'linux' ? 5 : 4, p);
   }
 });
 
@@ -426,14 +436,15 @@ test('finalArgs: the graph, chain by chain', () => {
     '[3:v]setpts=PTS-STARTPTS,fps=30,scale=194:346:force_original_aspect_ratio=increase,crop=194:346,setsar=1,hue=s=1.200,format=yuva420p,' +
       'colorchannelmixer=aa=0.800,setpts=PTS+1.000/TB[o0]',
     "[c1][o0]overlay=x='if(gt(t,3.500),313+(W-313)*((t-3.500)/0.5),if(lt(t,1.500),313+(W-313)*(1-(t-1.000)/0.5),313))':y=155:eof_action=pass:enable='between(t,1.000,4.000)'[c2]",
-    '[4:v]setpts=PTS-STARTPTS,fps=30,scale=540:960:force_original_aspect_ratio=increase,crop=540:960,setsar=1,format=yuva420p,' +
-      'colorkey=0x00C000:0.32:0.12,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=5.500:d=0.5:alpha=1,setpts=PTS+0.000/TB[o1]',
+    // A picture is converted once and then held, 6.1 s of frames.
+    '[4:v]scale=540:960:force_original_aspect_ratio=increase,crop=540:960,setsar=1,format=yuva420p,' +
+      'colorkey=0x00C000:0.32:0.12,loop=loop=182:size=1:start=0,settb=1/30,setpts=N,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=5.500:d=0.5:alpha=1,setpts=PTS+0.000/TB[o1]',
     "[c2][o1]overlay=x='0':y=0:eof_action=pass:enable='between(t,0.000,6.000)'[c3]",
     // "The cut and layers": a strength above 1 counts as 1.
     ...look(4, 'c3', 'hue=h=40:s=2.2', '0.000', '3.000', '4.000'),
-    '[5:v]setpts=PTS-STARTPTS,fps=30,scale=540:960,format=yuva420p,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=2.500:d=0.5:alpha=1,setpts=PTS+1.000/TB[t0]',
+    '[5:v]scale=540:960,format=yuva420p,loop=loop=92:size=1:start=0,settb=1/30,setpts=N,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=2.500:d=0.5:alpha=1,setpts=PTS+1.000/TB[t0]',
     "[c4][t0]overlay=x=0:y='if(gt(t,3.500),H*0.06*((t-3.500)/0.5),if(lt(t,1.500),H*0.06*(1-(t-1.000)/0.5),0))':eof_action=pass:enable='between(t,1.000,4.000)'[c5]",
-    '[6:v]setpts=PTS-STARTPTS,fps=30,scale=540:960,format=yuva420p,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=0.000:d=0.5:alpha=1,setpts=PTS+5.800/TB[t1]',
+    '[6:v]scale=540:960,format=yuva420p,loop=loop=8:size=1:start=0,settb=1/30,setpts=N,fade=t=in:st=0:d=0.5:alpha=1,fade=t=out:st=0.000:d=0.5:alpha=1,setpts=PTS+5.800/TB[t1]',
     "[c5][t1]overlay=x=0:y='0':eof_action=pass:enable='between(t,5.800,6.000)'[c6]",
     ...look(7, 'c6', 'colorbalance=rs=.12:gs=.03:bs=-.12', '0.000', '0.000', '6.000'),
     '[c7]format=yuv420p[vout]',
@@ -476,6 +487,26 @@ test('finalArgs: a layer box in even pixels of at least 2', () => {
 test('laneCount: a third of the processors, 1 to 4', () => {
   const rows: [number, number][] = [[1, 1], [2, 1], [3, 1], [6, 2], [11, 3], [12, 4], [15, 4], [64, 4]];
   for (const [cpus, lanes] of rows) assert.equal(laneCount(cpus), lanes, String(cpus));
+});
+
+test('sizing: pass 1 shares a third of the processors among its lanes, the encoder 1.5 threads a processor left, 2 to 16', () => {
+  const rows: [number, number | undefined, [number, number, number]][] = [
+    [1, undefined, [1, 1, 2]],
+    [4, undefined, [1, 1, 5]],
+    [8, undefined, [2, 1, 9]],
+    [15, undefined, [4, 1, 16]],
+    [32, undefined, [4, 2, 16]],
+    [64, undefined, [4, 5, 16]],
+    // Lanes set by the caller: more lanes, fewer threads each; never below one.
+    [15, 12, [12, 1, 5]],
+    [24, 2, [2, 4, 16]],
+    [8, 0, [1, 2, 9]],
+    [0, undefined, [1, 1, 2]],
+  ];
+  for (const [cpus, lanes, want] of rows) {
+    const got = sizing(cpus, lanes);
+    assert.deepEqual([got.lanes, got.threads, got.encoder], want, `${cpus} processors, lanes ${lanes}`);
+  }
 });
 
 test('progressReader: the last out_time_us of each piece of output, even split across pieces', () => {

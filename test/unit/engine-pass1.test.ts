@@ -66,7 +66,7 @@ test('fades of a piece of its own survive the split', () => {
   assert.doesNotMatch(vf[2]!, /fade=t=in/);
 });
 
-test('short pieces share a file, up to six sources to a process; cross-fades and long pieces keep their own', () => {
+test('short pieces share a file, up to four sources to a process; cross-fades and long pieces keep their own', () => {
   // Twenty 5-frame pieces, a long one, a dissolve into another long one, then three short ones.
   const video: PlanVideo[] = [];
   for (let i = 0; i < 20; i++) video.push(stretch(`/c/${i % 4}.mov`, i / 6, 1 / 6, { srcIn: i / 6 }));
@@ -75,13 +75,32 @@ test('short pieces share a file, up to six sources to a process; cross-fades and
   const total = 20 / 6 + 4.5;
   const groups = passOneFiles(passOnePieces(items({ video, total, fps: 30 }), 30));
   assert.deepEqual(groups.map((g) => g.map((p) => (p.kind === 'fade' ? 'fade' : p.frames)).join(' ')), [
-    '5 5 5 5 5 5', '5 5 5 5 5 5', '5 5 5 5 5 5', '5 5', '60', 'fade', '45', '5 5 5',
+    '5 5 5 5', '5 5 5 5', '5 5 5 5', '5 5 5 5', '5 5 5 5', '60', 'fade', '45', '5 5 5',
   ]);
-  const args = passOneFileArgs(groups[0]!, plan, '/t/p00000.m2v', 'linux');
-  assert.equal(args.filter((a) => a === '-i').length, 6);
+  const args = passOneFileArgs(groups[1]!, plan, '/t/p00001.m2v', 'linux');
+  assert.equal(args.filter((a) => a === '-i').length, 4);
   const graph = args[args.indexOf('-filter_complex') + 1]!;
-  assert.match(graph, /\[v0\]\[v1\]\[v2\]\[v3\]\[v4\]\[v5\]concat=n=6:v=1:a=0\[v\]$/);
-  assert.equal(args[args.indexOf('-frames:v') + 1], '30');
+  assert.match(graph, /\[v0\]\[v1\]\[v2\]\[v3\]concat=n=4:v=1:a=0\[v\]$/);
+  assert.equal(args[args.indexOf('-frames:v') + 1], '20');
   // Each source from its own second, rounded down to the millisecond.
-  assert.deepEqual(args.filter((_, i) => args[i - 1] === '-ss'), ['0.000', '0.166', '0.333', '0.500', '0.666', '0.833']);
+  assert.deepEqual(args.filter((_, i) => args[i - 1] === '-ss'), ['0.666', '0.833', '1.000', '1.166']);
+});
+
+test('pass 1 threads: each decoder, the graph and the encoder sized as asked; none given leaves FFmpeg its own', () => {
+  const video = [stretch('/c/a.mov', 0, 1 / 6), stretch('/c/b.mov', 1 / 6, 1 / 6), stretch('/c/c.mov', 2 / 6, 2), stretch('/c/d.mov', 2 / 6 + 2, 2, { tr: 'dissolve' })];
+  const groups = passOneFiles(passOnePieces(items({ video, total: 2 / 6 + 4, fps: 30 }), 30));
+  assert.deepEqual(groups.map((g) => g.length), [2, 1, 1, 1], 'a shared file, a long piece, a fade, a long piece');
+  for (const threads of [0, 1, 3]) {
+    for (const [i, g] of groups.entries()) {
+      const args = passOneFileArgs(g, plan, `/t/${passOneName(i)}`, 'linux', threads);
+      const inputs = args.flatMap((a, k) => (a === '-i' ? [k] : []));
+      const want = threads > 0 ? ['-threads', String(threads)] : [];
+      // Before each input its decoder's threads (the seek and length come between).
+      if (threads > 0) for (const k of inputs) assert.deepEqual(args.slice(k - 6, k - 4), want, `${threads}: input of file ${i}`);
+      const out = args.indexOf('-frames:v');
+      assert.deepEqual(args.slice(out - want.length, out), want, `${threads}: encoder of file ${i}`);
+      assert.equal(args.includes('-filter_complex_threads'), threads > 0, `${threads}: graph of file ${i}`);
+      assert.equal(args.filter((a) => a === '-threads').length, threads > 0 ? inputs.length + 1 : 0, `${threads}: file ${i}`);
+    }
+  }
 });
