@@ -32,6 +32,16 @@ before(async () => {
   browser = await launchChromium();
   page = await demoPage(browser, handle.url, problems);
   await openEditor();
+  // The page's asks about the open shoot are counted, so that a test can take the shoot away
+  // between two polls.
+  await page.evaluate(() => {
+    const w = window as unknown as { pollsOut: number };
+    const { api } = window;
+    const { status, clips } = api;
+    w.pollsOut = 0;
+    api.status = () => (w.pollsOut++, status().finally(() => void w.pollsOut--));
+    api.clips = () => (w.pollsOut++, clips().finally(() => void w.pollsOut--));
+  });
   // Every redraw of the rail's lines is noted, so no progress shown is missed between polls.
   await page.evaluate(() => {
     const w = window as unknown as { railSeen: string[] };
@@ -278,7 +288,23 @@ test('Stop in the Render sheet stops a running render and its FFmpeg processes',
 
 test('a render the queue refuses is marked failed: no badge and no "Rendering 0%" for ever', async () => {
   const id = await shortEdit(2, null, 'Rooftop refused');
-  // The main side refuses when nothing is open there.
+  // The main side refuses when nothing is open there. The page's poll would find nothing open
+  // too and leave the editor (under load the gap outlasts a poll): its asks wait for the shoot.
+  await page.evaluate(() => {
+    const { api } = window;
+    const { status, clips } = api;
+    let back!: () => void;
+    const open = new Promise<void>((resolve) => (back = resolve));
+    api.status = () => open.then(() => status());
+    api.clips = () => open.then(() => clips());
+    (window as unknown as { pollsBack: () => void }).pollsBack = () => {
+      api.status = status;
+      api.clips = clips;
+      back();
+    };
+  });
+  // An ask already sent is answered before the shoot is taken away.
+  await until(async () => (await page.evaluate(() => (window as unknown as { pollsOut: number }).pollsOut)) === 0, 'no poll under way');
   const shoot = handle.app.receiving.shootId;
   handle.app.receiving.shootId = null;
   try {
@@ -291,6 +317,7 @@ test('a render the queue refuses is marked failed: no badge and no "Rendering 0%
     assert.equal(st.error, 'Nothing is open.');
   } finally {
     handle.app.receiving.shootId = shoot;
+    await page.evaluate(() => (window as unknown as { pollsBack: () => void }).pollsBack());
   }
   await page.locator('.toast').getByText('Nothing is open.').waitFor();
   assert.equal(await badge().count(), 0);
