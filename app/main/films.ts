@@ -11,7 +11,7 @@ import { angleEdit, buildPlan, cleanEdit, library } from '../editor/model/index.
 import { lumoraCopy, probe, render, watermark } from '../engine/index.ts';
 import { signedIn } from './backend.ts';
 import type { App } from './main.ts';
-import { MARK_FILE, NO_FOOTAGE, ffmpegPath, safeName } from './renders.ts';
+import { MARK_FILE, NO_FOOTAGE, ffmpegPath, madeFilm, safeName } from './renders.ts';
 import type { SaveFilmAnswer, PickPictureAnswer, PostInfo, PostCreated } from '../records/films.ts';
 
 // ---- the rules ----------------------------------------------------------------------------
@@ -22,6 +22,8 @@ export const TITLE_MAX = 120;
 const ERROR_MAX = 300;
 
 export const FILM_GONE = 'That film is no longer on this computer. Render it again.';
+export const NOT_OUR_FILM = 'Only a film rendered here for what is open can be saved or posted.';
+export const NOT_PICKED = 'Only a picture chosen with "choose a picture" can be the cover.';
 export const POST_BUSY = 'A post is already being sent.';
 export const NO_SHOOT = 'No shoot is open.';
 export const SIGN_IN_AGAIN = 'Please sign in again.';
@@ -217,15 +219,32 @@ async function isFile(p: string): Promise<boolean> {
   return (await stat(p).catch(() => null))?.isFile() === true;
 }
 
-/** The film the window names, as an absolute path, when it is still here. */
-async function filmHere(file: unknown): Promise<string> {
-  const f = typeof file === 'string' && file !== '' ? path.resolve(file) : null;
-  if (!f || !(await isFile(f))) throw new Error(FILM_GONE);
+/**
+ * The film the window names, as its real path: only one this application made, so the page
+ * cannot have any other file on this computer copied out or uploaded.
+ */
+async function filmHere(app: App, file: unknown): Promise<string> {
+  if (typeof file !== 'string' || file === '') throw new Error(FILM_GONE);
+  if (!path.isAbsolute(file)) throw new Error(NOT_OUR_FILM);
+  if (!(await isFile(file))) throw new Error(FILM_GONE);
+  const film = await madeFilm(app, file);
+  if (film === null) throw new Error(NOT_OUR_FILM);
+  return film;
+}
+
+/** The pictures the user chose as a cover in this run: the only files a post may take as one. */
+const picked = new WeakMap<App, Set<string>>();
+
+/** The cover file a post names, when the user chose it; null when the post names none. */
+function pickedCover(app: App, file: string | null): string | null {
+  if (file === null) return null;
+  const f = path.resolve(file);
+  if (!path.isAbsolute(file) || !picked.get(app)?.has(f)) throw new Error(NOT_PICKED);
   return f;
 }
 
 export async function saveFilm(app: App, file: string, name: string): Promise<SaveFilmAnswer> {
-  const film = await filmHere(file);
+  const film = await filmHere(app, file);
   const chosen = await app.shell.ask({
     kind: 'save',
     title: 'Save the film',
@@ -262,6 +281,9 @@ export async function pickPicture(app: App): Promise<PickPictureAnswer> {
     filters: [{ name: 'Picture', extensions: ['jpg', 'jpeg', 'png', 'heic'] }],
   });
   if (!file) return { ok: false };
+  const mine = picked.get(app) ?? new Set<string>();
+  mine.add(path.resolve(file));
+  picked.set(app, mine);
   return { ok: true, file, url: pathToFileURL(file).href };
 }
 
@@ -303,9 +325,10 @@ export async function postCreate(app: App, raw: unknown): Promise<PostCreated> {
   sending.add(app);
   let work: string | null = null;
   try {
-    const film = await filmHere(asked.file);
+    const film = await filmHere(app, asked.file);
+    const cover = pickedCover(app, asked.coverFile);
     work = await mkdtemp(path.join(os.tmpdir(), 'orvane-post-'));
-    return await sendPost(app, asked, film, shootId, work);
+    return await sendPost(app, { ...asked, coverFile: cover }, film, shootId, work);
   } finally {
     sending.delete(app);
     if (work) await rm(work, { recursive: true, force: true });
@@ -353,12 +376,11 @@ async function sendPost(app: App, asked: PostAsked, film: string, shootId: strin
     say('Making the Lumora copy…', 0.1);
     const copy = path.join(work, 'lumora.mp4');
     const poster = path.join(work, 'poster.jpg');
-    const cover = asked.coverFile ? path.resolve(asked.coverFile) : null;
     const seconds = await lumoraCopy(ffmpeg, film, copy, poster, {
       maxBytes: POST_MAX,
       duration: length,
       ...(asked.coverAt !== null ? { coverAt: asked.coverAt } : {}),
-      ...(cover ? { coverFile: cover } : {}),
+      ...(asked.coverFile ? { coverFile: asked.coverFile } : {}),
     });
 
     say('Uploading…', 0.45);

@@ -342,15 +342,26 @@ export function isFilmPath(file: string, renders: string | null, tmp: string | n
 export const NOT_A_FILM = 'Only a film in the Renders folder of what is open can be played from here.';
 
 /**
+ * The real path of `file` when it is a film this application made for what is open, else null.
+ * Links are resolved first, so a link in the renders folder cannot point at anything else.
+ */
+export async function madeFilm(app: App, file: string): Promise<string | null> {
+  if (!path.isAbsolute(file)) return null;
+  const real = await realpath(file).catch(() => null);
+  if (real === null) return null;
+  const renders = app.receiving.shootId ? await realpath(rendersDir(app)).catch(() => null) : null;
+  const tmp = await realpath(os.tmpdir()).catch(() => null);
+  if (!isFilmPath(real, renders, tmp)) return null;
+  return (await stat(real).catch(() => null))?.isFile() === true ? real : null;
+}
+
+/**
  * Hands a finished film to the system's player. The system opens whatever it is given (a
- * program or a launcher too), so only a film file inside the open Event's or shoot's renders
- * folder is handed over, links resolved first.
+ * program or a launcher too), so only a film this application made is handed over.
  */
 export async function renderOpen(app: App, file: string): Promise<{ ok: true }> {
-  const real = path.isAbsolute(file) ? await realpath(file).catch(() => null) : null;
-  const dirs = await Promise.all([realpath(rendersDir(app)).catch(() => null), realpath(os.tmpdir()).catch(() => null)]);
-  const ok = real !== null && isFilmPath(real, dirs[0], dirs[1]) && (await stat(real)).isFile();
-  if (!ok) throw new Error(NOT_A_FILM);
+  const real = await madeFilm(app, file);
+  if (real === null) throw new Error(NOT_A_FILM);
   await app.sys.openPath(real);
   return { ok: true };
 }

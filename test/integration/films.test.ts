@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -17,7 +17,11 @@ import { shootFolder } from '../../app/main/computer.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit } from '../../app/editor/model/index.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
-import { DROPPED, FILM_GONE, LEAD_ONLY, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer } from '../../app/main/films.ts';
+import {
+  DROPPED, FILM_GONE, LEAD_ONLY, NOT_OUR_FILM, NOT_PICKED, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer,
+} from '../../app/main/films.ts';
+import { rendersDir } from '../../app/main/renders.ts';
+import { RENDERS } from '../../app/folder-names.ts';
 import type { FilmProgress, PostProgress, PostRequest } from '../../app/records/films.ts';
 import { SERVICE, addParticipant, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
@@ -30,7 +34,7 @@ let app: AppHandle;
 let leadId: string;
 let caraId: string;
 let shootId: string;
-/** A 1-second film of 320 × 568 with sound. */
+/** A 1-second film of 320 × 568 with sound, in the Studio shoot's renders folder. */
 let film: string;
 /** A red square picture. */
 let cover: string;
@@ -98,7 +102,10 @@ before(async () => {
   app.on('onPost', (p) => postNotes.push(p));
   app.on('onFilm', (p) => filmNotes.push(p));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
-  film = makeFilm(path.join(tmp, 'film.mp4'));
+  // Where the Studio shoot's renders go; the first test needs nothing open yet.
+  const studioRenders = path.join(tmp, 'data', RENDERS, shootId.toLowerCase());
+  await mkdir(studioRenders, { recursive: true });
+  film = makeFilm(path.join(studioRenders, 'Opening night – 1.mp4'));
   cover = path.join(tmp, 'cover.png');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=200x200', '-frames:v', '1', cover]);
 });
@@ -110,6 +117,16 @@ after(async () => {
 });
 
 const openStudio = async () => assert.deepEqual(await app.call('openShoot', shootId, 'Studio day'), { error: null });
+
+/** Where a render of what is open would be: its renders folder, made if need be. */
+async function renderedHere(name: string, from?: string): Promise<string> {
+  const folder = rendersDir(app.app);
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, name);
+  if (from) await copyFile(from, file);
+  else makeFilm(file);
+  return file;
+}
 
 const request = (o: Partial<PostRequest> = {}): PostRequest => ({
   file: film,
@@ -160,6 +177,13 @@ async function nextDialog(): Promise<{ req: DialogRequest; answer: (a: string | 
   const [p] = [...dialogs.pending.values()];
   assert.ok(p, 'a dialog is showing');
   return { req: p.req, answer: (a) => done(dialogs, p.req.id, a) };
+}
+
+/** Chooses `picture` in the cover picture dialog, as the user would. */
+async function choose(picture: string): Promise<void> {
+  const picking = app.call('pickPicture');
+  await (await nextDialog()).answer(picture);
+  assert.deepEqual(await picking, { ok: true, file: picture, url: pathToFileURL(picture).href });
 }
 
 async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
@@ -251,6 +275,7 @@ test('what the request asks of the row: drafts, long titles, missing titles, unk
     }],
     ['a cover picture', { coverFile: cover }, {}],
   ];
+  await choose(cover);
   const made: string[] = [];
   for (const [name, o, want] of cases) {
     const { postId } = await posted(o as Partial<PostRequest>);
@@ -288,14 +313,14 @@ test('refusals before anything is made, in order, and one post at a time', async
   await openStudio();
   const count = async () => Number((await rows<{ n: string }>(backend.db, SERVICE, 'select count(*) as n from public.posts'))[0]!.n);
   const before = await count();
-  assert.deepEqual(await post({ file: path.join(tmp, 'gone.mp4') }), { error: FILM_GONE });
+  assert.deepEqual(await post({ file: path.join(rendersDir(app.app), 'gone.mp4') }), { error: FILM_GONE });
   assert.deepEqual(await post({ file: 7 as unknown as string }), { error: FILM_GONE });
 
   // Someone else's shoot, where this account only films.
   const theirs = await makeShoot(backend.db, { lead: caraId, title: 'Their shoot' });
   await addParticipant(backend.db, theirs, leadId, 'crew');
   assert.deepEqual(await app.call('openShoot', theirs, 'Their shoot'), { error: null });
-  assert.deepEqual(await post(), { error: LEAD_ONLY });
+  assert.deepEqual(await post({ file: await renderedHere('Theirs.mp4', film) }), { error: LEAD_ONLY });
   assert.equal(await count(), before, 'no post row without a listed render');
 
   await openStudio();
@@ -306,10 +331,59 @@ test('refusals before anything is made, in order, and one post at a time', async
   assert.ok('ok' in (await post()), 'the next post may go once the first is done');
 });
 
+test('only a film made here is saved or posted, and only a chosen picture is a cover', async () => {
+  await openStudio();
+  const count = async () => Number((await rows<{ n: string }>(backend.db, SERVICE, 'select count(*) as n from public.posts'))[0]!.n);
+  const before = await count();
+  const folder = rendersDir(app.app);
+  const outside = path.join(tmp, 'outside.mp4');
+  await copyFile(film, outside);
+  const link = path.join(folder, 'link.mp4');
+  await symlink(outside, link);
+  const notes = path.join(folder, 'notes.txt');
+  await copyFile(film, notes);
+  const otherShoot = path.join(path.dirname(folder), 'another-shoot');
+  await mkdir(otherShoot, { recursive: true });
+  const theirFilm = path.join(otherShoot, 'Theirs.mp4');
+  await copyFile(film, theirFilm);
+  const films: [string, string][] = [
+    ['a system file', '/etc/passwd'],
+    ['a film outside the renders folder', outside],
+    ['a link inside the folder pointing out', link],
+    ['a name that is not a film', notes],
+    ['a relative path', path.relative(process.cwd(), film)],
+    ['another shoot’s film', theirFilm],
+  ];
+  for (const [name, file] of films) {
+    assert.deepEqual(await app.call('saveFilm', file, 'Taken'), { error: NOT_OUR_FILM }, `save: ${name}`);
+    assert.deepEqual(await post({ file }), { error: NOT_OUR_FILM }, `post: ${name}`);
+  }
+
+  const other = path.join(tmp, 'other.png');
+  await copyFile(cover, other);
+  await choose(cover);
+  const covers: [string, string][] = [
+    ['a system file', '/etc/passwd'],
+    ['a picture nobody chose', other],
+    ['the chosen picture by a relative path', path.relative(process.cwd(), cover)],
+  ];
+  for (const [name, coverFile] of covers) assert.deepEqual(await post({ coverFile }), { error: NOT_PICKED }, `cover: ${name}`);
+  assert.equal(await count(), before, 'nothing posted');
+  assert.equal(app.app.shell.dialogs.pending.size, 0, 'no save dialog shown');
+  assert.deepEqual(await readdir(videos), [], 'nothing saved');
+
+  // A Test Cut, made in the temporary folder, is a film of this application's too.
+  const cut = makeFilm(path.join(os.tmpdir(), 'orvane-test-films.mp4'));
+  const saving = app.call('saveFilm', cut, 'Test cut');
+  await (await nextDialog()).answer(null);
+  assert.deepEqual(await saving, { ok: false });
+  await Promise.all([link, notes, cut].map((f) => rm(f)));
+});
+
 test('a failure after the post row marks it failed and names it; the render stays listed', async () => {
   await openStudio();
   postNotes.length = 0;
-  const broken = path.join(tmp, 'broken.mp4');
+  const broken = path.join(rendersDir(app.app), 'broken.mp4');
   await writeFile(broken, 'not a film at all');
   const folders = await workFolders();
   const r = await post({ file: broken });
@@ -481,7 +555,7 @@ test("saving a shoot's film: a marked copy of the same length and size, through 
   const cancelled = app.call('saveFilm', film, 'Other');
   await (await nextDialog()).answer(null);
   assert.deepEqual(await cancelled, { ok: false });
-  assert.deepEqual(await app.call('saveFilm', path.join(tmp, 'gone.mp4'), 'Gone'), { error: FILM_GONE });
+  assert.deepEqual(await app.call('saveFilm', path.join(rendersDir(app.app), 'gone.mp4'), 'Gone'), { error: FILM_GONE });
   assert.equal(app.app.shell.dialogs.pending.size, 0);
   assert.deepEqual(await readdir(videos), ['Night one.mp4']);
 });
@@ -512,11 +586,12 @@ test("saving an Event's film copies it byte for byte, with no progress", async (
   const event = await makeShoot(backend.db, { lead: leadId, title: 'Gala', audienceCode: 'FILMS-1' });
   assert.deepEqual(await app.call('open', event, 'Gala'), { error: null });
   filmNotes.length = 0;
-  const saving = app.call('saveFilm', film, 'Gala');
+  const gala = await renderedHere('Gala – 1.mp4', film);
+  const saving = app.call('saveFilm', gala, 'Gala');
   const chosen = path.join(videos, 'Gala.mp4');
   await (await nextDialog()).answer(chosen);
   assert.deepEqual(await saving, { ok: true, path: chosen });
-  assert.ok((await readFile(chosen)).equals(await readFile(film)));
+  assert.ok((await readFile(chosen)).equals(await readFile(gala)));
   assert.deepEqual(filmNotes, []);
 });
 
