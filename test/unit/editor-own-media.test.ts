@@ -3,34 +3,18 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { addOwnVideo, addSound, isPhoto, pickedMedia, uploadOf, type OwnMedia } from '../../app/editor/own-media.ts';
 import { meterWidth, micOff, recFormat, saveKind } from '../../app/editor/voiceover.ts';
-import { initialEditorState } from '../../app/editor/state.ts';
-import { clock, sections } from '../../app/editor/model/library.ts';
-import type { EditorCore } from '../../app/editor/editor.ts';
 import type { Edit, VideoLayer } from '../../app/editor/model/types.ts';
 import { isMediaName, namedMedia, remuxArgs } from '../../app/main/renders.ts';
 import { editOf, footage } from './model/fixture.ts';
+import { coreOf as editorCore } from './editor-core.ts';
 
 /** A core over a `len`-second edit with the playhead at `ph`; counts recorded changes and keeps what was said. */
 function coreOf(len: number, ph: number) {
   const lib = footage({ cams: { A: [[0, len]] } });
   const e = editOf(lib);
-  const s = initialEditorState();
-  s.total = Math.max(1, clock(sections(lib, e.range)).total);
-  s.ph = ph;
-  const said: string[] = [];
-  let changes = 0;
-  const core = {
-    s, edits: [e], lib, parts: {}, platform: 'linux',
-    cur: () => e,
-    changed: (label?: string) => {
-      changes++;
-      if (label) said.push(label);
-    },
-    message: (t: string) => said.push(t),
-    renderAll: () => {},
-    seek: (t: number) => void (s.ph = Math.min(s.total, Math.max(0, t))),
-  } as unknown as EditorCore;
-  return { core, e, s, said, changes: () => changes };
+  const c = editorCore(e, lib);
+  c.s.ph = ph;
+  return { ...c, e };
 }
 
 const media = (name: string, len: number): OwnMedia => ({ file: `/home/u/${name}`, url: `file:///home/u/${name}`, name, len });

@@ -6,11 +6,10 @@ import {
 } from '../../app/editor/side-rules.ts';
 import { boxPercents, placeOf, skipRange, soundRow, titleLenRange } from '../../app/editor/inspector-rules.ts';
 import { dropIt, libAdd, NO_FREE_LAYER, OUTSIDE_FOOTAGE } from '../../app/editor/ops.ts';
-import { initialEditorState } from '../../app/editor/state.ts';
 import { clock, sections } from '../../app/editor/model/library.ts';
 import { TRANSITIONS } from '../../app/editor/model/vocab.ts';
-import type { EditorCore } from '../../app/editor/editor.ts';
 import type { Edit, VideoLayer } from '../../app/editor/model/types.ts';
+import { coreOf } from './editor-core.ts';
 import { editOf, footage, take } from './model/fixture.ts';
 
 const layer = (id: string, row: number, s: number, len: number): VideoLayer =>
@@ -121,27 +120,6 @@ test('Inspector mappings: place words, Skip and On screen ranges, rows and boxes
 });
 
 // ---- adding from the Library and drops, on a core without a page -------------------------------
-
-function coreOf(e: Edit, lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } })) {
-  const s = initialEditorState();
-  const clk = clock(sections(lib, e.range));
-  s.total = Math.max(1, clk.total);
-  const said: string[] = [];
-  let changes = 0;
-  const core = {
-    s, edits: [e], lib, clk, kind: 'event', platform: 'linux', parts: {}, title: 'Riverside', sfxDir: 'file:///sfx',
-    cur: () => e,
-    changed: (label?: string) => {
-      changes++;
-      if (label) said.push(label);
-    },
-    message: (t: string) => said.push(t),
-    renderAll: () => {},
-    live: () => {},
-    seek: (t: number) => void (s.ph = Math.min(s.total, Math.max(0, t))),
-  } as unknown as EditorCore;
-  return { core, s, said, changes: () => changes };
-}
 
 test('Library adds: each category, and keys the Library does not hold refused untouched', () => {
   const lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] }, guests: [['g1', 20, 40]] });

@@ -6,12 +6,10 @@ import {
 } from '../../app/editor/timeline-geometry.ts';
 import { snapPoints, snapT } from '../../app/editor/snapping.ts';
 import { decideKey, type KeyPress } from '../../app/editor/keys.ts';
+import { coreOf } from './editor-core.ts';
 import { editOf, footage } from './model/fixture.ts';
 import { addMarker, cutTo, delPick, dupPick, nudge, segOp, splitPick } from '../../app/editor/ops.ts';
 import { acceptDrop } from '../../app/editor/timeline.ts';
-import { initialEditorState } from '../../app/editor/state.ts';
-import { clock, sections } from '../../app/editor/model/library.ts';
-import type { EditorCore } from '../../app/editor/editor.ts';
 import type { Edit, SoundItem } from '../../app/editor/model/types.ts';
 
 const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} is not ${b}`);
@@ -165,29 +163,6 @@ test('I and O set the part; nudging a cut keeps a frame from its neighbours', ()
 });
 
 // ---- the operations, on an editor core without a page -----------------------------------------
-
-
-function coreOf(e: Edit, lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } })) {
-  const s = initialEditorState();
-  const clk = clock(sections(lib, e.range));
-  s.total = Math.max(1, clk.total);
-  const said: string[] = [];
-  const joins: (string | null)[] = [];
-  let changes = 0;
-  const core = {
-    s, edits: [e], lib, clk, kind: 'event', platform: 'linux', parts: {},
-    cur: () => e,
-    changed: (label?: string, join?: string) => {
-      changes++;
-      if (label) said.push(label);
-      joins.push(join ?? null);
-    },
-    message: (t: string) => said.push(t),
-    renderAll: () => {},
-    seek: (t: number) => void (s.ph = Math.min(s.total, Math.max(0, t))),
-  } as unknown as EditorCore;
-  return { core, s, said, joins, changes: () => changes };
-}
 
 test('piece operations: cut selects the new piece, refusals change nothing', () => {
   const lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } });
