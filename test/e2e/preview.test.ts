@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { groupBoxes } from '../../app/editor/model/plan.ts';
 import { fmtF } from '../../app/editor/words.ts';
-import { demoApp, launchChromium, shot, until } from './support.ts';
+import { demoApp, filmTogether, launchChromium, shot, until } from './support.ts';
 
 // The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
 // every second: playing in step with the clock, cuts, frame steps, Group, mute, titles, effects.
@@ -44,18 +44,13 @@ before(async () => {
   await card.locator('.pill.ready').waitFor({ timeout: 90_000 });
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.locator('.ed-pv-frame').waitFor();
-  // The demo's cameras film one after the other; the second camera's first clip is laid at the
-  // first one's moment so that both film at once, and V1 cuts between them every 2 s.
+  // Both cameras film at once, and V1 cuts between them every 2 s.
+  await filmTogether(page);
   t0 = await page.evaluate(() => {
     const c = window.editorCore;
-    const [a, b] = c.lib.cams;
-    if (!a || !b) throw new Error('The demo shoot needs two cameras.');
-    const ca = a.clips[0]!;
-    const cb = b.clips[0]!;
-    const len = cb.end - cb.start;
-    cb.start = ca.start;
-    cb.end = ca.start + len;
-    const t = Math.ceil(c.clk.toTime(ca.start)!);
+    const a = c.lib.cams[0]!;
+    const b = c.lib.cams[1]!;
+    const t = Math.ceil(c.clk.toTime(a.clips[0]!.start)!);
     const e = c.cur();
     e.cuts = [{ t: 0, src: `c:${a.key}` }];
     for (let k = 0; k < 8; k++) e.cuts.push({ t: t + 2 * k + 1, src: `c:${(k % 2 === 0 ? b : a).key}` });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { mediaRoute } from '../../app/shell/media.ts';
-import { demoApp, demoPage, launchChromium, shot, until } from './support.ts';
+import { demoApp, demoPage, filmTogether, launchChromium, shot, until } from './support.ts';
 
 // Renders from the editor on the demo shoot "Rooftop rehearsal": each edit here is cut down to
 // a few seconds of one camera's first clip, so that the films are quick to make.
@@ -327,18 +327,7 @@ test('a render the queue refuses is marked failed: no badge and no "Rendering 0%
 });
 
 test('the Camera switch sheet cuts between the cameras every few seconds', async () => {
-  // The demo's cameras film one after the other: the second one's first clip is laid at the
-  // first one's moment so that both film at once.
-  await page.evaluate(() => {
-    const c = window.editorCore;
-    const [a, b] = c.lib.cams;
-    if (!a || !b) throw new Error('The demo shoot needs two cameras.');
-    const ca = a.clips[0]!;
-    const cb = b.clips[0]!;
-    const len = cb.end - cb.start;
-    cb.start = ca.start;
-    cb.end = ca.start + len;
-  });
+  await filmTogether(page);
   const keys = await page.evaluate(() => window.editorCore.lib.cams.slice(0, 2).map((k) => `c:${k.key}`));
   await shortEdit(20, null, 'Rooftop switch');
   await page.getByRole('button', { name: '⇄ Camera switch' }).click();

@@ -126,3 +126,18 @@ export async function demoPage(browser: Browser, url: string, problems: string[]
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
   return page;
 }
+
+/**
+ * The demo's cameras film one after the other: the second camera's first clip is laid at the
+ * first one's moment in the open editor's Library, so that both film at once.
+ */
+export const filmTogether = (page: Page) =>
+  page.evaluate(() => {
+    const [a, b] = window.editorCore.lib.cams;
+    if (!a || !b) throw new Error('The demo shoot needs two cameras.');
+    const ca = a.clips[0]!;
+    const cb = b.clips[0]!;
+    const len = cb.end - cb.start;
+    cb.start = ca.start;
+    cb.end = ca.start + len;
+  });
