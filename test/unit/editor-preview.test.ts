@@ -113,7 +113,36 @@ test('preview looks and colour filters', () => {
   ];
   for (const [c, f] of rows) assert.equal(colourFilter(c), f, JSON.stringify(c));
   assert.equal(pictureFilter(null, []), 'none');
-  assert.equal(pictureFilter({ sat: 10 }, ['Soft blur', 'nope']), 'brightness(1) contrast(1) saturate(1.1) blur(3px)');
+  assert.equal(pictureFilter({ sat: 10 }, [{ name: 'Soft blur', amt: 1 }, { name: 'nope', amt: 1 }]), 'brightness(1) contrast(1) saturate(1.1) blur(3px)');
+});
+
+test('a look in the preview shows at its strength, as the film lays it', () => {
+  // Each part goes that far from the value that leaves the picture alone.
+  const rows: [string, number, string][] = [
+    ['Black & white', 0.8, 'grayscale(0.8)'],
+    ['Black & white', 0, ''],
+    ['Soft blur', 0.5, 'blur(1.5px)'],
+    ['Cool', 0.5, 'hue-rotate(9deg) saturate(0.95)'],
+    ['Vivid', 0.7, 'saturate(1.49) contrast(1.056)'],
+    ['Black & white', 3, 'grayscale(1)'],
+    ['Black & white', Number.NaN, 'grayscale(1)'],
+  ];
+  for (const [name, amt, want] of rows) assert.equal(lookFilter(name, amt), want, `${name} at ${amt}`);
+  assert.equal(pictureFilter(null, [{ name: 'Black & white', amt: 0 }]), 'none');
+
+  // A look item made in the editor is at 80 %; one without a strength at 70 %; a piece's own look at full.
+  const lib = footage({ cams: { A: [[0, 30]] } });
+  const e = editOf(lib, [[0, 'c:A'], [5, 'c:A']]);
+  e.cuts[1]!.look = 'Vivid';
+  e.fx = [
+    { id: 'F1', row: 0, s: 0, len: 4, label: 'Black & white', str: 80, to: 'The cut' },
+    { id: 'F2', row: 1, s: 2, len: 4, label: 'Warm' },
+  ];
+  const plan = buildPlan(lib, e, '/o.mp4');
+  assert.deepEqual(looksAt(plan, 1), [{ name: 'Black & white', amt: 0.8 }]);
+  assert.deepEqual(looksAt(plan, 3), [{ name: 'Black & white', amt: 0.8 }, { name: 'Warm', amt: 0.7 }]);
+  assert.equal(pictureFilter(null, looksAt(plan, 1)), 'grayscale(0.8)');
+  assert.deepEqual(looksAt(plan, 7), [{ name: 'Vivid', amt: 1 }]);
 });
 
 test('sound levels from the plan: envelopes, fades and the duck at chosen times', () => {
@@ -169,7 +198,7 @@ test('V1 from the plan: the stretch under the playhead and the next one a second
     const r = v1At(plan, t);
     assert.deepEqual([r.now?.src ?? null, r.next?.src ?? null], [now, next], `at ${t}`);
   }
-  assert.deepEqual(looksAt(plan, 3), ['Vivid']);
+  assert.deepEqual(looksAt(plan, 3), [{ name: 'Vivid', amt: 1 }]);
   assert.deepEqual(looksAt(plan, 1), []);
 });
 
