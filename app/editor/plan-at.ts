@@ -64,6 +64,8 @@ export function overlaysAt(plan: RenderPlan, t: number, ahead = AHEAD): { o: Pla
   return out;
 }
 
-/** The looks over `t` with their strengths, in the plan's order (a look without one is at full strength, as in the film). */
+/** The looks over `t` with their strengths and scopes, in the plan's order (as in the film: no strength is full, no scope the cut). */
 export const looksAt = (plan: RenderPlan, t: number): LookAt[] =>
-  plan.looks.filter((l) => t >= l.from && t < l.to).map((l) => ({ name: l.name, amt: typeof l.amt === 'number' && Number.isFinite(l.amt) ? l.amt : 1 }));
+  plan.looks
+    .filter((l) => t >= l.from && t < l.to)
+    .map((l) => ({ name: l.name, amt: typeof l.amt === 'number' && Number.isFinite(l.amt) ? l.amt : 1, scope: typeof l.scope === 'string' ? l.scope : 'The cut' }));

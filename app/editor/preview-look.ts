@@ -22,10 +22,21 @@ const LOOK_FILTERS: Readonly<Record<LookName, readonly Part[]>> = {
   Chromatic: [['saturate', 1.4, '', 1], ['hue-rotate', -20, 'deg', 0]],
 };
 
-/** A look at the playhead and its strength, 0 to 1, as the film lays it. */
+/** A look at the playhead, its strength (0 to 1) and what it covers, as the film lays it. */
 export interface LookAt {
   name: string;
   amt: number;
+  scope: string;
+}
+
+/**
+ * The looks that cover one part of the picture: every look covers the cut, the wider ones the
+ * layers too, and only "Everything, text too" the titles, as the film lays them in that order.
+ */
+export function looksOver(looks: readonly LookAt[], part: 'cut' | 'layers' | 'text'): LookAt[] {
+  if (part === 'cut') return [...looks];
+  if (part === 'layers') return looks.filter((l) => l.scope === 'The cut and layers' || l.scope === 'Everything, text too');
+  return looks.filter((l) => l.scope === 'Everything, text too');
 }
 
 /**
