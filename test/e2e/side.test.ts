@@ -271,6 +271,11 @@ const placed = (card: Locator, part: string) =>
 test('Library cards preview what they add; under the pointer the preview runs, through the panel’s redraws, and stops when the pointer leaves', async () => {
   await blur();
   await tab('Library');
+  await page.locator('.sd-chip', { hasText: /^Titles$/ }).click();
+  // Every title card shows its words whole, the widest (spaced capitals) too.
+  await page.locator('.lp-words').first().waitFor();
+  const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.lp-words')].filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+  assert.deepEqual(cut, [], 'title cards cut short');
   const cases: [string, string, string[]][] = [
     ['Titles', 'Kinetic', ['lp-slide-up']],
     ['Titles', 'Neon', ['lp-fade-in']],
