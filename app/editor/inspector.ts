@@ -15,6 +15,9 @@ import { altWord, cmdWord, fmtF, srcColour } from './words.ts';
 
 export const SWATCHES = ['#FFFFFF', '#F2C94C', '#7B7FFF', '#2DD4BF', '#FF8A8D', '#4ADE80', '#000000'] as const;
 
+/** Under the Position and size sliders of a layout that fills its own part of the frame. */
+export const FIXED_BOX = 'This layout has its own place on the frame: Left, Top and Size apply to Picture in picture and Green screen.';
+
 const SPEED_WORDS: Record<number, string> = { 0.5: '0.5× slow', 0.75: '0.75×', 1: '1×', 1.5: '1.5×', 2: '2×' };
 
 interface Ctx {
@@ -32,12 +35,12 @@ function recorded(core: EditorCore, ctx: Ctx) {
 const section = (head: string, body: unknown) => html`<section class="in-sec"><h4>${head}</h4>${body}</section>`;
 
 /** A slider: the record takes the value while it moves (the overlay follows); the release is one change. */
-function slider(core: EditorCore, o: { label: string; min: number; max: number; value: number; unit: string; step?: number; digits?: number; set(v: number): boolean }) {
+function slider(core: EditorCore, o: { label: string; min: number; max: number; value: number; unit: string; step?: number; digits?: number; disabled?: boolean; set(v: number): boolean }) {
   const step = o.step ?? sliderStep(o.min, o.max);
   const shown = (v: number) => `${o.digits !== undefined ? v.toFixed(o.digits) : String(Math.round(v * 10) / 10)}${o.unit}`;
   return html`<label class="in-slider">
     <span>${o.label}</span>
-    <input type="range" min=${o.min} max=${o.max} step=${step} .value=${live(String(o.value))} aria-label=${o.label}
+    <input type="range" min=${o.min} max=${o.max} step=${step} .value=${live(String(o.value))} aria-label=${o.label} ?disabled=${o.disabled ?? false}
       @input=${(ev: Event) => {
         const el = ev.target as HTMLInputElement;
         const v = Number(el.value);
@@ -165,14 +168,17 @@ function layerView(core: EditorCore, ctx: Ctx, l: VideoLayer): TemplateResult {
     return true;
   };
   const b = boxPercents(l);
+  // A layout with its own place on the frame ignores Left, Top and Size: they wait, kept, for a movable one.
+  const fixed = !movableBox(l.mode);
   return html`${heading(core, ctx, '▣', layerName(core.lib, core.cur(), l), l)}
     ${section('Layout', choice(LAYOUTS.map((x) => [x.key, x.label] as const), l.mode, (v) => set((x) => (x.mode = v)), 'frames'))}
     ${section(
-      `Position and size${movableBox(l.mode) ? ' · or drag it on the preview' : ''}`,
-      html`${slider(core, { label: 'Left', min: 0, max: 100, value: b.x, unit: '%', step: 1, set: field('x', 100) })}
-        ${slider(core, { label: 'Top', min: 0, max: 100, value: b.y, unit: '%', step: 1, set: field('y', 100) })}
-        ${slider(core, { label: 'Size', min: 10, max: 100, value: b.w, unit: '%', step: 1, set: field('w', 100) })}
-        ${slider(core, { label: 'Opacity', min: 0, max: 100, value: b.op, unit: '%', step: 1, set: field('op', 1) })}`,
+      `Position and size${fixed ? '' : ' · or drag it on the preview'}`,
+      html`${slider(core, { label: 'Left', min: 0, max: 100, value: b.x, unit: '%', step: 1, disabled: fixed, set: field('x', 100) })}
+        ${slider(core, { label: 'Top', min: 0, max: 100, value: b.y, unit: '%', step: 1, disabled: fixed, set: field('y', 100) })}
+        ${slider(core, { label: 'Size', min: 10, max: 100, value: b.w, unit: '%', step: 1, disabled: fixed, set: field('w', 100) })}
+        ${slider(core, { label: 'Opacity', min: 0, max: 100, value: b.op, unit: '%', step: 1, set: field('op', 1) })}
+        ${fixed ? html`<p class="dim">${FIXED_BOX}</p>` : nothing}`,
     )}
     ${section(
       'Animation',

@@ -2,6 +2,7 @@
 // the film is made from, so what is seen and heard is what the film will have.
 
 import type { EnvPoint, PlanAudio, PlanOverlay, PlanVideo, RenderPlan } from './model/types.ts';
+import type { LookAt } from './preview-look.ts';
 
 /** How far ahead players are made ready: a second before their start. */
 export const AHEAD = 1;
@@ -63,5 +64,8 @@ export function overlaysAt(plan: RenderPlan, t: number, ahead = AHEAD): { o: Pla
   return out;
 }
 
-/** The names of the looks over `t`, in the plan's order. */
-export const looksAt = (plan: RenderPlan, t: number): string[] => plan.looks.filter((l) => t >= l.from && t < l.to).map((l) => l.name);
+/** The looks over `t` with their strengths and scopes, in the plan's order (as in the film: no strength is full, no scope the cut). */
+export const looksAt = (plan: RenderPlan, t: number): LookAt[] =>
+  plan.looks
+    .filter((l) => t >= l.from && t < l.to)
+    .map((l) => ({ name: l.name, amt: typeof l.amt === 'number' && Number.isFinite(l.amt) ? l.amt : 1, scope: typeof l.scope === 'string' ? l.scope : 'The cut' }));

@@ -11,7 +11,7 @@ import { pieceAt, srcName, trackOn } from './model/library.ts';
 import type { RenderPlan } from './model/types.ts';
 import { H, MAX_GROUP, W } from './model/vocab.ts';
 import { looksAt, overlaysAt, soundsAt, srcSecond, v1At } from './plan-at.ts';
-import { colourFilter, pictureFilter } from './preview-look.ts';
+import { looksOver, pictureFilter } from './preview-look.ts';
 import { createPool, makeAudio, makeVideo, steer } from './players.ts';
 import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
 import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
@@ -285,9 +285,11 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
         runners.push({ el, st: v });
       } else nextV1 = el;
       stamp(el, sec);
-      if (showing) setFilter(el, pictureFilter(v.col, looks));
+      if (showing) setFilter(el, pictureFilter(v.col, looksOver(looks, 'cut')));
     }
     v1Pool.keepOnly(keepV1);
+    // A look over everything greys the titles too, as the film lays it over them.
+    setFilter(canvas, pictureFilter(null, looksOver(looks, 'text')));
     // The next piece's player lies visible under the one showing, covered by it, so that its
     // frames are already on the screen's layers when the cut uncovers it.
     const cover = shownV1 !== null && shownV1.classList.contains('on') && shownV1.readyState >= 2;
@@ -330,7 +332,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       setStyle(el, 'height', `${(b.h / H) * 100}%`);
       setStyle(el, 'zIndex', String(1 + n));
       setStyle(el, 'opacity', String(o.op ?? 1));
-      setFilter(el, colourFilter(o.col));
+      setFilter(el, pictureFilter(o.col, looksOver(looks, 'layers')));
       el.classList.toggle('screen', o.key === 'green');
     }
     overPool.keepOnly(keepOver);

@@ -175,6 +175,23 @@ test('a guest tile dragged onto V2 is a layer at the moment it was filmed; its S
   await shot(page, 'side-layer');
 });
 
+test('a layout with its own place on the frame greys out Left, Top and Size; they come back, kept, for Picture in picture', async () => {
+  // The undo before left nothing picked: the layer is picked on its lane.
+  await page.locator('.tl-item-layer').first().click();
+  await page.locator('.in-slider input[aria-label="Size"]').waitFor();
+  const boxSliders = ['Left', 'Top', 'Size'].map((n) => page.locator(`.in-slider input[aria-label="${n}"]`));
+  const opacity = page.locator('.in-slider input[aria-label="Opacity"]');
+  const note = page.getByText('This layout has its own place on the frame: Left, Top and Size apply to Picture in picture and Green screen.');
+  for (const [layout, fixed] of [['Cutaway', true], ['Side by side', true], ['Top and bottom', true], ['Green screen', false], ['Picture in picture', false]] as const) {
+    await page.locator('.in-chip', { hasText: layout }).click();
+    await page.locator('.in-chip.on', { hasText: layout }).waitFor();
+    for (const sl of boxSliders) assert.equal(await sl.isDisabled(), fixed, `${layout}: ${await sl.getAttribute('aria-label')}`);
+    assert.equal(await opacity.isDisabled(), false, `${layout}: Opacity always applies`);
+    assert.equal(await note.count(), fixed ? 1 : 0, `${layout}: the note`);
+  }
+  assert.equal((await state()).layers[0]!.w, 0.36, 'the size is kept through the layouts');
+});
+
 test('a crew angle dropped on V2 where the guest layer is goes to V3', async () => {
   await tab('Crew angles');
   const v2 = page.locator('.tl-row-layer .tl-lane').last();
@@ -254,6 +271,11 @@ const placed = (card: Locator, part: string) =>
 test('Library cards preview what they add; under the pointer the preview runs, through the panel’s redraws, and stops when the pointer leaves', async () => {
   await blur();
   await tab('Library');
+  await page.locator('.sd-chip', { hasText: /^Titles$/ }).click();
+  // Every title card shows its words whole, the widest (spaced capitals) too.
+  await page.locator('.lp-words').first().waitFor();
+  const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.lp-words')].filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+  assert.deepEqual(cut, [], 'title cards cut short');
   const cases: [string, string, string[]][] = [
     ['Titles', 'Kinetic', ['lp-slide-up']],
     ['Titles', 'Neon', ['lp-fade-in']],

@@ -4,7 +4,7 @@ import { CLOSE_IN, CLOSE_IN_HIDDEN, CLOSE_IN_SILENT, DEAD_BAND, FAR, NUDGE, NUDG
 import { aim } from '../../app/editor/preview.ts';
 import { TITLE_AT, movedTo, pickAt, startOf, type OnPreview } from '../../app/editor/preview-drag.ts';
 import { PAUSED_WAIT, createStills } from '../../app/editor/stills.ts';
-import { colourFilter, lookFilter, pictureFilter } from '../../app/editor/preview-look.ts';
+import { colourFilter, lookFilter, looksOver, pictureFilter } from '../../app/editor/preview-look.ts';
 import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
 import { drawTitle, fitLine, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
 import { LOOKS, buildPlan, type SoundItem, type Title, type VideoLayer } from '../../app/editor/model/index.ts';
@@ -113,7 +113,49 @@ test('preview looks and colour filters', () => {
   ];
   for (const [c, f] of rows) assert.equal(colourFilter(c), f, JSON.stringify(c));
   assert.equal(pictureFilter(null, []), 'none');
-  assert.equal(pictureFilter({ sat: 10 }, ['Soft blur', 'nope']), 'brightness(1) contrast(1) saturate(1.1) blur(3px)');
+  assert.equal(pictureFilter({ sat: 10 }, [{ name: 'Soft blur', amt: 1, scope: 'The cut' }, { name: 'nope', amt: 1, scope: 'The cut' }]), 'brightness(1) contrast(1) saturate(1.1) blur(3px)');
+});
+
+test('a look in the preview shows at its strength and over what it applies to, as the film lays it', () => {
+  // Each part goes that far from the value that leaves the picture alone.
+  const rows: [string, number, string][] = [
+    ['Black & white', 0.8, 'grayscale(0.8)'],
+    ['Black & white', 0, ''],
+    ['Soft blur', 0.5, 'blur(1.5px)'],
+    ['Cool', 0.5, 'hue-rotate(9deg) saturate(0.95)'],
+    ['Vivid', 0.7, 'saturate(1.49) contrast(1.056)'],
+    ['Black & white', 3, 'grayscale(1)'],
+    ['Black & white', Number.NaN, 'grayscale(1)'],
+  ];
+  for (const [name, amt, want] of rows) assert.equal(lookFilter(name, amt), want, `${name} at ${amt}`);
+  assert.equal(pictureFilter(null, [{ name: 'Black & white', amt: 0, scope: 'The cut' }]), 'none');
+
+  // A look item made in the editor is at 80 %; one without a strength at 70 %; a piece's own look at full.
+  const lib = footage({ cams: { A: [[0, 30]] } });
+  const e = editOf(lib, [[0, 'c:A'], [5, 'c:A']]);
+  e.cuts[1]!.look = 'Vivid';
+  e.fx = [
+    { id: 'F1', row: 0, s: 0, len: 4, label: 'Black & white', str: 80, to: 'The cut' },
+    { id: 'F2', row: 1, s: 2, len: 4, label: 'Warm' },
+    { id: 'F3', row: 0, s: 4.5, len: 3, label: 'Soft blur', str: 100, to: 'The cut and layers' },
+    { id: 'F4', row: 1, s: 4.5, len: 3, label: 'Black & white', str: 50, to: 'Everything, text too' },
+  ];
+  const plan = buildPlan(lib, e, '/o.mp4');
+  const cut = (name: string, amt: number) => ({ name, amt, scope: 'The cut' });
+  assert.deepEqual(looksAt(plan, 1), [cut('Black & white', 0.8)]);
+  assert.deepEqual(looksAt(plan, 3), [cut('Black & white', 0.8), cut('Warm', 0.7)]);
+  assert.equal(pictureFilter(null, looksAt(plan, 1)), 'grayscale(0.8)');
+  assert.deepEqual(looksAt(plan, 8), [cut('Vivid', 1)]);
+
+  // What each part of the preview shows at 5 s: the cut takes every look, layers the wider two, titles the widest.
+  const at5 = looksAt(plan, 5);
+  const rows2: ['cut' | 'layers' | 'text', string][] = [
+    ['cut', 'sepia(0.175) saturate(1.21) blur(3px) grayscale(0.5) saturate(1.7) contrast(1.08)'],
+    ['layers', 'blur(3px) grayscale(0.5)'],
+    ['text', 'grayscale(0.5)'],
+  ];
+  for (const [part, want] of rows2) assert.equal(pictureFilter(null, looksOver(at5, part)), want, part);
+  assert.equal(pictureFilter(null, looksOver(looksAt(plan, 1), 'layers')), 'none', 'a look over the cut leaves the layers');
 });
 
 test('sound levels from the plan: envelopes, fades and the duck at chosen times', () => {
@@ -169,7 +211,7 @@ test('V1 from the plan: the stretch under the playhead and the next one a second
     const r = v1At(plan, t);
     assert.deepEqual([r.now?.src ?? null, r.next?.src ?? null], [now, next], `at ${t}`);
   }
-  assert.deepEqual(looksAt(plan, 3), ['Vivid']);
+  assert.deepEqual(looksAt(plan, 3), [{ name: 'Vivid', amt: 1, scope: 'The cut' }]);
   assert.deepEqual(looksAt(plan, 1), []);
 });
 
