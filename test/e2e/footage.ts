@@ -20,7 +20,7 @@ export interface Shot {
   seconds: number;
 }
 
-export interface FootageSpec {
+export interface FootagePlan {
   /** Crew cameras in camera order: the first is the Lead's own phone. */
   crew: Shot[];
   guests: Shot[];
@@ -47,13 +47,13 @@ const emailOf = (name: string, i: number) => `${name.toLowerCase().replace(/[^a-
  * Starts the application on a fresh local backend, opens the Event for receiving as its Lead,
  * has every phone film and send its clip, and approves the guests' clips.
  */
-export async function filmedEvent(spec: FootageSpec): Promise<Footage> {
+export async function filmedEvent(want: FootagePlan): Promise<Footage> {
   const app = await started({ seed: 'none', sys: testMachine() });
   const phones: Phone[] = [];
   try {
     const local = app.handle.app.local!;
     const at = (p: Omit<Parameters<typeof phone>[0], 'url' | 'key'>) => phone({ url: local.url, key: local.key, ...p });
-    const lead = await makeAccount(local, LEAD, PASSWORD, spec.crew[0]?.name ?? 'Lead');
+    const lead = await makeAccount(local, LEAD, PASSWORD, want.crew[0]?.name ?? 'Lead');
     const eventId = await makeShoot(local.db, { lead, title: EVENT_TITLE, audienceCode: 'HARBOUR-1', guestMax: 40, maxCameras: 20 });
     const t0 = Math.floor((Date.now() - 10 * 60_000) / 1000) * 1000;
     const receive = async () => {
@@ -67,8 +67,8 @@ export async function filmedEvent(spec: FootageSpec): Promise<Footage> {
     phones.push(leadPhone);
     const code = String((await leadPhone.client.rpc('make_crew_code', { p_shoot: eventId })).data);
     // Phones join one after the other, so the cameras are numbered in the order given.
-    const shooters: [Phone, Shot][] = [[leadPhone, spec.crew[0]!]];
-    for (const [i, s] of spec.crew.slice(1).entries()) {
+    const shooters: [Phone, Shot][] = [[leadPhone, want.crew[0]!]];
+    for (const [i, s] of want.crew.slice(1).entries()) {
       const email = emailOf(s.name, i);
       await makeAccount(local, email, PASSWORD, s.name);
       const p = await at({ email, password: PASSWORD });
@@ -77,7 +77,7 @@ export async function filmedEvent(spec: FootageSpec): Promise<Footage> {
       shooters.push([p, s]);
     }
     const guestPhones: [Phone, Shot][] = [];
-    for (const [i, s] of spec.guests.entries()) {
+    for (const [i, s] of want.guests.entries()) {
       const email = emailOf(s.name, 100 + i);
       await makeAccount(local, email, PASSWORD, s.name);
       const p = await at({ email, password: PASSWORD });
