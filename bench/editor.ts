@@ -24,7 +24,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { defaultDir } from '../app/main/receiving.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
-import { SCREEN, launchChromium, started, testMachine, type Started } from '../test/e2e/support.ts';
+import { SCREEN, launchChromium, startReceiving, started, testMachine, type Started } from '../test/e2e/support.ts';
 import { snapPoints, snapT } from '../app/editor/snapping.ts';
 import type { Edit } from '../app/editor/model/types.ts';
 import { playback } from './editor-playback.ts';
@@ -169,14 +169,7 @@ async function seed(app: Started, mix: Mix): Promise<string> {
 async function receive(app: Started, browser: Browser, clips: number): Promise<Page> {
   const page = await browser.newPage({ viewport: SCREEN });
   await page.goto(app.handle.url);
-  await page.getByLabel('Email', { exact: true }).fill('lead@bench.test');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.locator('nav.side').getByRole('button', { name: 'Receiver' }).click();
-  await page.locator('.card.event', { hasText: 'Bench Event' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: '● Start receiving' }).click();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await startReceiving(page, 'lead@bench.test', PASSWORD, 'Bench Event');
   // Every clip is in the window's catalogue (its sidebar counts them) before the editor opens.
   await page.waitForFunction(
     ([label, n]) => [...document.querySelectorAll('nav.side .entry')].find((e) => e.textContent?.includes(String(label)))?.querySelector('.count')?.textContent === String(n),

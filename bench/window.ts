@@ -21,7 +21,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { allDirs, defaultDir } from '../app/main/receiving.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
-import { SCREEN, launchChromium, started, testMachine, type Started } from '../test/e2e/support.ts';
+import { SCREEN, launchChromium, startReceiving, started, testMachine, type Started } from '../test/e2e/support.ts';
 
 const CAMERAS = 4;
 const REDRAWS = 30;
@@ -192,14 +192,7 @@ async function openEvent(app: Started, browser: Browser, s: Seeded): Promise<Pag
       return list();
     };
   });
-  await page.getByLabel('Email', { exact: true }).fill('lead@bench.test');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.locator('nav.side').getByRole('button', { name: 'Receiver' }).click();
-  await page.locator('.card.event', { hasText: 'Bench Event' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: '● Start receiving' }).click();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await startReceiving(page, 'lead@bench.test', PASSWORD, 'Bench Event');
   const dir = defaultDir(app.handle.app, s.event);
   if (!allDirs(app.handle.app).includes(dir)) throw new Error(`The Event receives into ${allDirs(app.handle.app).join(', ')}, not ${dir} where the clips' files are.`);
   await waitForCount(page, 'To review', s.mix.guestClips, 20_000);

@@ -81,26 +81,22 @@ export function playableCodecs(): string[] {
 
 export function createPreview(api: Api, sfxUrl: () => string): Preview {
   // The stage and its players live as long as the window and move into each opening's region.
-  const stage = document.createElement('div');
-  stage.className = 'ed-pv';
-  const frame = document.createElement('div');
-  frame.className = 'ed-pv-frame';
-  const v1 = document.createElement('div');
-  v1.className = 'ed-pv-v1';
-  const note = document.createElement('div');
-  note.className = 'ed-pv-note';
-  const over = document.createElement('div');
-  over.className = 'ed-pv-over';
-  const canvas = document.createElement('canvas');
-  canvas.className = 'ed-pv-titles';
-  const label = document.createElement('div');
-  label.className = 'ed-pv-label';
-  const corner = document.createElement('div');
-  corner.className = 'ed-pv-corner';
+  const made = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
+    const el = document.createElement(tag);
+    el.className = cls;
+    return el;
+  };
+  const stage = made('div', 'ed-pv');
+  const frame = made('div', 'ed-pv-frame');
+  const v1 = made('div', 'ed-pv-v1');
+  const note = made('div', 'ed-pv-note');
+  const over = made('div', 'ed-pv-over');
+  const canvas = made('canvas', 'ed-pv-titles');
+  const label = made('div', 'ed-pv-label');
+  const corner = made('div', 'ed-pv-corner');
   frame.append(v1, note, over, canvas, label, corner);
   stage.append(frame);
-  const sound = document.createElement('div');
-  sound.className = 'ed-pv-sound';
+  const sound = made('div', 'ed-pv-sound');
 
   // While paused nothing steers on every display frame: a player that could not take its seek
   // (still seeking, or not knowing its length yet) is steered again once it can.

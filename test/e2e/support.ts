@@ -141,3 +141,15 @@ export const filmTogether = (page: Page) =>
     cb.start = ca.start;
     cb.end = ca.start + len;
   });
+
+/** Signs a Lead in on a fresh page of the window and starts receiving their Event, up to its Overview. */
+export async function startReceiving(page: Page, email: string, password: string, event: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator('nav.side').getByRole('button', { name: 'Receiver' }).click();
+  await page.locator('.card.event', { hasText: event }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: '● Start receiving' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}
