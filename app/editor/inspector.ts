@@ -32,6 +32,16 @@ function recorded(core: EditorCore, ctx: Ctx) {
   core.parts.preview?.draw(core);
 }
 
+/** A change to the item as the edit now holds it (nothing when it is gone), recorded as one step. */
+const changeOf =
+  <T>(core: EditorCore, ctx: Ctx, get: () => T | null) =>
+  (f: (x: T) => void) => {
+    const x = get();
+    if (!x) return;
+    f(x);
+    recorded(core, ctx);
+  };
+
 const section = (head: string, body: unknown) => html`<section class="in-sec"><h4>${head}</h4>${body}</section>`;
 
 /** A slider: the record takes the value while it moves (the overlay follows); the release is one change. */
@@ -155,12 +165,7 @@ function pieceView(core: EditorCore, ctx: Ctx): TemplateResult {
 
 function layerView(core: EditorCore, ctx: Ctx, l: VideoLayer): TemplateResult {
   const get = () => core.cur().layers.find((x) => x.id === l.id) ?? null;
-  const set = (f: (x: VideoLayer) => void) => {
-    const x = get();
-    if (!x) return;
-    f(x);
-    recorded(core, ctx);
-  };
+  const set = changeOf(core, ctx, get);
   const field = (k: 'x' | 'y' | 'w' | 'op' | 'vol', scale: number) => (v: number) => {
     const x = get();
     if (!x) return false;
@@ -248,12 +253,7 @@ function titleView(core: EditorCore, ctx: Ctx, t: Title): TemplateResult {
 
 function lookView(core: EditorCore, ctx: Ctx, f: LookItem): TemplateResult {
   const get = () => core.cur().fx.find((x) => x.id === f.id) ?? null;
-  const set = (fn: (x: LookItem) => void) => {
-    const x = get();
-    if (!x) return;
-    fn(x);
-    recorded(core, ctx);
-  };
+  const set = changeOf(core, ctx, get);
   return html`${heading(core, ctx, '✦', f.label, f)}
     ${section('Strength', slider(core, { label: 'Strength', min: 0, max: 100, value: f.str ?? 70, unit: '%', step: 1, set: (v) => { const x = get(); if (!x) return false; x.str = v; return true; } }))}
     ${section('Applies to', choice(same(LOOK_SCOPES), f.to ?? 'The cut', (v) => set((x) => (x.to = v))))}
