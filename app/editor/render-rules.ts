@@ -89,8 +89,15 @@ export const failedMessage = (error: string) => `Render did not finish: ${firstL
 export const readyMessage = (name: string, kind: 'shoot' | 'event') =>
   kind === 'shoot' ? `${name} is ready: save it or post it to Lumora` : `${name} is ready · saved in Renders`;
 
-/** Frequent progress redraws the rail only now and then; an ending always. */
-export const railRedraws = (n: Partial<RenderStatus>, random: number) => n.done === true || n.error !== undefined || random < 0.3;
+/** The rail follows progress in steps of this much, so frequent notes do not redraw it each time. */
+export const RAIL_STEP = 0.1;
+
+/**
+ * Whether a note redraws the rail: an ending always; progress the first time, then when it has
+ * moved a step since the rail last showed it (`drawn`, undefined when it has shown none).
+ */
+export const railRedraws = (n: Partial<RenderStatus>, drawn: number | undefined) =>
+  n.done === true || n.error !== undefined || drawn === undefined || (n.p ?? 0) - drawn >= RAIL_STEP;
 
 /**
  * What a finished Test Cut of a shoot does: opens its play panel when nothing else holds the

@@ -67,6 +67,8 @@ export function createRenders(deps: RendersDeps): RendersPart {
   const startedWith = new Map<string, string>();
   /** Finished renders heard while the editor was closed, applied when it opens again. */
   const heardClosed = new Set<string>();
+  /** The progress the rail last showed, by render id. */
+  const railShows = new Map<string, number>();
   let toast: { text: string; file: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const closeSheet = (core: EditorCore) => {
@@ -82,7 +84,7 @@ export function createRenders(deps: RendersDeps): RendersPart {
       html`<button class="btn ed-testcut" title="A quick, smaller render to check the cuts, sound and text" @click=${() => void start(core, [core.cur()], true)}>▶ Test Cut</button>
         <button class="btn primary ed-render" @click=${() => openRender(core)}>Render${n > 0 ? html`<span class="ed-badge" aria-label=${`${n} under way`}>${n}</span>` : nothing}</button>
         ${toast
-          ? html`<div class="ed-toast" role="status">${toast.text}<button class="link" @click=${() => playTest(core)}>Play</button></div>`
+          ? html`<div class="toast ed-toast" role="status">${toast.text}<button class="link" @click=${() => playTest(core)}>Play</button></div>`
           : nothing}`,
       el,
     );
@@ -196,7 +198,11 @@ export function createRenders(deps: RendersDeps): RendersPart {
     } else if (n.error !== undefined && !st.stopped) core.message(failedMessage(n.error));
     if (s.sheet?.k === 'render') deps.redraw('sheet');
     drawTop(core);
-    if (railRedraws(n, Math.random())) deps.redraw('rail');
+    if (railRedraws(n, railShows.get(n.id))) {
+      if (n.done === true || n.error !== undefined) railShows.delete(n.id);
+      else railShows.set(n.id, n.p ?? 0);
+      deps.redraw('rail');
+    }
   }
 
   function openRender(core: EditorCore) {

@@ -114,10 +114,12 @@ test('a finished Test Cut opens its play panel only when nothing else holds the 
     [{ sheet: false, recording: false, filmBusy: true }, 'toast'],
   ];
   for (const [o, want] of rows) assert.equal(testCutOpens(o), want, JSON.stringify(o));
-  assert.equal(railRedraws({ done: true }, 0.99), true);
-  assert.equal(railRedraws({ error: 'x' }, 0.99), true);
-  assert.equal(railRedraws({ p: 0.5 }, 0.99), false);
-  assert.equal(railRedraws({ p: 0.5 }, 0.1), true);
+  // The rail follows progress in steps, whatever the notes' pace; an ending always shows.
+  const redraws: [Partial<RenderStatus>, number | undefined, boolean][] = [
+    [{ done: true }, 0.95, true], [{ error: 'x' }, 0.95, true], [{ p: 0 }, undefined, true],
+    [{ p: 0.05 }, 0, false], [{ p: 0.1 }, 0, true], [{ p: 0.55 }, 0.5, false], [{ p: 0.6 }, 0.45, true],
+  ];
+  for (const [n, drawn, want] of redraws) assert.equal(railRedraws(n, drawn), want, `${JSON.stringify(n)} after ${drawn}`);
 });
 
 test('title pictures are kept by the look: alike titles share one, any visible difference does not', () => {
