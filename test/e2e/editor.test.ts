@@ -292,7 +292,11 @@ test('a delete the main side refuses puts the edit back and says why, not “del
 test('edits that cannot be read show why, and no Director’s Cut is made over them', async () => {
   await page.getByRole('button', { name: '‹ Your shoots' }).click();
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
-  const before = (await readdir(folder)).sort();
+  // The window saves the open edit as it leaves: the folder is read once that save has landed.
+  const before = await until(async () => {
+    const names = (await readdir(folder)).sort();
+    return names.some((n) => n.endsWith('.saving')) ? null : names;
+  }, 'the save made on leaving has landed');
   // The shoot's folder now says it belongs to another Event: the edits answer with an error.
   await writeFile(path.join(folder, '..', 'event'), 'another-event');
   try {
