@@ -317,6 +317,7 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   const voiceAt = await seekOnRuler(2);
   await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
   const voice = page.getByRole('dialog', { name: 'Voiceover' });
+  const pressed = Date.now();
   await voice.getByRole('button', { name: '● Record' }).click();
   await voice.getByText(/^Recording from/).waitFor();
   // Read as seconds, not waited for as "0:05": a slow poll may first see "0:06".
@@ -325,12 +326,14 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
     return m && Number(m[1]) * 60 + Number(m[2]) >= 5;
   }, 'five seconds recorded', 30_000);
   await voice.getByRole('button', { name: '■ Stop and keep it' }).click();
+  const stopped = (Date.now() - pressed) / 1000;
   await voice.waitFor({ state: 'detached' });
   await soundRow('A5 · Voiceover').locator('.tl-item-audio-voice').waitFor();
   const vo = (await state()).audio.find((a) => a.t === 'voice')!;
   assert.ok(Math.abs(vo.s - voiceAt) < 0.04, `the voiceover starts where recording began: ${vo.s} s`);
-  // From the Stop press's time on the clock: a loaded machine may press it a little late.
-  assert.ok(vo.len >= 5 && vo.len < 6.5, `about five seconds: ${vo.len} s`);
+  // Taken at the Stop press: at least the five seconds shown, and no longer than the time between
+  // the two presses (a loaded machine may press Stop late, but the save that follows adds nothing).
+  assert.ok(vo.len >= 5 && vo.len <= stopped, `about five seconds: ${vo.len} s of ${stopped} s`);
   await shot(page, 'evening-edit');
   // What was done is on the drive: the edit's document has the cuts and the title's words.
   await page.locator('.ed-status', { hasText: 'Saved just now' }).waitFor({ timeout: 30_000 });
