@@ -270,11 +270,28 @@ test('while the microphone is asked for, Record and Cancel are disabled; a sheet
 });
 
 /** Records from `at` until the sheet's time reads `words`. */
-async function record(at: number, words: string) {
+// Records from `at` until the sheet shows at least `seconds`, read as a number: a slow poll may
+// never see one exact text. Gives the time of the Record press, to bound the recorded length.
+async function record(at: number, seconds: number): Promise<number> {
   await openVoice(at);
+  const pressed = Date.now();
   await voiceSheet().getByRole('button', { name: '● Record' }).click();
   await voiceSheet().getByText(/^Recording from/).waitFor();
-  await until(async () => ((await voiceSheet().locator('.vo-time').textContent()) === words ? true : null), `the time at ${words}`, 30_000);
+  await recorded(seconds);
+  return pressed;
+}
+
+async function recorded(seconds: number) {
+  await until(async () => {
+    const m = /^(\d+):(\d\d)$/.exec((await voiceSheet().locator('.vo-time').textContent()) ?? '');
+    return m && Number(m[1]) * 60 + Number(m[2]) >= seconds ? true : null;
+  }, `${seconds} s recorded`, 30_000);
+}
+
+/** Presses Stop and gives the seconds since the Record press: no recording can be longer. */
+async function stop(pressed: number): Promise<number> {
+  await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).click();
+  return (Date.now() - pressed) / 1000;
 }
 
 test('a voiceover save that fails keeps the recording and offers Try again', async () => {
@@ -283,8 +300,7 @@ test('a voiceover save that fails keeps the recording and offers Try again', asy
   assert.equal(existsSync(blocker), false);
   await writeFile(blocker, 'in the way');
   const before = (await state()).audio.length;
-  await record(4, '0:01');
-  await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).click();
+  const stopped = await stop(await record(4, 1));
   await voiceSheet().getByRole('button', { name: 'Try again' }).waitFor();
   await page.locator('.toast', { hasText: 'Could not save the voiceover' }).waitFor();
   assert.equal((await state()).audio.length, before, 'nothing added yet');
@@ -301,13 +317,13 @@ test('a voiceover save that fails keeps the recording and offers Try again', asy
   const s = await until(async () => ((await state()).audio.length === before + 1 ? state() : null), 'the voiceover added');
   const vo = s.audio.at(-1)!;
   assert.deepEqual([vo.t, vo.label, vo.s], ['voice', 'Voiceover', 4]);
-  assert.ok(vo.len >= 1 && vo.len < 3, `as recorded: ${vo.len}`);
+  assert.ok(vo.len >= 1 && vo.len <= stopped, `as recorded: ${vo.len} s of ${stopped} s`);
   assert.ok(existsSync(vo.file));
 });
 
 test('a 5 s voiceover lands on A5 where recording began with about 5 s, the clock keeps real time, and the file seeks', async () => {
   const before = await state();
-  await record(6, '0:01');
+  const pressed = await record(6, 1);
   const during = await state();
   assert.deepEqual([during.playing, during.muted], [true, true], 'the film plays silently');
   // Space changes nothing while recording.
@@ -327,15 +343,15 @@ test('a 5 s voiceover lands on A5 where recording began with about 5 s, the cloc
   });
   assert.ok(Math.abs(stall.clock - stall.real) < 0.3, `clock ${stall.clock} s for ${stall.real} s`);
 
-  await until(async () => ((await voiceSheet().locator('.vo-time').textContent()) === '0:05' ? true : null), 'five seconds recorded', 30_000);
+  await recorded(5);
   const width = await voiceSheet().locator('.vo-level-bar').evaluate((el) => (el as HTMLElement).style.width);
   assert.match(width, /%$/, 'the meter moves');
-  await voiceSheet().getByRole('button', { name: '■ Stop and keep it' }).click();
+  const stopped = await stop(pressed);
   await voiceSheet().waitFor({ state: 'detached' });
   const s = await until(async () => ((await state()).audio.length === before.audio.length + 1 ? state() : null), 'the voiceover on A5');
   const vo = s.audio.at(-1)!;
   assert.deepEqual([vo.t, vo.s, vo.fi, vo.fo], ['voice', 6, 0, 0]);
-  assert.ok(vo.len >= 5 && vo.len < 6, `about 5 s: ${vo.len}`);
+  assert.ok(vo.len >= 5 && vo.len <= stopped, `about 5 s: ${vo.len} s of ${stopped} s`);
   assert.deepEqual([s.ph, s.muted, s.playing, s.hist], [6, false, false, before.hist + 1], 'the playhead back where it began');
   assert.ok(vo.file.endsWith('.webm'));
   await page.locator('.tl-item-audio-voice').first().waitFor();
@@ -373,7 +389,7 @@ test('a recording that runs into the end of the edit stops there by itself and s
 test('hiding the window or closing the editor while recording stops it, releases the microphone and keeps the voiceover', async () => {
   // Hidden: stopped as if Stop was pressed, and added to the open edit.
   let n = (await state()).audio.length;
-  await record(12, '0:01');
+  await record(12, 1);
   await page.evaluate(() => {
     Object.defineProperty(document, 'hidden', { value: true, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
@@ -389,7 +405,7 @@ test('hiding the window or closing the editor while recording stops it, releases
   // before it could be saved, offered again when the editor opens.
   n = (await state()).audio.length;
   const id = (await state()).id;
-  await record(20, '0:01');
+  await record(20, 1);
   // The window can close the editor under its sheet (the back button stands for it here).
   await page.locator('.ed-back').dispatchEvent('click');
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
@@ -418,7 +434,7 @@ test('switching edits or leaving the window while recording stops it and keeps t
   await page.getByRole('button', { name: '⧉ Duplicate' }).first().click();
   await until(async () => ((await state()).id !== first ? true : null), 'the copy open');
   const copy = await state();
-  await record(8, '0:01');
+  await record(8, 1);
   await page.evaluate((id) => window.editorCore.switchEdit(window.editorCore.edits.findIndex((e) => e.id === id)), first);
   await until(async () => ((await micState()).live === 0 && (await micState()).recording === 0 ? true : null), 'the microphone released on switching');
   // The sheet closes once the recording is saved into the copy.
@@ -436,7 +452,7 @@ test('switching edits or leaving the window while recording stops it and keeps t
 
   // Leaving the window: stopped and saved into the open edit.
   const n = (await state()).audio.length;
-  await record(14, '0:01');
+  await record(14, 1);
   await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
   await until(async () => ((await state()).audio.length === n + 1 ? true : null), 'the voiceover kept on leaving');
   assert.deepEqual([(await micState()).live, (await micState()).recording], [0, 0]);
@@ -484,7 +500,7 @@ test('while the window’s file sheet is open the editor takes no key and Escape
   await voiceSheet().waitFor({ state: 'detached' });
   assert.equal((await state()).sheet, null);
 
-  await record(5, '0:01');
+  await record(5, 1);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Space');
   // Still recording, and the sheet still open.
