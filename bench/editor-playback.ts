@@ -1,7 +1,9 @@
 // Playback in the editor's preview, for `npm run bench:editor`: 20 s of an edit with V1 (two
 // cameras, a cut every 2 s), A1, a picture in picture layer and a music item, on the demo
 // shoot's clips (made by FFmpeg with a keyframe every second). With requestVideoFrameCallback
-// on each video it prints each player's drift from where the clock says it should be, the time
+// on each video it prints each player's drift from where the clock says it should be (to the
+// middle of the frame on the screen, so that a player exactly in step is off by at most half a
+// frame either way, early or late alike), the time
 // from a cut to the first right picture of the new source on the screen (the display frame after
 // the cut when its player had already presented that picture under the one showing, else its
 // next presented frame), and how soon a paused frame step shows. Figures are printed, never asserted.
@@ -21,6 +23,8 @@ interface Played {
   signed: Record<string, number[]>;
   /** Cut to the first right picture of the new source on the screen, ms. */
   cuts: number[];
+  /** For each cut, the display frames from the one drawn at the cut to the one showing its picture (1: that same frame). */
+  cutFrames: number[];
   /** Cut to the new source's next newly presented frame, ms (what was counted before a frame could already be on the screen). */
   nextFrame: number[];
   /** Cuts whose new source had its right frame presented before the cut. */
@@ -30,6 +34,8 @@ interface Played {
   /** A paused frame step to the exact frame shown, ms. */
   steps: number[];
   frameMs: number;
+  /** The footage's frame length, ms. */
+  filmMs: number;
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -81,7 +87,11 @@ export async function playback(browser: Browser): Promise<void> {
         /** Drift with its sign: ahead of the clock above 0. */
         const signed: Record<string, number[]> = {};
         const cuts: number[] = [];
+        /** Each counted cut's start and the moment its picture is on the screen, to count display frames after the run. */
+        const cutSpans: [number, number][] = [];
         const nextFrame: number[] = [];
+        /** Each presented frame's time per video, to learn the footage's frame length. */
+        const frameSteps: number[] = [];
         let preshown = 0;
         /** A cut whose right picture was already presented: it is on the screen at the next display frame. */
         let onNextDisplay = false;
@@ -100,7 +110,11 @@ export async function playback(browser: Browser): Promise<void> {
           const next = (now: number, m: VideoFrameCallbackMetadata) => {
             if (!running) return;
             const s = seen.get(v);
+            const before = lastFrame.get(v);
+            if (before && m.mediaTime > before.mediaTime && m.mediaTime - before.mediaTime < 0.1) frameSteps.push(m.mediaTime - before.mediaTime);
             if (s && v.classList.contains('on') && !v.paused) {
+              // From the clock to the middle of the frame on the screen, fixed after the run once the
+              // frame length is known: a player exactly in step is off by at most half a frame either way.
               const d = (m.mediaTime - (s.want + (m.expectedDisplayTime - s.at) / 1000)) * 1000;
               drift[kindOf(v)]!.push(Math.abs(d));
               (signed[kindOf(v)] ??= []).push(d);
@@ -108,8 +122,13 @@ export async function playback(browser: Browser): Promise<void> {
             lastFrame.set(v, { mediaTime: m.mediaTime, shown: m.expectedDisplayTime });
             if (waiting === v) {
               nextFrame.push(m.expectedDisplayTime - cutAt);
-              if (!cutCounted) cuts.push(m.expectedDisplayTime - cutAt);
-              cutCounted = true;
+              // A cut whose right picture was already presented is on the screen at the next display
+              // frame, counted there: this later frame of the video is not its first.
+              if (!cutCounted && !onNextDisplay) {
+                cuts.push(m.expectedDisplayTime - cutAt);
+                cutSpans.push([cutAt, m.expectedDisplayTime]);
+                cutCounted = true;
+              }
               waiting = null;
             }
             v.requestVideoFrameCallback(next);
@@ -123,6 +142,7 @@ export async function playback(browser: Browser): Promise<void> {
           if (onNextDisplay && !cutCounted) {
             // The frame drawn at the cut is on the screen now.
             cuts.push(now - cutAt);
+            cutSpans.push([cutAt, now]);
             cutCounted = true;
           }
           onNextDisplay = false;
@@ -163,9 +183,11 @@ export async function playback(browser: Browser): Promise<void> {
           requestAnimationFrame(sample);
         };
         const frames: number[] = [];
+        const ticks: number[] = [];
         let last = 0;
         const frameRate = (now: number) => {
           if (!running) return;
+          ticks.push(now);
           if (last) frames.push(now - last);
           last = now;
           requestAnimationFrame(frameRate);
@@ -193,22 +215,35 @@ export async function playback(browser: Browser): Promise<void> {
           const at = await Promise.race([shown, new Promise<number>((r) => setTimeout(() => r(NaN), 2000))]);
           stepTimes.push(at - t);
         }
-        return { drift, signed, cuts, nextFrame, preshown, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN };
+        // The footage's frame length: the commonest step between presented frames.
+        const steps1 = frameSteps.map((x) => Math.round(x * 1e4) / 1e4).sort((x, y) => x - y);
+        const film = steps1.length ? steps1[Math.floor(steps1.length / 2)]! : 1 / 30;
+        const half = (film / 2) * 1000;
+        for (const k of Object.keys(signed)) {
+          if (k === 'sound') continue;
+          signed[k] = signed[k]!.map((d) => d + half);
+          drift[k] = signed[k]!.map(Math.abs);
+        }
+        // A display frame drawn at or after the cut's, up to the one that shows the picture.
+        const cutFrames = cutSpans.map(([a, b]) => ticks.filter((t) => t > a && t <= b + 1).length);
+        return { drift, signed, cuts, cutFrames, nextFrame, preshown, readyAtCut, steps: stepTimes, frameMs: frames.length ? frames.reduce((x, y) => x + y, 0) / frames.length : NaN, filmMs: film * 1000 };
       },
       { seconds: SECONDS, steps: STEPS },
     );
     const row = (label: string, xs: number[]) =>
       console.log(`${label.padEnd(34)} ${pct(xs, 0.5).toFixed(1).padStart(8)} ${pct(xs, 0.95).toFixed(1).padStart(8)} ${Math.max(...xs).toFixed(1).padStart(8)} ${String(xs.length).padStart(6)}`);
-    console.log(`\nPlayback: ${SECONDS} s, V1 cutting every 2 s between two cameras, A1, a picture in picture layer and music; display frame ${f.frameMs.toFixed(1)} ms.`);
+    console.log(`\nPlayback: ${SECONDS} s, V1 cutting every 2 s between two cameras, A1, a picture in picture layer and music; display frame ${f.frameMs.toFixed(1)} ms, film frame ${f.filmMs.toFixed(1)} ms.`);
+    console.log('A picture\'s drift is from the clock to the middle of the frame on the screen; a sound\'s from the clock to its position.');
     console.log(`${'ms'.padEnd(34)} ${'p50'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)} ${'n'.padStart(6)}`);
     for (const [k, xs] of Object.entries(f.drift)) if (xs.length) row(`drift, ${k}`, xs);
     console.log(`Median drift with its sign (ahead of the clock above 0): ${Object.entries(f.signed).map(([k, xs]) => `${k} ${pct(xs, 0.5).toFixed(1)} ms`).join(', ')}.`);
     if (f.cuts.length) row('cut to the new source’s first frame', f.cuts);
+    if (f.cutFrames.length) console.log(`Display frames from the one drawn at the cut to the one showing the new source: ${f.cutFrames.join(', ')}.`);
     if (f.nextFrame.length) row('cut to its next new frame', f.nextFrame);
     console.log(`New source ready and running when shown: ${f.readyAtCut} of ${f.cuts.length} cuts; its right frame already presented: ${f.preshown}.`);
     if (f.steps.length) row('paused → to its exact frame', f.steps.filter(Number.isFinite));
     const p95All = Math.max(...Object.values(f.drift).filter((x) => x.length).map((x) => pct(x, 0.95)));
-    console.log(`Worst player p95 drift ${p95All.toFixed(1)} ms: ${(p95All / 33.3).toFixed(2)}× one film frame (goal ≤ 1). Cut p95 ${(pct(f.cuts, 0.95) / f.frameMs).toFixed(2)}× a display frame (goal ≤ 1). Step p95 ${(pct(f.steps.filter(Number.isFinite), 0.95) / 100).toFixed(2)}× 100 ms (goal ≤ 1).`);
+    console.log(`Worst player p95 drift ${p95All.toFixed(1)} ms: ${(p95All / f.filmMs).toFixed(2)}× one film frame (goal ≤ 1). Cut p95 ${pct(f.cutFrames, 0.95)} display frame(s) (goal ≤ 1). Step p95 ${(pct(f.steps.filter(Number.isFinite), 0.95) / 100).toFixed(2)}× 100 ms (goal ≤ 1).`);
   } finally {
     await page.close();
     await handle.stop();
