@@ -621,7 +621,9 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       askCopies(c);
       drawCorner(c);
       drawButtons(c);
-      fit();
+      // Later sizes come from the observer: reading the frame's size here would make the browser
+      // lay out the whole page in the middle of every redraw.
+      if (!size.w || !size.h) fit();
       sync(c);
     },
     playhead(c) {
