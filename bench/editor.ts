@@ -9,7 +9,8 @@
 //    cuts the Director's Cut, and a second one that reads it back);
 //  - change: one recorded change (`changed` and the frame's redraw, up to a forced layout),
 //    one per display frame: p50/p95/longest, and the frame times over that run;
-//  - a change, an undo and a redo of an edit grown to 1 MB with titles: p50/p95 of each
+//  - a change, an undo and a redo of an edit grown to 1 MB with titles, after a few rounds
+//    that warm the code and are not counted: p50/p95 of each
 //    (goal for undo and redo ≤ 5 ms);
 //  - the history after 200 changes of that edit: the text it holds and the heap it grew by;
 //  - the timeline: frame times (p50/p95/longest) during a 5-second drag of a cut point and of
@@ -39,7 +40,9 @@ import { ffmpegPath } from '../app/main/renders.ts';
 const CAMERAS = 4;
 const CLIP_MS = 10 * 60_000;
 const CHANGES = 120;
-const STEPS = 20;
+const STEPS = 40;
+/** Undo and redo rounds run before those counted. */
+const WARM = 5;
 const HISTORY = 200;
 const FRAME_MS = 1000 / 60;
 const DOC_BYTES = 1_000_000;
@@ -231,7 +234,7 @@ function changes(page: Page, n: number): Promise<{ change: number[]; frames: num
 }
 
 /** Grows the open edit to about 1 MB with titles, then times undo and redo of single changes. */
-function undoRedo(page: Page, o: { bytes: number; steps: number }) {
+function undoRedo(page: Page, o: { bytes: number; steps: number; warm: number }) {
   return page.evaluate(async (o) => {
     const ed = window.editorCore;
     const e = ed.cur();
@@ -244,24 +247,26 @@ function undoRedo(page: Page, o: { bytes: number; steps: number }) {
     const undo: number[] = [];
     const redo: number[] = [];
     const bigChange: number[] = [];
-    for (let i = 0; i < o.steps; i++) {
+    // The first rounds run code the page has not run before (a first undo of the big edit took
+    // 10.7 ms, the next ones 3–5 ms): they warm it and are not counted.
+    for (let i = -o.warm; i < o.steps; i++) {
       await new Promise<number>((r) => requestAnimationFrame(r));
       let t0 = performance.now();
       ed.cur().name = `Bench ${i}`;
       ed.changed();
       ed.renderAll();
       document.body.getBoundingClientRect();
-      bigChange.push(performance.now() - t0);
+      if (i >= 0) bigChange.push(performance.now() - t0);
       await new Promise<number>((r) => requestAnimationFrame(r));
       t0 = performance.now();
       ed.undo();
       document.body.getBoundingClientRect();
-      undo.push(performance.now() - t0);
+      if (i >= 0) undo.push(performance.now() - t0);
       await new Promise<number>((r) => requestAnimationFrame(r));
       t0 = performance.now();
       ed.redo();
       document.body.getBoundingClientRect();
-      redo.push(performance.now() - t0);
+      if (i >= 0) redo.push(performance.now() - t0);
     }
     return { docBytes, undo, redo, bigChange };
   }, o);
@@ -479,7 +484,7 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
     open.push(await timedOpen(page));
     const tl = await timeline(page);
     const { change, frames } = await changes(page, CHANGES);
-    const u = await undoRedo(page, { bytes: DOC_BYTES, steps: STEPS });
+    const u = await undoRedo(page, { bytes: DOC_BYTES, steps: STEPS, warm: WARM });
     const h = await history(page, HISTORY);
     const sd = await side(page);
     await leave(page);
