@@ -215,7 +215,7 @@ export async function playback(browser: Browser): Promise<void> {
           const at = await Promise.race([shown, new Promise<number>((r) => setTimeout(() => r(NaN), 2000))]);
           stepTimes.push(at - t);
         }
-        // The footage's frame length: the commonest step between presented frames.
+        // The footage's frame length: the median step between presented frames of a video.
         const steps1 = frameSteps.map((x) => Math.round(x * 1e4) / 1e4).sort((x, y) => x - y);
         const film = steps1.length ? steps1[Math.floor(steps1.length / 2)]! : 1 / 30;
         const half = (film / 2) * 1000;
