@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
 import { makeAccount, makeShoot } from '../integration/backend-fixtures.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
-import { SCREEN, launchChromium, shot, started, testMachine, until, type Started } from './support.ts';
+import { SCREEN, launchChromium, recordedFor, shot, started, testMachine, until, type Started } from './support.ts';
 
 // One user's Event night, end to end, in the real page against the local backend: the organiser
 // starts receiving; two crew phones (the Lead's own and Mira's) film two takes and a guest's phone
@@ -320,11 +320,7 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
   const pressed = Date.now();
   await voice.getByRole('button', { name: '● Record' }).click();
   await voice.getByText(/^Recording from/).waitFor();
-  // Read as seconds, not waited for as "0:05": a slow poll may first see "0:06".
-  await until(async () => {
-    const m = /^(\d+):(\d\d)$/.exec((await voice.locator('.vo-time').textContent()) ?? '');
-    return m && Number(m[1]) * 60 + Number(m[2]) >= 5;
-  }, 'five seconds recorded', 30_000);
+  await recordedFor(voice, 5);
   await voice.getByRole('button', { name: '■ Stop and keep it' }).click();
   const stopped = (Date.now() - pressed) / 1000;
   await voice.waitFor({ state: 'detached' });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { writeDir } from '../../app/main/receiving.ts';
-import { demoApp, demoPage, launchChromium, shot, until } from './support.ts';
+import { demoApp, demoPage, launchChromium, recordedFor, shot, until } from './support.ts';
 
 // Own media and voiceovers on the demo shoot "Rooftop rehearsal": a video, a photo and music
 // picked through the window's file sheet, the own video playing again after a restart, and
@@ -269,23 +269,14 @@ test('while the microphone is asked for, Record and Cancel are disabled; a sheet
   }
 });
 
-/** Records from `at` until the sheet's time reads `words`. */
-// Records from `at` until the sheet shows at least `seconds`, read as a number: a slow poll may
-// never see one exact text. Gives the time of the Record press, to bound the recorded length.
+/** Records from `at` until the sheet shows at least `seconds`; gives the time of the Record press, to bound the recorded length. */
 async function record(at: number, seconds: number): Promise<number> {
   await openVoice(at);
   const pressed = Date.now();
   await voiceSheet().getByRole('button', { name: '● Record' }).click();
   await voiceSheet().getByText(/^Recording from/).waitFor();
-  await recorded(seconds);
+  await recordedFor(voiceSheet(), seconds);
   return pressed;
-}
-
-async function recorded(seconds: number) {
-  await until(async () => {
-    const m = /^(\d+):(\d\d)$/.exec((await voiceSheet().locator('.vo-time').textContent()) ?? '');
-    return m && Number(m[1]) * 60 + Number(m[2]) >= seconds ? true : null;
-  }, `${seconds} s recorded`, 30_000);
 }
 
 /** Presses Stop and gives the seconds since the Record press: no recording can be longer. */
@@ -343,7 +334,7 @@ test('a 5 s voiceover lands on A5 where recording began with about 5 s, the cloc
   });
   assert.ok(Math.abs(stall.clock - stall.real) < 0.3, `clock ${stall.clock} s for ${stall.real} s`);
 
-  await recorded(5);
+  await recordedFor(voiceSheet(), 5);
   const width = await voiceSheet().locator('.vo-level-bar').evaluate((el) => (el as HTMLElement).style.width);
   assert.match(width, /%$/, 'the meter moves');
   const stopped = await stop(pressed);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/shell/browser.ts';
 import { platformOf } from '../../app/shell/os.ts';
 import { startApp, type AppHandle, type StartOptions, type System } from '../../app/main/main.ts';
@@ -104,6 +104,17 @@ export async function until<T>(check: () => Promise<T | null | undefined | false
 }
 
 /** A page of the window at `url` that puts console errors, page errors and styles refused by the page's policy into `problems`. */
+/**
+ * Waits until the Voiceover sheet has recorded at least `seconds`, read from its "m:ss" time as a
+ * number: a slow poll may never see one exact text such as "0:05".
+ */
+export async function recordedFor(sheet: Locator, seconds: number): Promise<void> {
+  await until(async () => {
+    const m = /^(\d+):(\d\d)$/.exec((await sheet.locator('.vo-time').textContent()) ?? '');
+    return m && Number(m[1]) * 60 + Number(m[2]) >= seconds ? true : null;
+  }, `${seconds} s recorded`, 30_000);
+}
+
 export async function watchedPage(browser: Browser, url: string, problems: string[], viewport = SCREEN): Promise<Page> {
   const page = await browser.newPage({ viewport });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
