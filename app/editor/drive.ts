@@ -82,10 +82,12 @@ export function drive(p: PlayerNow, w: Want, playing: boolean, muted: boolean): 
         const [most, close] = w.hidden ? [NUDGE_HIDDEN, CLOSE_IN_HIDDEN] : out.muted ? [NUDGE_SILENT, CLOSE_IN_SILENT] : [NUDGE, CLOSE_IN];
         const now = p.rate !== undefined && Number.isFinite(p.rate) && p.rate > 0 ? p.rate : base;
         const nudged = (now - base) / base;
-        // Sped up while behind, or slowed while ahead, within its cap: kept until the gap closes.
-        if (nudged > 1e-4 && nudged <= most + 1e-9 && gap < -CLOSED) out.rate = now;
-        else if (nudged < -1e-4 && -nudged <= most + 1e-9 && gap > CLOSED) out.rate = now;
-        else if (Math.abs(gap) > DEAD_BAND) out.rate = base * (1 - Math.max(-most, Math.min(most, gap / close)));
+        const needed = -Math.max(-most, Math.min(most, gap / close));
+        // Sped up while behind, or slowed while ahead, within its cap: kept until the gap closes,
+        // unless the gap has grown (a stall) so that it needs more than twice that nudge.
+        const closing = (nudged > 1e-4 && gap < -CLOSED) || (nudged < -1e-4 && gap > CLOSED);
+        if (closing && Math.abs(nudged) <= most + 1e-9 && Math.abs(needed) <= 2 * Math.abs(nudged)) out.rate = now;
+        else if (Math.abs(gap) > DEAD_BAND) out.rate = base * (1 + needed);
       }
     } else if (Math.abs(gap) > PAUSED_PRECISION) out.seek = sec;
   }

@@ -41,8 +41,11 @@ export function aim(st: { at: number; srcIn: number; speed?: number }, ph: numbe
 /** The picked item's outline, the editor's gold. */
 const GOLD = '#e0b250';
 
-/** The clock's largest step: after a stall the playhead does not jump. */
-const MAX_STEP = 0.1;
+/**
+ * The clock's largest step. The players run on through a short stall of the page (a busy
+ * machine), so the clock keeps up with them; after a long one (a hidden window) it does not jump.
+ */
+const MAX_STEP = 0.25;
 const NEAR_END = 0.05;
 
 export interface Preview extends EditorPart {

@@ -84,6 +84,25 @@ const shown = () =>
     return { src: decodeURIComponent(v.src), time: v.currentTime, want: Number(v.dataset.want), ph: window.editorCore.s.ph, seeking: v.seeking, ready: v.readyState };
   });
 
+/**
+ * How far the showing V1 player is from where the clock wants it, read once per display frame for
+ * `ms`, after the preview has steered it in that frame, so both figures are of one moment. A
+ * loaded machine may skip a frame now and then and the players catch up: the median is the measure.
+ */
+const v1Gap = (p: Page, ms: number) =>
+  p.evaluate(async (ms) => {
+    const gaps: number[] = [];
+    const end = performance.now() + ms;
+    for (;;) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      const v = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on');
+      if (v && !v.seeking && v.dataset.want) gaps.push(Math.abs(v.currentTime - Number(v.dataset.want)));
+      if (now >= end) break;
+    }
+    const sorted = [...gaps].sort((x, y) => x - y);
+    return { median: sorted.length ? sorted[sorted.length >> 1]! : Infinity, gaps: gaps.map((g) => Math.round(g * 1000)) };
+  }, ms);
+
 const seek = (t: number) => page.evaluate((x) => window.editorCore.seek(x), t);
 const playing = () => page.evaluate(() => window.editorCore.s.playing);
 const pause = async () => {
@@ -109,9 +128,10 @@ test('playing keeps V1 within 0.1 s of the clock, and a cut changes to the other
   assert.equal(await page.locator('.ed-play').textContent(), '❚❚');
   await page.waitForFunction(() => window.editorCore.s.ph > 0, undefined, { timeout: 5000 });
   const start = await page.evaluate(() => window.editorCore.s.ph);
-  await page.waitForFunction((t) => window.editorCore.s.ph >= t + 1.5, start, { timeout: 10_000 });
-  const v = (await shown())!;
-  assert.ok(Math.abs(v.time - v.want) < 0.1, `V1 at ${v.time}, the clock says ${v.want}`);
+  await page.waitForFunction((t) => window.editorCore.s.ph >= t + 0.5, start, { timeout: 10_000 });
+  const gap = await v1Gap(page, 1000);
+  console.log("GAPS", gap.gaps.join(" "));
+  assert.ok(gap.median < 0.1, `V1 off the clock by (ms) ${gap.gaps.join(' ')}`);
   await page.waitForFunction((t) => window.editorCore.s.ph > t + 0.3, cut.t, { timeout: 10_000 });
   const afterCut = (await shown())!;
   assert.notEqual(afterCut.src, before, 'another camera after the cut');
@@ -121,6 +141,7 @@ test('playing keeps V1 within 0.1 s of the clock, and a cut changes to the other
 });
 
 test('paused, → steps one frame and the player shows that exact moment', async () => {
+  await pause();
   await seek(t0 + 2);
   await until(async () => {
     const v = await shown();
@@ -361,11 +382,8 @@ test('a clip the window cannot play gets a preview copy, made once, and the prev
   );
   await other.keyboard.press('Space');
   await other.waitForFunction((t) => window.editorCore.s.ph > t + 0.5, start, { timeout: 10_000 });
-  const v = await other.evaluate(() => {
-    const el = document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!;
-    return { time: el.currentTime, want: Number(el.dataset.want) };
-  });
-  assert.ok(Math.abs(v.time - v.want) < 0.15, `the copy plays in step: ${JSON.stringify(v)}`);
+  const gap = await v1Gap(other, 500);
+  assert.ok(gap.median < 0.15, `the copy plays in step, off by (ms) ${gap.gaps.join(' ')}`);
   await other.keyboard.press('Space');
   // Back where the copy plays (a loaded machine may have played on past the clip): no note is left.
   await other.evaluate((t) => window.editorCore.seek(t), start);

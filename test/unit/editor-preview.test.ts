@@ -22,6 +22,8 @@ test('drive: address changes, the dead band, nudges, seeks only when far and abl
     ['behind a little: sped up, no seek', ready({ time: 9.99 }), want(), true, { seek: null, rate: 1 + 0.01 / CLOSE_IN }],
     ['a nudge is relative to the piece speed', ready({ time: 9.8 }), want({ rate: 2 }), true, { seek: null, rate: 2 * (1 + NUDGE) }],
     ['sped up while behind: the rate is kept until the gap closes', ready({ time: 9.995, rate: 1.05 }), want(), true, { seek: null, rate: 1.05 }],
+    ['sped up a little and the gap grew (a stall): pulled harder', ready({ time: 9.96, rate: 1.01 }), want(), true, { seek: null, rate: 1 + NUDGE }],
+    ['slowed a little and the gap grew: slowed harder', ready({ time: 10.015, rate: 0.99 }), want(), true, { seek: null, rate: 1 - 0.015 / CLOSE_IN }],
     ['sped up and caught up: back to the piece speed', ready({ time: 9.999, rate: 1.05 }), want(), true, { seek: null, rate: 1 }],
     ['slowed while ahead and now behind: sped up instead', ready({ time: 9.98, rate: 0.95 }), want(), true, { seek: null, rate: 1 + 0.02 / CLOSE_IN }],
     ['a rate beyond the nudge (another piece speed) is not kept', ready({ time: 9.995, rate: 2 }), want(), true, { rate: 1 }],
@@ -81,7 +83,7 @@ test('drive: levels are kept between 0 and 1, and muting silences outright', () 
 });
 
 test('drive: after a stall the gap is closed by the rate or one seek, never a seek per frame', () => {
-  // The clock moved 0.1 s (its largest step) while the player stood still: within the nudge.
+  // The clock moved 0.1 s while the player stood still: within the nudge.
   let p = ready({ time: 10 });
   let seeks = 0;
   let changes = 0;
