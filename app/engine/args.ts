@@ -281,6 +281,11 @@ export interface FinalInputs {
   /** Threads of each layer video's decoder and of the software encoder; FFmpeg's own choice when absent. */
   decodeThreads?: number;
   encodeThreads?: number;
+  /**
+   * V1 read straight from its sources: the chains that make `[base]`, opening the sources through
+   * `input` (which answers each one's index). The run lists and the pipe are then not used.
+   */
+  direct?: (input: (args: string[]) => number) => string[];
 }
 
 const between = (from: number, to: number) => `enable='between(t,${dec(from)},${dec(to)})'`;
@@ -310,7 +315,8 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
   const video = (o: PlanOverlay) => input([...hwaccel(platform), ...threads(io.decodeThreads), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), '-i', o.src]);
 
   const graph: string[] = [];
-  if (io.piped) input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);
+  if (io.direct) graph.push(...io.direct(input));
+  else if (io.piped) input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);
   else io.runLists.forEach((list) => input(['-f', 'concat', '-safe', '0', '-i', list]));
   // Each run's frames take their times from their count: every intermediate file is an exact
   // number of frames, while the container's millisecond timestamps are not exact on a 1/30 s grid.
@@ -321,7 +327,9 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     graph.push(`[${last}][r${i}]xfade=transition=${run.xf}:duration=${TR_TEXT}:offset=${dec(run.at)}[x${i}]`);
     last = `x${i}`;
   });
-  if (io.runs.length > 0) graph.push(`[${last}]tpad=stop_mode=clone:stop_duration=1,trim=duration=${dec(total)},setpts=PTS-STARTPTS[base]`);
+  if (io.direct) {
+    // Made above.
+  } else if (io.runs.length > 0) graph.push(`[${last}]tpad=stop_mode=clone:stop_duration=1,trim=duration=${dec(total)},setpts=PTS-STARTPTS[base]`);
   else graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(total)},format=yuv420p[base]`);
   last = 'base';
 

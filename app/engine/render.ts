@@ -14,15 +14,18 @@ import { platformOf, type Platform } from '../shell/os.ts';
 import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
 import { probe } from './media.ts';
+import { directChains, directV1 } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
 /**
  * How pass 2 joins V1: "runs", each run of plain cuts read by the concat demuxer and the runs
  * cross-faded in pass 2; "fades", the cross-fades made as pieces in pass 1 and everything read
- * as one run after pass 1; "piped" (the default), as "fades", but pass 2 starts at once and
- * reads the pieces on its standard input as they are finished.
+ * as one run after pass 1; "piped", as "fades", but pass 2 starts at once and
+ * reads the pieces on its standard input as they are finished; "direct", no pass 1 at all: pass 2
+ * reads V1 straight from its sources. When no way is asked for, "direct" where it suits the cut,
+ * else "piped".
  */
-export type JoinMode = 'runs' | 'fades' | 'piped';
+export type JoinMode = 'runs' | 'fades' | 'piped' | 'direct';
 
 export interface RenderOptions {
   platform?: Platform;
@@ -34,6 +37,9 @@ export interface RenderOptions {
   /** Threads of each process of pass 1; sized to the lanes when absent. */
   threads?: number;
 }
+
+/** Threads of each source's decoder when V1 is read straight from its sources, and of a cross-fade's. */
+export const directThreads = (cpus: number) => ({ main: Math.min(8, Math.max(2, Math.round(cpus / 2))), fade: 2 });
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
 
@@ -101,16 +107,18 @@ async function feed(stdin: Writable, files: readonly string[], ready: readonly D
 export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgress: Progress, job: RenderJob = {}, o: RenderOptions = {}): Promise<string> {
   const bin = binOf(ffmpeg);
   const platform = o.platform ?? platformOf(process.platform);
-  const mode = o.join ?? 'piped';
+  const list = items(plan);
+  const N = Math.round(plan.total * plan.fps);
+  const direct = o.join === undefined || o.join === 'direct' ? directV1(list, plan.fps, N) : null;
+  const mode: JoinMode = direct ? 'direct' : o.join === 'direct' ? 'piped' : (o.join ?? 'piped');
   killable(job);
   const tmp = await mkdtemp(path.join(o.tmpRoot ?? os.tmpdir(), 'orvane-render-'));
   try {
     await mkdir(path.dirname(plan.out), { recursive: true });
     if (job.cancelled) throw new Error(CANCELLED);
 
-    // The pieces of pass 1 and their files.
-    const list = items(plan);
-    const groups = mode === 'runs' ? null : passOneFiles(passOnePieces(list, plan.fps));
+    // The pieces of pass 1 and their files: none when pass 2 reads the sources itself.
+    const groups = mode === 'runs' ? null : direct ? [] : passOneFiles(passOnePieces(list, plan.fps));
     const count = groups ? groups.length : list.length;
     const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
     const size = sizing(os.cpus().length, o.lanes);
@@ -130,7 +138,11 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const graphFile = path.join(tmp, 'graph.txt');
     const piped = mode === 'piped' && count > 0;
     // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
-    const { args, graph } = finalArgs(plan, { runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads), encodeThreads: size.encoder }, platform);
+    const { args, graph } = finalArgs(plan, {
+      runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
+      // With no pass 1 beside it, the encoder takes the threads it picks for itself.
+      ...(direct ? { direct: (input) => directChains(direct, plan, platform, directThreads(os.cpus().length), input) } : { encodeThreads: size.encoder }),
+    }, platform);
     await writeFile(graphFile, graph.join(';\n'));
 
     // Progress: pass 1's share of finished pieces and pass 2's share of the film written.
@@ -138,8 +150,10 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     let f1 = 0;
     let f2 = 0;
     let shown = 0;
+    // Without pass 1, the film written is the whole of the progress.
+    const one = count > 0 ? 0.6 : 0;
     const report = () => {
-      const p = Math.max(shown, 0.6 * f1 + 0.4 * f2);
+      const p = Math.max(shown, one * f1 + (1 - one) * f2);
       shown = p;
       onProgress(p, done < count ? `Preparing piece ${done} of ${count}` : 'Putting it together');
     };
@@ -164,7 +178,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         ready[i]!.resolve();
         done++;
         f1 = done / count;
-        shown = Math.max(shown, 0.6 * f1 + 0.4 * f2);
+        shown = Math.max(shown, one * f1 + (1 - one) * f2);
         onProgress(shown, `Preparing piece ${done} of ${count}`);
       }
     };

@@ -21,6 +21,9 @@ before(async () => {
   colourClip(at('yellow.mp4'), 'yellow', 4, { sound: false });
   colourClip(at('wide.mp4'), 'red', 1, { w: 320, h: 180 });
   numberedClip(at('numbered.mp4'), 20);
+  // As a phone writes it: High profile with B-frames; and a camera filming at 60 frames a second.
+  numberedClip(at('numbered-high.mp4'), 12, { encoder: ['-preset', 'veryfast', '-profile:v', 'high', '-bf', '2'] });
+  numberedClip(at('numbered-60.mp4'), 8, { rate: 60 });
   testClip(at('film.mp4'), 2);
   pictureFile(at('mark.png'), 'white', 200, 100);
   pictureFile(at('title.png'), 'white', 96, 160, 0.5);
@@ -57,8 +60,11 @@ interface Rendered {
   /** What the temporary root held while pass 1 ran. */
   during: string[];
 }
-/** The ways pass 2 can be given V1: the default, and the run lists read by the concat demuxer. */
-const JOINS: [string, RenderOptions['join']][] = [['default', undefined], ['runs', 'runs']];
+/**
+ * The ways pass 2 can be given V1: the default (read straight from the sources where the cut
+ * suits it), the pieces of pass 1 on its standard input, and the run lists read by the concat demuxer.
+ */
+const JOINS: [string, RenderOptions['join']][] = [['default', undefined], ['piped', 'piped'], ['runs', 'runs']];
 const rendered = new Map<string, Promise<Rendered>>();
 
 /** Red fading in (with its tone), a dissolve to blue, a yellow layer top left, a black tail. */
@@ -145,7 +151,9 @@ test('the render folder is made under tmpRoot and removed; the output folder is 
     assert.deepEqual(await readdir(tmpRoot), [], name);
     assert.ok(existsSync(out), name);
     const words = reports.map((r) => r[1]);
-    assert.match(words[0]!, /^Preparing piece \d+ of \d+$/, name);
+    // Read straight from the sources, there are no pieces to prepare.
+    if (name === 'default') assert.ok(!words.some((w) => w.startsWith('Preparing piece')), words.join(' | '));
+    else assert.match(words[0]!, /^Preparing piece \d+ of \d+$/, name);
     assert.ok(words.includes('Putting it together'), `${name}: ${words.join(' | ')}`);
     const joining = words.indexOf('Putting it together');
     assert.ok(words.slice(0, joining).every((w) => w.startsWith('Preparing piece')), `${name}: the pieces first`);
@@ -179,6 +187,48 @@ test('hundreds of pieces of odd lengths join without a frame lost or repeated', 
     });
     assert.deepEqual(wrong.slice(0, 5), [], name);
   }
+});
+
+test('a cut back and forth between cameras, read straight from them, shows in each film frame the source frame on screen at that moment', async () => {
+  // Three cameras in turn, 6 frames each: one starting on its frames, one 0.4 of a frame into a
+  // frame (which is then still on screen), one at 60 frames a second; then a dissolve, black, and
+  // a piece that runs past its source's end and holds its last frame.
+  const cams = [
+    { src: at('numbered.mp4'), offset: 0, rate: 30, frames: 600 },
+    { src: at('numbered-high.mp4'), offset: 40.4 / 30, rate: 30, frames: 360 },
+    { src: at('numbered-60.mp4'), offset: 0.5, rate: 60, frames: 480 },
+  ];
+  const shownAt = (c: (typeof cams)[number], k: number) => Math.min(c.frames - 1, Math.floor((c.offset + k / 30) * c.rate + 1e-6));
+  const video: PlanVideo[] = [];
+  const want: (number | null)[] = [];
+  const piece = (c: number, from: number, frames: number, tr?: PlanVideo['tr']) => {
+    const cam = cams[c]!;
+    video.push({ src: cam.src, srcIn: cam.offset + from / 30, at: from / 30, len: frames / 30, speed: 1, ...(tr ? { tr } : {}) });
+  };
+  let k = 0;
+  for (let i = 0; i < 40; i++, k += 6) {
+    piece(i % 3, k, 6);
+    for (let f = k; f < k + 6; f++) want.push(shownAt(cams[i % 3]!, f));
+  }
+  piece(0, k, 40);
+  for (let f = k; f < k + 40; f++) want.push(shownAt(cams[0]!, f));
+  k += 40;
+  piece(1, k, 40, 'dissolve');
+  for (let f = k; f < k + 40; f++) want.push(f < k + 15 ? null : shownAt(cams[1]!, f));
+  k += 40 + 6;
+  for (let f = 0; f < 6; f++) want.push(0);
+  // 19.9 s into the 20-second camera: its frames 597 to 599, then 599 held.
+  video.push({ src: cams[0]!.src, srcIn: 19.9, at: k / 30, len: 12 / 30, speed: 1 });
+  want.push(597, 598, 599, ...Array<number>(9).fill(599));
+  k += 12;
+  const out = at('direct.mp4');
+  const words: string[] = [];
+  await render(plan({ out, total: k / 30, video }), FFMPEG, (_, w) => void words.push(w));
+  assert.ok(!words.some((w) => w.startsWith('Preparing piece')), `read straight from the sources: ${words.join(' | ')}`);
+  const shown = frameNumbers(out);
+  assert.equal(shown.length, want.length);
+  const wrong = want.flatMap((n, i) => (n === null || shown[i] === n ? [] : [`frame ${i}: ${shown[i]} instead of ${n}`]));
+  assert.deepEqual(wrong.slice(0, 8), []);
 });
 
 test('2× shows every other frame, 0.5× each frame twice; a source that runs out holds its last frame', async () => {
@@ -281,31 +331,35 @@ test('a piece that fails fails the render with FFmpeg’s words and leaves nothi
   assert.equal(existsSync(out), false);
 });
 
-test('cancelling during pass 1 ends every FFmpeg of the render, removes its folder and fails with "cancelled"', async () => {
-  const tmpRoot = at('cancelled');
-  await mkdir(tmpRoot);
-  const out = at('cancelled.mp4');
-  // A short black gap finishes first while the long stretches are still being made.
-  const video = Array.from({ length: 8 }, (_, i): PlanVideo => ({ src: at('film.mp4'), srcIn: 0, at: 0.2 + 2 * i, len: 2, speed: 1 }));
-  const job: RenderJob = {};
-  const afterKill: string[] = [];
-  let running: number[] = [];
-  let during: string[] = [];
-  const done = render(plan({ out, total: 16.2, width: 540, height: 960, video }), FFMPEG, (_, w) => {
-    if (job.cancelled) return void afterKill.push(w);
-    running = [...(job.procs ?? [])].flatMap((p) => (p.pid === undefined ? [] : [p.pid]));
-    during = readdirSync(tmpRoot);
-    job.kill?.();
-  }, job, { tmpRoot, lanes: 3 });
-  await assert.rejects(done, (e: unknown) => e instanceof Error && e.message === 'cancelled');
-  assert.deepEqual(afterKill, [], 'nothing reported once cancelled');
-  assert.ok(running.length > 0, 'FFmpeg was running when the render was cancelled');
-  assert.equal(job.procs?.size, 0);
-  assert.deepEqual(running.filter(isAlive), []);
-  assert.equal(during.length, 1);
-  assert.deepEqual(await readdir(tmpRoot), []);
-  assert.equal(existsSync(out), false);
-  await assert.rejects(run(FFMPEG, ['-version'], job), /cancelled/, 'a cancelled job starts nothing more');
+test('cancelling a render, in pass 1 or reading its sources, ends every FFmpeg of it, removes its folder and fails with "cancelled"', async () => {
+  for (const join of ['piped', 'direct'] as const) {
+    const tmpRoot = at(`cancelled-${join}`);
+    await mkdir(tmpRoot);
+    const out = at(`cancelled-${join}.mp4`);
+    // A short black gap finishes first while the long stretches are still being made.
+    const video = Array.from({ length: 8 }, (_, i): PlanVideo => ({ src: at('film.mp4'), srcIn: 0, at: 0.2 + 2 * i, len: 2, speed: 1 }));
+    const job: RenderJob = {};
+    const afterKill: string[] = [];
+    let running: number[] = [];
+    let during: string[] = [];
+    const done = render(plan({ out, total: 16.2, width: 540, height: 960, video }), FFMPEG, (_, w) => {
+      if (job.cancelled) return void afterKill.push(w);
+      running = [...(job.procs ?? [])].flatMap((p) => (p.pid === undefined ? [] : [p.pid]));
+      // Cancelled once FFmpeg is at work.
+      if (running.length === 0) return;
+      during = readdirSync(tmpRoot);
+      job.kill?.();
+    }, job, { tmpRoot, lanes: 3, join });
+    await assert.rejects(done, (e: unknown) => e instanceof Error && e.message === 'cancelled', join);
+    assert.deepEqual(afterKill, [], `${join}: nothing reported once cancelled`);
+    assert.ok(running.length > 0, `${join}: FFmpeg was running when the render was cancelled`);
+    assert.equal(job.procs?.size, 0, join);
+    assert.deepEqual(running.filter(isAlive), [], join);
+    assert.equal(during.length, 1, join);
+    assert.deepEqual(await readdir(tmpRoot), [], join);
+    assert.equal(existsSync(out), false, join);
+    await assert.rejects(run(FFMPEG, ['-version'], job), /cancelled/, `${join}: a cancelled job starts nothing more`);
+  }
 });
 
 test('run: FFmpeg’s last error lines; a program that cannot start; a cancelled job starts nothing', async () => {

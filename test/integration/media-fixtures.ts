@@ -62,11 +62,12 @@ export const BARS = 12;
  * A clip whose every frame shows its own number in binary as 12 black and white bars, the
  * lowest bit on the left: frame numbers are read back without any font.
  */
-export function numberedClip(file: string, seconds: number, w = 96, h = 160): void {
+export function numberedClip(file: string, seconds: number, o: { rate?: number; encoder?: string[] } = {}): void {
+  const rate = o.rate ?? 30;
   ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=gray:s=${w}x${h}:r=30:d=${seconds},format=yuv420p,` +
+    '-f', 'lavfi', '-i', `color=c=gray:s=96x160:r=${rate}:d=${seconds},format=yuv420p,` +
       `geq=lum='if(mod(floor(N/pow(2,floor(X*${BARS}/W))),2),235,16)':cb=128:cr=128`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', file,
+    '-c:v', 'libx264', ...(o.encoder ?? ['-preset', 'ultrafast']), '-g', String(rate), '-pix_fmt', 'yuv420p', file,
   ]);
 }
 

@@ -1,0 +1,64 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PlanVideo } from '../../app/editor/model/types.ts';
+import { DIRECT_MOST, directInput, directV1, framesExpr, items } from '../../app/engine/index.ts';
+
+const F = 30;
+const v1Of = (video: PlanVideo[], total: number) => directV1(items({ video, total, fps: F }), F, Math.round(total * F));
+const cut = (src: string, srcIn: number, at: number, len: number, o: Partial<PlanVideo> = {}): PlanVideo => ({ src, srcIn, at, len, speed: 1, ...o });
+
+test('direct V1: one stream per source and offset, black between, own fades on their frames', () => {
+  // A and B in turn on one clock; A again later from another second of its file; a gap; a fade in.
+  const v1 = v1Of([
+    cut('/a.mp4', 10, 0, 1, { tr: 'fadein' }),
+    cut('/b.mp4', 21, 1, 1),
+    cut('/a.mp4', 12, 2, 1),
+    cut('/a.mp4', 40, 3, 1),
+    cut('/b.mp4', 25, 5, 1),
+  ], 6)!;
+  assert.deepEqual(v1.streams.map((s) => [s.src, Math.round(s.offset * 1000), s.windows]), [
+    ['/a.mp4', 10_000, [[0, 30], [60, 90]]],
+    ['/b.mp4', 20_000, [[30, 60], [150, 180]]],
+    ['/a.mp4', 37_000, [[90, 120]]],
+  ]);
+  assert.deepEqual(v1.gaps, [[120, 150]]);
+  assert.deepEqual(v1.own, [{ type: 'in', st: 0, from: 0, to: 30 }]);
+  assert.deepEqual(v1.fades, []);
+});
+
+test('direct V1: a cross-fade reads both sides at its frames, black for a side without a source', () => {
+  const v1 = v1Of([cut('/a.mp4', 5, 0, 2), cut('/b.mp4', 0, 2, 2, { tr: 'dissolve' })], 4)!;
+  assert.deepEqual(v1.fades.map((f) => [f.a?.src, f.a?.windows, f.b?.src, Math.round((f.b?.offset ?? 0) * 1000), f.at, f.frames, f.xf]), [
+    ['/a.mp4', [[60, 75]], '/b.mp4', -2000, 60, 15, 'fade'],
+  ]);
+  // B's own frames start after the cross-fade.
+  assert.deepEqual(v1.streams[1]!.windows, [[75, 120]]);
+});
+
+test('direct V1 is not used where pieces one at a time suit the cut better', () => {
+  const many = Array.from({ length: DIRECT_MOST + 1 }, (_, i) => cut(`/c${i}.mp4`, 0, i, 1));
+  // Five cameras, each shown at the start and the end: each read across the whole film.
+  const spread = [0, 1, 2, 3, 4].flatMap((c) => [cut(`/c${c}.mp4`, 10 + c, c, 1), cut(`/c${c}.mp4`, 28 + c, 18 + c, 1)]);
+  const rows: [string, PlanVideo[], number][] = [
+    ['a piece at another speed', [cut('/a.mp4', 0, 0, 1), cut('/b.mp4', 0, 1, 1, { speed: 2 })], 2],
+    ['more sources than can be open at once', many, many.length],
+    ['sources read over far more than the film', spread, 23],
+    ['nothing but black', [], 3],
+  ];
+  for (const [name, video, total] of rows) assert.equal(v1Of(video, total), null, name);
+  assert.notEqual(v1Of(spread.slice(0, 8), 23), null, 'four cameras across the film are read straight');
+});
+
+test('where a source is opened, and the frames it shows', () => {
+  const rows: [number, [number, number][], { ss: number; t: number }][] = [
+    // A tenth of a second early, to the millisecond below.
+    [10.0004, [[30, 60]], { ss: 10.9, t: 1.3004 }],
+    // Never before the file's start.
+    [0, [[0, 3]], { ss: 0, t: 0.3 }],
+  ];
+  for (const [offset, windows, want] of rows) {
+    const got = directInput({ src: '/a.mp4', offset, windows }, F);
+    assert.ok(Math.abs(got.ss - want.ss) < 1e-9 && Math.abs(got.t - want.t) < 1e-6, `${offset}: ${JSON.stringify(got)}`);
+  }
+  assert.equal(framesExpr([[0, 3], [9, 10]], F), 'between(t,-0.016667,0.083333)+between(t,0.283333,0.316667)');
+});
