@@ -261,7 +261,7 @@ async function sourceFloor(src: string, out: string): Promise<void> {
  * The engine's render, split where pass 2 starts (its first "Putting it together"); pass 1's
  * share includes the short probe of the sound files that follows the pieces.
  */
-async function engine(plan: RenderPlan, join: JoinMode): Promise<{ pass1: number; pass2: number }> {
+async function engine(plan: RenderPlan, join: JoinMode | undefined): Promise<{ pass1: number; pass2: number }> {
   const t0 = performance.now();
   let p1: number | null = null;
   await render(plan, FFMPEG, (_, words) => {
@@ -436,7 +436,7 @@ const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
 type Name =
   | 'floor' | 'floorSrc' | 'floorHigh'
   | 'editor' | 'meltEditor'
-  | 'engine30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'runs300' | 'high300';
+  | 'engine30' | 'piped30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'runs300' | 'high300' | 'pipedHigh300';
 const LABEL: Record<Name, string> = {
   floor: 'floor (synthetic source, same encoder)',
   floorSrc: 'floor (one camera clip, same encoder)',
@@ -444,20 +444,26 @@ const LABEL: Record<Name, string> = {
   editor: 'engine, editor edit: 30 pieces, 5 dissolves, 3 titles, music',
   meltEditor: 'melt, the editor edit’s cut list',
   engine30: 'engine, 30 pieces, 5 dissolves',
+  piped30: '  the same, pieces made in pass 1',
   runs30: '  the same, cross-fades in pass 2',
   fades30: '  the same, pass 2 after pass 1',
   pip: 'engine, 30 pieces + pip layer',
   melt: 'melt, 30 pieces, 5 dissolves',
   engine300: 'engine, 300 pieces, 5 dissolves',
+  piped300: '  the same, pieces made in pass 1',
   runs300: '  the same, cross-fades in pass 2',
   high300: 'engine, 300 pieces, High-profile clips',
+  pipedHigh300: '  the same, pieces made in pass 1',
 };
-/** How each engine render joins V1: the default, and the earlier ways kept for comparison. */
-const JOIN: Partial<Record<Name, JoinMode>> = { runs30: 'runs', fades30: 'fades', runs300: 'runs' };
+/**
+ * How each engine render joins V1: the default (sources read straight by the final pass where the
+ * cut suits it), and the earlier ways kept for comparison (pieces made in pass 1, read as they come).
+ */
+const JOIN: Partial<Record<Name, JoinMode>> = { piped30: 'piped', runs30: 'runs', fades30: 'fades', piped300: 'piped', runs300: 'runs', pipedHigh300: 'piped' };
 const FLOORS: Name[] = ['floor', 'floorSrc', 'floorHigh'];
-const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'runs300', 'high300'];
+const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'piped30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'piped300', 'runs300', 'high300', 'pipedHigh300'];
 /** The floor of the same sources as each render. */
-const FLOOR_OF = (n: Name): Name => (n === 'high300' ? 'floorHigh' : 'floorSrc');
+const FLOOR_OF = (n: Name): Name => (n === 'high300' || n === 'pipedHigh300' ? 'floorHigh' : 'floorSrc');
 const WIDTH = Math.max(...ORDER.map((n) => LABEL[n].length));
 
 const clips = await cameraClips('baseline');
@@ -477,10 +483,13 @@ const plans = {
   engine30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('engine30', r)),
   pip: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), true), outOf('pip', r)),
   engine300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('engine300', r)),
+  piped30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('piped30', r)),
   runs30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('runs30', r)),
   fades30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('fades30', r)),
   runs300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('runs300', r)),
+  piped300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('piped300', r)),
   high300: (r: number) => buildPlan(libHigh, editOf(libHigh, fastCut(300), false), outOf('high300', r)),
+  pipedHigh300: (r: number) => buildPlan(libHigh, editOf(libHigh, fastCut(300), false), outOf('pipedHigh300', r)),
 };
 
 const each = <T>(f: () => T) => Object.fromEntries(ORDER.map((n) => [n, f()])) as Record<Name, T>;
@@ -519,7 +528,7 @@ try {
           if (meltError !== null) continue;
           await melt(meltArgs(name === 'melt' ? plans.engine30(r) : editorPlan(r, name), out));
         } else {
-          const p = await engine(plans[name](r), JOIN[name] ?? 'piped');
+          const p = await engine(plans[name](r), JOIN[name]);
           pass1[name].push(p.pass1);
         }
       } catch (e) {
@@ -573,7 +582,9 @@ console.log('');
 console.log('"× clip floor": over the encode of one camera clip of the same kind (High-profile rows over the High-profile clip).');
 console.log('"best ×": the fastest run over the fastest clip floor; other work on the machine only ever adds time, so on a busy machine this is the steadier figure.');
 for (const n of ['editor', 'engine30', 'engine300', 'high300'] as const) {
-  if (pass1[n].length) console.log(`${LABEL[n]}: pass 1 ends after ${secs(median(pass1[n]))}; pass 2, which reads the pieces as they come, ends ${secs(med[n] - median(pass1[n]))} later.`);
+  if (!pass1[n].length) continue;
+  if (median(pass1[n]) < 0.02 * med[n]) console.log(`${LABEL[n]}: no pass 1; the final pass reads the sources itself.`);
+  else console.log(`${LABEL[n]}: pass 1 ends after ${secs(median(pass1[n]))}; pass 2, which reads the pieces as they come, ends ${secs(med[n] - median(pass1[n]))} later.`);
 }
 console.log('');
 console.log('Peak memory: the most that this process and all its children held at once (the sum of their resident sizes, sampled every 50 ms), at that moment:');

@@ -12,7 +12,7 @@ import type { Platform } from '../shell/os.ts';
 import { TR, TR_TEXT, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
 import { passOnePieces } from './pass1.ts';
 
-/** One source read forward: the film frames it shows, in order. */
+/** One source read forward: the film frames it shows, in order, and those it gives to cross-fades. */
 export interface DirectStream {
   src: string;
   /** The source's second at the film's second 0: a frame at source second x belongs at film second x − offset. */
@@ -20,12 +20,17 @@ export interface DirectStream {
   col?: ColourSettings;
   /** Film frames it shows, as [first, after last), in order and apart. */
   windows: [number, number][];
+  /** Film frames of each cross-fade it takes part in. */
+  fades: [number, number][];
 }
+
+/** A side of a cross-fade: which stream, and which of its cross-fade windows; null for black. */
+export type FadeSide = { stream: number; fade: number } | null;
 
 /** A cross-fade of `frames` film frames from `at`: the outgoing and the incoming source, or black. */
 export interface DirectFade {
-  a: DirectStream | null;
-  b: DirectStream | null;
+  a: FadeSide;
+  b: FadeSide;
   at: number;
   frames: number;
   xf: string;
@@ -49,16 +54,20 @@ export interface DirectV1 {
 }
 
 /** At most this many sources open at once: each decoder holds frames of its own. */
-export const DIRECT_MOST = 16;
+export const DIRECT_MOST = 12;
 /** Read forward only while the sources decoded add up to at most this many times the film. */
 export const DIRECT_SPAN = 4;
 
-const spanOf = (s: DirectStream) => s.windows[s.windows.length - 1]![1] - s.windows[0]![0];
+/** The film frames a stream reads: from its first frame shown or faded to its last. */
+function reachOf(s: DirectStream): [number, number] {
+  const all = [...s.windows, ...s.fades];
+  return [Math.min(...all.map((w) => w[0])), Math.max(...all.map((w) => w[1]))];
+}
 
-function push(s: DirectStream, from: number, to: number) {
-  const last = s.windows[s.windows.length - 1];
+function push(list: [number, number][], from: number, to: number) {
+  const last = list[list.length - 1];
   if (last && last[1] === from) last[1] = to;
-  else s.windows.push([from, to]);
+  else list.push([from, to]);
 }
 
 /**
@@ -68,49 +77,58 @@ function push(s: DirectStream, from: number, to: number) {
  */
 export function directV1(list: readonly PictureItem[], fps: number, frames: number): DirectV1 | null {
   const out: DirectV1 = { streams: [], fades: [], gaps: [], own: [] };
-  const byKey = new Map<string, DirectStream>();
+  const byKey = new Map<string, number>();
   const offsetOf = (it: PictureItem) => (it.srcIn ?? 0) - it.s / fps;
-  const stream = (it: PictureItem): DirectStream => ({ src: it.src!, offset: offsetOf(it), ...(it.col ? { col: it.col } : {}), windows: [] });
   const plain = (it: PictureItem) => it.gap || !it.src || (it.speed ?? 1) === 1;
+  /** The stream of an item's source on its clock, made when first needed. */
+  const streamOf = (it: PictureItem): number => {
+    const key = `${it.src}\n${Math.round(offsetOf(it) * 1e6)}\n${JSON.stringify(it.col ?? null)}`;
+    let i = byKey.get(key);
+    if (i === undefined) {
+      i = out.streams.push({ src: it.src!, offset: offsetOf(it), ...(it.col ? { col: it.col } : {}), windows: [], fades: [] }) - 1;
+      byKey.set(key, i);
+    }
+    return i;
+  };
   for (const p of passOnePieces(list, fps)) {
     if (p.kind === 'fade') {
       if (!plain(p.a) || !plain(p.b)) return null;
-      const side = (it: PictureItem) => (it.gap || !it.src ? null : { ...stream(it), windows: [[p.a.e, p.a.e + p.frames]] as [number, number][] });
-      out.fades.push({ a: side(p.a), b: side(p.b), at: p.a.e, frames: p.frames, xf: p.xf });
+      const window: [number, number] = [p.a.e, p.a.e + p.frames];
+      const side = (it: PictureItem): FadeSide => {
+        if (it.gap || !it.src) return null;
+        const stream = streamOf(it);
+        return { stream, fade: out.streams[stream]!.fades.push([...window]) - 1 };
+      };
+      out.fades.push({ a: side(p.a), b: side(p.b), at: window[0], frames: p.frames, xf: p.xf });
+      // Black under it: the cross-fade is laid over.
+      push(out.gaps, window[0], window[1]);
       continue;
     }
     const { it, skip } = p;
     const from = it.s + skip;
     const to = from + p.frames;
     if (it.gap || !it.src) {
-      const last = out.gaps[out.gaps.length - 1];
-      if (last && last[1] === from) last[1] = to;
-      else out.gaps.push([from, to]);
+      push(out.gaps, from, to);
       continue;
     }
     if (!plain(it)) return null;
-    const key = `${it.src}\n${Math.round(offsetOf(it) * 1e6)}\n${JSON.stringify(it.col ?? null)}`;
-    let s = byKey.get(key);
-    if (!s) {
-      s = stream(it);
-      byKey.set(key, s);
-      out.streams.push(s);
-    }
-    push(s, from, to);
+    push(out.streams[streamOf(it)]!.windows, from, to);
     if (it.tr === 'fadein' && skip === 0) out.own.push({ type: 'in', st: from / fps, from, to });
     if (it.fadeOut) out.own.push({ type: 'out', st: from / fps + Math.max(0, p.frames / fps - TR), from, to });
   }
-  if (out.streams.length === 0) return null;
-  const open = out.streams.length + out.fades.reduce((n, f) => n + (f.a ? 1 : 0) + (f.b ? 1 : 0), 0);
-  if (open > DIRECT_MOST) return null;
-  if (out.streams.reduce((n, s) => n + spanOf(s), 0) > DIRECT_SPAN * frames) return null;
-  return out;
+  if (out.streams.length === 0 || out.streams.length > DIRECT_MOST) return null;
+  const decoded = out.streams.reduce((n, s) => {
+    const [a, b] = reachOf(s);
+    return n + b - a;
+  }, 0);
+  return decoded > DIRECT_SPAN * frames ? null : out;
 }
 
 /** Where a source is opened and for how long: from a little before its first frame to past its last. */
 export function directInput(s: DirectStream, fps: number): { ss: number; t: number } {
-  const first = s.offset + s.windows[0]![0] / fps;
-  const last = s.offset + s.windows[s.windows.length - 1]![1] / fps;
+  const [a, b] = reachOf(s);
+  const first = s.offset + a / fps;
+  const last = s.offset + b / fps;
   // The frame on screen at the first film frame may have started up to a frame before it.
   const ss = Math.floor(Math.max(0, first - 0.1) * 1000) / 1000;
   return { ss, t: last - ss + 0.2 };
@@ -123,60 +141,65 @@ export function framesExpr(windows: readonly [number, number][], fps: number): s
 
 /**
  * The filter graph chains that make V1 as `[base]`: exactly the film's frames, from the sources
- * opened through `input` (which answers each input's index).
+ * opened through `input` (which answers each input's index). A source that `fits` is already the
+ * film's size and upright, so its frames are not scaled.
  */
 export function directChains(
   v1: DirectV1,
   plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'total'>,
   platform: Platform,
-  threads: { main: number; fade: number },
+  o: { threads: number; fits: (src: string) => boolean },
   input: (args: string[]) => number,
 ): string[] {
   const { width: W, height: H, fps: F } = plan;
   const N = Math.round(plan.total * F);
   const graph: string[] = [];
-  const fit = [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`, 'setsar=1', 'format=yuv420p'];
-  let k = 0;
-  /** A source on the film's frame grid, only its own frames, filling the film frame. */
-  const read = (s: DirectStream, n: number): string => {
+  const black = `color=c=black:s=${W}x${H}:r=${F}`;
+  const parts: string[] = [];
+  v1.streams.forEach((s, k) => {
     const { ss, t } = directInput(s, F);
-    const i = input([...hwaccel(platform), '-threads', String(n), '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
+    const i = input([...hwaccel(platform), '-threads', String(o.threads), '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
+    const fit = [...(o.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)].join(',');
     // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
-    // starting exactly at a film frame counts as on screen there; then each film frame takes the
-    // last frame started by then, and a source that runs out holds its last picture.
+    // starting exactly at a film frame counts as on screen there; a source that runs out holds
+    // its last picture; then each film frame takes the last frame started by then.
     const shift = Math.round((ss - s.offset) * 1e6) - 2;
-    const name = `d${k++}`;
-    graph.push(
-      `[${i}:v]settb=AVTB,setpts=PTS${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},` +
-        `fps=${F}:round=up,select='${framesExpr(s.windows, F)}',` +
-        `${[...fit, ...colourFilters(s.col)].join(',')}[${name}]`,
-    );
-    return name;
-  };
-  const parts: string[] = v1.streams.map((s) => read(s, threads.main));
+    const grid = `settb=AVTB,setpts=PTS${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up`;
+    const shown = (w: readonly [number, number][]) => `select='${framesExpr(w, F)}',${fit}`;
+    const main = s.windows.length > 0;
+    if (s.fades.length === 0) graph.push(`[${i}:v]${grid},${shown(s.windows)}[d${k}]`);
+    else {
+      // The frames of its cross-fades go their own way, each starting at 0.
+      const outs = [...(main ? [`[s${k}]`] : []), ...s.fades.map((_, j) => `[s${k}f${j}]`)];
+      graph.push(`[${i}:v]${grid},split=${outs.length}${outs.join('')}`);
+      if (main) graph.push(`[s${k}]${shown(s.windows)}[d${k}]`);
+      s.fades.forEach((w, j) => graph.push(`[s${k}f${j}]${shown([w])},setpts=PTS-STARTPTS[f${k}_${j}]`));
+    }
+    if (main) parts.push(`d${k}`);
+  });
+  if (v1.gaps.length > 0) {
+    graph.push(`${black}:d=${dec(plan.total + 0.1)},format=yuv420p,select='${framesExpr(v1.gaps, F)}'[gaps]`);
+    parts.push('gaps');
+  }
+  graph.push(`${parts.map((p) => `[${p}]`).join('')}interleave=nb_inputs=${parts.length},settb=1/${F},fps=${F}:start_time=0,tpad=stop_mode=clone:stop_duration=1,trim=end_frame=${N},setpts=PTS-STARTPTS[v1]`);
+  let last = 'v1';
+  // Each cross-fade is laid over the black left for it. Black frames come first up to its start,
+  // so that nothing has to be read ahead for it.
   v1.fades.forEach((f, j) => {
-    const side = (s: DirectStream | null, tag: string) => {
-      if (!s) {
-        graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(f.frames / F + 0.1)},format=yuv420p[${tag}]`);
-        return tag;
-      }
-      const name = read(s, threads.fade);
-      graph.push(`[${name}]setpts=PTS-STARTPTS[${tag}]`);
+    const side = (x: FadeSide, tag: string) => {
+      if (x) return `f${x.stream}_${x.fade}`;
+      graph.push(`${black}:d=${dec(f.frames / F + 0.1)},format=yuv420p,trim=end_frame=${f.frames}[${tag}]`);
       return tag;
     };
     const a = side(f.a, `fa${j}`);
     const b = side(f.b, `fb${j}`);
-    graph.push(`[${a}][${b}]xfade=transition=${f.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${f.frames},setpts=PTS+${f.at}[x${j}]`);
-    parts.push(`x${j}`);
+    graph.push(`[${a}][${b}]xfade=transition=${f.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${f.frames}[x${j}]`);
+    graph.push(`${black}:d=${dec(f.at / F + 0.1)},format=yuv420p,trim=end_frame=${f.at}[p${j}]`);
+    graph.push(`[p${j}][x${j}]concat=n=2:v=1:a=0[q${j}]`);
+    graph.push(`[${last}][q${j}]overlay=eof_action=pass:enable='${framesExpr([[f.at, f.at + f.frames]], F)}'[o${j}]`);
+    last = `o${j}`;
   });
-  if (v1.gaps.length > 0) {
-    graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(plan.total + 0.1)},format=yuv420p,select='${framesExpr(v1.gaps, F)}'[gaps]`);
-    parts.push('gaps');
-  }
-  const own = v1.own.map((o) => `fade=t=${o.type}:st=${dec(o.st)}:d=${TR_TEXT}:enable='${framesExpr([[o.from, o.to]], F)}'`);
-  graph.push(
-    `${parts.map((p) => `[${p}]`).join('')}interleave=nb_inputs=${parts.length},settb=1/${F},fps=${F}:start_time=0,` +
-      `tpad=stop_mode=clone:stop_duration=1,trim=end_frame=${N},setpts=PTS-STARTPTS${own.length ? `,${own.join(',')}` : ''}[base]`,
-  );
+  const own = v1.own.map((x) => `fade=t=${x.type}:st=${dec(x.st)}:d=${TR_TEXT}:enable='${framesExpr([[x.from, x.to]], F)}'`);
+  graph.push(`[${last}]${own.length ? own.join(',') : 'null'}[base]`);
   return graph;
 }

@@ -29,9 +29,11 @@ export interface ProbeInfo {
   sampleRate: number;
   /** The source timecode of its first frame ("01:02:03:04", ";" before the frames for drop frame), or null. */
   timecode: string | null;
+  /** Degrees the picture is turned when shown (a phone held upright), 0 when not. */
+  rotation: number;
 }
 
-export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null };
+export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0 };
 
 /** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
 const NTSC = [24, 30, 48, 60, 120, 240];
@@ -108,6 +110,7 @@ export function parseProbe(text: string): ProbeInfo {
   const audioLine = lines.find((l) => /Stream #.*Audio:/.test(l));
   const hz = audioLine ? /(\d+) Hz/.exec(audioLine.slice(audioLine.indexOf('Audio:'))) : null;
   const tc = /^\s*timecode\s*:\s*(\d{2}:\d{2}:\d{2}[:;.,]\d{2,3})\s*$/m.exec(text);
+  const turned = /displaymatrix: rotation of (-?\d+(?:\.\d+)?) degrees/.exec(text) ?? /^\s*rotate\s*:\s*(-?\d+)\s*$/m.exec(text);
   return {
     audio: audioLine !== undefined,
     video: videoLine !== undefined,
@@ -118,6 +121,7 @@ export function parseProbe(text: string): ProbeInfo {
     channels: audioLine ? channelsOf(audioLine) : 0,
     sampleRate: hz ? Number(hz[1]) : 0,
     timecode: tc ? tc[1]! : null,
+    rotation: turned ? Number(turned[1]) || 0 : 0,
   };
 }
 

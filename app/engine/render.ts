@@ -1,7 +1,8 @@
-// A film in two passes: every stretch of V1 and every black gap into its own file of exact
-// frames, a few at a time; then one FFmpeg joins them, lays everything on top, mixes the sound
-// and encodes. By default the cross-fades are made in pass 1 too, and pass 2 starts at once,
-// reading the pieces in film order as they are finished.
+// A film in one or two passes. Where the cut suits it (few sources, each read forward once), one
+// FFmpeg reads V1 straight from its sources, lays everything on top, mixes the sound and encodes.
+// Otherwise first every stretch of V1 and every black gap into its own file of exact frames, a
+// few at a time; then one FFmpeg joins them and does the rest. The cross-fades are then made in
+// pass 1 too, and pass 2 starts at once, reading the pieces in film order as they are finished.
 
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -38,8 +39,12 @@ export interface RenderOptions {
   threads?: number;
 }
 
-/** Threads of each source's decoder when V1 is read straight from its sources, and of a cross-fade's. */
-export const directThreads = (cpus: number) => ({ main: Math.min(8, Math.max(2, Math.round(cpus / 2))), fade: 2 });
+/**
+ * Threads of each source's decoder when V1 is read straight from its `open` sources: half the
+ * processors, at most 8, fewer when many sources are open (each thread holds frames of its
+ * own), never below 2.
+ */
+export const directThreads = (cpus: number, open: number) => Math.max(2, Math.min(8, Math.round(cpus / 2), Math.floor(32 / Math.max(1, open))));
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
 
@@ -125,12 +130,15 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const threads = o.threads ?? size.threads;
     const argsOf = (i: number) => (groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform));
 
-    // The sounds that have sound, probed once each.
-    const hasSound = new Map<string, boolean>();
-    for (const a of plan.audio) {
-      if (!hasSound.has(a.src)) hasSound.set(a.src, (await probe(bin, a.src, job)).audio);
-    }
-    const sounds = plan.audio.filter((a) => a.len > 0.02 && hasSound.get(a.src));
+    // Every file probed once, all at once: the sounds that have sound, and the sources read
+    // straight that are already the film's size and upright (those are not scaled).
+    const files0 = [...new Set([...plan.audio.map((a) => a.src), ...(direct ? direct.streams.map((s) => s.src) : [])])];
+    const facts = new Map((await Promise.all(files0.map((f) => probe(bin, f, job)))).map((info, i) => [files0[i]!, info]));
+    const sounds = plan.audio.filter((a) => a.len > 0.02 && facts.get(a.src)?.audio);
+    const fits = (src: string) => {
+      const f = facts.get(src);
+      return f !== undefined && f.width === plan.width && f.height === plan.height && f.rotation % 180 === 0;
+    };
 
     // Pass 2's arguments: the runs, or one run of every piece.
     const runs: JoinRun[] = groups ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
@@ -141,7 +149,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const { args, graph } = finalArgs(plan, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
       // With no pass 1 beside it, the encoder takes the threads it picks for itself.
-      ...(direct ? { direct: (input) => directChains(direct, plan, platform, directThreads(os.cpus().length), input) } : { encodeThreads: size.encoder }),
+      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: directThreads(os.cpus().length, direct.streams.length), fits }, input) } : { encodeThreads: size.encoder }),
     }, platform);
     await writeFile(graphFile, graph.join(';\n'));
 

@@ -444,7 +444,7 @@ test('Windows: when the software encoder fails too, the render fails with its wo
 test('probe: streams, length, size, rate, sound and timecode of real files; never fails', async () => {
   const none = { rate: null, channels: 0, sampleRate: 0, timecode: null };
   const r = (num: number, den = 1) => ({ num, den });
-  const rows: [string, string, Awaited<ReturnType<typeof probe>>][] = [
+  const rows: [string, string, Omit<Awaited<ReturnType<typeof probe>>, 'rotation'>][] = [
     ['a film with sound', at('film.mp4'), { audio: true, video: true, duration: 2, width: 540, height: 960, rate: r(30), channels: 1, sampleRate: 44100, timecode: null }],
     ['a wide video', at('wide.mp4'), { audio: true, video: true, duration: 1, width: 320, height: 180, rate: r(30), channels: 1, sampleRate: 44100, timecode: null }],
     ['no sound stream', at('blue.mp4'), { ...none, audio: false, video: true, duration: 3, width: 270, height: 480, rate: r(30) }],
@@ -458,9 +458,9 @@ test('probe: streams, length, size, rate, sound and timecode of real files; neve
   ];
   for (const [name, file, want] of rows) {
     const got = await probe(FFMPEG, file);
-    assert.deepEqual({ ...got, duration: Math.round(got.duration * 10) / 10 }, want, name);
+    assert.deepEqual({ ...got, duration: Math.round(got.duration * 10) / 10 }, { rotation: 0, ...want }, name);
   }
-  assert.deepEqual(await probe(at('no-ffmpeg'), at('film.mp4')), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 });
+  assert.deepEqual(await probe(at('no-ffmpeg'), at('film.mp4')), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0, rotation: 0 });
 });
 
 test('still: one JPEG picture of a video at a second, or of a picture, filled to its size', async () => {

@@ -294,9 +294,9 @@ At least one output file must be specified`,
 };
 
 test('parseProbe: streams, length and picture size from FFmpeg’s listing', () => {
-  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null };
+  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0 };
   const rows: [keyof typeof LISTING, ReturnType<typeof parseProbe>][] = [
-    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null }],
+    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null, rotation: 0 }],
     ['sound', { ...none, audio: true, video: false, duration: 3.5, width: 0, height: 0, channels: 1, sampleRate: 44100 }],
     ['picture', { ...none, audio: false, video: true, duration: 0, width: 64, height: 48, rate: { num: 25, den: 1 } }],
     ['hour', { ...none, audio: false, video: true, duration: 3600.93, width: 320, height: 240, rate: { num: 3, den: 4 } }],
@@ -345,6 +345,12 @@ test('parseProbe: the picture rate as a fraction, the sound’s channels and rat
     const got = audio(fields);
     assert.deepEqual([got.audio, got.channels, got.sampleRate], [true, channels, sampleRate], fields);
   }
+
+  // A phone held upright stores its picture on its side and says how it is turned.
+  const turned = (side: string) => parseProbe(`${video('30 fps, 30 tbr')}\n    Side data:\n      ${side}`).rotation;
+  assert.equal(turned('displaymatrix: rotation of -90.00 degrees'), -90);
+  assert.equal(turned('cpb: bitrate max/min/avg: 0/0/0'), 0);
+  assert.equal(parseProbe(`${video('30 fps')}\n    Metadata:\n      rotate          : 90`).rotation, 90);
 
   const tc = (meta: string) => parseProbe(`Input #0, mov, from 'a.mov':\n  Metadata:\n${meta}\n${video('29.97 fps, 29.97 tbr')}`).timecode;
   assert.equal(tc('    timecode        : 01:02:03:04'), '01:02:03:04');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PlanVideo } from '../../app/editor/model/types.ts';
-import { DIRECT_MOST, directInput, directV1, framesExpr, items } from '../../app/engine/index.ts';
+import { DIRECT_MOST, directInput, directThreads, directV1, framesExpr, items } from '../../app/engine/index.ts';
 
 const F = 30;
 const v1Of = (video: PlanVideo[], total: number) => directV1(items({ video, total, fps: F }), F, Math.round(total * F));
@@ -26,13 +26,19 @@ test('direct V1: one stream per source and offset, black between, own fades on t
   assert.deepEqual(v1.fades, []);
 });
 
-test('direct V1: a cross-fade reads both sides at its frames, black for a side without a source', () => {
-  const v1 = v1Of([cut('/a.mp4', 5, 0, 2), cut('/b.mp4', 0, 2, 2, { tr: 'dissolve' })], 4)!;
-  assert.deepEqual(v1.fades.map((f) => [f.a?.src, f.a?.windows, f.b?.src, Math.round((f.b?.offset ?? 0) * 1000), f.at, f.frames, f.xf]), [
-    ['/a.mp4', [[60, 75]], '/b.mp4', -2000, 60, 15, 'fade'],
+test('direct V1: a cross-fade takes frames of both sides at its frames over black, and a side without a source is black', () => {
+  const v1 = v1Of([cut('/a.mp4', 5, 0, 2), cut('/b.mp4', 0, 2, 2, { tr: 'dissolve' }), cut('/c.mp4', 0, 4, 2), { ...cut('/c.mp4', 0, 6, 2), src: '' }], 8)!;
+  assert.deepEqual(v1.fades.map((f) => [f.a, f.b, f.at, f.frames, f.xf]), [[{ stream: 0, fade: 0 }, { stream: 1, fade: 0 }, 60, 15, 'fade']]);
+  assert.deepEqual(v1.streams.map((s) => [s.src, Math.round(s.offset * 1000), s.windows, s.fades]), [
+    ['/a.mp4', 5000, [[0, 60]], [[60, 75]]],
+    // B's own frames start after the cross-fade.
+    ['/b.mp4', -2000, [[75, 120]], [[60, 75]]],
+    ['/c.mp4', -4000, [[120, 180]], []],
   ]);
-  // B's own frames start after the cross-fade.
-  assert.deepEqual(v1.streams[1]!.windows, [[75, 120]]);
+  assert.deepEqual(v1.gaps, [[60, 75], [180, 240]]);
+  // Out of black: the black is its outgoing side.
+  const fromBlack = v1Of([cut('/b.mp4', 0, 1, 2, { tr: 'dissolve' })], 3)!;
+  assert.deepEqual(fromBlack.fades.map((f) => [f.a, f.b, f.at]), [[null, { stream: 0, fade: 0 }, 30]]);
 });
 
 test('direct V1 is not used where pieces one at a time suit the cut better', () => {
@@ -57,8 +63,13 @@ test('where a source is opened, and the frames it shows', () => {
     [0, [[0, 3]], { ss: 0, t: 0.3 }],
   ];
   for (const [offset, windows, want] of rows) {
-    const got = directInput({ src: '/a.mp4', offset, windows }, F);
+    const got = directInput({ src: '/a.mp4', offset, windows, fades: [] }, F);
     assert.ok(Math.abs(got.ss - want.ss) < 1e-9 && Math.abs(got.t - want.t) < 1e-6, `${offset}: ${JSON.stringify(got)}`);
   }
   assert.equal(framesExpr([[0, 3], [9, 10]], F), 'between(t,-0.016667,0.083333)+between(t,0.283333,0.316667)');
+});
+
+test('decoder threads: half the processors, at most 8, fewer when many sources are open', () => {
+  const rows: [number, number, number][] = [[15, 4, 8], [4, 1, 2], [1, 1, 2], [16, 8, 4], [32, 16, 2]];
+  for (const [cpus, open, main] of rows) assert.equal(directThreads(cpus, open), main, `${cpus} processors, ${open} sources`);
 });
