@@ -10,7 +10,7 @@
 import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
 import { TR, TR_TEXT, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
-import { passOnePieces } from './pass1.ts';
+import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 
 /** One source read forward: the film frames it shows, in order, and those it gives to cross-fades. */
 export interface DirectStream {
@@ -20,7 +20,7 @@ export interface DirectStream {
   col?: ColourSettings;
   /** Film frames it shows, as [first, after last), in order and apart. */
   windows: [number, number][];
-  /** Film frames of each cross-fade it takes part in. */
+  /** Film frames of each cross-fade it takes part in (made on their own). */
   fades: [number, number][];
 }
 
@@ -58,10 +58,12 @@ export const DIRECT_MOST = 12;
 /** Read forward only while the sources decoded add up to at most this many times the film. */
 export const DIRECT_SPAN = 4;
 
-/** The film frames a stream reads: from its first frame shown or faded to its last. */
+/** Threads of the decoder of each side of a cross-fade, which reads half a second. */
+const FADE_THREADS = 2;
+
+/** The film frames a stream reads: from its first frame shown to its last. */
 function reachOf(s: DirectStream): [number, number] {
-  const all = [...s.windows, ...s.fades];
-  return [Math.min(...all.map((w) => w[0])), Math.max(...all.map((w) => w[1]))];
+  return [s.windows[0]?.[0] ?? 0, s.windows[s.windows.length - 1]?.[1] ?? 0];
 }
 
 function push(list: [number, number][], from: number, to: number) {
@@ -100,8 +102,6 @@ export function directV1(list: readonly PictureItem[], fps: number, frames: numb
         return { stream, fade: out.streams[stream]!.fades.push([...window]) - 1 };
       };
       out.fades.push({ a: side(p.a), b: side(p.b), at: window[0], frames: p.frames, xf: p.xf });
-      // Black under it: the cross-fade is laid over.
-      push(out.gaps, window[0], window[1]);
       continue;
     }
     const { it, skip } = p;
@@ -116,7 +116,7 @@ export function directV1(list: readonly PictureItem[], fps: number, frames: numb
     if (it.tr === 'fadein' && skip === 0) out.own.push({ type: 'in', st: from / fps, from, to });
     if (it.fadeOut) out.own.push({ type: 'out', st: from / fps + Math.max(0, p.frames / fps - TR), from, to });
   }
-  if (out.streams.length === 0 || out.streams.length > DIRECT_MOST) return null;
+  if (out.streams.length === 0 || out.streams.filter((s) => s.windows.length > 0).length > DIRECT_MOST) return null;
   const decoded = out.streams.reduce((n, s) => {
     const [a, b] = reachOf(s);
     return n + b - a;
@@ -139,14 +139,66 @@ export function framesExpr(windows: readonly [number, number][], fps: number): s
   return windows.map(([a, b]) => `between(t,${((a - 0.5) / fps).toFixed(6)},${((b - 0.5) / fps).toFixed(6)})`).join('+');
 }
 
+type Dims = Pick<RenderPlan, 'width' | 'height' | 'fps'>;
+
+/**
+ * A source on the film's frame grid, only the frames of `windows`, filling the film's frame, as
+ * a graph chain from input `i` to `[name]`; `fits` when the source is already the film's size
+ * and upright, so that it is not scaled.
+ */
+function onGrid(s: DirectStream, windows: [number, number][], plan: Dims, fits: boolean, i: number, name: string): string {
+  const { width: W, height: H, fps: F } = plan;
+  const { ss, t } = directInput({ ...s, windows, fades: [] }, F);
+  const fit = [...(fits ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
+  // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
+  // starting exactly at a film frame counts as on screen there; a source that runs out holds
+  // its last picture; then each film frame takes the last frame started by then.
+  const shift = Math.round((ss - s.offset) * 1e6) - 2;
+  return (
+    `[${i}:v]settb=AVTB,setpts=PTS${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up,` +
+    `select='${framesExpr(windows, F)}',${fit.join(',')}[${name}]`
+  );
+}
+
+/** The input options that open a source for `windows`. */
+function opened(s: DirectStream, windows: [number, number][], fps: number, platform: Platform, threads: number): string[] {
+  const { ss, t } = directInput({ ...s, windows, fades: [] }, fps);
+  return [...hwaccel(platform), '-threads', String(threads), '-ss', dec(ss), '-t', dec(t), '-i', s.src];
+}
+
+/**
+ * The arguments that make cross-fade `j` as a file of its frames, each side read on its own
+ * grid as the final pass reads the sources. Cross-fades are made beside the final pass: in it,
+ * a side read for the whole film would hold everything it decoded meanwhile for the other branch,
+ * and a side opened on its own is decoded at the start by the pass's one thread.
+ */
+export function directFadeArgs(v1: DirectV1, j: number, plan: Dims & Pick<RenderPlan, 'test'>, file: string, platform: Platform, fits: (src: string) => boolean): string[] {
+  const { width: W, height: H, fps: F } = plan;
+  const f = v1.fades[j]!;
+  const inputs: string[] = [];
+  const graph: string[] = [];
+  let n = 0;
+  const side = (x: FadeSide, tag: string) => {
+    if (!x) return void graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(f.frames / F + 0.1)},format=yuv420p,trim=end_frame=${f.frames}[${tag}]`);
+    const s = v1.streams[x.stream]!;
+    const w = [s.fades[x.fade]!];
+    inputs.push(...opened(s, w, F, platform, FADE_THREADS));
+    graph.push(onGrid(s, w, plan, fits(s.src), n++, `${tag}g`), `[${tag}g]setpts=PTS-STARTPTS[${tag}]`);
+  };
+  side(f.a, 'a');
+  side(f.b, 'b');
+  graph.push(`[a][b]xfade=transition=${f.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${f.frames}[v]`);
+  return [...passOneHead(FADE_THREADS), ...inputs, '-filter_complex', graph.join(';'), '-map', '[v]', ...passOneOutput(plan, f.frames, file, FADE_THREADS)];
+}
+
 /**
  * The filter graph chains that make V1 as `[base]`: exactly the film's frames, from the sources
- * opened through `input` (which answers each input's index). A source that `fits` is already the
- * film's size and upright, so its frames are not scaled.
+ * opened through `input` (which answers each input's index), and the cross-fades' frames, one
+ * after another, on standard input.
  */
 export function directChains(
   v1: DirectV1,
-  plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'total'>,
+  plan: Dims & Pick<RenderPlan, 'total'>,
   platform: Platform,
   o: { threads: number; fits: (src: string) => boolean },
   input: (args: string[]) => number,
@@ -154,52 +206,34 @@ export function directChains(
   const { width: W, height: H, fps: F } = plan;
   const N = Math.round(plan.total * F);
   const graph: string[] = [];
-  const black = `color=c=black:s=${W}x${H}:r=${F}`;
   const parts: string[] = [];
   v1.streams.forEach((s, k) => {
-    const { ss, t } = directInput(s, F);
-    const i = input([...hwaccel(platform), '-threads', String(o.threads), '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
-    const fit = [...(o.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)].join(',');
-    // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
-    // starting exactly at a film frame counts as on screen there; a source that runs out holds
-    // its last picture; then each film frame takes the last frame started by then.
-    const shift = Math.round((ss - s.offset) * 1e6) - 2;
-    const grid = `settb=AVTB,setpts=PTS${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up`;
-    const shown = (w: readonly [number, number][]) => `select='${framesExpr(w, F)}',${fit}`;
-    const main = s.windows.length > 0;
-    if (s.fades.length === 0) graph.push(`[${i}:v]${grid},${shown(s.windows)}[d${k}]`);
-    else {
-      // The frames of its cross-fades go their own way, each starting at 0.
-      const outs = [...(main ? [`[s${k}]`] : []), ...s.fades.map((_, j) => `[s${k}f${j}]`)];
-      graph.push(`[${i}:v]${grid},split=${outs.length}${outs.join('')}`);
-      if (main) graph.push(`[s${k}]${shown(s.windows)}[d${k}]`);
-      s.fades.forEach((w, j) => graph.push(`[s${k}f${j}]${shown([w])},setpts=PTS-STARTPTS[f${k}_${j}]`));
-    }
-    if (main) parts.push(`d${k}`);
+    if (s.windows.length === 0) return;
+    graph.push(onGrid(s, s.windows, plan, o.fits(s.src), input(opened(s, s.windows, F, platform, o.threads)), `d${k}`));
+    parts.push(`d${k}`);
   });
   if (v1.gaps.length > 0) {
-    graph.push(`${black}:d=${dec(plan.total + 0.1)},format=yuv420p,select='${framesExpr(v1.gaps, F)}'[gaps]`);
+    graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(plan.total + 0.1)},format=yuv420p,select='${framesExpr(v1.gaps, F)}'[gaps]`);
     parts.push('gaps');
   }
-  graph.push(`${parts.map((p) => `[${p}]`).join('')}interleave=nb_inputs=${parts.length},settb=1/${F},fps=${F}:start_time=0,tpad=stop_mode=clone:stop_duration=1,trim=end_frame=${N},setpts=PTS-STARTPTS[v1]`);
-  let last = 'v1';
-  // Each cross-fade is laid over the black left for it. Black frames come first up to its start,
-  // so that nothing has to be read ahead for it.
-  v1.fades.forEach((f, j) => {
-    const side = (x: FadeSide, tag: string) => {
-      if (x) return `f${x.stream}_${x.fade}`;
-      graph.push(`${black}:d=${dec(f.frames / F + 0.1)},format=yuv420p,trim=end_frame=${f.frames}[${tag}]`);
-      return tag;
-    };
-    const a = side(f.a, `fa${j}`);
-    const b = side(f.b, `fb${j}`);
-    graph.push(`[${a}][${b}]xfade=transition=${f.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${f.frames}[x${j}]`);
-    graph.push(`${black}:d=${dec(f.at / F + 0.1)},format=yuv420p,trim=end_frame=${f.at}[p${j}]`);
-    graph.push(`[p${j}][x${j}]concat=n=2:v=1:a=0[q${j}]`);
-    graph.push(`[${last}][q${j}]overlay=eof_action=pass:enable='${framesExpr([[f.at, f.at + f.frames]], F)}'[o${j}]`);
-    last = `o${j}`;
-  });
+  if (v1.fades.length > 0) {
+    // The cross-fades arrive in film order; each of their frames goes to its own film frame.
+    const i = input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);
+    let at = 'N';
+    let before = 0;
+    const ends = v1.fades.map((f) => (before += f.frames));
+    for (let j = v1.fades.length - 1; j >= 0; j--) {
+      const f = v1.fades[j]!;
+      const shifted = `N+${f.at - (ends[j]! - f.frames)}`;
+      at = j === v1.fades.length - 1 ? shifted : `if(lt(N,${ends[j]}),${shifted},${at})`;
+    }
+    graph.push(`[${i}:v]settb=1/${F},setpts='${at}',format=yuv420p[fades]`);
+    parts.push('fades');
+  }
   const own = v1.own.map((x) => `fade=t=${x.type}:st=${dec(x.st)}:d=${TR_TEXT}:enable='${framesExpr([[x.from, x.to]], F)}'`);
-  graph.push(`[${last}]${own.length ? own.join(',') : 'null'}[base]`);
+  graph.push(
+    `${parts.map((p) => `[${p}]`).join('')}interleave=nb_inputs=${parts.length},settb=1/${F},fps=${F}:start_time=0,` +
+      `tpad=stop_mode=clone:stop_duration=1,trim=end_frame=${N},setpts=PTS-STARTPTS${own.length ? `,${own.join(',')}` : ''}[base]`,
+  );
   return graph;
 }

@@ -37,14 +37,14 @@ export function passOnePieces(list: readonly PictureItem[], fps: number): PassOn
  */
 type Threads = number;
 
-const head = (threads: Threads) => [
+export const passOneHead = (threads: Threads) => [
   '-y', '-hide_banner', '-loglevel', 'error',
   ...(threads > 0 ? ['-filter_threads', String(threads), '-filter_complex_threads', String(threads)] : []),
 ];
 const threaded = (threads: Threads) => (threads > 0 ? ['-threads', String(threads)] : []);
 
 /** The intermediate's options: MPEG-2 of exact frames, as a raw stream that joins by appending. */
-function output(plan: Pick<RenderPlan, 'fps' | 'test'>, frames: number, file: string, threads: Threads): string[] {
+export function passOneOutput(plan: Pick<RenderPlan, 'fps' | 'test'>, frames: number, file: string, threads: Threads): string[] {
   return [
     '-an', '-c:v', 'mpeg2video', '-q:v', plan.test ? '5' : '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', String(plan.fps),
     ...threaded(threads), '-frames:v', String(frames), '-f', 'mpeg2video', file,
@@ -73,7 +73,7 @@ export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'h
   if (p.kind === 'item') {
     const { input, chain } = source(p.it, p.skip, p.frames, plan, platform, threads);
     chain.push(...ownFades(p, F));
-    return [...head(threads), ...input, '-vf', chain.join(','), ...output(plan, p.frames, file, threads)];
+    return [...passOneHead(threads), ...input, '-vf', chain.join(','), ...passOneOutput(plan, p.frames, file, threads)];
   }
   const a = source(p.a, p.a.e - p.a.s, p.frames, plan, platform, threads);
   const b = source(p.b, 0, p.frames, plan, platform, threads);
@@ -82,7 +82,7 @@ export function passOneArgs(p: PassOnePiece, plan: Pick<RenderPlan, 'width' | 'h
     `[1:v]${b.chain.join(',')}[b]`,
     `[a][b]xfade=transition=${p.xf}:duration=${TR_TEXT}:offset=0,trim=end_frame=${p.frames},setpts=PTS-STARTPTS[v]`,
   ].join(';');
-  return [...head(threads), ...a.input, ...b.input, '-filter_complex', graph, '-map', '[v]', ...output(plan, p.frames, file, threads)];
+  return [...passOneHead(threads), ...a.input, ...b.input, '-filter_complex', graph, '-map', '[v]', ...passOneOutput(plan, p.frames, file, threads)];
 }
 
 /** Pieces this short are made several to a process: starting FFmpeg costs more than they do. */
@@ -120,7 +120,7 @@ export function passOneFileArgs(group: readonly PassOnePiece[], plan: Pick<Rende
     frames += p.frames;
   });
   const graph = [...chains, `${group.map((_, i) => `[v${i}]`).join('')}concat=n=${group.length}:v=1:a=0[v]`].join(';');
-  return [...head(threads), ...inputs, '-filter_complex', graph, '-map', '[v]', ...output(plan, frames, file, threads)];
+  return [...passOneHead(threads), ...inputs, '-filter_complex', graph, '-map', '[v]', ...passOneOutput(plan, frames, file, threads)];
 }
 
 /** A piece's own fades: in from black over its first half second, out to black over its last. */

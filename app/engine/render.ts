@@ -15,7 +15,7 @@ import { platformOf, type Platform } from '../shell/os.ts';
 import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
 import { probe } from './media.ts';
-import { directChains, directV1 } from './direct.ts';
+import { directChains, directFadeArgs, directV1 } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
 /**
@@ -124,11 +124,14 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
 
     // The pieces of pass 1 and their files: none when pass 2 reads the sources itself.
     const groups = mode === 'runs' ? null : direct ? [] : passOneFiles(passOnePieces(list, plan.fps));
-    const count = groups ? groups.length : list.length;
+    // Read straight, pass 1 makes only the cross-fades.
+    const count = direct ? direct.fades.length : groups ? groups.length : list.length;
     const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
     const size = sizing(os.cpus().length, o.lanes);
     const threads = o.threads ?? size.threads;
-    const argsOf = (i: number) => (groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform));
+    const argsOf = (i: number) =>
+      direct ? directFadeArgs(direct, i, plan, files[i]!, platform, fits)
+      : groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform);
 
     // Every file probed once, all at once: the sounds that have sound, and the sources read
     // straight that are already the film's size and upright (those are not scaled).
@@ -141,10 +144,12 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     };
 
     // Pass 2's arguments: the runs, or one run of every piece.
-    const runs: JoinRun[] = groups ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
+    const runs: JoinRun[] = direct ? [] : groups ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
     const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
     const graphFile = path.join(tmp, 'graph.txt');
     const piped = mode === 'piped' && count > 0;
+    // Pass 2 starts at once and reads pass 1's files on its standard input as they are finished.
+    const feeding = count > 0 && (piped || direct !== null);
     // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
     const { args, graph } = finalArgs(plan, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
@@ -158,12 +163,13 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     let f1 = 0;
     let f2 = 0;
     let shown = 0;
-    // Without pass 1, the film written is the whole of the progress.
-    const one = count > 0 ? 0.6 : 0;
+    // Read straight, the film written is the whole of the progress: the cross-fades are small.
+    const one = count > 0 && !direct ? 0.6 : 0;
+    const words = () => (!direct && done < count ? `Preparing piece ${done} of ${count}` : 'Putting it together');
     const report = () => {
       const p = Math.max(shown, one * f1 + (1 - one) * f2);
       shown = p;
-      onProgress(p, done < count ? `Preparing piece ${done} of ${count}` : 'Putting it together');
+      onProgress(p, words());
     };
 
     // Pass 1, in lanes that share only the next piece and the count of finished ones.
@@ -187,7 +193,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         done++;
         f1 = done / count;
         shown = Math.max(shown, one * f1 + (1 - one) * f2);
-        onProgress(shown, `Preparing piece ${done} of ${count}`);
+        onProgress(shown, words());
       }
     };
     const passOne = Promise.all(Array.from({ length: Math.min(size.lanes, count) }, lane)).then(() => {
@@ -199,7 +205,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         f2 = f;
         report();
       });
-      return exec(bin, args, job, read, piped ? (p) => {
+      return exec(bin, args, job, read, feeding ? (p) => {
         pass2 = p;
         p.stdin.on('error', () => {});
         feed(p.stdin, files, ready).catch(() => p.stdin.destroy());
@@ -207,7 +213,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     };
 
     let ended: Ended;
-    if (piped) {
+    if (feeding) {
       const two = passTwo();
       void passOne.then(report, () => {});
       const [one] = await Promise.allSettled([passOne, two]);

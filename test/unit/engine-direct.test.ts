@@ -26,7 +26,7 @@ test('direct V1: one stream per source and offset, black between, own fades on t
   assert.deepEqual(v1.fades, []);
 });
 
-test('direct V1: a cross-fade takes frames of both sides at its frames over black, and a side without a source is black', () => {
+test('direct V1: a cross-fade takes frames of both sides at its frames, and a side without a source is black', () => {
   const v1 = v1Of([cut('/a.mp4', 5, 0, 2), cut('/b.mp4', 0, 2, 2, { tr: 'dissolve' }), cut('/c.mp4', 0, 4, 2), { ...cut('/c.mp4', 0, 6, 2), src: '' }], 8)!;
   assert.deepEqual(v1.fades.map((f) => [f.a, f.b, f.at, f.frames, f.xf]), [[{ stream: 0, fade: 0 }, { stream: 1, fade: 0 }, 60, 15, 'fade']]);
   assert.deepEqual(v1.streams.map((s) => [s.src, Math.round(s.offset * 1000), s.windows, s.fades]), [
@@ -35,7 +35,7 @@ test('direct V1: a cross-fade takes frames of both sides at its frames over blac
     ['/b.mp4', -2000, [[75, 120]], [[60, 75]]],
     ['/c.mp4', -4000, [[120, 180]], []],
   ]);
-  assert.deepEqual(v1.gaps, [[60, 75], [180, 240]]);
+  assert.deepEqual(v1.gaps, [[180, 240]]);
   // Out of black: the black is its outgoing side.
   const fromBlack = v1Of([cut('/b.mp4', 0, 1, 2, { tr: 'dissolve' })], 3)!;
   assert.deepEqual(fromBlack.fades.map((f) => [f.a, f.b, f.at]), [[null, { stream: 0, fade: 0 }, 30]]);
