@@ -264,11 +264,14 @@ async function sourceFloor(src: string, out: string): Promise<void> {
 async function engine(plan: RenderPlan, join: JoinMode | undefined): Promise<{ pass1: number; pass2: number }> {
   const t0 = performance.now();
   let p1: number | null = null;
+  let pieces = false;
   await render(plan, FFMPEG, (_, words) => {
+    pieces ||= words.startsWith('Preparing piece');
     if (p1 === null && words === 'Putting it together') p1 = performance.now();
   }, {}, { join, ...(LANES !== undefined ? { lanes: LANES } : {}), ...(THREADS !== undefined ? { threads: THREADS } : {}) });
   const end = performance.now();
-  const mark: number = p1 ?? end;
+  // Read straight from the sources there is no pass 1 (only its cross-fades, made beside it).
+  const mark: number = pieces ? (p1 ?? end) : t0;
   return { pass1: mark - t0, pass2: end - mark };
 }
 
@@ -583,7 +586,7 @@ console.log('"× clip floor": over the encode of one camera clip of the same kin
 console.log('"best ×": the fastest run over the fastest clip floor; other work on the machine only ever adds time, so on a busy machine this is the steadier figure.');
 for (const n of ['editor', 'engine30', 'engine300', 'high300'] as const) {
   if (!pass1[n].length) continue;
-  if (median(pass1[n]) < 0.02 * med[n]) console.log(`${LABEL[n]}: no pass 1; the final pass reads the sources itself.`);
+  if (median(pass1[n]) === 0) console.log(`${LABEL[n]}: no pass 1; the final pass reads the sources itself, its cross-fades made beside it.`);
   else console.log(`${LABEL[n]}: pass 1 ends after ${secs(median(pass1[n]))}; pass 2, which reads the pieces as they come, ends ${secs(med[n] - median(pass1[n]))} later.`);
 }
 console.log('');

@@ -35,7 +35,7 @@ export interface RenderOptions {
   /** Where the temporary folder is made; the system's when absent. */
   tmpRoot?: string;
   join?: JoinMode;
-  /** Threads of each process of pass 1; sized to the lanes when absent. */
+  /** Threads of each process of pass 1, or of each source's decoder when V1 is read straight; sized when absent. */
   threads?: number;
 }
 
@@ -154,7 +154,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const { args, graph } = finalArgs(plan, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
       // With no pass 1 beside it, the encoder takes the threads it picks for itself.
-      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: directThreads(os.cpus().length, direct.streams.length), fits }, input) } : { encodeThreads: size.encoder }),
+      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(os.cpus().length, direct.streams.length), fits }, input) } : { encodeThreads: size.encoder }),
     }, platform);
     await writeFile(graphFile, graph.join(';\n'));
 
