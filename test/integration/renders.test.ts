@@ -96,7 +96,8 @@ test('two renders run one after the other into the renders folder, with their pr
   assert.ok(order.indexOf(`${b.id}:Starting`) > order.indexOf(`${a.id}:done`), order.join('\n'));
   const words = of(a.id).flatMap((p) => ('words' in p ? [p.words] : []));
   assert.equal(words[0], 'Starting');
-  assert.ok(words.includes('Preparing piece 1 of 1'), words.join(', '));
+  // Read straight from its one source, the film has no pieces to prepare.
+  assert.ok(words.every((w) => /^(Starting|Preparing piece \d+ of \d+|Putting it together|Done)$/.test(w)), words.join(', '));
   assert.ok(words.includes('Putting it together'));
   assert.equal(words.at(-1), 'Done');
   const ps = of(a.id).map((p) => ('p' in p ? p.p : -1));
