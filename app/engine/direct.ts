@@ -134,9 +134,18 @@ export function directInput(s: DirectStream, fps: number): { ss: number; t: numb
   return { ss, t: last - ss + 0.2 };
 }
 
-/** A select expression true on the film frames of `windows` (their times, half a frame inside). */
+/**
+ * A select expression true on the film frames of `windows` (their times, half a frame inside),
+ * as a tree of comparisons, so that a frame is tested against a few windows, not all of them.
+ */
 export function framesExpr(windows: readonly [number, number][], fps: number): string {
-  return windows.map(([a, b]) => `between(t,${((a - 0.5) / fps).toFixed(6)},${((b - 0.5) / fps).toFixed(6)})`).join('+');
+  const at = (f: number) => ((f - 0.5) / fps).toFixed(6);
+  const tree = (from: number, to: number): string => {
+    if (to - from === 1) return `between(t,${at(windows[from]![0])},${at(windows[from]![1])})`;
+    const mid = (from + to) >> 1;
+    return `if(lt(t,${at(windows[mid]![0])}),${tree(from, mid)},${tree(mid, to)})`;
+  };
+  return windows.length === 0 ? '0' : tree(0, windows.length);
 }
 
 type Dims = Pick<RenderPlan, 'width' | 'height' | 'fps'>;

@@ -66,7 +66,32 @@ test('where a source is opened, and the frames it shows', () => {
     const got = directInput({ src: '/a.mp4', offset, windows, fades: [] }, F);
     assert.ok(Math.abs(got.ss - want.ss) < 1e-9 && Math.abs(got.t - want.t) < 1e-6, `${offset}: ${JSON.stringify(got)}`);
   }
-  assert.equal(framesExpr([[0, 3], [9, 10]], F), 'between(t,-0.016667,0.083333)+between(t,0.283333,0.316667)');
+  assert.equal(framesExpr([[0, 3], [9, 10]], F), 'if(lt(t,0.283333),between(t,-0.016667,0.083333),between(t,0.283333,0.316667))');
+  // Many windows: a frame is tested against a few of them, and each frame is in exactly its own.
+  const many: [number, number][] = Array.from({ length: 1000 }, (_, i) => [10 * i, 10 * i + 4]);
+  const expr = framesExpr(many, F);
+  assert.ok((expr.match(/if\(/g) ?? []).length === 999 && !expr.includes('+'));
+  const inside = (f: number) => {
+    const t = f / F;
+    const walk = (e: string): boolean => {
+      const m = /^if\(lt\(t,([-\d.]+)\),(.*)\)$/.exec(e);
+      if (!m) {
+        const b = /^between\(t,([-\d.]+),([-\d.]+)\)$/.exec(e)!;
+        return t >= Number(b[1]) && t <= Number(b[2]);
+      }
+      // Split the two branches at the comma that closes the first one.
+      let depth = 0;
+      const rest = m[2]!;
+      for (let i = 0; i < rest.length; i++) {
+        if (rest[i] === '(') depth++;
+        else if (rest[i] === ')') depth--;
+        else if (rest[i] === ',' && depth === 0) return t < Number(m[1]) ? walk(rest.slice(0, i)) : walk(rest.slice(i + 1));
+      }
+      throw new Error(`not a tree: ${e.slice(0, 40)}`);
+    };
+    return walk(expr);
+  };
+  for (const f of [0, 3, 4, 9, 10, 5004, 5005, 9993, 9994, 9999]) assert.equal(inside(f), f % 10 < 4, `frame ${f}`);
 });
 
 test('decoder threads: half the processors, at most 8, fewer when many sources are open', () => {
