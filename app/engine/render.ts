@@ -14,7 +14,7 @@ import type { RenderPlan } from '../editor/model/types.ts';
 import { platformOf, type Platform } from '../shell/os.ts';
 import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
-import { probe } from './media.ts';
+import { probe, type ProbeInfo } from './media.ts';
 import { directChains, directFadeArgs, directV1 } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
@@ -45,6 +45,9 @@ export interface RenderOptions {
  * own), never below 2.
  */
 export const directThreads = (cpus: number, open: number) => Math.max(2, Math.min(8, Math.round(cpus / 2), Math.floor(32 / Math.max(1, open))));
+
+/** Files probed at once before a render. */
+const PROBES_AT_ONCE = 6;
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
 
@@ -133,10 +136,17 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
       direct ? directFadeArgs(direct, i, plan, files[i]!, platform, fits)
       : groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform);
 
-    // Every file probed once, all at once: the sounds that have sound, and the sources read
+    // Every file probed once, a few at a time: the sounds that have sound, and the sources read
     // straight that are already the film's size and upright (those are not scaled).
-    const files0 = [...new Set([...plan.audio.map((a) => a.src), ...(direct ? direct.streams.map((s) => s.src) : [])])];
-    const facts = new Map((await Promise.all(files0.map((f) => probe(bin, f, job)))).map((info, i) => [files0[i]!, info]));
+    const probed = [...new Set([...plan.audio.map((a) => a.src), ...(direct ? direct.streams.map((s) => s.src) : [])])];
+    const facts = new Map<string, ProbeInfo>();
+    let nextProbe = 0;
+    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, probed.length) }, async () => {
+      while (nextProbe < probed.length) {
+        const f = probed[nextProbe++]!;
+        facts.set(f, await probe(bin, f, job));
+      }
+    }));
     const sounds = plan.audio.filter((a) => a.len > 0.02 && facts.get(a.src)?.audio);
     const fits = (src: string) => {
       const f = facts.get(src);
@@ -153,7 +163,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
     const { args, graph } = finalArgs(plan, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
-      // With no pass 1 beside it, the encoder takes the threads it picks for itself.
+      // Read straight, with only a few small cross-fades made beside it, the encoder takes the threads it picks for itself.
       ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(os.cpus().length, direct.streams.length), fits }, input) } : { encodeThreads: size.encoder }),
     }, platform);
     await writeFile(graphFile, graph.join(';\n'));
@@ -164,10 +174,10 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     let f2 = 0;
     let shown = 0;
     // Read straight, the film written is the whole of the progress: the cross-fades are small.
-    const one = count > 0 && !direct ? 0.6 : 0;
+    const passOneShare = count > 0 && !direct ? 0.6 : 0;
     const words = () => (!direct && done < count ? `Preparing piece ${done} of ${count}` : 'Putting it together');
     const report = () => {
-      const p = Math.max(shown, one * f1 + (1 - one) * f2);
+      const p = Math.max(shown, passOneShare * f1 + (1 - passOneShare) * f2);
       shown = p;
       onProgress(p, words());
     };
@@ -192,7 +202,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         ready[i]!.resolve();
         done++;
         f1 = done / count;
-        shown = Math.max(shown, one * f1 + (1 - one) * f2);
+        shown = Math.max(shown, passOneShare * f1 + (1 - passOneShare) * f2);
         onProgress(shown, words());
       }
     };
