@@ -327,10 +327,11 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     graph.push(`[${last}][r${i}]xfade=transition=${run.xf}:duration=${TR_TEXT}:offset=${dec(run.at)}[x${i}]`);
     last = `x${i}`;
   });
-  if (io.direct) {
-    // Made above.
-  } else if (io.runs.length > 0) graph.push(`[${last}]tpad=stop_mode=clone:stop_duration=1,trim=duration=${dec(total)},setpts=PTS-STARTPTS[base]`);
-  else graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(total)},format=yuv420p[base]`);
+  // Read straight, `[base]` is made above.
+  if (!io.direct) {
+    if (io.runs.length > 0) graph.push(`[${last}]tpad=stop_mode=clone:stop_duration=1,trim=duration=${dec(total)},setpts=PTS-STARTPTS[base]`);
+    else graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(total)},format=yuv420p[base]`);
+  }
   last = 'base';
 
   let k = 0;

@@ -61,11 +61,6 @@ export const DIRECT_SPAN = 4;
 /** Threads of the decoder of each side of a cross-fade, which reads half a second. */
 const FADE_THREADS = 2;
 
-/** The film frames a stream reads: from its first frame shown to its last. */
-function reachOf(s: DirectStream): [number, number] {
-  return [s.windows[0]?.[0] ?? 0, s.windows[s.windows.length - 1]?.[1] ?? 0];
-}
-
 function push(list: [number, number][], from: number, to: number) {
   const last = list[list.length - 1];
   if (last && last[1] === from) last[1] = to;
@@ -117,18 +112,15 @@ export function directV1(list: readonly PictureItem[], fps: number, frames: numb
     if (it.fadeOut) out.own.push({ type: 'out', st: from / fps + Math.max(0, p.frames / fps - TR), from, to });
   }
   if (out.streams.length === 0 || out.streams.filter((s) => s.windows.length > 0).length > DIRECT_MOST) return null;
-  const decoded = out.streams.reduce((n, s) => {
-    const [a, b] = reachOf(s);
-    return n + b - a;
-  }, 0);
+  // Each stream shown decodes from its first frame shown to its last.
+  const decoded = out.streams.reduce((n, s) => (s.windows.length ? n + s.windows[s.windows.length - 1]![1] - s.windows[0]![0] : n), 0);
   return decoded > DIRECT_SPAN * frames ? null : out;
 }
 
-/** Where a source is opened and for how long: from a little before its first frame to past its last. */
-export function directInput(s: DirectStream, fps: number): { ss: number; t: number } {
-  const [a, b] = reachOf(s);
-  const first = s.offset + a / fps;
-  const last = s.offset + b / fps;
+/** Where a source at `offset` is opened for `windows`, and for how long: from a little before their first frame to past their last. */
+export function directInput(offset: number, windows: readonly [number, number][], fps: number): { ss: number; t: number } {
+  const first = offset + windows[0]![0] / fps;
+  const last = offset + windows[windows.length - 1]![1] / fps;
   // The frame on screen at the first film frame may have started up to a frame before it.
   const ss = Math.floor(Math.max(0, first - 0.1) * 1000) / 1000;
   return { ss, t: last - ss + 0.2 };
@@ -150,15 +142,26 @@ export function framesExpr(windows: readonly [number, number][], fps: number): s
 
 type Dims = Pick<RenderPlan, 'width' | 'height' | 'fps'>;
 
+/** How a source is read: the film's size and frame rate, the platform, decoder threads, and the sources that fit. */
+interface Reading {
+  plan: Dims;
+  platform: Platform;
+  threads: number;
+  fits: (src: string) => boolean;
+  /** Adds an input of these options; answers its index. */
+  input: (args: string[]) => number;
+}
+
 /**
- * A source on the film's frame grid, only the frames of `windows`, filling the film's frame, as
- * a graph chain from input `i` to `[name]`; `fits` when the source is already the film's size
- * and upright, so that it is not scaled.
+ * Opens a source for `windows` and answers the graph chain that puts it on the film's frame
+ * grid as `[name]`: only the frames of `windows`, filling the film's frame (a source that fits,
+ * already the film's size and upright, is not scaled).
  */
-function onGrid(s: DirectStream, windows: [number, number][], plan: Dims, fits: boolean, i: number, name: string): string {
-  const { width: W, height: H, fps: F } = plan;
-  const { ss, t } = directInput({ ...s, windows, fades: [] }, F);
-  const fit = [...(fits ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
+function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: string): string {
+  const { width: W, height: H, fps: F } = r.plan;
+  const { ss, t } = directInput(s.offset, windows, F);
+  const i = r.input([...hwaccel(r.platform), '-threads', String(r.threads), '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
+  const fit = [...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
   // starting exactly at a film frame counts as on screen there; a source that runs out holds
   // its last picture; then each film frame takes the last frame started by then.
@@ -167,12 +170,6 @@ function onGrid(s: DirectStream, windows: [number, number][], plan: Dims, fits: 
     `[${i}:v]settb=AVTB,setpts=PTS${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up,` +
     `select='${framesExpr(windows, F)}',${fit.join(',')}[${name}]`
   );
-}
-
-/** The input options that open a source for `windows`. */
-function opened(s: DirectStream, windows: [number, number][], fps: number, platform: Platform, threads: number): string[] {
-  const { ss, t } = directInput({ ...s, windows, fades: [] }, fps);
-  return [...hwaccel(platform), '-threads', String(threads), '-ss', dec(ss), '-t', dec(t), '-i', s.src];
 }
 
 /**
@@ -187,12 +184,11 @@ export function directFadeArgs(v1: DirectV1, j: number, plan: Dims & Pick<Render
   const inputs: string[] = [];
   const graph: string[] = [];
   let n = 0;
+  const r: Reading = { plan, platform, threads: FADE_THREADS, fits, input: (args) => (inputs.push(...args), n++) };
   const side = (x: FadeSide, tag: string) => {
     if (!x) return void graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(f.frames / F + 0.1)},format=yuv420p,trim=end_frame=${f.frames}[${tag}]`);
     const s = v1.streams[x.stream]!;
-    const w = [s.fades[x.fade]!];
-    inputs.push(...opened(s, w, F, platform, FADE_THREADS));
-    graph.push(onGrid(s, w, plan, fits(s.src), n++, `${tag}g`), `[${tag}g]setpts=PTS-STARTPTS[${tag}]`);
+    graph.push(onGrid(s, [s.fades[x.fade]!], r, `${tag}g`), `[${tag}g]setpts=PTS-STARTPTS[${tag}]`);
   };
   side(f.a, 'a');
   side(f.b, 'b');
@@ -216,9 +212,10 @@ export function directChains(
   const N = Math.round(plan.total * F);
   const graph: string[] = [];
   const parts: string[] = [];
+  const r: Reading = { plan, platform, threads: o.threads, fits: o.fits, input };
   v1.streams.forEach((s, k) => {
     if (s.windows.length === 0) return;
-    graph.push(onGrid(s, s.windows, plan, o.fits(s.src), input(opened(s, s.windows, F, platform, o.threads)), `d${k}`));
+    graph.push(onGrid(s, s.windows, r, `d${k}`));
     parts.push(`d${k}`);
   });
   if (v1.gaps.length > 0) {

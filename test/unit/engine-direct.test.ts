@@ -63,7 +63,7 @@ test('where a source is opened, and the frames it shows', () => {
     [0, [[0, 3]], { ss: 0, t: 0.3 }],
   ];
   for (const [offset, windows, want] of rows) {
-    const got = directInput({ src: '/a.mp4', offset, windows, fades: [] }, F);
+    const got = directInput(offset, windows, F);
     assert.ok(Math.abs(got.ss - want.ss) < 1e-9 && Math.abs(got.t - want.t) < 1e-6, `${offset}: ${JSON.stringify(got)}`);
   }
   assert.equal(framesExpr([[0, 3], [9, 10]], F), 'if(lt(t,0.283333),between(t,-0.016667,0.083333),between(t,0.283333,0.316667))');
