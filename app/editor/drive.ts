@@ -1,6 +1,7 @@
 // Steering one player towards the edit clock, as a pure decision: the page applies it. Players
 // are steered, never restarted: the rate is nudged to close a small gap, a seek happens only
-// when far off, and never while one is pending or the player cannot seek yet.
+// when far off, and never while one is pending or the player cannot seek yet. The clock, in turn,
+// waits for a player the machine cannot keep fed.
 
 /** What a player looks like at one display frame. */
 export interface PlayerNow {
@@ -94,4 +95,31 @@ export function drive(p: PlayerNow, w: Want, playing: boolean, muted: boolean): 
   if (playing && p.paused) out.play = true;
   else if (!playing && !p.paused) out.play = false;
   return out;
+}
+
+/** The playing clock runs at most this far ahead of the slowest player seen or heard. */
+export const HOLD = 0.06;
+/** A player standing still this long (seconds) while it holds the clock is left behind: the
+ * clock runs on, and steering seeks the player once it is far off. */
+export const HOLD_MOST = 1;
+
+/** How long the clock has waited on a player standing still, and where that player stood. */
+export interface ClockHold {
+  held: number;
+  seen?: number;
+}
+
+/**
+ * One step of the playing clock. A player starved of the machine (decoding slower than it plays)
+ * stalls; the clock waits for it rather than leaving the picture behind its sound and its cuts,
+ * but never goes back, and not for a player standing still for HOLD_MOST, so a stuck player
+ * cannot stop playing. `slowest` is the edit time the slowest player in step has reached
+ * (undefined: none).
+ */
+export function clockStep(ph: number, dt: number, slowest: number | undefined, was: ClockHold): { t: number } & ClockHold {
+  const t = ph + dt;
+  if (slowest === undefined || slowest + HOLD >= t) return { t, held: 0, seen: slowest };
+  const held = was.seen !== undefined && slowest > was.seen + 1e-4 ? 0 : was.held + dt;
+  if (held >= HOLD_MOST) return { t, held, seen: slowest };
+  return { t: Math.max(ph, slowest + HOLD), held, seen: slowest };
 }

@@ -12,6 +12,7 @@ import type { RenderPlan } from './model/types.ts';
 import { H, MAX_GROUP, W } from './model/vocab.ts';
 import { looksAt, overlaysAt, soundsAt, srcSecond, v1At } from './plan-at.ts';
 import { looksOver, pictureFilter } from './preview-look.ts';
+import { clockStep, FAR, type ClockHold } from './drive.ts';
 import { createPool, makeAudio, makeVideo, steer } from './players.ts';
 import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
 import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
@@ -128,6 +129,8 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
   let starting = 0;
   let following: (() => number) | null = null;
+  /** How long the playing clock has waited for a player standing still. */
+  let hold: ClockHold = { held: 0 };
   /** The players seen or heard at the last steering, with their stretches. */
   let runners: { el: HTMLMediaElement; st: { at: number; srcIn: number; speed?: number } }[] = [];
   /** Each of them and its second when playing began. */
@@ -521,7 +524,9 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     }
     const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
     last = now;
-    const t = following ? following() : c.s.ph + dt;
+    let t: number;
+    if (following) t = following();
+    else ({ t, ...hold } = clockStep(c.s.ph, dt, slowestInStep(c.s.ph), hold));
     if (t >= c.s.total) {
       c.s.ph = c.s.total;
       pause(c);
@@ -538,6 +543,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     c.s.playing = true;
     last = performance.now();
     starting = last;
+    hold = { held: 0 };
     if (!raf) raf = requestAnimationFrame(tick);
     drawButtons(c);
     sync(c);
@@ -555,6 +561,21 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       if (from === undefined) continue;
       if (el.paused || el.currentTime <= from + 1e-3) return null;
       const at = st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+      t = t === undefined ? at : Math.min(t, at);
+    }
+    return t;
+  }
+
+  /**
+   * The edit time the slowest player seen or heard has reached, among those running in step: not
+   * seeking, with a picture or sound to give, and not so far off that steering will seek it.
+   */
+  function slowestInStep(ph: number): number | undefined {
+    let t: number | undefined;
+    for (const { el, st } of runners) {
+      if (el.paused || el.seeking || el.readyState < 2) continue;
+      const at = st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+      if (Math.abs(at - ph) > FAR) continue;
       t = t === undefined ? at : Math.min(t, at);
     }
     return t;

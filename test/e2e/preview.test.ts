@@ -130,7 +130,6 @@ test('playing keeps V1 within 0.1 s of the clock, and a cut changes to the other
   const start = await page.evaluate(() => window.editorCore.s.ph);
   await page.waitForFunction((t) => window.editorCore.s.ph >= t + 0.5, start, { timeout: 10_000 });
   const gap = await v1Gap(page, 1000);
-  console.log("GAPS", gap.gaps.join(" "));
   assert.ok(gap.median < 0.1, `V1 off the clock by (ms) ${gap.gaps.join(' ')}`);
   await page.waitForFunction((t) => window.editorCore.s.ph > t + 0.3, cut.t, { timeout: 10_000 });
   const afterCut = (await shown())!;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CLOSE_IN, CLOSE_IN_HIDDEN, CLOSE_IN_SILENT, DEAD_BAND, FAR, NUDGE, NUDGE_HIDDEN, NUDGE_SILENT, drive, type PlayerNow, type Want } from '../../app/editor/drive.ts';
+import { CLOSE_IN, CLOSE_IN_HIDDEN, CLOSE_IN_SILENT, DEAD_BAND, FAR, HOLD, HOLD_MOST, NUDGE, NUDGE_HIDDEN, NUDGE_SILENT, clockStep, drive, type ClockHold, type PlayerNow, type Want } from '../../app/editor/drive.ts';
 import { aim } from '../../app/editor/preview.ts';
 import { TITLE_AT, movedTo, pickAt, startOf, type OnPreview } from '../../app/editor/preview-drag.ts';
 import { PAUSED_WAIT, createStills } from '../../app/editor/stills.ts';
@@ -97,6 +97,37 @@ test('drive: after a stall the gap is closed by the rate or one seek, never a se
   assert.equal(seeks, 0);
   assert.ok(Math.abs(p.time - (10.1 + 1)) < 0.1, `closing the gap: ${p.time}`);
   assert.ok(changes <= 2, `the rate changed ${changes} times: once to close the gap, once when closed`);
+});
+
+test('the clock waits for a starved player, never goes back, and leaves a stuck one behind', () => {
+  // Each case: how fast the player can play for 3 s of display frames at 60 per second.
+  const cases = [
+    { name: 'keeps up', speed: 1, most: DEAD_BAND + 1 / 60, clockAt: 3 },
+    // Starved: steering speeds it up as far as a silent picture may be, and the clock keeps to it.
+    { name: 'starved to 70 %', speed: 0.7, most: HOLD + 1 / 60, clockAt: 0.7 * (1 + NUDGE_SILENT) * 3 + HOLD },
+    // Stuck: held for HOLD_MOST, then the clock runs on and the player is left for steering to seek.
+    { name: 'stuck', speed: 0, most: Infinity, clockAt: 3 - HOLD_MOST },
+  ];
+  for (const c of cases) {
+    let ph = 0;
+    let hold: ClockHold = { held: 0 };
+    let time = 0;
+    let worst = 0;
+    for (let f = 1; f <= 180; f++) {
+      const step = clockStep(ph, 1 / 60, time, hold);
+      assert.ok(step.t >= ph, `${c.name}: the clock went back`);
+      ({ t: ph, ...hold } = step);
+      const d = drive(ready({ time, rate: 1 }), want({ sec: ph }), true, true);
+      time += (d.rate * c.speed) / 60;
+      worst = Math.max(worst, ph - time);
+    }
+    assert.ok(worst <= c.most + 1e-9, `${c.name}: the clock ran ${worst} s ahead`);
+    assert.ok(Math.abs(ph - c.clockAt) < 0.05, `${c.name}: the clock at ${ph}, not ${c.clockAt}`);
+  }
+  // A stuck player that moves again, or is back in step, may hold the clock as long again.
+  assert.deepEqual(clockStep(5, 0.1, 4.8, { held: HOLD_MOST, seen: 4.7 }), { t: 5, held: 0, seen: 4.8 });
+  assert.deepEqual(clockStep(5, 0.1, 5.05, { held: HOLD_MOST, seen: 5.05 }), { t: 5.1, held: 0, seen: 5.05 });
+  assert.deepEqual(clockStep(5, 0.1, undefined, { held: 0.5 }), { t: 5.1, held: 0, seen: undefined });
 });
 
 test('preview looks and colour filters', () => {
