@@ -1,4 +1,4 @@
-import { test, before, after } from 'node:test';
+import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -101,7 +101,7 @@ const status = (id: string) =>
 const railText = (id: string) => page.locator(`.ed-entry[data-edit="${id}"] .ed-entry-line`).innerText();
 const badge = () => page.locator('.ed-render .ed-badge');
 
-/** Closes whatever the end of a render opened over the editor. */
+/** Closes whatever the end of a render opened over the editor: after every test, even one that failed. */
 async function calm() {
   await page.evaluate(() => {
     const c = window.editorCore;
@@ -110,6 +110,8 @@ async function calm() {
     c.renderAll();
   });
 }
+
+afterEach(calm);
 
 function probe(file: string) {
   const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate,codec_name:format=duration,format_name', '-of', 'json', file]).toString();
@@ -133,8 +135,11 @@ function differ(a: Buffer, b: Buffer, y0: number, y1: number): number {
   return sum / ((y1 - y0) * 108);
 }
 
-/** The FFmpeg processes this test's process started (the main side runs in it). */
-function ourFfmpegs(): number[] {
+/**
+ * The render FFmpeg processes this test's process started (the main side runs in it): those that
+ * work in a render's own folder, not the card pictures and frames the window asks for meanwhile.
+ */
+function renderFfmpegs(): number[] {
   const mine = String(process.pid);
   const found: number[] = [];
   for (const d of readdirSync('/proc')) {
@@ -143,7 +148,8 @@ function ourFfmpegs(): number[] {
       const st = readFileSync(`/proc/${d}/stat`, 'utf8');
       const name = st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'));
       const ppid = st.slice(st.lastIndexOf(')') + 2).split(' ')[1];
-      if (name === 'ffmpeg' && ppid === mine) found.push(Number(d));
+      if (name !== 'ffmpeg' || ppid !== mine) continue;
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('orvane-render-')) found.push(Number(d));
     } catch {
       // The process ended while it was read.
     }
@@ -193,7 +199,6 @@ test('Render with the edit ticked: the badge counts it, the rail follows it, and
   const before = differ(f88, f89, ...band);
   const at = differ(f89, f90, ...band);
   assert.ok(at > 8 && at > 4 * before, `difference ${at} at the title, ${before} before it`);
-  await calm();
 });
 
 test('Test Cut makes a smaller film and opens it; pressing it again meanwhile queues nothing twice', async () => {
@@ -229,7 +234,6 @@ test('Test Cut makes a smaller film and opens it; pressing it again meanwhile qu
   await page.locator('.ed-toast').getByRole('button', { name: 'Play' }).waitFor();
   assert.ok(await page.getByRole('dialog', { name: 'Render' }).isVisible());
   assert.equal(await page.locator('[data-region="film"] video').count(), 0);
-  await calm();
 });
 
 test('a render started, then the edit changed, does not mark the edit rendered', async () => {
@@ -256,7 +260,6 @@ test('a render started, then the edit changed, does not mark the edit rendered',
   await row.getByText('✓ Ready').waitFor();
   await row.getByText('The edit changed after this render started.').waitFor();
   assert.equal(await row.getByRole('button', { name: 'Save or post' }).count(), 0);
-  await calm();
 });
 
 test('Stop in the Render sheet stops a running render and its FFmpeg processes', async () => {
@@ -264,14 +267,14 @@ test('Stop in the Render sheet stops a running render and its FFmpeg processes',
   await page.locator('.ed-render').click();
   const sheet = page.getByRole('dialog', { name: 'Render' });
   await sheet.getByRole('button', { name: 'Render 1 edit', exact: true }).click();
-  await until(async () => /^(Preparing|Putting)/.test((await status(id))?.words ?? '') && ourFfmpegs().length > 0, 'FFmpeg is rendering', 120_000);
+  await until(async () => /^(Preparing|Putting)/.test((await status(id))?.words ?? '') && renderFfmpegs().length > 0, 'FFmpeg is rendering', 120_000);
   await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByRole('button', { name: 'Stop' }).click();
   const st = await until(async () => {
     const r = await status(id);
     return r?.error ? r : null;
   }, 'the render stops', 60_000);
   assert.deepEqual([st.error, st.stopped], ['Stopped', true]);
-  await until(async () => ourFfmpegs().length === 0, 'no FFmpeg left running', 30_000);
+  await until(async () => renderFfmpegs().length === 0, 'no FFmpeg left running', 30_000);
   await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByText('Stopped').waitFor();
   assert.equal(await badge().count(), 0);
   assert.equal(handle.app.renders.running, null);
@@ -282,8 +285,7 @@ test('Stop in the Render sheet stops a running render and its FFmpeg processes',
   assert.equal(await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByText('Stopped').count(), 0);
   await sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByRole('button', { name: 'Stop' }).click();
   await until(async () => (await status(id))?.stopped === true, 'the new run stops');
-  await until(async () => ourFfmpegs().length === 0, 'no FFmpeg left running', 30_000);
-  await calm();
+  await until(async () => renderFfmpegs().length === 0, 'no FFmpeg left running', 30_000);
 });
 
 test('a render the queue refuses is marked failed: no badge and no "Rendering 0%" for ever', async () => {
@@ -323,7 +325,6 @@ test('a render the queue refuses is marked failed: no badge and no "Rendering 0%
   assert.equal(await badge().count(), 0);
   assert.doesNotMatch(await railText(id), /^Rendering/);
   await page.locator(`.ed-render-row[data-edit="${id}"]`).getByText('Did not render').waitFor();
-  await calm();
 });
 
 test('the Camera switch sheet cuts between the cameras every few seconds', async () => {
