@@ -218,10 +218,11 @@ export function directChains(
     graph.push(onGrid(s, s.windows, r, `d${k}`));
     parts.push(`d${k}`);
   });
-  if (v1.gaps.length > 0) {
-    graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(plan.total + 0.1)},format=yuv420p,select='${framesExpr(v1.gaps, F)}'[gaps]`);
-    parts.push('gaps');
-  }
+  // Black where nothing shows, and for a second past the film's end: the frame grid below keeps
+  // a frame only once a later one arrives, so without it the film's last frame would be lost.
+  const black: [number, number][] = [...v1.gaps, [N, N + F]];
+  graph.push(`color=c=black:s=${W}x${H}:r=${F}:d=${dec(plan.total + 1.1)},format=yuv420p,select='${framesExpr(black, F)}'[gaps]`);
+  parts.push('gaps');
   if (v1.fades.length > 0) {
     // The cross-fades arrive in film order; each of their frames goes to its own film frame.
     const i = input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);

@@ -22,7 +22,7 @@ before(async () => {
   colourClip(at('wide.mp4'), 'red', 1, { w: 320, h: 180 });
   numberedClip(at('numbered.mp4'), 20);
   // As a phone writes it: High profile with B-frames; and a camera filming at 60 frames a second.
-  numberedClip(at('numbered-high.mp4'), 12, { encoder: ['-preset', 'veryfast', '-profile:v', 'high', '-bf', '2'] });
+  numberedClip(at('numbered-high.mp4'), 20, { encoder: ['-preset', 'veryfast', '-profile:v', 'high', '-bf', '2'] });
   numberedClip(at('numbered-60.mp4'), 8, { rate: 60 });
   testClip(at('film.mp4'), 2);
   pictureFile(at('mark.png'), 'white', 200, 100);
@@ -191,11 +191,12 @@ test('hundreds of pieces of odd lengths join without a frame lost or repeated', 
 
 test('a cut back and forth between cameras, read straight from them, shows in each film frame the source frame on screen at that moment', async () => {
   // Three cameras in turn, 6 frames each: one starting on its frames, one 0.4 of a frame into a
-  // frame (which is then still on screen), one at 60 frames a second; then a dissolve, black, and
-  // a piece that runs past its source's end and holds its last frame.
+  // frame (which is then still on screen), one at 60 frames a second; then a dissolve, black, a
+  // piece that runs past its source's end and holds its last frame, and after 4 s of black the
+  // second camera again, on its clock.
   const cams = [
     { src: at('numbered.mp4'), offset: 0, rate: 30, frames: 600 },
-    { src: at('numbered-high.mp4'), offset: 40.4 / 30, rate: 30, frames: 360 },
+    { src: at('numbered-high.mp4'), offset: 40.4 / 30, rate: 30, frames: 600 },
     { src: at('numbered-60.mp4'), offset: 0.5, rate: 60, frames: 480 },
   ];
   const shownAt = (c: (typeof cams)[number], k: number) => Math.min(c.frames - 1, Math.floor((c.offset + k / 30) * c.rate + 1e-6));
@@ -220,6 +221,10 @@ test('a cut back and forth between cameras, read straight from them, shows in ea
   // 19.9 s into the 20-second camera: its frames 597 to 599, then 599 held.
   video.push({ src: cams[0]!.src, srcIn: 19.9, at: k / 30, len: 12 / 30, speed: 1 });
   want.push(597, 598, 599, ...Array<number>(9).fill(599));
+  k += 12 + 120;
+  for (let f = k - 120; f < k; f++) want.push(0);
+  piece(1, k, 12);
+  for (let f = k; f < k + 12; f++) want.push(shownAt(cams[1]!, f));
   k += 12;
   const out = at('direct.mp4');
   const words: string[] = [];
