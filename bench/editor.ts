@@ -495,6 +495,8 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
   }
 }
 
+// The window is built from the sources first, so the figures are those of the code as it is.
+await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, '../tools/build.mjs')], { cwd: path.join(import.meta.dirname, '..') });
 const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
 // `npm run bench:editor -- playback` runs only the playback figures; `-- titles` only the title pictures'.
 const onlyPlayback = process.argv.includes('playback');
