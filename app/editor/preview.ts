@@ -39,6 +39,10 @@ export function aim(st: { at: number; srcIn: number; speed?: number }, ph: numbe
   return { sec: Math.max(0, srcSecond(st, st.at - LEAD)), runs: false };
 }
 
+/** The edit time a player of a stretch has reached. */
+const editTime = (el: HTMLMediaElement, st: { at: number; srcIn: number; speed?: number }) =>
+  st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+
 /** The picked item's outline, the editor's gold. */
 const GOLD = '#e0b250';
 
@@ -560,7 +564,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
       const from = startFrom.get(el);
       if (from === undefined) continue;
       if (el.paused || el.currentTime <= from + 1e-3) return null;
-      const at = st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+      const at = editTime(el, st);
       t = t === undefined ? at : Math.min(t, at);
     }
     return t;
@@ -574,7 +578,7 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     let t: number | undefined;
     for (const { el, st } of runners) {
       if (el.paused || el.seeking || el.readyState < 2) continue;
-      const at = st.at + (el.currentTime - st.srcIn) / (st.speed && st.speed > 0 ? st.speed : 1);
+      const at = editTime(el, st);
       if (Math.abs(at - ph) > FAR) continue;
       t = t === undefined ? at : Math.min(t, at);
     }
