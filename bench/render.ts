@@ -481,18 +481,21 @@ const editorPlan = (r: number, name: Name = 'editor') => {
   const { edit, textImages } = editorEdit(lib, titles, music);
   return buildPlan(lib, edit, outOf(name, r), { textImages });
 };
+/** The same cut for each way of joining it, written to its own file. */
+const cut30 = (name: Name) => (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf(name, r));
+const cut300 = (name: Name, from = lib) => (r: number) => buildPlan(from, editOf(from, fastCut(300), false), outOf(name, r));
 const plans = {
   editor: (r: number) => editorPlan(r),
-  engine30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('engine30', r)),
+  engine30: cut30('engine30'),
   pip: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), true), outOf('pip', r)),
-  engine300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('engine300', r)),
-  piped30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('piped30', r)),
-  runs30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('runs30', r)),
-  fades30: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf('fades30', r)),
-  runs300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('runs300', r)),
-  piped300: (r: number) => buildPlan(lib, editOf(lib, fastCut(300), false), outOf('piped300', r)),
-  high300: (r: number) => buildPlan(libHigh, editOf(libHigh, fastCut(300), false), outOf('high300', r)),
-  pipedHigh300: (r: number) => buildPlan(libHigh, editOf(libHigh, fastCut(300), false), outOf('pipedHigh300', r)),
+  engine300: cut300('engine300'),
+  piped30: cut30('piped30'),
+  runs30: cut30('runs30'),
+  fades30: cut30('fades30'),
+  runs300: cut300('runs300'),
+  piped300: cut300('piped300'),
+  high300: cut300('high300', libHigh),
+  pipedHigh300: cut300('pipedHigh300', libHigh),
 };
 
 const each = <T>(f: () => T) => Object.fromEntries(ORDER.map((n) => [n, f()])) as Record<Name, T>;

@@ -202,8 +202,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         ready[i]!.resolve();
         done++;
         f1 = done / count;
-        shown = Math.max(shown, passOneShare * f1 + (1 - passOneShare) * f2);
-        onProgress(shown, words());
+        report();
       }
     };
     const passOne = Promise.all(Array.from({ length: Math.min(size.lanes, count) }, lane)).then(() => {
