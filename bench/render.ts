@@ -5,7 +5,8 @@
 // a music item) and `melt` on its cut list; the engine on a cut every 2 s with five dissolves,
 // the same with a picture-in-picture layer, `melt` on the same cut list, and the engine on 300
 // pieces, also from High-profile clips like a phone's; the engine's cuts also with the earlier
-// ways of joining (cross-fades in pass 2; pass 2 only after pass 1). Each render's peak memory is
+// ways of joining (cross-fades in pass 2; pass 2 only after pass 1) and with each source read in
+// one go rather than in stretches between its key frames. Each render's peak memory is
 // the sum of the resident sizes of this process and all its descendants, sampled from /proc.
 // Median of BENCH_RUNS runs (3 when unset). BENCH_ONLY (names of the rows, comma-separated)
 // measures only those, with the floors. The camera clips, title pictures and music are kept
@@ -261,14 +262,14 @@ async function sourceFloor(src: string, out: string): Promise<void> {
  * The engine's render, split where pass 2 starts (its first "Putting it together"); pass 1's
  * share includes the short probe of the sound files that follows the pieces.
  */
-async function engine(plan: RenderPlan, join: JoinMode | undefined): Promise<{ pass1: number; pass2: number }> {
+async function engine(plan: RenderPlan, join: JoinMode | undefined, stretches = true): Promise<{ pass1: number; pass2: number }> {
   const t0 = performance.now();
   let p1: number | null = null;
   let pieces = false;
   await render(plan, FFMPEG, (_, words) => {
     pieces ||= words.startsWith('Preparing piece');
     if (p1 === null && words === 'Putting it together') p1 = performance.now();
-  }, {}, { join, ...(LANES !== undefined ? { lanes: LANES } : {}), ...(THREADS !== undefined ? { threads: THREADS } : {}) });
+  }, {}, { join, stretches, ...(LANES !== undefined ? { lanes: LANES } : {}), ...(THREADS !== undefined ? { threads: THREADS } : {}) });
   const end = performance.now();
   // Read straight from the sources there is no pass 1 (only its cross-fades, made beside it).
   const mark: number = pieces ? (p1 ?? end) : t0;
@@ -439,7 +440,7 @@ const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
 type Name =
   | 'floor' | 'floorSrc' | 'floorHigh'
   | 'editor' | 'meltEditor'
-  | 'engine30' | 'piped30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'runs300' | 'high300' | 'pipedHigh300';
+  | 'engine30' | 'forward30' | 'piped30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'runs300' | 'high300' | 'pipedHigh300';
 const LABEL: Record<Name, string> = {
   floor: 'floor (synthetic source, same encoder)',
   floorSrc: 'floor (one camera clip, same encoder)',
@@ -447,6 +448,7 @@ const LABEL: Record<Name, string> = {
   editor: 'engine, editor edit: 30 pieces, 5 dissolves, 3 titles, music',
   meltEditor: 'melt, the editor edit’s cut list',
   engine30: 'engine, 30 pieces, 5 dissolves',
+  forward30: '  the same, each source read in one go',
   piped30: '  the same, pieces made in pass 1',
   runs30: '  the same, cross-fades in pass 2',
   fades30: '  the same, pass 2 after pass 1',
@@ -464,7 +466,7 @@ const LABEL: Record<Name, string> = {
  */
 const JOIN: Partial<Record<Name, JoinMode>> = { piped30: 'piped', runs30: 'runs', fades30: 'fades', piped300: 'piped', runs300: 'runs', pipedHigh300: 'piped' };
 const FLOORS: Name[] = ['floor', 'floorSrc', 'floorHigh'];
-const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'piped30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'piped300', 'runs300', 'high300', 'pipedHigh300'];
+const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'forward30', 'piped30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'piped300', 'runs300', 'high300', 'pipedHigh300'];
 /** The floor of the same sources as each render. */
 const FLOOR_OF = (n: Name): Name => (n === 'high300' || n === 'pipedHigh300' ? 'floorHigh' : 'floorSrc');
 const WIDTH = Math.max(...ORDER.map((n) => LABEL[n].length));
@@ -489,6 +491,7 @@ const plans = {
   engine30: cut30('engine30'),
   pip: (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), true), outOf('pip', r)),
   engine300: cut300('engine300'),
+  forward30: cut30('forward30'),
   piped30: cut30('piped30'),
   runs30: cut30('runs30'),
   fades30: cut30('fades30'),
@@ -534,7 +537,7 @@ try {
           if (meltError !== null) continue;
           await melt(meltArgs(name === 'melt' ? plans.engine30(r) : editorPlan(r, name), out));
         } else {
-          const p = await engine(plans[name](r), JOIN[name]);
+          const p = await engine(plans[name](r), JOIN[name], name !== 'forward30');
           pass1[name].push(p.pass1);
         }
       } catch (e) {

@@ -7,9 +7,11 @@
 // Each film frame shows the source frame on screen at that moment (the last one that started at
 // or before it), as a player seeked to that second shows it.
 
+import path from 'node:path';
 import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
 import { TR, TR_TEXT, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
+import type { KeyFrames } from './media.ts';
 import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 
 /** One source read forward: the film frames it shows, in order, and those it gives to cross-fades. */
@@ -126,6 +128,72 @@ export function directInput(offset: number, windows: readonly [number, number][]
   return { ss, t: last - ss + 0.2 };
 }
 
+/** A stretch of a source decoded in one go, in its seconds. */
+export interface ReadSpan {
+  from: number;
+  to: number;
+}
+
+/** A source is read in stretches only where starting again at a key frame skips at least this many seconds of decoding. */
+export const SKIP_LEAST = 1;
+
+/** The last of the sorted `keys` at or before `t`, or undefined. */
+function keyBefore(keys: readonly number[], t: number): number | undefined {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keys[mid]! <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 ? keys[lo - 1] : undefined;
+}
+
+/**
+ * The stretches of a source at `offset` that `windows` need decoded, given its key frames: each
+ * runs from a little before a window to a little past it, and on over the next windows until
+ * starting again (decoding from the key frame before the next window) would skip at least
+ * `SKIP_LEAST` seconds. One stretch, the whole of `directInput`, when the key frames are not known.
+ */
+export function readSpans(offset: number, windows: readonly [number, number][], fps: number, keys: readonly number[] | null): ReadSpan[] {
+  const whole = directInput(offset, windows, fps);
+  if (!keys || keys.length === 0 || windows.length < 2) return [{ from: whole.ss, to: whole.ss + whole.t }];
+  const spans: ReadSpan[] = [];
+  for (const [a, b] of windows) {
+    const from = offset + a / fps - 0.1;
+    const to = offset + b / fps + 0.2;
+    const last = spans[spans.length - 1];
+    const key = keyBefore(keys, from);
+    if (!last) spans.push({ from: whole.ss, to });
+    else if (key === undefined || key - last.to < SKIP_LEAST) last.to = Math.max(last.to, to);
+    else spans.push({ from, to });
+  }
+  return spans;
+}
+
+const us = (x: number) => x.toFixed(6);
+/** A time a hair past a key frame's, so that a seek to it starts at that key frame. */
+const PAST_KEY = 0.0005;
+
+/**
+ * FFmpeg's list of the stretches of `src` (whose time stamps start at `start`), read as one
+ * stream on the source's own clock less the first stretch's start (a stretch's frames decoded
+ * from the key frame before it come out before it); null for a path the list cannot name (not
+ * absolute, or with a line break).
+ */
+export function spansList(src: string, start: number, spans: readonly ReadSpan[]): string | null {
+  if (!path.isAbsolute(src) || /[\r\n\0]/.test(src)) return null;
+  // Named as a file, so that nothing in the path reads as a protocol.
+  const name = `'file:${src.replace(/'/g, "'\\''")}'`;
+  const lines = ['ffconcat version 1.0'];
+  spans.forEach((s, k) => {
+    lines.push(`file ${name}`, `inpoint ${us(start + s.from)}`, `outpoint ${us(start + s.to)}`);
+    const next = spans[k + 1];
+    if (next) lines.push(`duration ${us(next.from - s.from)}`);
+  });
+  return lines.join('\n') + '\n';
+}
+
 /**
  * A select expression true on the film frames of `windows` (their times, half a frame inside),
  * as a tree of comparisons, so that a frame is tested against a few windows, not all of them.
@@ -150,6 +218,12 @@ interface Reading {
   fits: (src: string) => boolean;
   /** Adds an input of these options; answers its index. */
   input: (args: string[]) => number;
+  /** A source's key frames, when known: it is then read in stretches where that decodes less. */
+  keys?: (src: string) => KeyFrames | null;
+  /** When the key frame is shown that a seek in a source to a second starts decoding from, when probed. */
+  keyAt?: (src: string, at: number) => number | undefined;
+  /** Keeps a list of stretches to read; answers the path it will be written at. */
+  list?: (text: string) => string;
 }
 
 /**
@@ -159,15 +233,29 @@ interface Reading {
  */
 function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: string): string {
   const { width: W, height: H, fps: F } = r.plan;
-  const { ss, t } = directInput(s.offset, windows, F);
-  const i = r.input([...hwaccel(r.platform), '-threads', String(r.threads), '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
+  const key = r.list ? (r.keys?.(s.src) ?? null) : null;
+  const spans = readSpans(s.offset, windows, F, key?.keys ?? null);
+  // Read in stretches, the first starts at a key frame whose time is known exactly.
+  const first = key && spans.length > 1 ? r.keyAt?.(s.src, spans[0]!.from) : undefined;
+  const text = key && first !== undefined ? spansList(s.src, key.start, [{ from: first + PAST_KEY, to: spans[0]!.to }, ...spans.slice(1)]) : null;
+  const head = [...hwaccel(r.platform), '-threads', String(r.threads)];
+  const ss = text ? first! : spans[0]!.from;
+  const t = spans[spans.length - 1]!.to - ss;
+  // The stretches' frames are counted from the first picture of the first key frame (any
+  // frame decoded before it, shown before it, is left out), and frames decoded again where a
+  // stretch's key frame comes before the end of the one before are left out, so times only go
+  // forward; then they are on the same clock as a source read from there.
+  const i = text
+    ? r.input([...head, '-f', 'concat', '-safe', '0', '-i', r.list!(text)])
+    : r.input([...head, '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
+  const forward = text ? `select='if(isnan(prev_selected_t),eq(pict_type,PICT_TYPE_I),gt(t,prev_selected_t))',` : '';
   const fit = [...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
   // starting exactly at a film frame counts as on screen there; a source that runs out holds
   // its last picture; then each film frame takes the last frame started by then.
   const shift = Math.round((ss - s.offset) * 1e6) - 2;
   return (
-    `[${i}:v]settb=AVTB,setpts=PTS${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up,` +
+    `[${i}:v]${forward}settb=AVTB,setpts=${text ? 'PTS-STARTPTS' : 'PTS'}${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up,` +
     `select='${framesExpr(windows, F)}',${fit.join(',')}[${name}]`
   );
 }
@@ -205,14 +293,14 @@ export function directChains(
   v1: DirectV1,
   plan: Dims & Pick<RenderPlan, 'total'>,
   platform: Platform,
-  o: { threads: number; fits: (src: string) => boolean },
+  o: Pick<Reading, 'threads' | 'fits' | 'keys' | 'keyAt' | 'list'>,
   input: (args: string[]) => number,
 ): string[] {
   const { width: W, height: H, fps: F } = plan;
   const N = Math.round(plan.total * F);
   const graph: string[] = [];
   const parts: string[] = [];
-  const r: Reading = { plan, platform, threads: o.threads, fits: o.fits, input };
+  const r: Reading = { plan, platform, ...o, input };
   v1.streams.forEach((s, k) => {
     if (s.windows.length === 0) return;
     graph.push(onGrid(s, s.windows, r, `d${k}`));

@@ -136,6 +136,68 @@ export async function probe(ffmpeg: string, file: string, job: RenderJob = {}): 
   }
 }
 
+/** Where a file's picture can be started: its start time as FFmpeg lists it, and its key frames. */
+export interface KeyFrames {
+  /** Seconds of the file's first time stamp (what a seek counts from). */
+  start: number;
+  /** When each key frame of its first picture stream is decoded (at or a little before it is shown), in seconds from its start, in order. */
+  keys: number[];
+}
+
+/**
+ * The decoding and presentation times, in seconds, of the packets of stream 0 in FFmpeg's
+ * `framecrc` listing (stream, decoding time, presentation time, duration, size, checksum); null
+ * without its time base.
+ */
+function packetTimes(listing: string): { dts: number; pts: number }[] | null {
+  const tb = /^#tb 0: (\d+)\/(\d+)\s*$/m.exec(listing);
+  if (!tb || Number(tb[1]) <= 0 || Number(tb[2]) <= 0) return null;
+  const unit = Number(tb[1]) / Number(tb[2]);
+  const out: { dts: number; pts: number }[] = [];
+  for (const line of listing.split(/\r?\n/)) {
+    const m = /^0,\s*(-?\d+),\s*(-?\d+),/.exec(line);
+    if (m) out.push({ dts: Number(m[1]) * unit, pts: Number(m[2]) * unit });
+  }
+  return out;
+}
+
+/** The key frames from FFmpeg's listing of a file's key packets and its listing of the file (the start time); null when either cannot be read. */
+export function parseKeyFrames(listing: string, err: string): KeyFrames | null {
+  const start = /Duration:[^\n]*?start:\s*(-?\d+(?:\.\d+)?)/.exec(err);
+  const packets = packetTimes(listing);
+  if (!start || !packets || packets.length === 0) return null;
+  const s = Number(start[1]);
+  // The decoding times: with the other packets left out, the listed presentation times can be off.
+  return { start: s, keys: packets.map((p) => p.dts - s).sort((a, b) => a - b) };
+}
+
+/** FFmpeg's `framecrc` listing of a file's packets for `args` (which open it), with the error output; null when FFmpeg fails. */
+async function listing(ffmpeg: string, args: string[], job: RenderJob): Promise<{ text: string; err: string } | null> {
+  const chunks: Buffer[] = [];
+  try {
+    const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', '-nostats', '-copyts', ...args, '-map', '0:v:0', '-c', 'copy', '-f', 'framecrc', '-'], job, (c) => chunks.push(c));
+    return e.code === 0 ? { text: Buffer.concat(chunks).toString('utf8'), err: e.err } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A file's key frames, read without decoding; null when FFmpeg cannot list them. */
+export async function keyFrames(ffmpeg: string, file: string, job: RenderJob = {}): Promise<KeyFrames | null> {
+  const l = await listing(ffmpeg, ['-discard', 'nokey', '-i', file], job);
+  return l && parseKeyFrames(l.text, l.err);
+}
+
+/**
+ * When the key frame that a seek to `at` starts decoding from is shown, in seconds from the
+ * file's start (which is at `start`), exactly; null when it cannot be told.
+ */
+export async function keyAt(ffmpeg: string, file: string, at: number, start: number, job: RenderJob = {}): Promise<number | null> {
+  const l = await listing(ffmpeg, ['-ss', dec(Math.max(0, at)), '-i', file, '-copypriorss', '1', '-frames:v', '1'], job);
+  const first = l && packetTimes(l.text)?.[0];
+  return first ? first.pts - start : null;
+}
+
 /** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred. */
 export async function still(bin: string, src: string, out: string, sec: number, W = 720, H = 1280, job: RenderJob = {}): Promise<void> {
   await run(bin, [

@@ -14,8 +14,8 @@ import type { RenderPlan } from '../editor/model/types.ts';
 import { platformOf, type Platform } from '../shell/os.ts';
 import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
-import { probe, type ProbeInfo } from './media.ts';
-import { directChains, directFadeArgs, directV1 } from './direct.ts';
+import { keyAt, keyFrames, probe, type KeyFrames, type ProbeInfo } from './media.ts';
+import { directChains, directFadeArgs, directV1, readSpans } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
 /**
@@ -37,6 +37,8 @@ export interface RenderOptions {
   join?: JoinMode;
   /** Threads of each process of pass 1, or of each source's decoder when V1 is read straight; sized when absent. */
   threads?: number;
+  /** False to read each source straight in one go, not in stretches between its key frames. */
+  stretches?: boolean;
 }
 
 /**
@@ -137,15 +139,31 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
       : groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform);
 
     // Every file probed once, a few at a time: the sounds that have sound, and the sources read
-    // straight that are already the film's size and upright (those are not scaled).
+    // straight that are already the film's size and upright (those are not scaled). Of the sources
+    // read straight that show more than once, also their key frames, to be read in stretches, and
+    // then exactly when the key frame is that each such stream's first stretch starts at.
     const probed = [...new Set([...plan.audio.map((a) => a.src), ...(direct ? direct.streams.map((s) => s.src) : [])])];
+    const shownOften = direct && o.stretches !== false ? direct.streams.filter((s) => s.windows.length > 1) : [];
     const facts = new Map<string, ProbeInfo>();
-    let nextProbe = 0;
-    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, probed.length) }, async () => {
-      while (nextProbe < probed.length) {
-        const f = probed[nextProbe++]!;
-        facts.set(f, await probe(bin, f, job));
+    const keys = new Map<string, KeyFrames | null>();
+    const firstKeys = new Map<string, number>();
+    const at = (src: string, from: number) => `${src}\n${from}`;
+    const keyed = async (src: string) => {
+      const k = await keyFrames(bin, src, job);
+      keys.set(src, k);
+      for (const s of k ? shownOften.filter((x) => x.src === src) : []) {
+        const spans = readSpans(s.offset, s.windows, plan.fps, k!.keys);
+        const t = spans.length > 1 ? await keyAt(bin, src, spans[0]!.from, k!.start, job) : null;
+        if (t !== null) firstKeys.set(at(src, spans[0]!.from), t);
       }
+    };
+    const tasks = [
+      ...probed.map((f) => async () => void facts.set(f, await probe(bin, f, job))),
+      ...[...new Set(shownOften.map((s) => s.src))].map((f) => () => keyed(f)),
+    ];
+    let nextTask = 0;
+    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, tasks.length) }, async () => {
+      while (nextTask < tasks.length) await tasks[nextTask++]!();
     }));
     const sounds = plan.audio.filter((a) => a.len > 0.02 && facts.get(a.src)?.audio);
     const fits = (src: string) => {
@@ -157,6 +175,12 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const runs: JoinRun[] = direct ? [] : groups ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
     const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
     const graphFile = path.join(tmp, 'graph.txt');
+    const readLists: [string, string][] = [];
+    const listed = (text: string) => {
+      const f = path.join(tmp, `read${readLists.length}.txt`);
+      readLists.push([f, text]);
+      return f;
+    };
     const piped = mode === 'piped' && count > 0;
     // Pass 2 starts at once and reads pass 1's files on its standard input as they are finished.
     const feeding = count > 0 && (piped || direct !== null);
@@ -164,9 +188,9 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const { args, graph } = finalArgs(plan, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
       // Read straight, with only a few small cross-fades made beside it, the encoder takes the threads it picks for itself.
-      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(os.cpus().length, direct.streams.length), fits }, input) } : { encodeThreads: size.encoder }),
+      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(os.cpus().length, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
     }, platform);
-    await writeFile(graphFile, graph.join(';\n'));
+    await Promise.all([writeFile(graphFile, graph.join(';\n')), ...readLists.map(([f, text]) => writeFile(f, text))]);
 
     // Progress: pass 1's share of finished pieces and pass 2's share of the film written.
     let done = 0;

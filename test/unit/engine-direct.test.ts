@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PlanVideo } from '../../app/editor/model/types.ts';
-import { DIRECT_MOST, directInput, directThreads, directV1, framesExpr, items } from '../../app/engine/index.ts';
+import { DIRECT_MOST, directInput, directThreads, directV1, framesExpr, items, parseKeyFrames, readSpans, spansList } from '../../app/engine/index.ts';
 
 const F = 30;
 const v1Of = (video: PlanVideo[], total: number) => directV1(items({ video, total, fps: F }), F, Math.round(total * F));
@@ -97,4 +97,44 @@ test('where a source is opened, and the frames it shows', () => {
 test('decoder threads: half the processors, at most 8, fewer when many sources are open', () => {
   const rows: [number, number, number][] = [[15, 4, 8], [4, 1, 2], [1, 1, 2], [16, 8, 4], [32, 16, 2]];
   for (const [cpus, open, main] of rows) assert.equal(directThreads(cpus, open), main, `${cpus} processors, ${open} sources`);
+});
+
+test('a source shown now and then is read in stretches from the key frame before each, where that skips at least a second', () => {
+  const everySecond = Array.from({ length: 120 }, (_, i) => i);
+  const rows: [string, [number, number][], number[] | null, [number, number][]][] = [
+    // 2 s shown every 8 s: each showing read from a tenth of a second before it to a fifth after.
+    ['apart', [[0, 60], [240, 300]], everySecond, [[29.9, 32.2], [37.9, 40.2]]],
+    // The key frame before the next showing is under a second past the last one's end: read on.
+    ['close', [[0, 60], [90, 120]], everySecond, [[29.9, 34.2]]],
+    // Key frames far apart: starting again would decode as much, so it reads on.
+    ['long key frame distance', [[0, 60], [240, 300]], [0, 31, 100], [[29.9, 40.2]]],
+    // Key frames not known, or shown once: the whole of it, as before.
+    ['unknown', [[0, 60], [240, 300]], null, [[29.9, 40.2]]],
+    ['once', [[0, 60]], everySecond, [[29.9, 32.2]]],
+  ];
+  for (const [name, windows, keys, want] of rows) {
+    const got = readSpans(30, windows, F, keys).map((s) => [Math.round(s.from * 1000) / 1000, Math.round(s.to * 1000) / 1000]);
+    assert.deepEqual(got, want, name);
+  }
+});
+
+test('the list of stretches keeps each on the source\'s clock and names the file safely', () => {
+  const text = spansList("/clips/Ann's cam.mp4", 0.5, [{ from: 29.9, to: 32.2 }, { from: 37.9, to: 40.2 }])!;
+  assert.equal(text, [
+    'ffconcat version 1.0',
+    "file 'file:/clips/Ann'\\''s cam.mp4'", 'inpoint 30.400000', 'outpoint 32.700000', 'duration 8.000000',
+    "file 'file:/clips/Ann'\\''s cam.mp4'", 'inpoint 38.400000', 'outpoint 40.700000', '',
+  ].join('\n'));
+  assert.equal(spansList('clips/a.mp4', 0, [{ from: 0, to: 1 }]), null, 'a relative path');
+  assert.equal(spansList('/clips/a\nfile /etc/passwd', 0, [{ from: 0, to: 1 }]), null, 'a line break');
+});
+
+test('key frames from FFmpeg\'s listing of key packets: their decoding times from the file\'s start', () => {
+  const listing = ['#tb 0: 1/15360', '#media_type 0: video', '0,      -1024,          0,      512,      739, 0x067cff98', '0,      11264,      13312,      512,       72, 0x8ce22187'].join('\n');
+  const err = '  Duration: 00:00:20.00, start: 0.100000, bitrate: 14 kb/s';
+  const got = parseKeyFrames(listing, err)!;
+  assert.equal(got.start, 0.1);
+  assert.deepEqual(got.keys.map((k) => Math.round(k * 1e6) / 1e6), [-0.166667, 0.633333]);
+  assert.equal(parseKeyFrames(listing, 'no listing'), null);
+  assert.equal(parseKeyFrames('0, 1, 2, 3, 4, 0x0', err), null, 'no time base');
 });
