@@ -6,8 +6,10 @@
 // the same with a picture-in-picture layer, `melt` on the same cut list, and the engine on 300
 // pieces, also from High-profile clips like a phone's; the engine's cuts also with the earlier
 // ways of joining (cross-fades in pass 2; pass 2 only after pass 1) and with each source read in
-// one go rather than in stretches between its key frames. Each render's peak memory is
-// the sum of the resident sizes of this process and all its descendants, sampled from /proc.
+// one go rather than in stretches between its key frames. The finished films of the main rows
+// are also encoded again on their own, as the floors encode a clip: a cut that changes camera
+// often costs the encoder more than one continuous clip. Each render's peak memory is the sum
+// of the resident sizes of this process and all its descendants, sampled from /proc.
 // Median of BENCH_RUNS runs (3 when unset). BENCH_ONLY (names of the rows, comma-separated)
 // measures only those, with the floors. The camera clips, title pictures and music are kept
 // under the system's temporary folder between runs.
@@ -250,9 +252,9 @@ async function floor(out: string): Promise<void> {
 }
 
 /** The encode of 60 s of one camera clip, its picture and sound, at the engine's settings. */
-async function sourceFloor(src: string, out: string): Promise<void> {
+async function sourceFloor(src: string, out: string, from = 30): Promise<void> {
   await run(FFMPEG, [
-    '-y', '-hide_banner', '-loglevel', 'error', '-ss', '30', '-t', String(FILM), '-i', src,
+    '-y', '-hide_banner', '-loglevel', 'error', '-ss', String(from), '-t', String(FILM), '-i', src,
     '-t', String(FILM), '-r', String(FPS),
     ...videoOut({ width: W, height: H, test: false }, platform), ...audioOut(platform), '-movflags', '+faststart', out,
   ]);
@@ -510,6 +512,9 @@ const cpu = each<number[]>(() => []);
 const peaks = each<Peak[]>(() => []);
 const pass1 = each<number[]>(() => []);
 let meltError: string | null = null;
+/** Rows whose finished film is also encoded again on its own, as the floors encode a clip. */
+const OWN_FILM: Name[] = ['editor', 'engine30', 'engine300', 'high300'];
+const ownFilm = each<number[]>(() => []);
 
 const made = clips.made + high.made;
 console.log(`Render benchmark: ${W}×${H} at ${FPS} fps, ${FILM} s films from ${CAMS} camera clips of ${CLIP_LEN} s (${made ? `${made} made now` : 'all from the cache'} in ${CACHE}).`);
@@ -557,6 +562,14 @@ try {
         cpu[name].push(((c1.ours - c0.ours) / TICKS) * 1000);
       }
       checks[name].add(await frames(out));
+      if (OWN_FILM.includes(name)) {
+        // The finished film encoded again as the floors are: what encoding this cut costs by itself.
+        const again = outOf(name, r).replace(/\.mp4$/, '-again.mp4');
+        const t1 = performance.now();
+        await sourceFloor(out, again, 0);
+        ownFilm[name].push(performance.now() - t1);
+        await rm(again, { force: true });
+      }
       await rm(out, { force: true });
     }
   }
@@ -594,6 +607,10 @@ for (const n of ['editor', 'engine30', 'engine300', 'high300'] as const) {
   if (!pass1[n].length) continue;
   if (median(pass1[n]) === 0) console.log(`${LABEL[n]}: no pass 1; the final pass reads the sources itself, its cross-fades made beside it.`);
   else console.log(`${LABEL[n]}: pass 1 ends after ${secs(median(pass1[n]))}; pass 2, which reads the pieces as they come, ends ${secs(med[n] - median(pass1[n]))} later.`);
+}
+for (const n of OWN_FILM.filter((x) => ownFilm[x].length)) {
+  const own = median(ownFilm[n]);
+  console.log(`${LABEL[n]}: its film encoded again from its own file ${secs(own)} (${(own / med[FLOOR_OF(n)]).toFixed(2)}× the clip floor: the encode of this cut by itself); the render ${(med[n] / own).toFixed(2)}× that.`);
 }
 console.log('');
 console.log('Peak memory: the most that this process and all its children held at once (the sum of their resident sizes, sampled every 50 ms), at that moment:');
