@@ -241,14 +241,14 @@ function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: 
   const head = [...hwaccel(r.platform), '-threads', String(r.threads)];
   const ss = text ? first! : spans[0]!.from;
   const t = spans[spans.length - 1]!.to - ss;
-  // The stretches' frames are counted from the first picture of the first key frame (any
-  // frame decoded before it, shown before it, is left out), and frames decoded again where a
+  // The stretches' frames are counted from the first key or whole picture (one decoded after
+  // the key frame but shown before it is left out), and frames decoded again where a
   // stretch's key frame comes before the end of the one before are left out, so times only go
   // forward; then they are on the same clock as a source read from there.
   const i = text
     ? r.input([...head, '-f', 'concat', '-safe', '0', '-i', r.list!(text)])
     : r.input([...head, '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
-  const forward = text ? `select='if(isnan(prev_selected_t),eq(pict_type,PICT_TYPE_I),gt(t,prev_selected_t))',` : '';
+  const forward = text ? `select='if(isnan(prev_selected_t),key+eq(pict_type,PICT_TYPE_I),gt(t,prev_selected_t))',` : '';
   const fit = [...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
   // starting exactly at a film frame counts as on screen there; a source that runs out holds

@@ -182,9 +182,13 @@ async function listing(ffmpeg: string, args: string[], job: RenderJob): Promise<
   }
 }
 
-/** A file's key frames, read without decoding; null when FFmpeg cannot list them. */
-export async function keyFrames(ffmpeg: string, file: string, job: RenderJob = {}): Promise<KeyFrames | null> {
-  const l = await listing(ffmpeg, ['-discard', 'nokey', '-i', file], job);
+/**
+ * A file's key frames from the one at or before second `from` to second `to`, read without
+ * decoding (only the key frames themselves are read); null when FFmpeg cannot list them.
+ */
+export async function keyFrames(ffmpeg: string, file: string, from: number, to: number, job: RenderJob = {}): Promise<KeyFrames | null> {
+  const at = Math.max(0, from);
+  const l = await listing(ffmpeg, ['-discard', 'nokey', '-ss', dec(at), '-t', dec(Math.max(0.001, to - at)), '-i', file, '-copypriorss', '1'], job);
   return l && parseKeyFrames(l.text, l.err);
 }
 

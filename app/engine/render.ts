@@ -15,7 +15,7 @@ import { platformOf, type Platform } from '../shell/os.ts';
 import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
 import { keyAt, keyFrames, probe, type KeyFrames, type ProbeInfo } from './media.ts';
-import { directChains, directFadeArgs, directV1, readSpans } from './direct.ts';
+import { directChains, directFadeArgs, directInput, directV1, readSpans } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
 /**
@@ -149,7 +149,9 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const firstKeys = new Map<string, number>();
     const at = (src: string, from: number) => `${src}\n${from}`;
     const keyed = async (src: string) => {
-      const k = await keyFrames(bin, src, job);
+      // Only over what its streams read.
+      const reads = shownOften.filter((x) => x.src === src).map((x) => directInput(x.offset, x.windows, plan.fps));
+      const k = await keyFrames(bin, src, Math.min(...reads.map((r) => r.ss)), Math.max(...reads.map((r) => r.ss + r.t)), job);
       keys.set(src, k);
       for (const s of k ? shownOften.filter((x) => x.src === src) : []) {
         const spans = readSpans(s.offset, s.windows, plan.fps, k!.keys);
