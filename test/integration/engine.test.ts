@@ -24,6 +24,8 @@ before(async () => {
   // As a phone writes it: High profile with B-frames; and a camera filming at 60 frames a second.
   numberedClip(at('numbered-high.mp4'), 20, { encoder: ['-preset', 'veryfast', '-profile:v', 'high', '-bf', '2'] });
   numberedClip(at('numbered-60.mp4'), 8, { rate: 60 });
+  // Key frames whose neighbours lean on the frames before them (an open group of pictures).
+  numberedClip(at('numbered-open.mp4'), 16, { encoder: ['-preset', 'veryfast', '-profile:v', 'high', '-bf', '3', '-x264-params', 'open-gop=1'] });
   testClip(at('film.mp4'), 2);
   pictureFile(at('mark.png'), 'white', 200, 100);
   pictureFile(at('title.png'), 'white', 96, 160, 0.5);
@@ -234,6 +236,28 @@ test('a cut back and forth between cameras, read straight from them, shows in ea
   assert.equal(shown.length, want.length);
   const wrong = want.flatMap((n, i) => (n === null || shown[i] === n ? [] : [`frame ${i}: ${shown[i]} instead of ${n}`]));
   assert.deepEqual(wrong.slice(0, 8), []);
+});
+
+test('a camera shown a second in every four is read in stretches from its key frames and gives the very film of reading it through', async () => {
+  const video: PlanVideo[] = [];
+  for (let i = 0; i < 4; i++) {
+    video.push({ src: at('numbered-open.mp4'), srcIn: 4 * i + 0.5, at: 4 * i, len: 1, speed: 1 });
+    video.push({ src: at('numbered.mp4'), srcIn: 4 * i + 1, at: 4 * i + 1, len: 3, speed: 1 });
+  }
+  const seen = await chiplessFfmpeg('stretches');
+  const pictures = (file: string) =>
+    execFileSync(FFMPEG, ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8' }).split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').pop()!.trim());
+  const films: string[][] = [];
+  for (const stretches of [true, false]) {
+    const out = at(`stretches-${stretches}.mp4`);
+    await render(plan({ out, total: 16, video }), { ffmpeg: seen.bin }, () => {}, {}, { stretches });
+    films.push(pictures(out));
+  }
+  const lists = seen.calls().filter((a) => a.includes('concat') && a.some((x) => /read\d+\.txt$/.test(x)));
+  assert.equal(lists.length, 1, 'only the render asked for stretches reads in stretches');
+  assert.equal(films[0]!.length, 480);
+  assert.deepEqual(films[0], films[1]);
+  assert.deepEqual(frameNumbers(at('stretches-true.mp4')).slice(0, 31), [...Array.from({ length: 30 }, (_, f) => f + 15), 30]);
 });
 
 test('2× shows every other frame, 0.5× each frame twice; a source that runs out holds its last frame', async () => {
