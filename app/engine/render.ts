@@ -149,11 +149,12 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const firstKeys = new Map<string, number>();
     const at = (src: string, from: number) => `${src}\n${from}`;
     const keyed = async (src: string) => {
+      const streams = shownOften.filter((x) => x.src === src);
       // Only over what its streams read.
-      const reads = shownOften.filter((x) => x.src === src).map((x) => directInput(x.offset, x.windows, plan.fps));
+      const reads = streams.map((x) => directInput(x.offset, x.windows, plan.fps));
       const k = await keyFrames(bin, src, Math.min(...reads.map((r) => r.ss)), Math.max(...reads.map((r) => r.ss + r.t)), job);
       keys.set(src, k);
-      for (const s of k ? shownOften.filter((x) => x.src === src) : []) {
+      for (const s of k ? streams : []) {
         const spans = readSpans(s.offset, s.windows, plan.fps, k!.keys);
         const t = spans.length > 1 ? await keyAt(bin, src, spans[0]!.from, k!.start, job) : null;
         if (t !== null) firstKeys.set(at(src, spans[0]!.from), t);
