@@ -318,28 +318,11 @@ test('the project’s checks catch a timeline that is wrong about its media', { 
   }
 });
 
-/**
- * The shared reference checks take the whole export to run at the sequence's 30 frames a second
- * and every file to have sound. A file in its own rate, with its own timecode, or silent, breaks
- * these rules and only these; every other shared rule still holds.
- */
-const SHARED_RULES_LEFT = [
-  /^FAIL {2}asset a\d+ (start|duration): \d+\/\d+s is not on a 1\/30 s frame boundary$/,
-  /^FAIL {2}clip \d+ start: \d+\/\d+s is not on a 1\/30 s frame boundary$/,
-  /^FAIL {2}\d+ connected clips checked for times, frame boundaries, media ranges and lane overlaps$/,
-  /^FAIL {2}every rate is timebase 30, ntsc FALSE \(got \d+\)$/,
-  /^FAIL {2}track \d+: audio clipitems do not match video clipitems$/,
-  /^FAIL {2}track \d+: audio clipitems refer to other files than the video clipitems$/,
-];
-
-test('the shared reference checks fail the varied export only on the rules of one rate and sound everywhere', { skip: NO_XMLLINT || without(SHARED_CHECKER) }, async (t) => {
+test('the shared reference checks pass the varied export: each file in its own rate, sound only where there is sound', { skip: NO_XMLLINT || without(SHARED_CHECKER) }, async () => {
   const { fcp, xml } = await exportVaried();
   const r = check(SHARED_CHECKER, fcp, xml);
   const fails = r.out.split('\n').filter((l) => l.startsWith('FAIL'));
-  const other = fails.filter((l) => !SHARED_RULES_LEFT.some((rule) => rule.test(l)));
-  assert.deepEqual(other, [], r.out);
+  assert.deepEqual(fails, [], r.out);
+  assert.equal(r.code, 0, r.out);
   assert.ok(r.out.includes('ok    valid against FCPXMLv1_10.dtd'), r.out);
-  assert.ok(fails.length > 0, 'the export still differs from one rate everywhere');
-  t.diagnostic('Shared rules the export no longer satisfies, by design:');
-  for (const l of fails) t.diagnostic(l);
 });
