@@ -25,28 +25,34 @@ export function levelAt(a: Pick<PlanAudio, 'at' | 'len' | 'volume' | 'env'>, t: 
   return Math.max(0, a.volume * envAt(a.env, t - a.at));
 }
 
-/** Where a stretch's source stands at edit time `t`, in seconds of the file. */
-export const srcSecond = (s: { at: number; srcIn: number; speed?: number }, t: number) => s.srcIn + (t - s.at) * (s.speed ?? 1);
+/** Slack for times that stand on a frame but carry a rounding error. */
+const GRID_EPS = 1e-6;
 
 const covers = (s: { at: number; len: number }, t: number) => t >= s.at && t < s.at + s.len;
 /** Covers `t`, or starts within `ahead` seconds after it. */
 const near = (s: { at: number; len: number }, t: number, ahead: number) => s.at + s.len > t && s.at <= t + ahead;
 
-/** The V1 stretch under the playhead and the next one when it starts within `ahead`. */
+/**
+ * The V1 stretch under the playhead and the next one when it starts within `ahead`. A stretch
+ * owns the film frames from its start to its end each rounded to the frame grid, as the film
+ * has them: a cut kept as 2.07 s takes the frame at 2.0667 s.
+ */
 export function v1At(plan: RenderPlan, t: number, ahead = AHEAD): { now: PlanVideo | null; next: PlanVideo | null } {
   const v = plan.video;
+  const onGrid = (x: number) => Math.round(x * plan.fps + GRID_EPS) / plan.fps;
+  const after = (x: number) => onGrid(x) > t + GRID_EPS;
   let lo = 0;
   let hi = v.length;
   // The first stretch that ends after t; stretches are in time order and apart.
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (v[mid]!.at + v[mid]!.len > t) hi = mid;
+    if (after(v[mid]!.at + v[mid]!.len)) hi = mid;
     else lo = mid + 1;
   }
   const first = v[lo];
-  const now = first && covers(first, t) ? first : null;
+  const now = first && !after(first.at) ? first : null;
   const cand = now ? v[lo + 1] : first;
-  const next = cand && cand.at > t && cand.at <= t + ahead ? cand : null;
+  const next = cand && after(cand.at) && cand.at <= t + ahead ? cand : null;
   return { now, next };
 }
 

@@ -183,10 +183,13 @@ export const pieceName = (i: number) => `p${String(i).padStart(5, '0')}.mkv`;
  * cropped to it, a source that runs short holds its last picture, and exactly `frames` come out.
  */
 export function stretchChain(it: Pick<PictureItem, 'speed' | 'col'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
+  return [`setpts=(PTS-STARTPTS)/${dec(it.speed ?? 1)}`, `fps=${plan.fps}`, ...fillChain(it, frames, plan)];
+}
+
+/** The filters that make `frames` frames of a stretch already on the film's frame grid. */
+export function fillChain(it: Pick<PictureItem, 'col'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
   const { width: W, height: H, fps: F } = plan;
   return [
-    `setpts=(PTS-STARTPTS)/${dec(it.speed ?? 1)}`,
-    `fps=${F}`,
     `scale=${W}:${H}:force_original_aspect_ratio=increase`,
     `crop=${W}:${H}`,
     'setsar=1',

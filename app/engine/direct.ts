@@ -9,6 +9,7 @@
 
 import path from 'node:path';
 import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
+import { srcSecond } from '../editor/model/plan.ts';
 import type { Platform } from '../shell/os.ts';
 import { TR, TR_TEXT, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
 import type { KeyFrames } from './media.ts';
@@ -76,16 +77,24 @@ function push(list: [number, number][], from: number, to: number) {
  */
 export function directV1(list: readonly PictureItem[], fps: number, frames: number): DirectV1 | null {
   const out: DirectV1 = { streams: [], fades: [], gaps: [], own: [] };
-  const byKey = new Map<string, number>();
-  const offsetOf = (it: PictureItem) => (it.srcIn ?? 0) - it.s / fps;
+  const bySource = new Map<string, number[]>();
+  // A source's second at the film's second 0, by the rule the preview seeks by; a piece's first
+  // film frame is its start rounded to the frame grid, which moves neither its source nor its clock.
+  const offsetOf = (it: PictureItem) => srcSecond({ at: it.at ?? it.s / fps, srcIn: it.srcIn ?? 0 }, 0);
   const plain = (it: PictureItem) => it.gap || !it.src || (it.speed ?? 1) === 1;
-  /** The stream of an item's source on its clock, made when first needed. */
+  /**
+   * The stream of an item's source on its clock, made when first needed. Offsets within half a
+   * frame of each other are one clock: times kept in hundredths put pieces cut from one camera a
+   * few milliseconds apart, and a stream of their own each would open that camera again and again.
+   */
   const streamOf = (it: PictureItem): number => {
-    const key = `${it.src}\n${Math.round(offsetOf(it) * 1e6)}\n${JSON.stringify(it.col ?? null)}`;
-    let i = byKey.get(key);
+    const key = `${it.src}\n${JSON.stringify(it.col ?? null)}`;
+    const offset = offsetOf(it);
+    const same = bySource.get(key) ?? [];
+    let i = same.find((k) => Math.abs(out.streams[k]!.offset - offset) < 0.5 / fps);
     if (i === undefined) {
-      i = out.streams.push({ src: it.src!, offset: offsetOf(it), ...(it.col ? { col: it.col } : {}), windows: [], fades: [] }) - 1;
-      byKey.set(key, i);
+      i = out.streams.push({ src: it.src!, offset, ...(it.col ? { col: it.col } : {}), windows: [], fades: [] }) - 1;
+      bySource.set(key, [...same, i]);
     }
     return i;
   };

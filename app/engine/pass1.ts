@@ -4,7 +4,8 @@
 
 import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
-import { TR, TR_TEXT, XF, dec, hwaccel, stretchChain, type PictureItem } from './args.ts';
+import { srcSecond } from '../editor/model/plan.ts';
+import { TR, TR_TEXT, XF, dec, fillChain, hwaccel, type PictureItem } from './args.ts';
 
 
 /** One file of pass 1: which frames of which item, or a cross-fade between two items. */
@@ -52,8 +53,9 @@ export function passOneOutput(plan: Pick<RenderPlan, 'fps' | 'test'>, frames: nu
 }
 
 /**
- * The input of `frames` frames of an item, from `skip` frames into it: its source from the
- * right second (rounded down to the millisecond, so the frame starting there is kept), or black.
+ * The input of `frames` frames of an item, from `skip` frames into it: its source opened a
+ * little before the second its first film frame stands at, and each film frame the source frame
+ * on screen at that moment, by the rule the preview seeks by and the straight reading follows; or black.
  */
 function source(it: PictureItem, skip: number, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>, platform: Platform, threads: Threads) {
   const { width: W, height: H, fps: F } = plan;
@@ -62,9 +64,16 @@ function source(it: PictureItem, skip: number, frames: number, plan: Pick<Render
     return { input: ['-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=${F}:d=${dec(need + 0.1)}`], chain: [`trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS'] };
   }
   const sp = it.speed ?? 1;
-  const ss = Math.floor(Math.max(0, (it.srcIn ?? 0) + (skip / F) * sp) * 1000) / 1000;
-  const chain = stretchChain(it, frames, plan);
-  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src], chain };
+  const first = Math.max(0, srcSecond({ at: it.at ?? it.s / F, srcIn: it.srcIn ?? 0, speed: sp }, (it.s + skip) / F));
+  // The frame on screen at `first` may have started up to a frame before it.
+  const ss = Math.floor(Math.max(0, first - 0.1) * 1000) / 1000;
+  // Frame times in microseconds from `first`, at the item's speed, a hair early, so that a frame
+  // starting exactly on a film frame counts as on screen there; then each film frame takes the
+  // last frame started by then.
+  const shift = Math.round((first - ss) * 1e6);
+  const grid = ['settb=AVTB', `setpts=(PTS-${shift})/${dec(sp)}-2`, `fps=${F}:round=up`, 'trim=start=0'];
+  const chain = [...grid, ...fillChain(it, frames, plan)];
+  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(first - ss + need * sp + 0.3), '-i', it.src], chain };
 }
 
 /** The arguments that make one piece's file. */

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { LOOK, XF, exec, lumoraCopy, probe, render, run, still, watermark, type RenderJob, type RenderOptions } from '../../app/engine/index.ts';
 import type { PlanVideo, RenderPlan, TransitionKey } from '../../app/editor/model/types.ts';
+import { items } from '../../app/engine/args.ts';
+import { directV1 } from '../../app/engine/direct.ts';
 import {
   FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
 } from './media-fixtures.ts';
@@ -236,6 +238,41 @@ test('a cut back and forth between cameras, read straight from them, shows in ea
   assert.equal(shown.length, want.length);
   const wrong = want.flatMap((n, i) => (n === null || shown[i] === n ? [] : [`frame ${i}: ${shown[i]} instead of ${n}`]));
   assert.deepEqual(wrong.slice(0, 8), []);
+});
+
+test('an edit cut at frames and kept in hundredths: read straight, one stream a camera, and through pass 1, each film frame the source frame the preview shows then', async () => {
+  // As the editor keeps a cut: the frame's time rounded to the hundredth (frame 62 at 2.0667 s
+  // is kept as 2.07 s). The preview seeks each camera to srcIn + (t − at); so must the film.
+  const cams = [
+    { src: at('numbered.mp4'), offset: 0, rate: 30, frames: 600 },
+    { src: at('numbered-high.mp4'), offset: 40.4 / 30, rate: 30, frames: 600 },
+    { src: at('numbered-60.mp4'), offset: 0.5, rate: 60, frames: 480 },
+  ];
+  const hundredth = (x: number) => Math.round(x * 100) / 100;
+  const video: PlanVideo[] = [];
+  const want: number[] = [];
+  let k = 0;
+  for (let i = 0; i < 18; i++) {
+    const cam = cams[i % 3]!;
+    const frames = 5 + ((i * 7) % 4);
+    const a = hundredth(k / 30);
+    const b = hundredth((k + frames) / 30);
+    video.push({ src: cam.src, srcIn: a + cam.offset, at: a, len: b - a, speed: 1 });
+    for (let f = k; f < k + frames; f++) want.push(Math.min(cam.frames - 1, Math.floor((cam.offset + f / 30) * cam.rate + 1e-6)));
+    k += frames;
+  }
+  const pieces = items({ video, total: k / 30, fps: 30 });
+  assert.equal(directV1(pieces, 30, k)?.streams.length, 3, 'one stream for each camera');
+  for (const join of [undefined, 'piped'] as const) {
+    const out = at(`hundredths-${join ?? 'default'}.mp4`);
+    const words: string[] = [];
+    await render(plan({ out, total: k / 30, video }), FFMPEG, (_, w) => void words.push(w), {}, { join });
+    assert.equal(words.some((w) => w.startsWith('Preparing piece')), join === 'piped', `${join ?? 'default'}: ${words.join(' | ')}`);
+    const shown = frameNumbers(out);
+    assert.equal(shown.length, want.length);
+    const wrong = want.flatMap((n, i) => (shown[i] === n ? [] : [`frame ${i}: ${shown[i]} instead of ${n}`]));
+    assert.deepEqual(wrong.slice(0, 8), [], join ?? 'default');
+  }
 });
 
 test('a camera shown a second in every four is read in stretches from its key frames and gives the very film of reading it through', async () => {

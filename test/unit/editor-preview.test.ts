@@ -244,6 +244,12 @@ test('V1 from the plan: the stretch under the playhead and the next one a second
     const r = v1At(plan, t);
     assert.deepEqual([r.now?.src ?? null, r.next?.src ?? null], [now, next], `at ${t}`);
   }
+  // A cut kept in hundredths owns the film frames its times round to: 2.07 s takes frame 62
+  // (2.0667 s), 4.03 s leaves frame 121 (4.0333 s) to the stretch before it, as the film does.
+  const kept = buildPlan(lib, editOf(lib, [[0, 'c:A'], [2.07, 'c:B'], [4.03, 'c:A'], [6, null]]), '/o.mp4');
+  const frames: [number, string | null][] = [[61 / 30, '/f/A0.mov'], [62 / 30, '/f/B0.mov'], [120 / 30, '/f/B0.mov'], [121 / 30, '/f/A0.mov'], [2.0675, '/f/B0.mov']];
+  for (const [t, now] of frames) assert.equal(v1At(kept, t).now?.src ?? null, now, `at ${t.toFixed(4)}`);
+  assert.equal(v1At(kept, 60.5 / 30).next?.src, '/f/B0.mov', 'the next stretch is still made ready before its first frame');
   assert.deepEqual(looksAt(plan, 3), [{ name: 'Vivid', amt: 1, scope: 'The cut' }]);
   assert.deepEqual(looksAt(plan, 1), []);
 });

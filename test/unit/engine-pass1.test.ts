@@ -34,20 +34,22 @@ test('pass 1 arguments: the seek into each source, the fade piece from both, raw
   const pieces = passOnePieces(items({ video, total: 4, fps: 30 }), 30);
   const [a, fade, b] = pieces.map((p, i) => passOneArgs(p, plan, `/t/${passOneName(i)}`, 'linux'));
   const at = (args: string[], flag: string) => args.filter((_, i) => args[i - 1] === flag);
-  // A at 2×: 60 frames read 4 s of source from 10 s.
-  assert.deepEqual([at(a!, '-ss'), at(a!, '-t'), at(a!, '-i')], [['10.000'], ['4.300'], ['/c/a.mov']]);
+  // A at 2×: 60 frames read 4 s of source from 10 s, opened a tenth before it (the frame on
+  // screen at 10 s may have started before it).
+  assert.deepEqual([at(a!, '-ss'), at(a!, '-t'), at(a!, '-i')], [['9.900'], ['4.400'], ['/c/a.mov']]);
+  assert.match(at(a!, '-vf')[0]!, /^settb=AVTB,setpts=\(PTS-100000\)\/2\.000-2,fps=30:round=up,trim=start=0,scale=/);
   assert.equal(at(a!, '-f').at(-1), 'mpeg2video');
   assert.equal(a!.at(-1), '/t/p00000.m2v');
   assert.deepEqual(at(a!, '-frames:v'), ['60']);
   // The fade: A's source from where A's own frames end (60 frames at 2× = 4 s), B's from its start.
-  assert.deepEqual([at(fade!, '-ss'), at(fade!, '-i'), at(fade!, '-frames:v')], [['14.000', '5.000'], ['/c/a.mov', '/c/b.mov'], ['15']]);
+  assert.deepEqual([at(fade!, '-ss'), at(fade!, '-i'), at(fade!, '-frames:v')], [['13.900', '4.900'], ['/c/a.mov', '/c/b.mov'], ['15']]);
   const graph = at(fade!, '-filter_complex')[0]!;
   assert.match(graph, /\[a\]\[b\]xfade=transition=fade:duration=0\.5:offset=0,trim=end_frame=15/);
   assert.match(graph, /\[1:v\][^;]*colorlevels|\[1:v\][^;]*hue=s=1\.200/);
-  // B after the fade: 15 frames (0.5 s) into its source, seek rounded down to the millisecond.
-  assert.deepEqual([at(b!, '-ss'), at(b!, '-frames:v')], [['5.500'], ['45']]);
+  // B after the fade: 15 frames (0.5 s) into its source, opened a tenth before.
+  assert.deepEqual([at(b!, '-ss'), at(b!, '-frames:v')], [['5.400'], ['45']]);
   const odd = passOnePieces(items({ video: [stretch('/c/a.mov', 0, 1, { srcIn: 7 / 30 })], total: 1, fps: 30 }), 30);
-  assert.deepEqual(at(passOneArgs(odd[0]!, plan, '/t/x.m2v', 'linux'), '-ss'), ['0.233']);
+  assert.deepEqual(at(passOneArgs(odd[0]!, plan, '/t/x.m2v', 'linux'), '-ss'), ['0.133']);
   const mac = passOneArgs(pieces[1]!, plan, '/t/f.m2v', 'darwin');
   assert.equal(mac.filter((x) => x === 'videotoolbox').length, 2, 'each video input decoded by the chip');
 });
@@ -83,7 +85,7 @@ test('short pieces share a file, up to four sources to a process; cross-fades an
   assert.match(graph, /\[v0\]\[v1\]\[v2\]\[v3\]concat=n=4:v=1:a=0\[v\]$/);
   assert.equal(args[args.indexOf('-frames:v') + 1], '20');
   // Each source from its own second, rounded down to the millisecond.
-  assert.deepEqual(args.filter((_, i) => args[i - 1] === '-ss'), ['0.666', '0.833', '1.000', '1.166']);
+  assert.deepEqual(args.filter((_, i) => args[i - 1] === '-ss'), ['0.566', '0.733', '0.900', '1.066']);
 });
 
 test('pass 1 threads: each decoder, the graph and the encoder sized as asked; none given leaves FFmpeg its own', () => {

@@ -20,6 +20,13 @@ export interface Stretch {
   clip: string;
 }
 
+/**
+ * Where a stretch's source stands at edit time `t`, in seconds of the file. The preview seeks its
+ * players by it and the engine picks each film frame's source frame by it: at film frame n the
+ * film shows the source frame on screen at `srcSecond(stretch, n / fps)`.
+ */
+export const srcSecond = (s: { at: number; srcIn: number; speed?: number }, t: number) => s.srcIn + (t - s.at) * (s.speed ?? 1);
+
 const STEP = 0.02;
 const MAX_ROUNDS = 10_000;
 const DUCK_RAMP = 0.3;
