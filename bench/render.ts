@@ -18,7 +18,7 @@ import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clip, ClipList } from '../app/records/catalogue.ts';
-import { buildPlan, cutTo, library, newEdit, type Cut, type Edit, type Library, type RenderPlan, type SoundItem, type Title } from '../app/editor/model/index.ts';
+import { buildPlan, cutTo, library, newEdit, tidy, type Cut, type Edit, type Library, type RenderPlan, type SoundItem, type Title } from '../app/editor/model/index.ts';
 import { audioOut, exec, items, render, run, videoOut, XF, type JoinMode } from '../app/engine/index.ts';
 import { platformOf } from '../app/shell/os.ts';
 
@@ -163,9 +163,12 @@ function cutsOf(starts: readonly { f: number; dissolve: boolean }[]): Cut[] {
   return starts.map((s, i) => ({ t: s.f / FPS, src: cam(i), ...(s.dissolve && i > 0 ? { tr: 'dissolve' as const } : {}) }));
 }
 
-/** A cut every 2 seconds: 30 pieces. */
+/** A frame near every 2 seconds, as a hand makes them: 59 to 61 frames apart. */
+const nearTwo = (i: number) => (i === 0 ? 0 : i * 2 * FPS + (i % 3) - 1);
+
+/** A cut near every 2 seconds: 30 pieces. */
 function everyTwoSeconds(): Cut[] {
-  return cutsOf(Array.from({ length: 30 }, (_, i) => ({ f: i * 2 * FPS, dissolve: DISSOLVE_AT.includes(i * 2) })));
+  return cutsOf(Array.from({ length: 30 }, (_, i) => ({ f: nearTwo(i), dissolve: DISSOLVE_AT.includes(i * 2) })));
 }
 
 // The engine keeps a cross-fade only when the piece before runs past it by more than the
@@ -174,7 +177,7 @@ const OUT_ROOM = 18;
 const IN_ROOM = 36;
 
 /**
- * 300 pieces of about 0.2 s (5 or 6 frames), with the five dissolves at the same moments as
+ * `pieces` pieces of about 60 / pieces s (300: 5 or 6 frames; 1,000: 1 or 2), with the five dissolves at the same moments as
  * in the 2-second cut: there the pieces before and after are 0.6 s and 1.2 s long.
  */
 function fastCut(pieces: number): Cut[] {
@@ -203,10 +206,13 @@ function fastCut(pieces: number): Cut[] {
   return cutsOf(starts);
 }
 
+/** The cuts at frames, kept as the editor keeps them: their times in hundredths of a second. */
 function editOf(lib: Library, cuts: Cut[], pip: boolean): Edit {
   const e = newEdit(lib, 'Bench');
   e.range = { kind: 'window', from: WINDOW_FROM, to: WINDOW_FROM + FILM * 1000 };
   e.cuts = cuts;
+  tidy(e, FILM);
+  if (e.cuts.length !== cuts.length) throw new Error(`The cut of ${cuts.length} pieces kept ${e.cuts.length}.`);
   if (pip) {
     e.layers = [{ id: 'pip', layer: 2, s: 0, len: FILM, src: `c:cam${CAMS}`, mode: 'pip', op: 100, ai: 'None', ao: 'None', vol: 0 }];
   }
@@ -220,8 +226,10 @@ function editOf(lib: Library, cuts: Cut[], pip: boolean): Edit {
 function editorEdit(lib: Library, titles: readonly string[], music: string): { edit: Edit; textImages: Record<string, string> } {
   const e = newEdit(lib, 'Bench');
   e.range = { kind: 'window', from: WINDOW_FROM, to: WINDOW_FROM + FILM * 1000 };
-  for (let i = 1; i < 30; i++) cutTo(e, FILM, i * 2, cam(i));
-  for (const c of e.cuts) if (DISSOLVE_AT.includes(c.t)) c.tr = 'dissolve';
+  for (let i = 1; i < 30; i++) cutTo(e, FILM, nearTwo(i) / FPS, cam(i));
+  e.cuts.forEach((c, i) => {
+    if (DISSOLVE_AT.includes(i * 2)) c.tr = 'dissolve';
+  });
   const textImages: Record<string, string> = {};
   e.texts = titles.map((src, i): Title => {
     const id = `title${i + 1}`;
@@ -442,7 +450,8 @@ const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
 type Name =
   | 'floor' | 'floorSrc' | 'floorHigh'
   | 'editor' | 'meltEditor'
-  | 'engine30' | 'forward30' | 'piped30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'runs300' | 'high300' | 'pipedHigh300';
+  | 'engine30' | 'forward30' | 'piped30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'runs300' | 'melt300'
+  | 'engine1000' | 'melt1000' | 'high300' | 'pipedHigh300';
 const LABEL: Record<Name, string> = {
   floor: 'floor (synthetic source, same encoder)',
   floorSrc: 'floor (one camera clip, same encoder)',
@@ -459,6 +468,9 @@ const LABEL: Record<Name, string> = {
   engine300: 'engine, 300 pieces, 5 dissolves',
   piped300: '  the same, pieces made in pass 1',
   runs300: '  the same, cross-fades in pass 2',
+  melt300: 'melt, 300 pieces, 5 dissolves',
+  engine1000: 'engine, 1,000 pieces, 5 dissolves',
+  melt1000: 'melt, 1,000 pieces, 5 dissolves',
   high300: 'engine, 300 pieces, High-profile clips',
   pipedHigh300: '  the same, pieces made in pass 1',
 };
@@ -468,7 +480,7 @@ const LABEL: Record<Name, string> = {
  */
 const JOIN: Partial<Record<Name, JoinMode>> = { piped30: 'piped', runs30: 'runs', fades30: 'fades', piped300: 'piped', runs300: 'runs', pipedHigh300: 'piped' };
 const FLOORS: Name[] = ['floor', 'floorSrc', 'floorHigh'];
-const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'forward30', 'piped30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'piped300', 'runs300', 'high300', 'pipedHigh300'];
+const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'forward30', 'piped30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'piped300', 'runs300', 'melt300', 'engine1000', 'melt1000', 'high300', 'pipedHigh300'];
 /** The floor of the same sources as each render. */
 const FLOOR_OF = (n: Name): Name => (n === 'high300' || n === 'pipedHigh300' ? 'floorHigh' : 'floorSrc');
 const WIDTH = Math.max(...ORDER.map((n) => LABEL[n].length));
@@ -487,7 +499,7 @@ const editorPlan = (r: number, name: Name = 'editor') => {
 };
 /** The same cut for each way of joining it, written to its own file. */
 const cut30 = (name: Name) => (r: number) => buildPlan(lib, editOf(lib, everyTwoSeconds(), false), outOf(name, r));
-const cut300 = (name: Name, from = lib) => (r: number) => buildPlan(from, editOf(from, fastCut(300), false), outOf(name, r));
+const cut300 = (name: Name, from = lib, pieces = 300) => (r: number) => buildPlan(from, editOf(from, fastCut(pieces), false), outOf(name, r));
 const plans = {
   editor: (r: number) => editorPlan(r),
   engine30: cut30('engine30'),
@@ -499,8 +511,14 @@ const plans = {
   fades30: cut30('fades30'),
   runs300: cut300('runs300'),
   piped300: cut300('piped300'),
+  engine1000: cut300('engine1000', lib, 1000),
   high300: cut300('high300', libHigh),
   pipedHigh300: cut300('pipedHigh300', libHigh),
+};
+
+/** The melt rows and the plan each makes. */
+const MELT_OF: Partial<Record<Name, (r: number) => RenderPlan>> = {
+  melt: plans.engine30, meltEditor: (r) => editorPlan(r, 'meltEditor'), melt300: plans.engine300, melt1000: plans.engine1000,
 };
 
 const each = <T>(f: () => T) => Object.fromEntries(ORDER.map((n) => [n, f()])) as Record<Name, T>;
@@ -524,7 +542,8 @@ console.log(`Median of ${RUNS} run(s); ${os.cpus().length} logical processors; p
   const p30 = plans.engine30(0);
   const pp = plans.pip(0);
   const p300 = plans.engine300(0);
-  console.log(`Plans: editor edit ${items(pe).length} pieces, ${crossFades(pe)} cross-fades, ${pe.texts.length} titles, ${pe.audio.length} sounds; 30-piece cut ${items(p30).length} pass-1 pieces, ${crossFades(p30)} cross-fades; with pip ${pp.overlays.length} overlay(s); 300-piece cut ${items(p300).length} pieces, ${crossFades(p300)} cross-fades.`);
+  const p1000 = plans.engine1000(0);
+  console.log(`Plans (cut at frames, times kept in hundredths): editor edit ${items(pe).length} pieces, ${crossFades(pe)} cross-fades, ${pe.texts.length} titles, ${pe.audio.length} sounds; 30-piece cut ${items(p30).length} pass-1 pieces, ${crossFades(p30)} cross-fades; with pip ${pp.overlays.length} overlay(s); 300-piece cut ${items(p300).length} pieces, ${crossFades(p300)} cross-fades; 1,000-piece cut ${items(p1000).length} pieces, ${crossFades(p1000)} cross-fades.`);
 }
 
 try {
@@ -538,15 +557,15 @@ try {
         if (name === 'floor') await floor(out);
         else if (name === 'floorSrc') await sourceFloor(clips.files[0]!, out);
         else if (name === 'floorHigh') await sourceFloor(high.files[0]!, out);
-        else if (name === 'melt' || name === 'meltEditor') {
+        else if (MELT_OF[name]) {
           if (meltError !== null) continue;
-          await melt(meltArgs(name === 'melt' ? plans.engine30(r) : editorPlan(r, name), out));
+          await melt(meltArgs(MELT_OF[name]!(r), out));
         } else {
-          const p = await engine(plans[name](r), JOIN[name], name !== 'forward30');
+          const p = await engine(plans[name as keyof typeof plans](r), JOIN[name], name !== 'forward30');
           pass1[name].push(p.pass1);
         }
       } catch (e) {
-        if (name !== 'melt' && name !== 'meltEditor') throw e;
+        if (!MELT_OF[name]) throw e;
         const err = e as NodeJS.ErrnoException;
         meltError = err.code === 'ENOENT' ? 'melt is not installed (apt-get install -y melt), so its rows are skipped' : `melt failed: ${err.message}`;
         continue;
@@ -620,7 +639,9 @@ for (const n of ORDER.filter((x) => peaks[x].length && !FLOORS.includes(x) && !x
 }
 const extra = 300 - 30;
 if (times.engine300.length && times.engine30.length) console.log(`300 pieces over 30: ${(med.engine300 / med.engine30).toFixed(2)}×, ${((med.engine300 - med.engine30) / extra).toFixed(1)} ms per extra piece.`);
-if (times.melt.length && times.engine30.length) console.log(`Engine over melt (30 pieces, 5 dissolves): ${(med.engine30 / med.melt).toFixed(2)}×.`);
+for (const [engineRow, meltRow, what] of [['engine30', 'melt', '30 pieces'], ['engine300', 'melt300', '300 pieces'], ['engine1000', 'melt1000', '1,000 pieces']] as const) {
+  if (times[meltRow].length && times[engineRow].length) console.log(`Engine over melt (${what}, 5 dissolves): ${(med[engineRow] / med[meltRow]).toFixed(2)}×.`);
+}
 if (times.meltEditor.length && times.editor.length) console.log(`Engine over melt (the editor edit; melt makes its cuts only): ${(med.editor / med.meltEditor).toFixed(2)}×.`);
 console.log('');
 console.log(`Outputs (want ${WANT} each):`);
