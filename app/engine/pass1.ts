@@ -4,7 +4,7 @@
 
 import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
-import { TR, TR_TEXT, XF, dec, hwaccel, stretchChain, type PictureItem } from './args.ts';
+import { TR, TR_TEXT, XF, dec, hwaccel, mediaInput, stretchChain, type PictureItem } from './args.ts';
 
 
 /** One file of pass 1: which frames of which item, or a cross-fade between two items. */
@@ -64,7 +64,7 @@ function source(it: PictureItem, skip: number, frames: number, plan: Pick<Render
   const sp = it.speed ?? 1;
   const ss = Math.floor(Math.max(0, (it.srcIn ?? 0) + (skip / F) * sp) * 1000) / 1000;
   const chain = stretchChain(it, frames, plan);
-  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src], chain };
+  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(need * sp + 0.3), ...mediaInput(it.src)], chain };
 }
 
 /** The arguments that make one piece's file. */

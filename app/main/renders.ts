@@ -14,7 +14,7 @@ import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
-import { probe, render, run, type RenderJob } from '../engine/index.ts';
+import { mediaInput, probe, render, run, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import { inside } from '../shell/server.ts';
@@ -376,8 +376,7 @@ export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec
 export function frameArgs(file: string, sec: number): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-ss', String(sec > 0 ? sec : 0),
-    // "file:" so that no part of a name is read as another protocol or an option.
-    '-i', `file:${file}`, '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
+    ...mediaInput(file), '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
   ];
 }
 
@@ -425,7 +424,7 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
  * writes its WebM as a stream, without a length or an index, so it could not be seeked.
  */
 export function remuxArgs(src: string, out: string): string[] {
-  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', `file:${src}`, '-map', '0', '-c', 'copy', '-f', 'webm', `file:${out}`];
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...mediaInput(src), '-map', '0', '-c', 'copy', '-f', 'webm', `file:${out}`];
 }
 
 export async function voiceSave(app: App, bytes: Uint8Array, kind: string): Promise<{ file: string; url: string }> {
