@@ -82,6 +82,37 @@ export function colourFilters(col: ColourSettings | undefined): string[] {
   return out;
 }
 
+// ---- what FFmpeg reads and writes ---------------------------------------------------------
+
+/**
+ * The demuxers of the media taken in here: phone and camera clips, own videos, photos and
+ * sounds, recorded voiceovers. Playlists and lists (hls, concat) and image sequences (image2)
+ * read other files than the one named, so a "clip" that is one is not read at all.
+ */
+export const MEDIA_FORMATS: readonly string[] = ['mov', 'mp4', 'm4a', 'mp3', 'wav', 'aac', 'aiff', 'matroska', 'webm', 'jpeg_pipe', 'png_pipe'];
+
+/** Local files only: no network, no device, nothing else a name could reach. */
+export const LOCAL_FILES = ['-protocol_whitelist', 'file'];
+
+/** A path named as a file, so that nothing in it reads as a protocol or an option. */
+export const asFile = (file: string): string => (file.startsWith('file:') ? file : `file:${file}`);
+
+/** The options and the input of a file from outside (a clip, own media, a film): read as it is, from the disk, as media. */
+export function mediaInput(file: string): string[] {
+  return [...LOCAL_FILES, '-format_whitelist', MEDIA_FORMATS.join(','), '-i', asFile(file)];
+}
+
+/** A list of the engine's own, read by the concat demuxer: the files it names from the disk only. */
+export function listInput(list: string): string[] {
+  return ['-f', 'concat', '-safe', '0', ...LOCAL_FILES, '-i', list];
+}
+
+/**
+ * Of an output made from outside files: none of their metadata (a phone's location, its
+ * title, a timecode that would add a data track) and none of their chapters.
+ */
+export const NO_SOURCE_METADATA = ['-map_metadata', '-1', '-map_chapters', '-1'];
+
 /** Hardware decoding before a video input. */
 export function hwaccel(platform: Platform): string[] {
   if (platform === 'darwin') return ['-hwaccel', 'videotoolbox'];
@@ -216,7 +247,7 @@ export function pieceArgs(it: PictureItem, plan: Pick<RenderPlan, 'width' | 'hei
   // The seek is rounded down to the millisecond: rounded up, it passes the frame that starts
   // just before it, and pieces cut from one source each lose a frame and repeat the next.
   const ss = Math.floor(Math.max(0, it.srcIn ?? 0) * 1000) / 1000;
-  return [...head, ...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), '-i', it.src, '-vf', vf.join(','), ...out];
+  return [...head, ...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), ...mediaInput(it.src), '-vf', vf.join(','), ...out];
 }
 
 /** A concat list: one quoted line per file, forward slashes, quotes closed and escaped. */
@@ -313,14 +344,14 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     return count++;
   };
   // One frame: decoded once, by one thread, and held by the graph.
-  const picture = (file: string) => input(['-threads', '1', '-i', file]);
+  const picture = (file: string) => input(['-threads', '1', ...mediaInput(file)]);
   const threads = (n: number | undefined) => (n !== undefined && n > 0 ? ['-threads', String(n)] : []);
-  const video = (o: PlanOverlay) => input([...hwaccel(platform), ...threads(io.decodeThreads), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), '-i', o.src]);
+  const video = (o: PlanOverlay) => input([...hwaccel(platform), ...threads(io.decodeThreads), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), ...mediaInput(o.src)]);
 
   const graph: string[] = [];
   if (io.direct) graph.push(...io.direct(input));
   else if (io.piped) input(['-f', 'mpegvideo', '-framerate', String(F), '-i', 'pipe:0']);
-  else io.runLists.forEach((list) => input(['-f', 'concat', '-safe', '0', '-i', list]));
+  else io.runLists.forEach((list) => input(listInput(list)));
   // Each run's frames take their times from their count: every intermediate file is an exact
   // number of frames, while the container's millisecond timestamps are not exact on a 1/30 s grid.
   io.runs.forEach((_, i) => graph.push(`[${i}:v]settb=1/${F},setpts=N,format=yuv420p[r${i}]`));
@@ -391,7 +422,7 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
   graph.push(`[${last}]format=yuv420p[vout]`);
 
   io.sounds.forEach((a, j) => {
-    const n = input(['-ss', dec(Math.max(0, a.srcIn)), '-t', dec(a.len * a.speed + 0.1), '-i', a.src]);
+    const n = input(['-ss', dec(Math.max(0, a.srcIn)), '-t', dec(a.len * a.speed + 0.1), ...mediaInput(a.src)]);
     graph.push(soundChain(a, n, j));
   });
   if (io.sounds.length > 0) {
@@ -403,7 +434,7 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
   const args = [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',
     ...inputs,
-    '-filter_complex_script', io.graphFile, '-map', '[vout]', '-map', '[aout]', '-t', dec(total), '-r', String(F),
+    '-filter_complex_script', io.graphFile, '-map', '[vout]', '-map', '[aout]', ...NO_SOURCE_METADATA, '-t', dec(total), '-r', String(F),
     ...videoOut(plan, platform), ...(platform === 'linux' ? threads(io.encodeThreads) : []), ...audioOut(platform), '-movflags', '+faststart', plan.out,
   ];
   return { args, graph };

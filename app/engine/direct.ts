@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
 import { srcSecond } from '../editor/model/plan.ts';
 import type { Platform } from '../shell/os.ts';
-import { TR, TR_TEXT, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
+import { MEDIA_FORMATS, TR, TR_TEXT, colourFilters, dec, hwaccel, listInput, mediaInput, type PictureItem } from './args.ts';
 import type { KeyFrames } from './media.ts';
 import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 
@@ -196,7 +196,8 @@ export function spansList(src: string, start: number, spans: readonly ReadSpan[]
   const name = `'file:${src.replace(/'/g, "'\\''")}'`;
   const lines = ['ffconcat version 1.0'];
   spans.forEach((s, k) => {
-    lines.push(`file ${name}`, `inpoint ${us(start + s.from)}`, `outpoint ${us(start + s.to)}`);
+    // Each stretch is opened as media only, as the source is everywhere else.
+    lines.push(`file ${name}`, `option format_whitelist ${MEDIA_FORMATS.join(',')}`, `inpoint ${us(start + s.from)}`, `outpoint ${us(start + s.to)}`);
     const next = spans[k + 1];
     if (next) lines.push(`duration ${us(next.from - s.from)}`);
   });
@@ -255,8 +256,8 @@ function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: 
   // stretch's key frame comes before the end of the one before are left out, so times only go
   // forward; then they are on the same clock as a source read from there.
   const i = text
-    ? r.input([...head, '-f', 'concat', '-safe', '0', '-i', r.list!(text)])
-    : r.input([...head, '-ss', dec(ss), '-t', dec(t), '-i', s.src]);
+    ? r.input([...head, ...listInput(r.list!(text))])
+    : r.input([...head, '-ss', dec(ss), '-t', dec(t), ...mediaInput(s.src)]);
   const forward = text ? `select='if(isnan(prev_selected_t),key+eq(pict_type,PICT_TYPE_I),gt(t,prev_selected_t))',` : '';
   const fit = [...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import type { Platform } from '../shell/os.ts';
 import { platformOf } from '../shell/os.ts';
-import { audioOut, dec, hwaccel, videoOut } from './args.ts';
+import { NO_SOURCE_METADATA, audioOut, dec, hwaccel, mediaInput, videoOut } from './args.ts';
 import { exec, failure, progressReader, run, type Progress, type RenderJob } from './run.ts';
 
 /** A frame rate as a fraction: 30000/1001 for 29.97 frames a second. */
@@ -129,7 +129,7 @@ export function parseProbe(text: string): ProbeInfo {
 export async function probe(ffmpeg: string, file: string, job: RenderJob = {}): Promise<ProbeInfo> {
   try {
     // With no output FFmpeg lists the file and exits with an error, which is expected.
-    const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', '-i', file], job);
+    const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', ...mediaInput(file)], job);
     return parseProbe(e.err);
   } catch {
     return { ...NO_MEDIA };
@@ -188,7 +188,7 @@ async function listing(ffmpeg: string, args: string[], job: RenderJob): Promise<
  */
 export async function keyFrames(ffmpeg: string, file: string, from: number, to: number, job: RenderJob = {}): Promise<KeyFrames | null> {
   const at = Math.max(0, from);
-  const l = await listing(ffmpeg, ['-discard', 'nokey', '-ss', dec(at), '-t', dec(Math.max(0.001, to - at)), '-i', file, '-copypriorss', '1'], job);
+  const l = await listing(ffmpeg, ['-discard', 'nokey', '-ss', dec(at), '-t', dec(Math.max(0.001, to - at)), ...mediaInput(file), '-copypriorss', '1'], job);
   return l && parseKeyFrames(l.text, l.err);
 }
 
@@ -197,7 +197,7 @@ export async function keyFrames(ffmpeg: string, file: string, from: number, to: 
  * file's start (which is at `start`), exactly; null when it cannot be told.
  */
 export async function keyAt(ffmpeg: string, file: string, at: number, start: number, job: RenderJob = {}): Promise<number | null> {
-  const l = await listing(ffmpeg, ['-ss', dec(Math.max(0, at)), '-i', file, '-copypriorss', '1', '-frames:v', '1'], job);
+  const l = await listing(ffmpeg, ['-ss', dec(Math.max(0, at)), ...mediaInput(file), '-copypriorss', '1', '-frames:v', '1'], job);
   const first = l && packetTimes(l.text)?.[0];
   return first ? first.pts - start : null;
 }
@@ -207,7 +207,7 @@ export async function still(bin: string, src: string, out: string, sec: number, 
   await run(bin, [
     '-y', '-hide_banner', '-loglevel', 'error',
     ...(sec > 0 ? ['-ss', dec(sec)] : []),
-    '-i', src, '-frames:v', '1', '-vf', `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`, '-q:v', '3', out,
+    ...mediaInput(src), '-frames:v', '1', '-vf', `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`, '-q:v', '3', out,
   ], job);
 }
 
@@ -247,10 +247,12 @@ export async function lumoraCopy(bin: string, src: string, out: string, poster: 
   const fits = lumoraRate(d, info.audio, maxBytes, o.rateM ?? 4.5);
   if ('error' in fits) throw new Error(fits.error);
   const args = [
-    '-y', '-hide_banner', '-loglevel', 'error', ...hwaccel(platform), '-i', src,
+    '-y', '-hide_banner', '-loglevel', 'error', ...hwaccel(platform), ...mediaInput(src),
     '-vf', `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p`, '-r', '30',
     ...videoOut({ width: W, height: H, test: false, rateM: fits.rate }, platform),
     ...(info.audio ? audioOut(platform, '128k') : ['-an']),
+    // Only the picture and the sound: no subtitle or data track.
+    '-sn', '-dn', ...NO_SOURCE_METADATA,
     '-movflags', '+faststart', out,
   ];
   try {
@@ -293,8 +295,8 @@ export async function watermark(bin: string, film: string, out: string, mark: st
     `[0:v][m]overlay=x=W-w-${margin}:y=H-h-${margin}:shortest=1:format=auto,format=yuv420p[v]`;
   const args = [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',
-    '-i', film, '-loop', '1', '-i', mark,
-    '-filter_complex', graph, '-map', '[v]', '-map', '0:a?', '-c:a', 'copy',
+    ...mediaInput(film), '-loop', '1', ...mediaInput(mark),
+    '-filter_complex', graph, '-map', '[v]', '-map', '0:a?', '-c:a', 'copy', ...NO_SOURCE_METADATA,
     ...videoOut({ width: info.width, height: info.height, test: false }, platform),
     '-movflags', '+faststart', out,
   ];
@@ -320,7 +322,7 @@ export function videoCodecOf(text: string): string {
 /** The codec of a file's first picture stream; "" when it has none or cannot be read. */
 export async function videoCodec(ffmpeg: string, file: string, job: RenderJob = {}): Promise<string> {
   try {
-    const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', '-i', file], job);
+    const e = await exec(ffmpeg, ['-hide_banner', '-nostdin', ...mediaInput(file)], job);
     return videoCodecOf(e.err);
   } catch {
     return '';
@@ -330,7 +332,7 @@ export async function videoCodec(ffmpeg: string, file: string, job: RenderJob = 
 /** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second. */
 export function previewCopyArgs(src: string, out: string, sound: boolean): string[] {
   return [
-    '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', '-i', src,
+    '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', ...mediaInput(src),
     '-map', '0:v:0', ...(sound ? ['-map', '0:a:0'] : []),
     '-vf', 'scale=540:-2,format=yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0',
     ...(sound ? ['-c:a', 'aac', '-b:a', '128k'] : ['-an']),

@@ -5,7 +5,7 @@
 import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
 import { srcSecond } from '../editor/model/plan.ts';
-import { TR, TR_TEXT, XF, dec, fillChain, hwaccel, type PictureItem } from './args.ts';
+import { TR, TR_TEXT, XF, dec, fillChain, hwaccel, mediaInput, type PictureItem } from './args.ts';
 
 
 /** One file of pass 1: which frames of which item, or a cross-fade between two items. */
@@ -73,7 +73,7 @@ function source(it: PictureItem, skip: number, frames: number, plan: Pick<Render
   const shift = Math.round((first - ss) * 1e6);
   const grid = ['settb=AVTB', `setpts=(PTS-${shift})/${dec(sp)}-2`, `fps=${F}:round=up`, 'trim=start=0'];
   const chain = [...grid, ...fillChain(it, frames, plan)];
-  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(first - ss + need * sp + 0.3), '-i', it.src], chain };
+  return { input: [...hwaccel(platform), ...threaded(threads), '-ss', dec(ss), '-t', dec(first - ss + need * sp + 0.3), ...mediaInput(it.src)], chain };
 }
 
 /** The arguments that make one piece's file. */

@@ -20,6 +20,7 @@ import { allDirs, writeDir } from './receiving.ts';
 import { listShootFolder, shootFolder } from './computer.ts';
 import { eventPass, shootPass } from './downloads.ts';
 import { ffmpegPath } from './renders.ts';
+import { mediaInput } from '../engine/args.ts';
 import type { ReviewState, CrewCamera, Take, Clip, ClipList } from '../records/catalogue.ts';
 
 // ---- the catalogue's state ---------------------------------------------------------------
@@ -788,8 +789,7 @@ function run(cmd: string, args: readonly string[]): Promise<Ran> {
 export function ffmpegThumbArgs(file: string): string[] {
   return [
     '-nostdin', '-hide_banner', '-v', 'error',
-    // "file:" so that no part of a name is read as another protocol or an option.
-    '-t', '1', '-i', `file:${file}`,
+    '-t', '1', ...mediaInput(file),
     '-frames:v', '1', '-an',
     '-vf', `scale=${THUMB_W}:${THUMB_H}:force_original_aspect_ratio=decrease`,
     '-c:v', 'mjpeg', '-q:v', '4', '-f', 'image2pipe', 'pipe:1',

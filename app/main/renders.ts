@@ -14,7 +14,7 @@ import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
-import { probe, render, run, type RenderJob } from '../engine/index.ts';
+import { mediaInput, probe, render, run, type ProbeInfo, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import { inside } from '../shell/server.ts';
@@ -294,6 +294,7 @@ export async function nextRender(app: App): Promise<void> {
     const textImages = await writeTitlePictures(pictures, job.images);
     const plan = buildPlan(lib, job.edit, out, { sfxDir: SFX_DIR, test: job.test, textImages });
     if (plan.video.length === 0 && plan.overlays.length === 0) throw new Error(NO_FOOTAGE);
+    await checkOwnMedia(app, job.edit, plan);
     app.notify('onRender', { id: job.id, p: 0, words: 'Starting' });
     await render(plan, { ffmpeg: ffmpegPath(app) }, (p, words) => app.notify('onRender', { id: job.id, p, words }), running);
     app.shell.allowMediaFile(out);
@@ -376,8 +377,7 @@ export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec
 export function frameArgs(file: string, sec: number): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-ss', String(sec > 0 ? sec : 0),
-    // "file:" so that no part of a name is read as another protocol or an option.
-    '-i', `file:${file}`, '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
+    ...mediaInput(file), '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
   ];
 }
 
@@ -425,7 +425,7 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
  * writes its WebM as a stream, without a length or an index, so it could not be seeked.
  */
 export function remuxArgs(src: string, out: string): string[] {
-  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', `file:${src}`, '-map', '0', '-c', 'copy', '-f', 'webm', `file:${out}`];
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...mediaInput(src), '-map', '0', '-c', 'copy', '-f', 'webm', `file:${out}`];
 }
 
 export async function voiceSave(app: App, bytes: Uint8Array, kind: string): Promise<{ file: string; url: string }> {
@@ -473,9 +473,10 @@ export async function pickMedia(app: App, kind: string): Promise<PickMediaAnswer
   const start = app.receiving.shootId ? writeDir(app) : app.documentsDir;
   const file = await app.shell.ask({ kind: 'open', title: d.title, start, filters: d.filters });
   if (!file) return { ok: false };
-  const info = await probe(ffmpegPath(app), `file:${file}`);
+  const media = await mediaFileOf(ffmpegPath(app), file);
+  if (media === null) throw new Error(notMedia(file));
   app.shell.allowMediaFile(file);
-  return { ok: true, file, url: pathToFileURL(file).href, name: path.basename(file), len: info.duration };
+  return { ok: true, file, url: pathToFileURL(file).href, name: path.basename(file), len: media.info.duration };
 }
 
 /** What the page may play of the files an edit names: the kinds it can pick, and recorded voiceovers. */
@@ -483,33 +484,69 @@ export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([...Object.values(M
 
 export const isMediaName = (file: string): boolean => MEDIA_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
 
+/** Every file an edit names as its own media, as written: its uploads and its music, voiceover and sound rows. */
+function ownFiles(doc: unknown): string[] {
+  const out: string[] = [];
+  if (!isRecord(doc)) return out;
+  const take = (v: unknown) => void (typeof v === 'string' && out.push(v));
+  if (isRecord(doc.uploads)) for (const u of Object.values(doc.uploads)) if (isRecord(u)) take(u.file);
+  if (Array.isArray(doc.audio)) for (const a of doc.audio) if (isRecord(a) && a.sfx === undefined) take(a.file);
+  return out;
+}
+
 /**
- * The own media files that edits name: their uploads and their music, voiceover and sound rows.
- * Documents may come from the server, so only absolute paths with a media extension count.
+ * The own media files that edits name. Documents may come from the server, so only absolute
+ * paths with a media extension count.
  */
 export function namedMedia(docs: Iterable<unknown>): string[] {
   const out = new Set<string>();
-  const take = (v: unknown) => {
-    if (typeof v === 'string' && path.isAbsolute(v) && isMediaName(v)) out.add(path.resolve(v));
-  };
-  for (const d of docs) {
-    if (!isRecord(d)) continue;
-    if (isRecord(d.uploads)) for (const u of Object.values(d.uploads)) if (isRecord(u)) take(u.file);
-    if (Array.isArray(d.audio)) for (const a of d.audio) if (isRecord(a) && a.sfx === undefined) take(a.file);
-  }
+  for (const d of docs) for (const f of ownFiles(d)) if (path.isAbsolute(f) && isMediaName(f)) out.add(path.resolve(f));
   return [...out];
+}
+
+export const notMedia = (file: string): string =>
+  `"${path.basename(file)}" cannot be used: it is not a video, photo or sound file on this computer.`;
+
+/**
+ * An own media file's real path and what FFmpeg reads of it, when it is one: an absolute path
+ * with a media extension to a regular file (a link followed to one with a media extension too)
+ * that FFmpeg reads as media; else null. A FIFO, a device or a folder is never opened: reading
+ * a FIFO waits for ever.
+ */
+export async function mediaFileOf(ffmpeg: string, file: string): Promise<{ real: string; info: ProbeInfo } | null> {
+  if (!path.isAbsolute(file) || !isMediaName(file)) return null;
+  const real = await realpath(file).catch(() => null);
+  if (!real || !isMediaName(real)) return null;
+  if ((await stat(real).catch(() => null))?.isFile() !== true) return null;
+  const info = await probe(ffmpeg, real);
+  return info.video || info.audio ? { real, info } : null;
+}
+
+/**
+ * The own media of a render's plan, each checked once: the plan then reads each from its real
+ * path; one that is not a media file refuses the render with its sentence.
+ */
+async function checkOwnMedia(app: App, edit: Edit, plan: { overlays: { src: string }[]; audio: { src: string }[] }): Promise<void> {
+  const own = new Set(ownFiles(edit));
+  const checked = new Map<string, string | null>();
+  for (const item of [...plan.overlays, ...plan.audio]) {
+    if (!own.has(item.src)) continue;
+    if (!checked.has(item.src)) checked.set(item.src, (await mediaFileOf(ffmpegPath(app), item.src))?.real ?? null);
+    const real = checked.get(item.src);
+    if (!real) throw new Error(notMedia(item.src));
+    item.src = real;
+  }
 }
 
 /**
  * Lets the page play the own media the listed edits name, so a video picked in an earlier run
- * still plays. A link is followed first: what is served must itself be a media file.
+ * still plays; only media files, links followed. One the route serves already is not probed again.
  */
 export async function serveNamedMedia(app: App, docs: Iterable<unknown>): Promise<void> {
   for (const file of namedMedia(docs)) {
-    const real = await realpath(file).catch(() => null);
-    if (!real || !isMediaName(real)) continue;
-    const info = await stat(real).catch(() => null);
-    if (info?.isFile()) app.shell.allowMediaFile(real);
+    if ((await app.shell.servable(file)) !== null) continue;
+    const media = await mediaFileOf(ffmpegPath(app), file);
+    if (media) app.shell.allowMediaFile(media.real);
   }
 }
 

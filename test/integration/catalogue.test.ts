@@ -15,6 +15,8 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
 import { NOT_IN_TRASH, REVIEW_REFUSED } from '../../app/main/catalogue.ts';
 import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
+import { copyPathOf } from '../../app/main/previews.ts';
+import type { PreviewCopy } from '../../app/records/renders.ts';
 import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 
@@ -585,6 +587,23 @@ test('thumb: pictures only of files the page may show, under the folders opened 
   // A file the user picked may be shown, as the media route shows it.
   app.app.shell.allowMediaFile(outside);
   assert.ok(await thumbOf(outside));
+});
+
+test('a "clip" that is a playlist naming another file: no thumbnail, still frame or preview copy, nothing of that file read', async () => {
+  const dir = path.join(tmp, 'playlists');
+  await mkdir(dir, { recursive: true });
+  app.app.shell.allowMedia(dir);
+  // The file it names lies outside every folder the page may see.
+  const hidden = path.join(tmp, 'hidden.ts');
+  execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=lime:size=320x568:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mpegts', hidden]);
+  const clip = await put(path.join(dir, 'clip.mov'), `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${hidden}\n#EXT-X-ENDLIST\n`);
+  assert.equal(await thumbOf(clip), null, 'no thumbnail');
+  assert.deepEqual(await app.call('frame', clip, 0.5), { url: null }, 'no still frame');
+  // A window that plays no H.264 would get a copy of the named file.
+  const copies = (await app.call('previewCopies', ['vp9'], [clip])) as { list: PreviewCopy[] };
+  assert.deepEqual(copies.list, [], 'no preview copy');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(existsSync(copyPathOf(clip)), false);
 });
 
 test('review and deleteForever say when an id names no clip of the open Event, and keep the refusals for clips that exist', async () => {

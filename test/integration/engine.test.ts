@@ -485,7 +485,7 @@ test('Windows: pass 2 fails on the chip encoder once and is made again with "-hw
   assert.deepEqual(hwValues(fake.calls()), ['1', '0']);
   assert.deepEqual(seen.at(-1), [1, 'Done']);
   assert.equal(frameCount(out), 30);
-  assert.ok(fake.calls().some((a) => a.includes('d3d11va') && a.includes(at('numbered.mp4'))), 'pass 1 asks for hardware decoding');
+  assert.ok(fake.calls().some((a) => a.includes('d3d11va') && a.includes(`file:${at('numbered.mp4')}`)), 'pass 1 asks for hardware decoding');
 
   const post = at('windows-post.mp4');
   assert.equal(await lumoraCopy(fake.bin, at('wide.mp4'), post, null, { platform: 'win32', width: 180, height: 320 }), 1);
@@ -590,4 +590,69 @@ test('watermark: the same size, length and sound with the mark in the bottom-rig
   assert.ok(seen.every((p, i) => p >= 0 && p <= 1 && p >= (seen[i - 1] ?? 0)), `progress ${seen}`);
   assert.equal(seen.at(-1), 1);
   await assert.rejects(watermark(FFMPEG, at('missing.mp4'), at('none.mp4'), at('mark.png'), () => {}), /could not be read/);
+});
+
+// ---- what FFmpeg reads and what it writes -------------------------------------------------------
+
+/** "Clips" a phone could send that name other files: a playlist, a list, an image sequence. */
+async function namingClips(): Promise<[string, string][]> {
+  // The file they name: bright green with a tone, nothing like a clip of the Event.
+  colourClip(at('elsewhere.ts'), 'lime', 2);
+  pictureFile(at('seq1.jpg'), 'lime', 96, 160);
+  await writeFile(at('playlist.mov'), `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${at('elsewhere.ts')}\n#EXT-X-ENDLIST\n`);
+  await writeFile(at('list.mp4'), `ffconcat version 1.0\nfile '${at('elsewhere.ts')}'\n`);
+  return [['a playlist', at('playlist.mov')], ['a list', at('list.mp4')], ['an image sequence', at('seq%d.jpg')]];
+}
+
+test('a clip that names another file (a playlist, a list, an image sequence) is not read, nor the file it names', async () => {
+  for (const [name, file] of await namingClips()) {
+    const info = await probe(FFMPEG, file);
+    assert.deepEqual([info.video, info.audio, info.duration], [false, false, 0], `${name}: probed as unreadable`);
+    await assert.rejects(still(FFMPEG, file, at('named.jpg'), 0, 96, 160), `${name}: no picture`);
+    for (const join of ['runs', 'piped', undefined] as const) {
+      const out = at(`named-${join ?? 'default'}.mp4`);
+      await assert.rejects(render(plan({ out, total: 1, video: [{ src: file, srcIn: 0, at: 0, len: 1, speed: 1 }] }), FFMPEG, () => {}, {}, { join }), `${name}, ${join ?? 'default'}: no film`);
+      assert.equal(existsSync(out), false);
+    }
+    // As the sound of a film: left out, the film silent.
+    const out = at('named-sound.mp4');
+    await render(plan({ out, total: 1, audio: [{ src: file, srcIn: 0, at: 0, len: 1, speed: 1, volume: 1 }] }), FFMPEG, () => {});
+    assert.ok(loudest(out, 0, 1) < -60, `${name}: nothing of the named file heard`);
+  }
+});
+
+test('films, post copies and marked copies carry none of the sources’ metadata: no location, no title, no timecode track', async () => {
+  const phone = at('located.mov');
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=96x160:r=30:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-c:v', 'libx264', '-preset', 'ultrafast',
+    '-c:a', 'aac', '-shortest', '-metadata', 'location=+59.3293+018.0686/', '-metadata', 'com.apple.quicktime.location.ISO6709=+59.3293+018.0686/',
+    '-metadata', 'title=Ann at the party', '-timecode', '01:00:00:00', '-movflags', 'use_metadata_tags', phone,
+  ]);
+  /** Every tag of the file and of each stream, and each stream's kind. */
+  const facts = (file: string) => JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags:stream=codec_type:stream_tags', '-of', 'json', file], { encoding: 'utf8' })) as {
+    format: { tags?: Record<string, string> };
+    streams: { codec_type: string; tags?: Record<string, string> }[];
+  };
+  const source = facts(phone);
+  assert.ok(Object.keys(source.format.tags ?? {}).some((k) => k.startsWith('location')) && source.streams.some((s) => s.codec_type === 'data'), 'the clip carries them');
+
+  const outs: [string, string][] = [];
+  for (const join of ['runs', 'piped', undefined] as const) {
+    const out = at(`located-${join ?? 'default'}.mp4`);
+    await render(plan({ out, total: 2, video: [{ src: phone, srcIn: 0, at: 0, len: 2, speed: 1 }], overlays: [{ src: phone, srcIn: 0, at: 0, len: 1, still: false, segs: [{ from: 0, to: 1, x: 0, y: 0, w: 48, h: 80 }] }], audio: [{ src: phone, srcIn: 0, at: 0, len: 2, speed: 1, volume: 1 }] }), FFMPEG, () => {}, {}, { join });
+    outs.push([`a film, ${join ?? 'default'}`, out]);
+  }
+  // The copies are made from a film that did carry them, as a film made before this change did.
+  await lumoraCopy(FFMPEG, phone, at('located-post.mp4'), null, { width: 96, height: 160 });
+  await watermark(FFMPEG, phone, at('located-marked.mp4'), at('mark.png'), () => {});
+  outs.push(['a post copy', at('located-post.mp4')], ['a marked copy', at('located-marked.mp4')]);
+  // What FFmpeg writes of its own: the container's brands and itself as the encoder.
+  const OWN = new Set(['major_brand', 'minor_version', 'compatible_brands', 'encoder']);
+  for (const [name, file] of outs) {
+    const f = facts(file);
+    assert.deepEqual(Object.keys(f.format.tags ?? {}).filter((k) => !OWN.has(k)), [], `${name}: its tags`);
+    assert.deepEqual(f.streams.map((s) => s.codec_type), ['video', 'audio'], `${name}: no data track`);
+    for (const s of f.streams) assert.equal(s.tags?.timecode, undefined, `${name}: no timecode`);
+    assert.doesNotMatch(JSON.stringify(f), /59\.3293|Ann at the party/, name);
+  }
 });

@@ -2,6 +2,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { done } from '../../app/shell/dialogs.ts';
+import { isRecord } from '../../app/bridge.ts';
+import { notMedia } from '../../app/main/renders.ts';
+import type { RenderProgress } from '../../app/records/renders.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
@@ -36,6 +40,9 @@ after(async () => {
   await backend?.stop();
   await rm(tmp, { recursive: true, force: true });
 });
+
+/** A second of a tone, as a sound file of the kind its name says. */
+const sound = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=1', file]);
 
 /** FFmpeg's report of a file: its length line and codec lines. */
 const report = (file: string): string => {
@@ -77,7 +84,9 @@ test('listing the edits serves the own media files they name, and nothing else',
   const notes = path.join(mine, 'notes.txt');
   const secret = path.join(tmp, 'secret.key');
   const disguised = path.join(mine, 'disguised.mp4');
-  for (const f of [video, song, notes, secret]) await writeFile(f, 'x');
+  for (const f of [notes, secret]) await writeFile(f, 'x');
+  sound(song);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=96x160:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', video]);
   await symlink(secret, disguised);
   const missing = path.join(mine, 'gone.mov');
 
@@ -98,4 +107,87 @@ test('listing the edits serves the own media files they name, and nothing else',
   assert.equal(await shell.servable(song), song);
   for (const f of [notes, disguised, secret, missing]) assert.equal(await shell.servable(f), null, path.basename(f));
   assert.equal(await shell.servable(path.join(mine, 'other.mp4')), null, 'a neighbour the edit does not name');
+});
+
+test('own media that is not a media file is refused with a sentence: by the render, the listing and the file sheet', async () => {
+  const mine = path.join(tmp, 'Refused');
+  await mkdir(mine, { recursive: true });
+  const layer = path.join(mine, 'layer.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=96x160:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', layer]);
+  const fifo = path.join(mine, 'music.mp3');
+  execFileSync('mkfifo', [fifo]);
+  const linked = path.join(mine, 'linked.mp3');
+  await symlink('/etc/passwd', linked);
+  const zero = path.join(mine, 'zero.wav');
+  await symlink('/dev/zero', zero);
+  const folderNamed = path.join(mine, 'folder.m4a');
+  await mkdir(folderNamed);
+  const text = path.join(mine, 'words.mp3');
+  await writeFile(text, 'not a sound');
+  const elsewhere = path.join(mine, 'elsewhere.ts');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=1', '-f', 'mpegts', elsewhere]);
+  const playlist = path.join(mine, 'playlist.m4a');
+  await writeFile(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${elsewhere}\n#EXT-X-ENDLIST\n`);
+  const good = path.join(mine, 'good.m4a');
+  sound(good);
+  const rows: [string, string][] = [
+    ['a system file', '/etc/passwd'],
+    ['a FIFO', fifo],
+    ['a link to a system file', linked],
+    ['a link to a device', zero],
+    ['a folder', folderNamed],
+    ['a text', text],
+    ['a playlist', playlist],
+  ];
+  const progress: RenderProgress[] = [];
+  app.on('onRender', (p) => progress.push(p));
+  const render = async (name: string, music: string): Promise<RenderProgress> => {
+    const e = newEdit(library({ list: [] }), name);
+    e.uploads = { u1: { file: layer, url: `file://${layer}`, name: 'layer.mp4', len: 1, still: false } };
+    e.layers = [{ id: 'L1', layer: 2, s: 0, len: 1, src: 'u:u1', mode: 'cut', op: 100, ai: 'None', ao: 'None', vol: 0 }];
+    e.audio = [{ id: 'S1', t: 'music', s: 0, len: 1, label: path.basename(music), file: music, url: `file://${music}`, lv: 100 }];
+    await app.call('renderStart', [e], true, {}, null);
+    const id = `${e.id}:test`;
+    for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
+      const last = progress.find((p) => p.id === id && ('done' in p || 'error' in p));
+      if (last) return last;
+    }
+    throw new Error(`${name}: the render never ended`);
+  };
+  /** The file sheet of "Choose music or a sound" answered with `file`: its own refusal, or what pickMedia answers. */
+  const answered = async (file: string): Promise<unknown> => {
+    const asked = app.call('pickMedia', 'sound');
+    const dialogs = app.app.shell.dialogs;
+    for (const end = Date.now() + 10_000; dialogs.pending.size === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+    const id = [...dialogs.pending.keys()][0]!;
+    try {
+      await done(dialogs, id, file);
+    } catch (e) {
+      await done(dialogs, id, null);
+      assert.deepEqual(await asked, { ok: false });
+      return { sheet: e instanceof Error ? e.message : String(e) };
+    }
+    return asked;
+  };
+
+  for (const [name, file] of rows) {
+    const r = await render(name, file);
+    assert.equal('error' in r && r.error, notMedia(file), `${name}: the render`);
+    const e = newEdit(library({ list: [] }), `Listed ${name}`);
+    e.audio = [{ id: 'S1', t: 'music', s: 0, len: 1, label: 'x', file, url: `file://${file}`, lv: 100 }];
+    assert.equal(((await app.call('saveEdit', e)) as { ok: boolean }).ok, true);
+    await app.call('edits');
+    assert.equal(await app.app.shell.servable(file), null, `${name}: not served`);
+    // The sheet itself takes only a file of a sound's kind; what passes it is checked as media.
+    const sheet = await answered(file);
+    if (!(isRecord(sheet) && 'sheet' in sheet)) assert.deepEqual(sheet, { error: notMedia(file) }, `${name}: the file sheet`);
+    else assert.ok(!['a link to a system file', 'a text', 'a playlist'].includes(name), `${name}: refused by the sheet: ${sheet.sheet}`);
+  }
+  assert.equal(notMedia('/etc/passwd'), '"passwd" cannot be used: it is not a video, photo or sound file on this computer.');
+  // A real sound goes into the film, and the sheet answers its length.
+  const r = await render('good', good);
+  assert.ok('done' in r && r.done, JSON.stringify(r));
+  const picked = (await answered(good)) as { ok: boolean; len: number };
+  assert.equal(picked.ok, true);
+  assert.ok(Math.abs(picked.len - 1) < 0.1, String(picked.len));
 });

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, parseProbe,
-  pieceArgs, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
+  LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe,
+  directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
 } from '../../app/engine/index.ts';
+import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
+import { frameArgs, remuxArgs } from '../../app/main/renders.ts';
 import type { PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
 import type { Platform } from '../../app/shell/os.ts';
 
@@ -94,7 +96,7 @@ const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
 
 test('pieceArgs: the whole argument list of a stretch and of a black gap', () => {
   assert.deepEqual(pieceArgs(piece({ ext: 15 }), small, '/t/p00003.mkv', 'linux'), [
-    '-y', '-hide_banner', '-loglevel', 'error', '-ss', '12.500', '-t', '2.800', '-i', '/c/A.mp4',
+    '-y', '-hide_banner', '-loglevel', 'error', '-ss', '12.500', '-t', '2.800', ...mediaInput('/c/A.mp4'),
     '-vf', 'setpts=(PTS-STARTPTS)/1.000,fps=30,scale=540:960:force_original_aspect_ratio=increase,crop=540:960,setsar=1,format=yuv420p,' +
       'tpad=stop_mode=clone:stop_duration=2.500,trim=end_frame=75,setpts=PTS-STARTPTS',
     '-an', '-c:v', 'mpeg2video', '-q:v', '5', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '75', '/t/p00003.mkv',
@@ -391,16 +393,16 @@ const io: FinalInputs = {
 };
 
 test('finalArgs: inputs in order, the encoders of the system', () => {
-  const runs = ['-f', 'concat', '-safe', '0', '-i', '/t/run0.txt', '-f', 'concat', '-safe', '0', '-i', '/t/run1.txt', '-f', 'concat', '-safe', '0', '-i', '/t/run2.txt'];
+  const runs = ['/t/run0.txt', '/t/run1.txt', '/t/run2.txt'].flatMap((list) => ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', list]);
   const head = ['-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error'];
   const rest = (hw: string[]) => [
-    ...hw, '-ss', '2.250', '-t', '3.100', '-i', '/clips/B.mp4',
-    '-threads', '1', '-i', '/photos/logo.png',
-    '-threads', '1', '-i', '/t/title-0.png',
-    '-threads', '1', '-i', '/t/title-1.png',
-    '-ss', '1.500', '-t', '4.100', '-i', '/m/song.m4a',
-    '-ss', '0.000', '-t', '4.100', '-i', '/clips/A.mp4',
-    '-filter_complex_script', '/t/graph.txt', '-map', '[vout]', '-map', '[aout]', '-t', '6.000', '-r', '30',
+    ...hw, '-ss', '2.250', '-t', '3.100', ...mediaInput('/clips/B.mp4'),
+    '-threads', '1', ...mediaInput('/photos/logo.png'),
+    '-threads', '1', ...mediaInput('/t/title-0.png'),
+    '-threads', '1', ...mediaInput('/t/title-1.png'),
+    '-ss', '1.500', '-t', '4.100', ...mediaInput('/m/song.m4a'),
+    '-ss', '0.000', '-t', '4.100', ...mediaInput('/clips/A.mp4'),
+    '-filter_complex_script', '/t/graph.txt', '-map', '[vout]', '-map', '[aout]', '-map_metadata', '-1', '-map_chapters', '-1', '-t', '6.000', '-r', '30',
   ];
   const rates = ['-b:v', '3M', '-maxrate', '5M', '-bufsize', '6M'];
   const rows: [string, string[]][] = [
@@ -416,8 +418,8 @@ test('finalArgs: inputs in order, the encoders of the system', () => {
   const sized = { ...io, decodeThreads: 2, encodeThreads: 11 };
   for (const p of ['linux', 'darwin', 'win32'] as const) {
     const args = finalArgs(full, sized, p).args;
-    const clip = args.indexOf('/clips/B.mp4');
-    assert.deepEqual(args.slice(clip - 7, clip - 5), ['-threads', '2'], p);
+    const clip = args.indexOf('file:/clips/B.mp4');
+    assert.deepEqual(args.slice(clip - 11, clip - 9), ['-threads', '2'], p);
     const enc = args.indexOf('-c:a');
     assert.deepEqual(args.slice(enc - 2, enc), p === 'linux' ? ['-threads', '11'] : args.slice(enc - 2, enc).filter((a) => a !== '-threads'), p);
     assert.equal(args.filter((a) => a === '-threads').length, p === 'linux' ? 5 : 4, p);
@@ -533,4 +535,54 @@ test('failure: the last six lines of the error output, or the exit code', () => 
     ['\n \n', 1, 'ffmpeg exited 1'],
   ];
   for (const [err, code, want] of rows) assert.equal(failure({ err, code, signal: null }).message, want, JSON.stringify(err));
+});
+
+/** Every input of `args` named by "-i", with the options written just before it. */
+function inputs(args: readonly string[]): { name: string; before: string[] }[] {
+  return args.flatMap((a, k) => (a === '-i' ? [{ name: args[k + 1]!, before: args.slice(Math.max(0, k - 4), k) }] : []));
+}
+const OUR_OWN = /^(pipe:|color=|\/t\/run\d\.txt$)/;
+
+test('every FFmpeg run on outside files reads them from the disk only, as media, never as a playlist, list or image sequence', () => {
+  assert.deepEqual(mediaInput('/clips/a.mov'), [
+    '-protocol_whitelist', 'file', '-format_whitelist', 'mov,mp4,m4a,mp3,wav,aac,aiff,matroska,webm,jpeg_pipe,png_pipe', '-i', 'file:/clips/a.mov',
+  ]);
+  assert.equal(mediaInput('file:/clips/a.mov').at(-1), 'file:/clips/a.mov', 'named as a file once');
+  const v = [stretch('/clips/a.mov', 0, 2), stretch('/clips/b.mov', 2, 2, { tr: 'dissolve' })];
+  const list = items({ video: v, total: 4, fps: 30 });
+  const direct = directV1(list, 30, 120)!;
+  const directArgs: string[] = [];
+  directChains(direct, { ...small, total: 4 }, 'linux', { threads: 2, fits: () => false }, (a) => (directArgs.push(...a), 0));
+  const rows: [string, string[]][] = [
+    ['a piece of pass 1', pieceArgs(piece({}), small, '/t/p.mkv', 'darwin')],
+    ['a cross-fade of pass 1', passOneArgs(passOnePieces(list, 30)[1]!, small, '/t/p.m2v', 'win32')],
+    ['the sources read straight', directArgs],
+    ['the final pass', finalArgs(full, io, 'linux').args],
+    ['a preview copy', previewCopyArgs('/clips/a.mov', '/clips/Preview copies/a.mp4', true)],
+    ['a thumbnail', ffmpegThumbArgs('/clips/a.mov')],
+    ['a still frame', frameArgs('/clips/a.mov', 2)],
+    ['a voiceover remuxed', remuxArgs('/v/a.rec', '/v/a.webm')],
+  ];
+  for (const [name, args] of rows) {
+    const outside = inputs(args).filter((i) => !OUR_OWN.test(i.name));
+    assert.ok(outside.length > 0, name);
+    for (const i of outside) {
+      assert.ok(i.name.startsWith('file:'), `${name}: ${i.name} named as a file`);
+      assert.deepEqual(i.before.slice(0, 2), ['-protocol_whitelist', 'file'], `${name}: ${i.name} from the disk only`);
+      assert.equal(i.before[2], '-format_whitelist', `${name}: ${i.name} as media only`);
+      const formats = i.before[3]!.split(',');
+      for (const list of ['hls', 'concat', 'ffconcat', 'image2', 'applehttp']) assert.ok(!formats.includes(list), `${name}: ${list} refused`);
+    }
+  }
+  // The run lists are the engine's own: read as lists, of files on the disk only.
+  const runs = inputs(finalArgs(full, io, 'linux').args).filter((i) => i.name.endsWith('.txt'));
+  assert.equal(runs.length, 3);
+  for (const r of runs) assert.deepEqual(r.before, ['-safe', '0', '-protocol_whitelist', 'file']);
+});
+
+test('a film carries none of its sources\' metadata or chapters', () => {
+  const args = finalArgs(full, io, 'linux').args;
+  const at = args.indexOf('-map_metadata');
+  assert.ok(at > args.lastIndexOf('-i'), 'an output option');
+  assert.deepEqual(args.slice(at, at + 4), ['-map_metadata', '-1', '-map_chapters', '-1']);
 });

@@ -119,11 +119,13 @@ test('a source shown now and then is read in stretches from the key frame before
 });
 
 test('the list of stretches keeps each on the source\'s clock and names the file safely', () => {
+  // Each stretch is opened as media, never as a playlist or another list.
+  const MEDIA_ONLY = 'option format_whitelist mov,mp4,m4a,mp3,wav,aac,aiff,matroska,webm,jpeg_pipe,png_pipe';
   const text = spansList("/clips/Ann's cam.mp4", 0.5, [{ from: 29.9, to: 32.2 }, { from: 37.9, to: 40.2 }])!;
   assert.equal(text, [
     'ffconcat version 1.0',
-    "file 'file:/clips/Ann'\\''s cam.mp4'", 'inpoint 30.400000', 'outpoint 32.700000', 'duration 8.000000',
-    "file 'file:/clips/Ann'\\''s cam.mp4'", 'inpoint 38.400000', 'outpoint 40.700000', '',
+    "file 'file:/clips/Ann'\\''s cam.mp4'", MEDIA_ONLY, 'inpoint 30.400000', 'outpoint 32.700000', 'duration 8.000000',
+    "file 'file:/clips/Ann'\\''s cam.mp4'", MEDIA_ONLY, 'inpoint 38.400000', 'outpoint 40.700000', '',
   ].join('\n'));
   assert.equal(spansList('clips/a.mp4', 0, [{ from: 0, to: 1 }]), null, 'a relative path');
   assert.equal(spansList('/clips/a\nfile /etc/passwd', 0, [{ from: 0, to: 1 }]), null, 'a line break');

@@ -36,13 +36,13 @@ test('pass 1 arguments: the seek into each source, the fade piece from both, raw
   const at = (args: string[], flag: string) => args.filter((_, i) => args[i - 1] === flag);
   // A at 2×: 60 frames read 4 s of source from 10 s, opened a tenth before it (the frame on
   // screen at 10 s may have started before it).
-  assert.deepEqual([at(a!, '-ss'), at(a!, '-t'), at(a!, '-i')], [['9.900'], ['4.400'], ['/c/a.mov']]);
+  assert.deepEqual([at(a!, '-ss'), at(a!, '-t'), at(a!, '-i')], [['9.900'], ['4.400'], ['file:/c/a.mov']]);
   assert.match(at(a!, '-vf')[0]!, /^settb=AVTB,setpts=\(PTS-100000\)\/2\.000-2,fps=30:round=up,trim=start=0,scale=/);
   assert.equal(at(a!, '-f').at(-1), 'mpeg2video');
   assert.equal(a!.at(-1), '/t/p00000.m2v');
   assert.deepEqual(at(a!, '-frames:v'), ['60']);
   // The fade: A's source from where A's own frames end (60 frames at 2× = 4 s), B's from its start.
-  assert.deepEqual([at(fade!, '-ss'), at(fade!, '-i'), at(fade!, '-frames:v')], [['13.900', '4.900'], ['/c/a.mov', '/c/b.mov'], ['15']]);
+  assert.deepEqual([at(fade!, '-ss'), at(fade!, '-i'), at(fade!, '-frames:v')], [['13.900', '4.900'], ['file:/c/a.mov', 'file:/c/b.mov'], ['15']]);
   const graph = at(fade!, '-filter_complex')[0]!;
   assert.match(graph, /\[a\]\[b\]xfade=transition=fade:duration=0\.5:offset=0,trim=end_frame=15/);
   assert.match(graph, /\[1:v\][^;]*colorlevels|\[1:v\][^;]*hue=s=1\.200/);
@@ -98,7 +98,7 @@ test('pass 1 threads: each decoder, the graph and the encoder sized as asked; no
       const inputs = args.flatMap((a, k) => (a === '-i' ? [k] : []));
       const want = threads > 0 ? ['-threads', String(threads)] : [];
       // Before each input its decoder's threads (the seek and length come between).
-      if (threads > 0) for (const k of inputs) assert.deepEqual(args.slice(k - 6, k - 4), want, `${threads}: input of file ${i}`);
+      if (threads > 0) for (const k of inputs) assert.deepEqual(args.slice(k - 10, k - 8), want, `${threads}: input of file ${i}`);
       const out = args.indexOf('-frames:v');
       assert.deepEqual(args.slice(out - want.length, out), want, `${threads}: encoder of file ${i}`);
       assert.equal(args.includes('-filter_complex_threads'), threads > 0, `${threads}: graph of file ${i}`);

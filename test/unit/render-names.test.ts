@@ -69,7 +69,8 @@ test('frame keys share a half second; the grab reads the file as a file', () => 
   assert.equal(frameKey('/a.mov', 10.1), frameKey('/a.mov', 10.2));
   assert.notEqual(frameKey('/a.mov', 10.2), frameKey('/a.mov', 10.3));
   const args = frameArgs('-x.mov', -3);
-  assert.deepEqual(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 4), ['-ss', '0', '-i', 'file:-x.mov']);
+  assert.deepEqual(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 2), ['-ss', '0']);
+  assert.equal(args[args.indexOf('-i') + 1], 'file:-x.mov');
   assert.equal(frameArgs('/a.mov', 12.25)[args.indexOf('-ss') + 1], '12.25');
 });
 
