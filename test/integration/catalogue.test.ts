@@ -15,7 +15,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { shootFolder } from '../../app/main/computer.ts';
 import { NOT_IN_TRASH, REVIEW_REFUSED } from '../../app/main/catalogue.ts';
 import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
-import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
+import { SERVICE, addConsent, addGuest, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 
 const PASSWORD = 'catalogue test password';
@@ -690,8 +690,7 @@ async function phoneClient(email: string) {
 async function guestAccount(ev: Ev): Promise<{ id: string; email: string }> {
   const email = `guest-${++codes}@example.test`;
   const id = await makeAccount(backend, email, PASSWORD, 'Guest');
-  await addParticipant(backend.db, ev.id, id, 'crowd');
-  await addConsent(backend.db, ev.id, id);
+  await addGuest(backend.db, ev.id, id);
   return { id, email };
 }
 
@@ -735,8 +734,7 @@ test('on a backend without the file-name rule the catalogue refuses itself: a sh
   try {
     const warned = t.mock.method(console, 'warn', () => {});
     const guest = await makeUser(backend.db, `guest-${codes}@example.test`, 'Guest');
-    await addParticipant(backend.db, ev.id, guest, 'crowd');
-    await addConsent(backend.db, ev.id, guest);
+    await addGuest(backend.db, ev.id, guest);
     const lead = await makeClip(backend.db, { shoot: ev.id, user: leadId, storageKey: 'lead/lead.mov' });
     const cloud = await makeClip(backend.db, { shoot: ev.id, user: caraId, storageKey: 'cloud' });
     const own = await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: 'lead/own.mov' });

@@ -10,7 +10,7 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { copyPathOf } from '../../app/main/previews.ts';
 import type { PreviewCopy } from '../../app/records/renders.ts';
-import { SERVICE, addConsent, addParticipant, appOptions, makeAccount, makeClip, makeShoot, makeUser, rows } from './backend-fixtures.ts';
+import { SERVICE, addGuest, appOptions, makeAccount, makeClip, makeShoot, makeUser, rows } from './backend-fixtures.ts';
 
 // Preview copies when a clip goes (its guest withdraws, or it is deleted for good): the copy,
 // made or under way, goes with it at once, as do its picture and still frames. And when the
@@ -74,8 +74,7 @@ test("a clip's preview copy, picture and still frames go with its file when its 
     for (const [n, [name, copy, how]] of cases.entries()) {
       const id = await makeShoot(backend.db, { lead, title: name, audienceCode: `GONE-${n}` });
       const guest = await makeUser(backend.db, `guest-${n}@example.test`, 'Guest');
-      await addParticipant(backend.db, id, guest, 'crowd');
-      await addConsent(backend.db, id, guest);
+      await addGuest(backend.db, id, guest);
       const clip = await makeClip(backend.db, { shoot: id, user: guest, storageKey: 'lead/guest.mp4' });
       const folder = defaultDir(h.app, id);
       await mkdir(folder, { recursive: true });
