@@ -5,7 +5,8 @@
 // Storage keys, names and ids come from the backend: a name becomes a file name only when
 // it meets the receiver's name rule and names a regular file listed in one of the open
 // Event's folders, and a clip id only when it has the clip-id form. No row can make this
-// module touch a file anywhere else.
+// module touch a file anywhere else, nor another row's file: a name that two rows give, or
+// that a row gives by a key changed since this run first saw it, is no row's.
 
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';

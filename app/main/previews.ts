@@ -152,7 +152,7 @@ export async function stopPreviewCopies(app: App): Promise<void> {
  * (the folder it was in, and the Trash or folder it was moved from). Answers once nothing of
  * the copy is left on the drive.
  */
-export async function dropPreviewCopies(app: App, file: string, places: readonly string[] = [path.dirname(file)]): Promise<void> {
+export async function dropPreviewCopies(app: App, file: string, places: readonly string[]): Promise<void> {
   const st = stateOf(app);
   const key = path.resolve(file);
   const outs = new Set(places.map((p) => copyPathOf(path.join(p, path.basename(file)))));
