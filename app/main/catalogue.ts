@@ -5,7 +5,8 @@
 // Storage keys, names and ids come from the backend: a name becomes a file name only when
 // it meets the receiver's name rule and names a regular file listed in one of the open
 // Event's folders, and a clip id only when it has the clip-id form. No row can make this
-// module touch a file anywhere else.
+// module touch a file anywhere else, nor another row's file: a name that two rows give, or
+// that a row gives by a key changed since this run first saw it, is no row's.
 
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
@@ -21,6 +22,7 @@ import { listShootFolder, shootFolder } from './computer.ts';
 import { eventPass, shootPass } from './downloads.ts';
 import { ffmpegPath } from './renders.ts';
 import { mediaInput } from '../engine/args.ts';
+import { dropPreviewCopies } from './previews.ts';
 import type { ReviewState, CrewCamera, Take, Clip, ClipList } from '../records/catalogue.ts';
 
 // ---- the catalogue's state ---------------------------------------------------------------
@@ -35,10 +37,14 @@ export interface CatalogueState {
   thumbs: Map<string, string | null>;
   /** Pictures being made, by path: a second ask for the same file waits for the first. */
   making: Map<string, Promise<string | null>>;
+  /** The storage key each Event clip had when a build first saw it, by clip id. */
+  keys: Map<string, string>;
+  /** Refusals already written to the log, so a poll every few seconds does not repeat them. */
+  told: Set<string>;
 }
 
 export function newCatalogueState(): CatalogueState {
-  return { last: null, deleted: new Set(), thumbs: new Map(), making: new Map() };
+  return { last: null, deleted: new Set(), thumbs: new Map(), making: new Map(), keys: new Map(), told: new Set() };
 }
 
 // ---- rows from the backend ---------------------------------------------------------------
@@ -238,6 +244,44 @@ export const isClipName = (name: string): boolean => isSafeName(name) && !/^\.+$
 /** The file name a storage key gives: the key without "lead/", or the whole key. */
 export const nameOfKey = (key: string | null): string | null => (key === null ? null : key.startsWith('lead/') ? key.slice(5) : key);
 
+/** A key's file name as drives compare names: Mac and Windows take "A.mov" and "a.mov" for one file. */
+const claimOf = (key: string | null | undefined): string | null => nameOfKey(key ?? null)?.toLowerCase() ?? null;
+
+/**
+ * How many clips name each file (by `claimOf`): by their key now, and by the key the
+ * catalogue first saw for them, so a name a clip left is still its own.
+ */
+export function nameClaims(clips: Iterable<{ id: string; key: string | null }>, first: ReadonlyMap<string, string>): Map<string, number> {
+  const claims = new Map<string, number>();
+  for (const c of clips) {
+    for (const n of new Set([claimOf(c.key), claimOf(first.get(c.id))])) if (n !== null) claims.set(n, (claims.get(n) ?? 0) + 1);
+  }
+  return claims;
+}
+
+/**
+ * Why an Event clip may not have the file its key names: its key is not the one first seen
+ * (`first` undefined: never seen), or another clip names the same file. Null when it may.
+ */
+export type KeyRefusal = 'unseen' | 'changed' | 'shared';
+
+export function keyRefusal(key: string | null, first: string | undefined, claims: ReadonlyMap<string, number>): KeyRefusal | null {
+  if (first === undefined) return 'unseen';
+  if (key !== first) return 'changed';
+  const n = claimOf(key);
+  return n !== null && (claims.get(n) ?? 0) > 1 ? 'shared' : null;
+}
+
+/** The log's line for a refusal; the key and name come from the backend, so they are quoted. */
+export function refusalNote(id: string, why: KeyRefusal, key: string | null, first: string | undefined): string {
+  const whyText = {
+    unseen: 'the catalogue has not listed it yet',
+    changed: `its storage key changed from ${JSON.stringify(first ?? null)} to ${JSON.stringify(key)} after the catalogue first listed it`,
+    shared: `another clip of this Event names the same file (${JSON.stringify(nameOfKey(key))})`,
+  }[why];
+  return `Clip ${id} gets no file and none is deleted for it: ${whyText}.`;
+}
+
 /** Cameras: everyone but guests and producers; the Lead first, then by `joined_at` as text. */
 export function cameraOrder(people: readonly ParticipantRow[]): CrewCamera[] {
   const cams = people.filter((p) => p.role !== 'crowd' && p.role !== 'producer');
@@ -374,6 +418,30 @@ const spotOf = (dir: string): Spot => {
   return { prefix, url: pathToFileURL(prefix).href };
 };
 
+/** Whether an Event clip may have the file its key names; a refusal is written to the log once. */
+function mayHaveFile(app: App, id: string, key: string | null, claims: ReadonlyMap<string, number>): boolean {
+  const first = app.catalogue.keys.get(id);
+  const why = keyRefusal(key, first, claims);
+  if (why === null) return true;
+  const told = `${id} ${why} ${key}`;
+  if (!app.catalogue.told.has(told)) {
+    app.catalogue.told.add(told);
+    console.warn(refusalNote(id, why, key, first));
+  }
+  return false;
+}
+
+/**
+ * A clip's file is gone: what was made from it goes too, at once: its preview copies (in
+ * each of `places` it may have been in), its picture and its still frames kept for the run.
+ */
+async function forgetDerived(app: App, file: string, places: readonly string[]): Promise<void> {
+  const p = path.resolve(file);
+  app.catalogue.thumbs.delete(p);
+  for (const k of [...app.renders.frames.keys()]) if (k.startsWith(`${file}|`) || k.startsWith(`${p}|`)) app.renders.frames.delete(k);
+  await dropPreviewCopies(app, p, places).catch(() => {});
+}
+
 /** Starts a download pass in the background; its failures are its own. */
 function startPass(pass: () => Promise<void>): void {
   void Promise.resolve().then(pass).catch(() => {});
@@ -440,6 +508,11 @@ export async function clips(app: App, timings?: ClipTimings): Promise<ClipList> 
   const spots = places.map(spotOf);
   const shootSpot = folder === null ? null : spotOf(folder);
   const toDelete: { clip: Clip; name: string | null }[] = [];
+  // An Event's files are found by the names in keys: each clip's first key is kept, and a
+  // name more than one clip gives, or a key changed since, reaches no file.
+  const firstKeys = app.catalogue.keys;
+  if (!shoot) for (const row of rows) if (row.storage_key !== null && !firstKeys.has(row.id)) firstKeys.set(row.id, row.storage_key);
+  const claims = shoot ? new Map<string, number>() : nameClaims(rows.map((r) => ({ id: r.id, key: r.storage_key })), firstKeys);
 
   for (const row of rows) {
     const sender = senders.get(row.user_id) ?? DEFAULT_SENDER;
@@ -452,7 +525,7 @@ export async function clips(app: App, timings?: ClipTimings): Promise<ClipList> 
     if (shootSpot !== null && here !== null) {
       const listed = isClipId(row.id) ? here.get(row.id.toLowerCase()) : undefined;
       if (listed !== undefined) [spot, fileName] = [shootSpot, listed];
-    } else if (row.status === 'uploaded' && safe) {
+    } else if (row.status === 'uploaded' && safe && mayHaveFile(app, row.id, row.storage_key, claims)) {
       const i = locate(sets, places, name);
       if (i >= 0) [spot, fileName] = [spots[i]!, name];
     }
@@ -504,8 +577,10 @@ export async function clips(app: App, timings?: ClipTimings): Promise<ClipList> 
         });
     const left: string[] = [];
     for (const c of copies) {
-      if (await removed(c.file)) c.names?.delete(name ?? '');
-      else left.push(c.file);
+      if (await removed(c.file)) {
+        c.names?.delete(name ?? '');
+        await forgetDerived(app, c.file, folder === null ? places : [folder]);
+      } else left.push(c.file);
     }
     // One that cannot go (in use) stays listed and is tried again by the next build.
     clip.file = left[0] ?? null;
@@ -635,6 +710,8 @@ export async function deleteForever(app: App, ids: readonly string[]): Promise<O
   let failures = 0;
   let missing = 0;
   let manager: Promise<boolean> | null = null;
+  // Judged on the clips as the last catalogue listed them, with the keys first seen.
+  const claims = nameClaims(app.catalogue.last?.list ?? [], app.catalogue.keys);
   for (const id of ids) {
     if (!isClipId(id)) {
       missing++;
@@ -647,11 +724,12 @@ export async function deleteForever(app: App, ids: readonly string[]): Promise<O
       here ??= await listShootFolder(folder);
       const n = here.get(id.toLowerCase());
       file = n === undefined ? null : path.join(folder, n);
-    } else if (key !== null && key.startsWith('lead/')) {
+    } else if (key !== null && key.startsWith('lead/') && mayHaveFile(app, id, key, claims)) {
       file = await findClip(app, key.slice(5), listings);
     }
     // The file on this computer goes even when the row stays.
     if (file !== null && (await removed(file))) {
+      await forgetDerived(app, file, folder === null ? placesOf(allDirs(app)) : [folder]);
       (await listings.get(path.dirname(file)))?.delete(path.basename(file));
       here?.delete(id.toLowerCase());
       const kept = app.catalogue.last?.list.find((c) => c.id === id);

@@ -32,7 +32,9 @@ interface State {
   queue: string[];
   /** The copying under way, until its half-made file is renamed or removed. */
   running: Promise<void> | null;
-  /** Every FFmpeg of the copies and their probes, ended at once when the application quits. */
+  /** The one copy being made: its clip, and its FFmpeg, ended on its own when the clip goes. */
+  making: { file: string; job: RenderJob; done: Promise<void> } | null;
+  /** Every probe's FFmpeg, ended at once when the application quits. */
   job: RenderJob;
   stopped: boolean;
 }
@@ -40,7 +42,7 @@ interface State {
 const states = new WeakMap<App, State>();
 const stateOf = (app: App): State => {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { codecs: new Map(), copies: new Map(), queue: [], running: null, job: killable({}), stopped: false }));
+  if (!s) states.set(app, (s = { codecs: new Map(), copies: new Map(), queue: [], running: null, making: null, job: killable({}), stopped: false }));
   return s;
 };
 
@@ -84,7 +86,14 @@ export async function previewCopies(app: App, plays: string[], files: string[]):
 function pump(app: App, st: State) {
   if (st.running || st.stopped) return;
   const run = async () => {
-    for (let file = st.queue.shift(); file !== undefined && !st.stopped; file = st.queue.shift()) await copyOne(app, st, file);
+    for (let file = st.queue.shift(); file !== undefined && !st.stopped; file = st.queue.shift()) {
+      const job = killable({});
+      const done = copyOne(app, st, file, job);
+      st.making = { file, job, done };
+      await done.finally(() => {
+        st.making = null;
+      });
+    }
   };
   // Cleared in a later turn, after it is set, even when there was nothing to copy.
   st.running = run()
@@ -94,7 +103,7 @@ function pump(app: App, st: State) {
     });
 }
 
-async function copyOne(app: App, st: State, file: string) {
+async function copyOne(app: App, st: State, file: string, job: RenderJob) {
   const rec = st.copies.get(file);
   if (!rec || rec.copy) return;
   const real = await app.shell.servable(file);
@@ -111,13 +120,16 @@ async function copyOne(app: App, st: State, file: string) {
         told = rec.p;
         app.notify('onPreviewCopy', { ...rec });
       }
-    }, st.job);
+    }, job);
+    // The clip went while its copy was made: nothing of it is kept.
+    if (st.copies.get(file) !== rec) throw new Error(CANCELLED);
     await rename(part, out);
     Object.assign(rec, { copy: out, p: 1 });
   } catch (e) {
     // A half-made copy never stays to be taken for a whole one.
     await rm(part, { force: true }).catch(() => {});
-    if (st.stopped && e instanceof Error && e.message === CANCELLED) return;
+    const ended = e instanceof Error && e.message === CANCELLED;
+    if (ended && (st.stopped || st.copies.get(file) !== rec)) return;
     rec.error = copyFailed(rec.name);
   }
   app.notify('onPreviewCopy', { ...rec });
@@ -130,5 +142,32 @@ export async function stopPreviewCopies(app: App): Promise<void> {
   st.stopped = true;
   st.queue.length = 0;
   st.job.kill?.();
+  st.making?.job.kill?.();
   await st.running;
+}
+
+/**
+ * A clip's file is gone (its guest withdrew, or it was deleted for good): its preview copy
+ * goes with it at once, whether made, waiting or under way, in each of `places` it may lie in
+ * (the folder it was in, and the Trash or folder it was moved from). Answers once nothing of
+ * the copy is left on the drive.
+ */
+export async function dropPreviewCopies(app: App, file: string, places: readonly string[]): Promise<void> {
+  const st = stateOf(app);
+  const key = path.resolve(file);
+  const outs = new Set(places.map((p) => copyPathOf(path.join(p, path.basename(file)))));
+  const rec = st.copies.get(key);
+  if (rec?.copy) outs.add(rec.copy);
+  st.codecs.delete(key);
+  st.copies.delete(key);
+  for (let i = st.queue.indexOf(key); i >= 0; i = st.queue.indexOf(key)) st.queue.splice(i, 1);
+  // Another clip whose name differs only in its extension shares the copy's name: its copy
+  // is made again when next asked for rather than pointing at a file that is gone.
+  for (const [f, r] of st.copies) if (r.copy !== undefined && outs.has(r.copy)) st.copies.delete(f);
+  const making = st.making;
+  if (making?.file === key) {
+    making.job.kill?.();
+    await making.done.catch(() => {});
+  }
+  await Promise.all([...outs].flatMap((out) => [rm(out, { force: true }), rm(`${out}.part`, { force: true })]));
 }

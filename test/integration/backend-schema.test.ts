@@ -1,7 +1,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { openDb, type Claims, type Db } from '../../backend/local/db.ts';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { MIGRATIONS_DIR, migrationFiles, openDb, type Claims, type Db } from '../../backend/local/db.ts';
 import {
   SERVICE,
   addConsent,
@@ -116,6 +119,80 @@ test('a guest cannot review; the Lead and producers can; deleting is theirs alon
   const del = 'delete from public.clips where id = $1 returning id';
   assert.deepEqual(await q(claims.cam, del, [extra]), [], 'crew cannot delete, not even their own');
   assert.deepEqual(await q(claims.pat, del, [extra]), [{ id: extra }]);
+});
+
+test('a file name is one row’s: claimed once, unique in its shoot whatever its case, never pointed elsewhere', async () => {
+  const leadKey = `lead/${clip.lena}.mp4`;
+  const camKey = `lead/${clip.cam}.mp4`;
+  const gusCloud = cloudKey(clip.gus);
+  // The guest and crew rows an attacker would point; made as the phones make them.
+  const gusRow = await makeClip(db, { shoot: s.a, user: u.gus });
+  const camRow = await makeClip(db, { shoot: s.a, user: u.cam, storageKey: null, status: 'uploading' });
+  // A crew account reads the Lead's key, as the policies let it.
+  assert.deepEqual(await q(claims.cam, 'select storage_key from public.clips where id = $1', [clip.lena]), [{ storage_key: leadKey }]);
+
+  const setKey = 'update public.clips set storage_key = $2 where id = $1 returning id';
+  const send = 'insert into public.clips (shoot_id, user_id, storage_key) values ($1, $2, $3) returning id';
+  const taken = /clips_file_name|duplicate key/;
+  const once = /set once and never changed/;
+  const cases: [string, Claims, string, unknown[], RegExp][] = [
+    ['a guest points their row at the Lead’s file', claims.gus, setKey, [gusRow, leadKey], once],
+    ['a guest sends a new row under the Lead’s name', claims.gus, send, [s.a, u.gus, leadKey], taken],
+    ['… in other letters', claims.gus, send, [s.a, u.gus, leadKey.toUpperCase().replace('LEAD/', 'lead/')], taken],
+    ['… under the name of a cloud clip’s download', claims.gus, send, [s.a, u.gus, `lead/${gusCloud}`], taken],
+    ['crew claim the Lead’s name for a row without a key', claims.cam, setKey, [camRow, leadKey], taken],
+    ['crew point their sent row at another file', claims.cam, setKey, [clip.cam, 'lead/other.mp4'], once],
+    ['crew clear their key', claims.cam, setKey, [clip.cam, null], once],
+    ['a guest turns a cloud key into a file name', claims.gus, setKey, [clip.gus, `lead/${gusCloud}`], once],
+    ['the Lead re-points a crew row', claims.lena, setKey, [clip.cam, 'lead/mine.mp4'], once],
+    ['the service re-points a row', SERVICE, setKey, [clip.cam, 'lead/service.mp4'], once],
+  ];
+  for (const [name, who, sql, params, why] of cases) await refused(who, sql, params, why, name);
+  const keys = await q<{ id: string; storage_key: string | null }>(SERVICE, 'select id, storage_key from public.clips where id = any($1) order by id', [[clip.lena, clip.cam, clip.gus, gusRow, camRow]]);
+  assert.deepEqual(
+    Object.fromEntries(keys.map((r) => [r.id, r.storage_key])),
+    { [clip.lena]: leadKey, [clip.cam]: camKey, [clip.gus]: gusCloud, [gusRow]: `lead/${gusRow}.mp4`, [camRow]: null },
+    'no key changed',
+  );
+
+  // What phones do goes on as before: a row without a key claims a free name once, a sent row
+  // is marked uploaded (its key named again, unchanged), and the same name serves another shoot.
+  assert.deepEqual(await q(claims.cam, setKey, [camRow, 'lead/cam-2.mov']), [{ id: camRow }]);
+  assert.deepEqual(await q(claims.cam, `update public.clips set status = 'uploaded', storage_key = storage_key where id = $1 returning id`, [camRow]), [{ id: camRow }]);
+  await refused(claims.cam, setKey, [camRow, 'lead/cam-3.mov'], once, 'claimed once');
+  const [elsewhere] = await q<{ id: string }>(claims.otto, send, [s.b, u.otto, leadKey]);
+  assert.ok(elsewhere);
+  await q(SERVICE, 'delete from public.clips where id = any($1)', [[gusRow, camRow, elsewhere.id]]);
+});
+
+test('a database made before the file-name rule gets it: of rows sharing a name, the first made keeps it', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-names-'));
+  const older = path.join(dir, 'migrations');
+  await mkdir(older);
+  for (const name of (await migrationFiles()).filter((n) => n < '0007')) await copyFile(path.join(MIGRATIONS_DIR, name), path.join(older, name));
+  try {
+    let old = await openDb({ dataDir: path.join(dir, 'db'), migrationsDir: older });
+    const lead = await makeUser(old, 'lena@example.com');
+    const guest = await makeUser(old, 'gus@example.com');
+    const shoot = await makeShoot(old, { lead, audienceCode: 'OLD-1' });
+    await addGuest(old, shoot, guest);
+    const first = await makeClip(old, { shoot, user: lead, storageKey: 'lead/a.mov', createdAt: '2026-05-01T10:00:00Z' });
+    const copy = await makeClip(old, { shoot, user: guest, storageKey: 'lead/A.MOV', createdAt: '2026-05-01T10:01:00Z' });
+    const own = await makeClip(old, { shoot, user: guest, storageKey: 'lead/b.mov', createdAt: '2026-05-01T10:02:00Z' });
+    await old.close();
+
+    // The stand-in opens it with every migration, as `startLocalBackend` does.
+    old = await openDb({ dataDir: path.join(dir, 'db') });
+    try {
+      const got = await rows<{ id: string; storage_key: string | null }>(old, SERVICE, 'select id, storage_key from public.clips');
+      assert.deepEqual(Object.fromEntries(got.map((r) => [r.id, r.storage_key])), { [first]: 'lead/a.mov', [copy]: null, [own]: 'lead/b.mov' });
+      await assert.rejects(rows(old, SERVICE, 'update public.clips set storage_key = $2 where id = $1', [own, 'lead/c.mov']), /set once/);
+    } finally {
+      await old.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('a guest’s clip waits for review under the consent it was sent with', async () => {

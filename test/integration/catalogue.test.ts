@@ -17,7 +17,7 @@ import { NOT_IN_TRASH, REVIEW_REFUSED } from '../../app/main/catalogue.ts';
 import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
 import { copyPathOf } from '../../app/main/previews.ts';
 import type { PreviewCopy } from '../../app/records/renders.ts';
-import { SERVICE, addConsent, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
+import { SERVICE, addConsent, addGuest, addParticipant, makeAccount, makeClip, makeShoot, makeTake, makeUser, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 
 const PASSWORD = 'catalogue test password';
@@ -670,22 +670,125 @@ test("safe forms: hostile keys and ids touch nothing, inside the Event's folders
   const keys = ['lead/../outside.mov', 'lead/../../x', 'lead/a/b.mov', 'lead/a\\b.mov', 'lead/.', 'lead/..', 'lead/Trash', 'lead/.orvane', 'lead/link.mov', `lead/${path.join(ev.d, 'kept.mov')}`];
   // The schema takes no NUL at all.
   await assert.rejects(makeClip(backend.db, { shoot: ev.id, user: leadId, storageKey: 'lead/x\u0000y' }));
-  const hostile: string[] = [];
+  // A file name is one row's in its shoot, so the Lead's rows of the same keys are in a
+  // second Event whose clips go to the same folders.
+  const twin = await makeShoot(backend.db, { lead: leadId, title: `Event ${++codes}`, audienceCode: `CAT-${codes}` });
+  await app.app.store.folders.remember(twin, ev.b);
+  await app.app.store.folders.remember(twin, ev.a);
+  const hostile = new Map<string, string[]>([[ev.id, []], [twin, []]]);
   for (const key of keys) {
-    hostile.push(await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: key }));
-    hostile.push(await makeClip(backend.db, { shoot: ev.id, user: leadId, storageKey: key }));
+    hostile.get(ev.id)!.push(await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: key }));
+    hostile.get(twin)!.push(await makeClip(backend.db, { shoot: twin, user: leadId, storageKey: key }));
   }
   const before = { tree: await snapshot(root), docs: await snapshot(ev.d) };
 
-  await openEvent(app, ev);
-  const l = await clipsOf(app);
-  assert.deepEqual(l.list.filter((c) => c.file !== null || c.url !== null).map((c) => c.key), []);
-  for (const id of hostile) {
-    assert.deepEqual(await app.call('review', id, 'rejected'), { ok: true });
-    assert.deepEqual(await app.call('review', id, 'approved'), { ok: true });
+  for (const [shoot, ids] of hostile) {
+    assert.deepEqual(await app.call('open', shoot, 'Event'), { error: null });
+    const l = await clipsOf(app);
+    assert.deepEqual(l.list.filter((c) => c.file !== null || c.url !== null).map((c) => c.key), []);
+    for (const id of ids) {
+      assert.deepEqual(await app.call('review', id, 'rejected'), { ok: true });
+      assert.deepEqual(await app.call('review', id, 'approved'), { ok: true });
+    }
+    assert.deepEqual(await app.call('deleteForever', ['../../outside.mov', `${'.'.repeat(35)}/`]), { error: '2 clips were not found in this Event.' });
+    assert.deepEqual(await app.call('deleteForever', ids), { ok: true });
+    await clipsOf(app);
   }
-  assert.deepEqual(await app.call('deleteForever', ['../../outside.mov', `${'.'.repeat(35)}/`]), { error: '2 clips were not found in this Event.' });
-  assert.deepEqual(await app.call('deleteForever', hostile), { ok: true });
-  await clipsOf(app);
   assert.deepEqual({ tree: await snapshot(root), docs: await snapshot(ev.d) }, before);
+});
+
+/** A signed-in client of the backend, as a phone holds one. */
+async function phoneClient(email: string) {
+  const c = createClient(backend.url, backend.key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+  assert.equal(error, null);
+  return c;
+}
+
+/** A guest of the Event who can sign in, with a standing consent. */
+async function guestAccount(ev: Ev): Promise<{ id: string; email: string }> {
+  const email = `guest-${++codes}@example.test`;
+  const id = await makeAccount(backend, email, PASSWORD, 'Guest');
+  await addGuest(backend.db, ev.id, id);
+  return { id, email };
+}
+
+test("a guest's or crew row pointed at the Lead's file: the Lead's file and its listing stay", async () => {
+  const cases: [string, 'guest' | 'crew', (h: AppHandle, attacker: string) => Promise<unknown>][] = [
+    ['a guest withdraws', 'guest', async () => clipsOf(app)],
+    ['the crew row is deleted for ever', 'crew', async (h, attacker) => h.call('deleteForever', [attacker])],
+  ];
+  for (const [name, who, then] of cases) {
+    const ev = await makeEvent();
+    const leadClip = await makeClip(backend.db, { shoot: ev.id, user: leadId, storageKey: `lead/lead-${codes}.mov` });
+    const leadFile = await put(path.join(ev.a, `lead-${codes}.mov`), "the Lead's footage");
+    // Crew read the Lead's row: its key names the file.
+    const cara = await phoneClient('cara@example.test');
+    const { data: seen } = await cara.from('clips').select('storage_key').eq('id', leadClip).single();
+    const leadKey = (seen as { storage_key: string }).storage_key;
+    assert.equal(leadKey, `lead/lead-${codes}.mov`, name);
+
+    const attacker = who === 'guest' ? await guestAccount(ev) : { id: caraId, email: 'cara@example.test' };
+    const own = await makeClip(backend.db, { shoot: ev.id, user: attacker.id, storageKey: `lead/own-${codes}.mov` });
+    const client = who === 'guest' ? await phoneClient(attacker.email) : cara;
+    const pointed = await client.from('clips').update({ storage_key: leadKey }).eq('id', own).select('id');
+    const claimed = await client.from('clips').insert({ shoot_id: ev.id, user_id: attacker.id, status: 'uploaded', storage_key: leadKey }).select('id');
+    if (who === 'guest') assert.equal((await client.rpc('withdraw_consent', { p_shoot: ev.id })).error, null);
+
+    await openEvent(app, ev);
+    await then(app, own);
+    assert.equal(await readFile(leadFile, 'utf8'), "the Lead's footage", name);
+    assert.equal(byId(await clipsOf(app), leadClip).file, leadFile, name);
+    assert.notEqual(pointed.error, null, `${name}: the backend refuses to point a row at another's file`);
+    assert.notEqual(claimed.error, null, `${name}: and to make a row under its name`);
+  }
+});
+
+test('on a backend without the file-name rule the catalogue refuses itself: a shared name or a changed key gets no file, deletes nothing, and the log says so', async (t) => {
+  // A hosted project that has not run the rule's migration yet, for this test only.
+  const asOwner = (sql: string) => backend.db.pg.exec(`set session authorization postgres; ${sql}; set session authorization authenticator;`);
+  const [index] = await rows<{ def: string }>(backend.db, SERVICE, `select pg_get_indexdef('public.clips_file_name'::regclass) as def`);
+  await asOwner('drop index public.clips_file_name; alter table public.clips disable trigger clip_key_once');
+  const ev = await makeEvent();
+  try {
+    const warned = t.mock.method(console, 'warn', () => {});
+    const guest = await makeUser(backend.db, `guest-${codes}@example.test`, 'Guest');
+    await addGuest(backend.db, ev.id, guest);
+    const lead = await makeClip(backend.db, { shoot: ev.id, user: leadId, storageKey: 'lead/lead.mov' });
+    const cloud = await makeClip(backend.db, { shoot: ev.id, user: caraId, storageKey: 'cloud' });
+    const own = await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: 'lead/own.mov' });
+    const files = {
+      lead: await put(path.join(ev.a, 'lead.mov')),
+      cloud: await put(path.join(ev.b, `${cloud}.mp4`)),
+      own: await put(path.join(ev.a, 'own.mov')),
+      // The Lead deleted its row from another computer; the file stayed on this drive.
+      orphan: await put(path.join(ev.a, 'orphan.mov')),
+    };
+    await openEvent(app, ev);
+    assert.equal(byId(await clipsOf(app), own).file, files.own, 'the guest’s own file, first seen');
+
+    const shared = await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: 'lead/lead.mov' });
+    const sharedCloud = await makeClip(backend.db, { shoot: ev.id, user: guest, storageKey: `lead/${cloud}.mp4` });
+    await rows(backend.db, SERVICE, `update public.clips set storage_key = 'lead/orphan.mov' where id = $1`, [own]);
+    await rows(backend.db, SERVICE, 'update public.audience_consents set withdrawn_at = now() where user_id = $1', [guest]);
+    warned.mock.resetCalls();
+    const l = await clipsOf(app);
+    assert.deepEqual(
+      [lead, cloud, shared, sharedCloud, own].map((id) => byId(l, id).file),
+      [null, null, null, null, null],
+      'no clip of a shared name has a file, nor the one whose key changed',
+    );
+    assert.deepEqual(await app.call('deleteForever', [shared, own]), { ok: true });
+    assert.deepEqual(Object.entries(files).filter(([, f]) => !existsSync(f)).map(([k]) => k), [], 'nothing was deleted');
+
+    const notes = warned.mock.calls.map((c) => String(c.arguments[0]));
+    for (const id of [lead, shared, cloud, sharedCloud]) assert.ok(notes.some((n) => n.includes(id) && n.includes('names the same file')), `the log names ${id}`);
+    assert.ok(notes.some((n) => n.includes(own) && n.includes('changed from "lead/own.mov" to "lead/orphan.mov"')), notes.join('\n'));
+    const again = warned.mock.callCount();
+    await clipsOf(app);
+    assert.equal(warned.mock.callCount(), again, 'each refusal is written once');
+  } finally {
+    await rows(backend.db, SERVICE, 'delete from public.clips where shoot_id = $1', [ev.id]);
+    await asOwner(`${index!.def}; alter table public.clips enable trigger clip_key_once`);
+  }
 });

@@ -10,10 +10,12 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { copyPathOf } from '../../app/main/previews.ts';
 import type { PreviewCopy } from '../../app/records/renders.ts';
-import { appOptions, makeAccount, makeShoot } from './backend-fixtures.ts';
+import { SERVICE, addGuest, appOptions, makeAccount, makeClip, makeShoot, makeUser, rows } from './backend-fixtures.ts';
 
-// Preview copies when the application quits: the copy's FFmpeg ends with it and no half-made
-// copy stays beside the clips to be taken for a whole one on the next start.
+// Preview copies when a clip goes (its guest withdraws, or it is deleted for good): the copy,
+// made or under way, goes with it at once, as do its picture and still frames. And when the
+// application quits: the copy's FFmpeg ends with it and no half-made copy stays beside the
+// clips to be taken for a whole one on the next start.
 
 const PASSWORD = 'preview copy test password';
 let backend: LocalBackend;
@@ -45,6 +47,72 @@ function processesNaming(file: string): number[] | null {
   }
   return out;
 }
+
+/** A clip of still colour made by FFmpeg: `seconds` long, so that its copy is quick or slow to make. */
+const colourClip = (file: string, seconds: number, size = '720x1280') =>
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=blue:s=${size}:r=30:d=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
+
+async function until(what: string, ok: () => boolean, ms = 60_000) {
+  for (const end = Date.now() + ms; !ok(); ) {
+    assert.ok(Date.now() < end, what);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+test("a clip's preview copy, picture and still frames go with its file when its guest withdraws or it is deleted for good", async () => {
+  const lead = await makeAccount(backend, 'gone@example.test', PASSWORD, 'Gwen Gone');
+  const h = await startApp(appOptions(backend, path.join(tmp, 'gone')));
+  try {
+    assert.deepEqual(await h.call('signIn', 'gone@example.test', PASSWORD), { ok: true });
+    const told: PreviewCopy[] = [];
+    h.on('onPreviewCopy', (c) => told.push(c));
+    const cases: [string, 'made' | 'under way', 'withdraws' | 'deleted'][] = [
+      ['a guest withdraws', 'made', 'withdraws'],
+      ['a guest withdraws while the copy is made', 'under way', 'withdraws'],
+      ['the clip is deleted for good', 'made', 'deleted'],
+    ];
+    for (const [n, [name, copy, how]] of cases.entries()) {
+      const id = await makeShoot(backend.db, { lead, title: name, audienceCode: `GONE-${n}` });
+      const guest = await makeUser(backend.db, `guest-${n}@example.test`, 'Guest');
+      await addGuest(backend.db, id, guest);
+      const clip = await makeClip(backend.db, { shoot: id, user: guest, storageKey: 'lead/guest.mp4' });
+      const folder = defaultDir(h.app, id);
+      await mkdir(folder, { recursive: true });
+      const file = path.join(folder, 'guest.mp4');
+      colourClip(file, copy === 'made' ? 1 : 240, copy === 'made' ? '180x320' : '720x1280');
+      assert.deepEqual(await h.call('open', id, name), { error: null });
+      const listed = (await h.call('clips')) as { list: { id: string; file: string | null }[] };
+      assert.equal(listed.list.find((c) => c.id === clip)?.file, file, name);
+
+      // A window that does not play H.264 has a copy made; it asks for the picture and a frame.
+      assert.equal(((await h.call('previewCopies', ['vp9'], [file])) as { list: PreviewCopy[] }).list.length, 1, name);
+      const out = copyPathOf(file);
+      if (copy === 'made') await until(`${name}: the copy was made`, () => told.some((c) => c.file === file && c.copy === out));
+      else await until(`${name}: the copy was begun`, () => existsSync(`${out}.part`));
+      assert.ok(((await h.call('thumb', file)) as { url: string | null }).url, name);
+      assert.ok(((await h.call('frame', file, 0.5)) as { url: string | null }).url, name);
+
+      if (how === 'withdraws') {
+        await rows(backend.db, SERVICE, 'update public.audience_consents set withdrawn_at = now() where user_id = $1', [guest]);
+        await h.call('clips');
+      } else assert.deepEqual(await h.call('deleteForever', [clip]), { ok: true });
+      told.length = 0;
+
+      // Gone as the answer comes: the file, its copy whole or half-made, its FFmpeg, what was kept of it.
+      assert.deepEqual([file, out, `${out}.part`].filter(existsSync), [], name);
+      const writing = processesNaming(`${out}.part`);
+      if (writing) assert.deepEqual(writing, [], `${name}: no FFmpeg writes the copy`);
+      assert.equal(h.app.catalogue.thumbs.has(file), false, name);
+      assert.deepEqual([...h.app.renders.frames.keys()].filter((k) => k.startsWith(`${file}|`)), [], name);
+      assert.deepEqual(await h.call('previewCopies', ['vp9'], [file]), { list: [] }, name);
+      await new Promise((done) => setTimeout(done, 300));
+      assert.deepEqual([out, `${out}.part`].filter(existsSync), [], `${name}: no copy comes back`);
+      assert.ok(!told.some((c) => c.error), `${name}: a copy ended by its clip going is no failure`);
+    }
+  } finally {
+    await h.stop();
+  }
+});
 
 test('quitting while a preview copy is made ends its FFmpeg and removes the half-made copy', async () => {
   const lead = await makeAccount(backend, 'copies@example.test', PASSWORD, 'Cora Copies');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
-  PAGE, cameraOrder, consentMaps, inTimeOrder, isClipId, isClipName, locate, micros, nameOfKey, numberTakes, pages, participantRow, placesOf,
+  PAGE, cameraOrder, consentMaps, inTimeOrder, isClipId, isClipName, keyRefusal, locate, micros, nameClaims, nameOfKey, numberTakes, pages, participantRow, placesOf,
   createGate, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow,
 } from '../../app/main/catalogue.ts';
 
@@ -150,6 +150,37 @@ test('names from storage keys, and which names and ids may touch the drive', () 
   for (const id of ['../../../../../etc/passwd0000000000000', '9f1c2d3e-0000-4000-8000-00000000000', '9f1c2d3e/0000-4000-8000-000000000001', '']) {
     assert.equal(isClipId(id), false, id);
   }
+});
+
+test('which Event clip may have the file its key names: one clip per name in any case, its key as first seen', () => {
+  const cloud = '9f1c2d3e-0000-4000-8000-000000000001.mp4';
+  const clips = [
+    { id: 'lead', key: 'lead/Lead.MOV' },
+    { id: 'copycat', key: 'lead/lead.mov' },
+    { id: 'cloud', key: cloud },
+    { id: 'download-name', key: `lead/${cloud}` },
+    { id: 'moved', key: 'lead/new.mov' },
+    { id: 'taker', key: 'lead/old.mov' },
+    { id: 'alone', key: 'lead/alone.mov' },
+    { id: 'no-key', key: null },
+  ];
+  // "moved" was first seen under the name "taker" now gives.
+  const first = new Map(clips.filter((c) => c.key !== null).map((c) => [c.id, c.key!]));
+  first.set('moved', 'lead/old.mov');
+  const claims = nameClaims(clips, first);
+  const cases: [string, string | null, string | undefined, ReturnType<typeof keyRefusal>][] = [
+    ['lead', 'lead/Lead.MOV', 'lead/Lead.MOV', 'shared'],
+    ['copycat', 'lead/lead.mov', 'lead/lead.mov', 'shared'],
+    ['cloud', cloud, cloud, 'shared'],
+    ['download-name', `lead/${cloud}`, `lead/${cloud}`, 'shared'],
+    ['moved', 'lead/new.mov', 'lead/old.mov', 'changed'],
+    ['taker', 'lead/old.mov', 'lead/old.mov', 'shared'],
+    ['alone', 'lead/alone.mov', 'lead/alone.mov', null],
+    ['never seen', 'lead/other.mov', undefined, 'unseen'],
+    ['cleared', null, 'lead/gone.mov', 'changed'],
+  ];
+  for (const [id, key, seen, want] of cases) assert.equal(keyRefusal(key, seen, claims), want, id);
+  assert.equal(claims.get('new.mov'), 1, 'the new name of a moved key is claimed too');
 });
 
 test('findClip order: each folder, then its Trash; the first listing that has the name', () => {
