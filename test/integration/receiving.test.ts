@@ -294,6 +294,13 @@ test('openFolder shows only a folder of what is open, links resolved; never a fi
   await symlink(drive, path.join(tmp, 'link to drive'));
   await symlink('/usr/bin', path.join(drive, 'programs'));
   await symlink('/usr/bin/env', path.join(drive, 'run.mov'));
+  shown.length = 0;
+  const refused = [
+    '/', '/usr/bin', '/usr/bin/env', 'Show Drive', tmp, path.join(drive, 'clip.mov'), path.join(drive, 'Trash'),
+    path.join(drive, 'programs'), path.join(drive, 'run.mov'), path.join(drive, 'missing'), path.join(tmp, 'data'),
+  ];
+  for (const folder of refused) assert.deepEqual(await app.call('openFolder', folder), { error: NOT_OURS }, folder);
+  assert.deepEqual(shown, [], 'nothing handed to the file manager');
   const allowed: [string | null, string][] = [
     [null, drive],
     [drive, drive],
@@ -306,13 +313,6 @@ test('openFolder shows only a folder of what is open, links resolved; never a fi
     assert.deepEqual(await app.call('openFolder', folder), { ok: true }, String(folder));
     assert.deepEqual(shown, [opened], String(folder));
   }
-  shown.length = 0;
-  const refused = [
-    '/', '/usr/bin', '/usr/bin/env', 'Show Drive', tmp, path.join(drive, 'clip.mov'), path.join(drive, 'Trash'),
-    path.join(drive, 'programs'), path.join(drive, 'run.mov'), path.join(drive, 'missing'), path.join(tmp, 'data'),
-  ];
-  for (const folder of refused) assert.deepEqual(await app.call('openFolder', folder), { error: NOT_OURS }, folder);
-  assert.deepEqual(shown, [], 'nothing handed to the file manager');
   await app.call('stop');
   assert.deepEqual(await app.call('openFolder', drive), { error: NOT_OURS }, 'nothing open: nothing of it to show');
   assert.deepEqual(await app.call('openFolder', null), { error: 'Nothing is open.' });
