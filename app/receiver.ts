@@ -59,7 +59,6 @@ export const tempName = (name: string, random: string = randomBytes(6).toString(
 /** Whether an announced body fits the drive's free space; a drive that cannot tell is given the benefit of the doubt. */
 export const fits = (announced: number, space: { free: number } | null): boolean => space === null || announced <= space.free;
 
-
 /** What a request target names. A shoot id is given in lower case. */
 export type Target =
   | { kind: 'presence' }

@@ -12,7 +12,7 @@ import type { Opened } from '../bridge.ts';
 import type { App } from './main.ts';
 import { shootFolder } from './computer.ts';
 import { rendersDir } from './renders.ts';
-import { NOT_HERE, wasChosen } from '../shell/dialogs.ts';
+import { NOT_HERE } from '../shell/dialogs.ts';
 import type { Space } from '../records/computer.ts';
 
 /** The operating system the main side runs on ("linux" only in development). */
@@ -148,9 +148,8 @@ export function knownFolder(folder: string, known: Iterable<string>): boolean {
  */
 async function checkGivenFolder(app: App, shootId: string, folder: string): Promise<void> {
   if (!path.isAbsolute(folder)) throw new Error(NOT_HERE);
-  if (wasChosen(app.shell.dialogs, folder) || knownFolder(folder, app.receiving.offered)) return;
-  if (knownFolder(folder, [...(await app.store.folders.get(shootId)), defaultDir(app, shootId)])) return;
-  throw new Error(NOT_CHOSEN);
+  const stored = [...(await app.store.folders.get(shootId)), defaultDir(app, shootId)];
+  if (!knownFolder(folder, [...app.shell.dialogs.chosen, ...app.receiving.offered, ...stored])) throw new Error(NOT_CHOSEN);
 }
 
 async function remember(app: App, shootId: string, chosen: string): Promise<void> {
@@ -370,7 +369,7 @@ export const NOT_OURS = 'Only a folder of what is open, or an export’s folder,
 
 /** The folders `openFolder` may show: the open Event's or shoot's, its films', and the exports made in this run. */
 function showable(app: App): string[] {
-  const own = app.receiving.shootId ? [...allDirs(app), writeDir(app), rendersDir(app)] : [];
+  const own = app.receiving.shootId ? [...allDirs(app), rendersDir(app)] : [];
   return [...own, ...app.exports.roots];
 }
 
