@@ -28,6 +28,9 @@ const check = <T>(what: string, test: (v: unknown) => v is T): Check<T> => ({ wh
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 
+/** A shoot's id as the backend writes it. An id names folders on the disk, so nothing else passes. */
+export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
 /** A plain record whose fields the owning module checks when it reads them. */
 export type Loose<T> = T;
 
@@ -36,6 +39,7 @@ export const arg = {
   num: check('a number', (v): v is number => typeof v === 'number' && Number.isFinite(v)),
   flag: check('true or false', (v): v is boolean => typeof v === 'boolean'),
   bytes: check('bytes', (v): v is Uint8Array => v instanceof Uint8Array),
+  shootId: check('a shoot id', (v): v is string => typeof v === 'string' && UUID.test(v)),
   /** A record: its shape is checked by the operation that reads it. */
   rec: <T>(what: string): Check<Loose<T>> => check(what, (v): v is T => isRecord(v)),
   list: <T>(of: Check<T>): Check<T[]> =>
@@ -98,11 +102,11 @@ export const OPS = {
   signOut: op<Ok>()(),
 
   events: op<EventsAnswer>()(),
-  start: op<Opened>()(arg.text, arg.text, arg.opt(arg.text)),
-  open: op<Opened>()(arg.text, arg.text),
+  start: op<Opened>()(arg.shootId, arg.text, arg.opt(arg.text)),
+  open: op<Opened>()(arg.shootId, arg.text),
   stop: op<Ok>()(),
   status: op<ReceiverStatus>()(),
-  drives: op<DrivesAnswer>()(arg.opt(arg.text)),
+  drives: op<DrivesAnswer>()(arg.opt(arg.shootId)),
   pickFolder: op<PickFolderAnswer>()(arg.opt(arg.text)),
   netCheck: op<NetCheck>()(),
   chooseFolder: op<{ ok: boolean }>()(),
@@ -149,7 +153,7 @@ export const OPS = {
   licences: op<Ok>()(),
 
   shoots: op<ShootsAnswer>()(),
-  openShoot: op<Opened>()(arg.text, arg.text),
+  openShoot: op<Opened>()(arg.shootId, arg.text),
   computer: op<ComputerStatus>()(),
   renameComputer: op<ComputerStatus>()(arg.opt(arg.text)),
   windowSettings: op<Record<string, unknown>>()(),

@@ -9,6 +9,7 @@ import { statfsSync, type WriteStream } from 'node:fs';
 import { lstat, mkdir, open, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isKeptName } from './folder-names.ts';
+import { UUID } from './bridge.ts';
 
 export interface ReceiverOptions {
   /** The receiver token; every clip path must carry it. */
@@ -57,8 +58,6 @@ export const tempName = (name: string, random: string = randomBytes(6).toString(
 
 /** Whether an announced body fits the drive's free space; a drive that cannot tell is given the benefit of the doubt. */
 export const fits = (announced: number, space: { free: number } | null): boolean => space === null || announced <= space.free;
-
-export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** What a request target names. A shoot id is given in lower case. */
 export type Target =

@@ -8,6 +8,7 @@ import { probe, type ProbeInfo } from '../engine/index.ts';
 import { writeDir } from './receiving.ts';
 import { ffmpegPath } from './renders.ts';
 import type { App } from './main.ts';
+import { NOT_HERE, wasChosen } from '../shell/dialogs.ts';
 
 export const ALREADY = 'An export is already running.';
 const NOTHING_OPEN = 'Open an Event first.';
@@ -21,10 +22,12 @@ export interface ExportState {
   timer: NodeJS.Timeout | null;
   /** What FFmpeg found in each exported copy, while its size and time stay the same. */
   media: Map<string, { size: number; mtimeMs: number; info: ProbeInfo }>;
+  /** The export folders made in this run, which the window may show. */
+  roots: Set<string>;
 }
 
 export function newExportState(): ExportState {
-  return { job: null, live: null, timer: null, media: new Map() };
+  return { job: null, live: null, timer: null, media: new Map(), roots: new Set() };
 }
 
 /** FFmpeg's reading of a copy, kept: a live re-run every 30 s reads only the clips new to it. */
@@ -64,6 +67,7 @@ export async function exportRun(app: App, o: ExportOptions, quiet: boolean): Pro
   s.job = job;
   try {
     const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.cancelled, mediaProbe(app));
+    if ('root' in result) s.roots.add(result.root);
     return finish(result);
   } catch (e) {
     return finish({ error: e instanceof Error ? e.message : String(e) });
@@ -85,7 +89,12 @@ export async function exportDest(app: App): Promise<ExportDestAnswer> {
   return { ok: true, path: chosen, free: (await app.sys.driveSpace(chosen))?.free ?? null };
 }
 
+export const DEST_NOT_CHOSEN = 'That folder was not chosen here. Choose where the export should go again.';
+
+/** The export writes a whole folder tree into `dest`: only a folder the user chose in a folder sheet of this run. */
 export function exportStart(app: App, o: ExportOptions): { ok: true } {
+  if (typeof o.dest !== 'string' || !path.isAbsolute(o.dest)) throw new Error(NOT_HERE);
+  if (!wasChosen(app.shell.dialogs, o.dest)) throw new Error(DEST_NOT_CHOSEN);
   app.exports.live = o.live ? o : null;
   void exportRun(app, o, false);
   return { ok: true };

@@ -9,7 +9,7 @@ import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, typ
 import { APP_DIR, readSettings, type Settings } from '../config.ts';
 import { startShell, type Shell } from '../shell/server.ts';
 import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
-import { hostKnownFolders, keepAwake, listVolumes, onBattery, openPath, openWeb, platformOf, reveal, type Hold, type Platform } from '../shell/os.ts';
+import { hostKnownFolders, keepAwake, listVolumes, onBattery, openFolder, openPath, openWeb, platformOf, reveal, type Hold, type Platform } from '../shell/os.ts';
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
 import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
 import { computerOff, computerOn, newComputerState, type ComputerState } from './computer.ts';
@@ -60,6 +60,8 @@ export interface System {
   /** Mounted drives a receiving folder may go on (the start-up disk left out). */
   volumes(): Promise<{ path: string; name: string }[]>;
   openPath(target: string): Promise<void>;
+  /** Shows a folder in the system's file manager; refuses anything else. */
+  openFolder(target: string): Promise<void>;
   /** Shows a file, selected, in the system's file manager. */
   reveal(target: string): Promise<void>;
   openWeb(url: string): Promise<void>;
@@ -75,6 +77,7 @@ export function hostSystem(platform: Platform): System {
     keepAwake: (reason) => keepAwake(platform, reason),
     volumes: () => listVolumes(platform),
     openPath: (target) => openPath(platform, target),
+    openFolder: (target) => openFolder(platform, target),
     reveal: (target) => reveal(platform, target),
     openWeb: (url) => openWeb(platform, url),
   };

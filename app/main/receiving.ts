@@ -3,7 +3,7 @@
 // record of what is open that the other parts read.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer, type RunningReceiver } from '../receiver.ts';
 import { OWN_DIR } from '../folder-names.ts';
@@ -11,6 +11,8 @@ import type { Hold } from '../shell/os.ts';
 import type { Opened } from '../bridge.ts';
 import type { App } from './main.ts';
 import { shootFolder } from './computer.ts';
+import { rendersDir } from './renders.ts';
+import { NOT_HERE } from '../shell/dialogs.ts';
 import type { Space } from '../records/computer.ts';
 
 /** The operating system the main side runs on ("linux" only in development). */
@@ -38,12 +40,14 @@ export interface ReceiverState {
   toldFull: boolean | null;
   /** The Event's remembered folders, most recent first (a copy of folders.json's list). */
   remembered: string[];
+  /** Every drive `drives` offered in this run: besides the folder sheets' answers, the only folders `start` takes. */
+  offered: Set<string>;
 }
 
 export function newReceiverState(): ReceiverState {
   return {
     shootId: null, title: '', kind: null, viewOnly: false, server: null, token: null, timer: null, blocker: null,
-    startedAt: null, info: null, error: null, full: false, toldFull: null, remembered: [],
+    startedAt: null, info: null, error: null, full: false, toldFull: null, remembered: [], offered: new Set(),
   };
 }
 
@@ -127,6 +131,27 @@ export async function folderFor(app: App, shootId: string, chosen: string): Prom
   return dir;
 }
 
+export const NOT_CHOSEN = 'That folder was not chosen here. Choose it again with “Choose another folder…”.';
+
+/** Whether `folder`, as the page gives it, is one of `known`: an absolute path, compared resolved. */
+export function knownFolder(folder: string, known: Iterable<string>): boolean {
+  if (!path.isAbsolute(folder)) return false;
+  const dir = path.resolve(folder);
+  for (const k of known) if (path.resolve(k) === dir) return true;
+  return false;
+}
+
+/**
+ * Refuses a receiving folder the user did not give: `start` creates folders and writes in
+ * it, and the media route serves it, so only a folder sheet's answer, a drive offered here
+ * or a folder already stored for the Event will do.
+ */
+async function checkGivenFolder(app: App, shootId: string, folder: string): Promise<void> {
+  if (!path.isAbsolute(folder)) throw new Error(NOT_HERE);
+  const stored = [...(await app.store.folders.get(shootId)), defaultDir(app, shootId)];
+  if (!knownFolder(folder, [...app.shell.dialogs.chosen, ...app.receiving.offered, ...stored])) throw new Error(NOT_CHOSEN);
+}
+
 async function remember(app: App, shootId: string, chosen: string): Promise<void> {
   const dir = await folderFor(app, shootId, chosen);
   await app.store.folders.remember(shootId, dir);
@@ -168,6 +193,7 @@ async function openRecord(app: App, shootId: string, title: string, viewOnly: bo
 }
 
 export async function start(app: App, shootId: string, title: string, folder?: string | null): Promise<Opened> {
+  if (folder) await checkGivenFolder(app, shootId, folder);
   await openRecord(app, shootId, title, false, null);
   const r = app.receiving;
   if (folder) await remember(app, shootId, folder);
@@ -303,7 +329,9 @@ export async function drives(app: App, shootId?: string | null): Promise<DrivesA
   const list: DriveEntry[] = [];
   const add = async (p: string, name: string, external: boolean) => {
     const space = await app.sys.driveSpace(p);
-    if (space) list.push({ path: p, name, external, free: space.free, total: space.total });
+    if (!space) return;
+    list.push({ path: p, name, external, free: space.free, total: space.total });
+    app.receiving.offered.add(path.resolve(p));
   };
   for (const v of await app.sys.volumes()) await add(v.path, v.name, true);
   const docs = eventsRoot(app);
@@ -337,9 +365,25 @@ export async function chooseFolder(app: App): Promise<{ ok: boolean }> {
   return { ok: true };
 }
 
+export const NOT_OURS = 'Only a folder of what is open, or an export’s folder, can be shown from here.';
+
+/** The folders `openFolder` may show: the open Event's or shoot's, its films', and the exports made in this run. */
+function showable(app: App): string[] {
+  const own = app.receiving.shootId ? [...allDirs(app), rendersDir(app)] : [];
+  return [...own, ...app.exports.roots];
+}
+
+/**
+ * Shows a folder in the system's file manager. The system would run a program or open a
+ * file handed to it, so only one of `showable`, links resolved, is handed over.
+ */
 export async function openFolder(app: App, folder?: string | null): Promise<{ ok: true }> {
-  const target = folder || (app.receiving.shootId ? writeDir(app) : null);
-  if (!target) throw new Error('Nothing is open.');
-  await app.sys.openPath(target);
+  if (!folder && !app.receiving.shootId) throw new Error('Nothing is open.');
+  const target = folder || writeDir(app);
+  const real = path.isAbsolute(target) ? await realpath(target).catch(() => null) : null;
+  if (real === null) throw new Error(NOT_OURS);
+  const ours = await Promise.all(showable(app).map((d) => realpath(d).catch(() => null)));
+  if (!ours.includes(real)) throw new Error(NOT_OURS);
+  await app.sys.openFolder(real);
   return { ok: true };
 }

@@ -403,10 +403,13 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
   if (kept !== undefined) return { url: kept };
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return { url: null };
+  // Only what the page may show anyway, as for thumbnails: no still of any other file on the disk.
+  const real = path.isAbsolute(file) ? await app.shell.servable(file) : null;
+  if (real === null) return { url: null };
   if (s.grabbing >= GRABS_AT_ONCE) await new Promise<void>((go) => s.waiting.push(go));
   else s.grabbing++;
   try {
-    const url = await grab(ffmpegPath(app), file, sec);
+    const url = await grab(ffmpegPath(app), real, sec);
     if (s.frames.size >= FRAME_CACHE_MAX) s.frames.clear();
     s.frames.set(key, url);
     return { url };

@@ -308,7 +308,16 @@ export interface Store {
 /** The window keeps small choices (row heights, tabs), never documents. */
 export const SETTING_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 export const MAX_SETTING_BYTES = 16_384;
+/** The window keeps a handful of settings; these bounds keep window.json small whatever the page sends. */
+export const MAX_SETTINGS = 40;
+export const MAX_SETTINGS_BYTES = 65_536;
 export const BAD_SETTING = 'This setting cannot be kept: its name or value is not one the window keeps.';
+export const TOO_MANY_SETTINGS = 'This setting cannot be kept: the window already keeps as many settings as it may.';
+
+/** Whether `all` may be kept as the window's settings: few enough names, small enough in total. */
+export function settingsFit(all: Rec): boolean {
+  return Object.keys(all).length <= MAX_SETTINGS && JSON.stringify(all).length <= MAX_SETTINGS_BYTES;
+}
 
 /** A setting's value as JSON text, or null when it is not a small JSON value. */
 export function settingText(value: unknown): string | null {
@@ -434,8 +443,16 @@ export async function openStore(dir: string, opts: StoreOptions = {}): Promise<S
       if (!SETTING_NAME.test(name) || text === null) return Promise.reject(new Error(BAD_SETTING));
       return windowFile.change((o) => {
         // A null clears the setting.
-        if (value === null) delete o[name];
-        else put(o, name, JSON.parse(text) as unknown);
+        if (value === null) {
+          delete o[name];
+          return { value: undefined, write: true };
+        }
+        const kept: unknown = JSON.parse(text);
+        const next = { ...o };
+        put(next, name, kept);
+        // One over the bounds is refused; what is kept already stays as it is.
+        if (!settingsFit(next)) throw new Error(TOO_MANY_SETTINGS);
+        put(o, name, kept);
         return { value: undefined, write: true };
       });
     },

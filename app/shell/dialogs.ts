@@ -1,7 +1,8 @@
 // Folder, file and save dialogs. The main side asks for one and waits; the page draws a
 // sheet, browses with `dialogList` and answers with `dialogDone`; a folder sheet may make a
 // folder with `dialogMakeFolder`. Folders can be listed (or made) only while a dialog is
-// open, so the page cannot browse the disk on its own.
+// open, and only one step from what it shows (a place, the folder above, a folder in it), so
+// the page cannot browse the disk on its own.
 
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,10 @@ export interface DialogAsk {
 interface Pending {
   req: DialogRequest;
   done: (answer: string | null) => void;
+  /** The folder the sheet shows now: its start until the page has listed another. */
+  shown: string;
+  /** The folders one step from the shown one: the folder above and the folders listed in it. */
+  next: Set<string>;
 }
 
 export interface Dialogs {
@@ -29,11 +34,16 @@ export interface Dialogs {
   /** Tells every page; set by the server. */
   announce: (req: DialogRequest) => void;
   closed: (id: string) => void;
+  /** Every folder a folder sheet answered in this run: the only folders the page may hand back as chosen. */
+  chosen: Set<string>;
 }
 
 export function createDialogs(places: Dialogs['places']): Dialogs {
-  return { pending: new Map(), places, announce: () => {}, closed: () => {} };
+  return { pending: new Map(), places, announce: () => {}, closed: () => {}, chosen: new Set() };
 }
+
+/** Whether `folder` is, as given, a folder the user chose in a folder sheet of this run. */
+export const wasChosen = (d: Dialogs, folder: string): boolean => path.isAbsolute(folder) && d.chosen.has(path.resolve(folder));
 
 async function isDir(p: string): Promise<boolean> {
   try {
@@ -50,7 +60,7 @@ export async function ask(d: Dialogs, a: DialogAsk): Promise<string | null> {
   if (a.name !== undefined) req.name = a.name;
   if (a.filters) req.filters = a.filters;
   return new Promise((resolve) => {
-    d.pending.set(req.id, { req, done: resolve });
+    d.pending.set(req.id, { req, done: resolve, shown: path.resolve(start), next: new Set() });
     d.announce(req);
   });
 }
@@ -74,17 +84,28 @@ export function sortEntries(entries: DirEntry[]): DirEntry[] {
   return [...entries].sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name, undefined, { numeric: true })));
 }
 
+const CANNOT_OPEN = 'That folder could not be opened.';
+/** A path that names no place on this computer (a relative one, say). */
+export const NOT_HERE = 'Choose a place on this computer.';
+
+/** Whether a sheet may list `dir` now: its start, a place, the folder it shows, or one step from it. */
+async function reachable(d: Dialogs, p: Pending, dir: string): Promise<boolean> {
+  if (dir === p.shown || dir === path.resolve(p.req.start) || p.next.has(dir)) return true;
+  return (await d.places()).some((place) => path.resolve(place.path) === dir);
+}
+
 export async function list(d: Dialogs, id: string, folder: string | null | undefined): Promise<DirListing> {
   const p = d.pending.get(id);
   if (!p) throw new Error('That dialog is no longer open.');
   const where = folder ?? p.req.start;
-  if (!path.isAbsolute(where)) throw new Error('That folder could not be opened.');
+  if (!path.isAbsolute(where)) throw new Error(CANNOT_OPEN);
   const dir = path.resolve(where);
+  if (!(await reachable(d, p, dir))) throw new Error(CANNOT_OPEN);
   let names;
   try {
     names = await readdir(dir, { withFileTypes: true });
   } catch {
-    throw new Error('That folder could not be opened.');
+    throw new Error(CANNOT_OPEN);
   }
   const entries: DirEntry[] = [];
   for (const n of names) {
@@ -101,6 +122,8 @@ export async function list(d: Dialogs, id: string, folder: string | null | undef
     entries.push({ name: n.name, dir: isFolder, size: isFolder ? 0 : s.size });
   }
   const parent = path.dirname(dir);
+  p.shown = dir;
+  p.next = new Set([parent, ...entries.filter((e) => e.dir).map((e) => path.join(dir, e.name))]);
   return { path: dir, parent: parent === dir ? null : parent, entries: sortEntries(entries), places: await d.places() };
 }
 
@@ -117,7 +140,8 @@ export async function makeFolder(d: Dialogs, id: string, parent: string, name: s
   const p = d.pending.get(id);
   if (!p) throw new Error('That dialog is no longer open.');
   if (p.req.kind !== 'folder') throw new Error('A folder can only be made while choosing a folder.');
-  if (!path.isAbsolute(parent) || !(await isDir(parent))) throw new Error('That folder could not be opened.');
+  // Only where the sheet is: the page cannot make folders anywhere else on the disk.
+  if (!path.isAbsolute(parent) || path.resolve(parent) !== p.shown || !(await isDir(parent))) throw new Error(CANNOT_OPEN);
   if (!folderNameOk(name)) throw new Error('That name cannot be used for a folder.');
   const made = path.join(path.resolve(parent), name);
   try {
@@ -134,7 +158,7 @@ export async function done(d: Dialogs, id: string, answer: string | null | undef
   const p = d.pending.get(id);
   if (!p) throw new Error('That dialog is no longer open.');
   if (answer != null) {
-    if (!path.isAbsolute(answer)) throw new Error('Choose a place on this computer.');
+    if (!path.isAbsolute(answer)) throw new Error(NOT_HERE);
     const chosen = path.resolve(answer);
     if (p.req.kind === 'folder' && !(await isDir(chosen))) throw new Error('That folder no longer exists.');
     if (p.req.kind === 'open') {
@@ -148,6 +172,7 @@ export async function done(d: Dialogs, id: string, answer: string | null | undef
     }
     answer = chosen;
   }
+  if (answer != null && p.req.kind === 'folder') d.chosen.add(answer);
   d.pending.delete(id);
   d.closed(id);
   p.done(answer ?? null);

@@ -99,6 +99,27 @@ export async function openPath(platform: Platform, target: string): Promise<void
   await runDetached(openCmd(platform, target));
 }
 
+/** Folders a Mac's `open` runs or installs instead of showing: applications and other packages. */
+const MAC_PACKAGES = new Set(['.app', '.bundle', '.framework', '.plugin', '.kext', '.prefpane', '.appex', '.workflow', '.action', '.saver', '.pkg', '.mpkg']);
+
+/** Whether handing `folder` to the file manager would run it rather than show it. */
+export function runsWhenOpened(platform: Platform, folder: string): boolean {
+  return platform === 'darwin' && MAC_PACKAGES.has(path.posix.extname(folder.replace(/\/+$/, '')).toLowerCase());
+}
+
+/**
+ * Shows a folder in the file manager: links resolved, and never a file or a package, which
+ * `open` and `explorer.exe` would run or open with their program.
+ */
+export async function openFolder(platform: Platform, target: string): Promise<void> {
+  const p = absolute(platform, target);
+  const real = await realpath(p).catch(() => null);
+  const kind = real === null ? null : await stat(real).then((s) => s.isDirectory(), () => null);
+  if (real === null || kind === null) throw new Error(`"${p}" cannot be shown: it no longer exists.`);
+  if (!kind || runsWhenOpened(platform, real)) throw new Error(`"${p}" cannot be shown: it is not a folder.`);
+  await runDetached(openCmd(platform, real));
+}
+
 export async function openWeb(platform: Platform, url: string): Promise<void> {
   await runDetached(openWebCmd(platform, url));
 }

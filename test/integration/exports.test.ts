@@ -7,10 +7,13 @@ import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { ALREADY, liveTick, startLiveTimer } from '../../app/main/exports.ts';
+import { ALREADY, DEST_NOT_CHOSEN, liveTick, startLiveTimer } from '../../app/main/exports.ts';
+import { NOT_OURS } from '../../app/main/receiving.ts';
+import { NOT_HERE } from '../../app/shell/dialogs.ts';
 import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/export/types.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 import { shapedClip, type ClipShape } from './media-fixtures.ts';
+import { answerSheet, pickInSheet } from './sheets.ts';
 
 const PASSWORD = 'exports test password';
 let backend: LocalBackend;
@@ -18,12 +21,14 @@ let tmp: string;
 let app: AppHandle;
 let leadId: string;
 const reports: ExportProgress[] = [];
+/** Folders handed to the file manager. */
+const shown: string[] = [];
 
 before(async () => {
   backend = await startLocalBackend({ seed: 'none' });
   tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-exports-'));
   leadId = await makeAccount(backend, 'lead@example.test', PASSWORD, 'Lena Lead');
-  app = await startApp(appOptions(backend, tmp));
+  app = await startApp(appOptions(backend, tmp, { openFolder: async (f) => void shown.push(f), openPath: async (f) => void shown.push(f) }));
   app.on('onExport', (r) => reports.push(r));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
@@ -61,6 +66,7 @@ test('an export started from the window reports its progress and ends with the s
   await addClip(shoot, 60_000_000);
   await addClip(shoot, 1000);
   const dest = path.join(tmp, 'out');
+  await pickInSheet(app, 'exportDest', dest);
   const o: ExportOptions = { crew: true, cams: [leadId], audience: true, dest, live: false };
   const preview = (await app.call('exportPlan', o)) as ExportPreview;
   assert.deepEqual([preview.name, preview.crew, preview.size], ['Spring Gala', 2, 60_001_000]);
@@ -86,6 +92,7 @@ test('a live export is kept up to date while the Event is open, and stops when t
   assert.deepEqual(await app.call('open', shoot, 'Live Night'), { error: null });
   await addClip(shoot, 10);
   const dest = path.join(tmp, 'live');
+  await pickInSheet(app, 'exportDest', dest);
   const root = path.join(dest, 'Live Night – Export');
   const crewFiles = async () => (await readdir(path.join(root, 'Crew'), { recursive: true })).filter((f) => String(f).endsWith('.mov')).length;
   // The application's timer, made quicker for the test.
@@ -126,6 +133,7 @@ test('the timelines describe each clip as FFmpeg reads its copy, read again when
   assert.deepEqual(await app.call('open', shoot, 'Real Media'), { error: null });
   const name = await addClip(shoot, { w: 320, h: 240, rate: '25', seconds: 1, sound: null });
   const o: ExportOptions = { crew: true, cams: [leadId], audience: false, dest: path.join(tmp, 'real'), live: false };
+  await pickInSheet(app, 'exportDest', o.dest);
   const root = path.join(o.dest, 'Real Media – Export');
   const asset = async () => {
     const from = reports.length;
@@ -144,5 +152,52 @@ test('the timelines describe each clip as FFmpeg reads its copy, read again when
   const second = await asset();
   assert.equal(second.format, '<format id="f2" frameDuration="100/6000s" width="160" height="90"/>');
   assert.match(second.line, /duration="12000\/6000s" hasVideo="1" hasAudio="1" format="f2" audioSources="1" audioChannels="2" audioRate="48000">/);
+  await app.call('stop');
+});
+
+test('an export goes only into a folder chosen in its sheet, and only its own folder is shown from the window', async () => {
+  const shoot = await makeShoot(backend.db, { lead: leadId, title: 'Chosen Night', audienceCode: 'EXP-4' });
+  assert.deepEqual(await app.call('open', shoot, 'Chosen Night'), { error: null });
+  await addClip(shoot, 10);
+  const never = path.join(tmp, 'never chosen');
+  await mkdir(never);
+  const cancelled = path.join(tmp, 'cancelled');
+  await mkdir(cancelled);
+  const asked = app.call('exportDest');
+  await answerSheet(app, null);
+  assert.deepEqual(await asked, { ok: false });
+  const o = (dest: unknown) => ({ crew: true, cams: [leadId], audience: false, dest, live: false }) as ExportOptions;
+  const refused: [unknown, string][] = [
+    ['never chosen', NOT_HERE],
+    ['../../../tmp', NOT_HERE],
+    [42, NOT_HERE],
+    [never, DEST_NOT_CHOSEN],
+    [cancelled, DEST_NOT_CHOSEN],
+    ['/', DEST_NOT_CHOSEN],
+    [path.join(tmp, 'data'), DEST_NOT_CHOSEN],
+  ];
+  for (const [dest, error] of refused) {
+    const from = reports.length;
+    assert.deepEqual(await app.call('exportStart', o(dest)), { error }, String(dest));
+    assert.equal(reports.length, from, 'nothing runs');
+  }
+  assert.deepEqual(await readdir(never), [], 'nothing written where the user never chose');
+  assert.equal(app.app.exports.live, null);
+
+  const dest = path.join(tmp, 'chosen');
+  assert.equal(((await pickInSheet(app, 'exportDest', dest)) as { ok: boolean }).ok, true);
+  const from = reports.length;
+  assert.deepEqual(await app.call('exportStart', o(`${dest}${path.sep}`)), { ok: true }, 'the chosen folder, written either way');
+  const root = path.join(dest, 'Chosen Night – Export');
+  assert.equal(((await finished(from)).result as { root: string }).root, root);
+
+  // The export's folder is shown; nothing else the page names, not even inside it.
+  shown.length = 0;
+  assert.deepEqual(await app.call('openFolder', root), { ok: true });
+  assert.deepEqual(shown, [root]);
+  for (const f of [dest, path.join(root, 'Crew'), path.join(root, 'Chosen Night.fcpxml'), never]) {
+    assert.deepEqual(await app.call('openFolder', f), { error: NOT_OURS }, f);
+  }
+  assert.deepEqual(shown, [root]);
   await app.call('stop');
 });

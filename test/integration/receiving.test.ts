@@ -1,16 +1,18 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rename, rm, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, readFile, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { done } from '../../app/shell/dialogs.ts';
 import { phone } from '../../tools/phone/index.ts';
-import { FULL_BYTES } from '../../app/main/receiving.ts';
+import { FULL_BYTES, NOT_CHOSEN, NOT_OURS } from '../../app/main/receiving.ts';
+import { NOT_HERE } from '../../app/shell/dialogs.ts';
+import { mediaRoute } from '../../app/shell/media.ts';
 import type { ReceiverOn } from '../../app/records/receiving.ts';
 import { SERVICE, addParticipant, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
+import { answerSheet, pickInSheet } from './sheets.ts';
 
 const PASSWORD = 'receiving test password';
 let backend: LocalBackend;
@@ -23,6 +25,8 @@ let shootId: string;
 let notLeadEventId: string;
 // What the machine reports; tests change these as they go.
 const machine = { address: '127.0.0.1' as string | null, free: 500e9 };
+/** Folders handed to the file manager. */
+const shown: string[] = [];
 
 const today = new Date().toISOString().slice(0, 10);
 const daysFrom = (n: number) => new Date(Date.now() + n * 86400e3).toISOString().slice(0, 10);
@@ -42,6 +46,8 @@ before(async () => {
     lanAddress: () => machine.address,
     driveSpace: async () => ({ free: machine.free, total: 1000e9 }),
     driveSpaceSync: () => ({ free: machine.free, total: 1000e9 }),
+    openFolder: async (f) => void shown.push(f),
+    openPath: async (f) => void shown.push(f),
   }));
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
 });
@@ -64,12 +70,7 @@ const on = async () => {
 };
 
 /** Answers the next dialog the main side shows with `answer`. */
-async function answerDialog(answer: string | null) {
-  const dialogs = app.app.shell.dialogs;
-  for (const end = Date.now() + 20_000; dialogs.pending.size === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
-  const [id] = [...dialogs.pending.keys()];
-  await done(dialogs, id!, answer);
-}
+const answerDialog = (answer: string | null) => answerSheet(app, answer);
 
 test('the Events list: open and still-finishing Events, newest first', async () => {
   const r = (await app.call('events')) as { list: { id: string }[]; today: string };
@@ -80,7 +81,7 @@ test('the Events list: open and still-finishing Events, newest first', async () 
 
 test('receiving an Event: published, phones send into the chosen folder, stop clears the address', async () => {
   const drive = path.join(tmp, 'Drive A');
-  await mkdir(drive);
+  await pickInSheet(app, 'pickFolder', drive);
   assert.deepEqual(await app.call('start', eventId, 'Gala', drive), { error: null });
   const token = await app.app.store.token();
   const s = await on();
@@ -157,7 +158,7 @@ test('viewing a finished Event publishes nothing, and stopping it clears nothing
 
 test('two Events never share one folder', async () => {
   const shared = path.join(tmp, 'Shared');
-  await mkdir(shared);
+  await pickInSheet(app, 'pickFolder', shared);
   await app.call('start', eventId, 'Gala', shared);
   assert.equal((await on()).writeDir, shared);
   await app.call('start', otherEventId, 'After party', shared);
@@ -218,6 +219,103 @@ test('this computer for any shoot: presence, Send to computer, the shoots list, 
   assert.equal(row!.url, null, 'signing out takes this computer off the list phones see');
   assert.equal(app.app.computer.server, null);
   assert.deepEqual(await app.call('signIn', 'lead@example.test', PASSWORD), { ok: true });
+});
+
+/** What the page's media route answers for `file`, with the page's own cookie. */
+async function mediaStatus(file: string): Promise<number> {
+  const launch = await fetch(app.url, { redirect: 'manual' });
+  const cookie = launch.headers.get('set-cookie')!.split(';')[0]!;
+  return (await fetch(`${new URL(app.url).origin}${mediaRoute(file)}`, { headers: { cookie } })).status;
+}
+
+test('an id from the page that is not a shoot id opens nothing and serves nothing', async () => {
+  const up = '../'.repeat(12);
+  const ids = [up, `${eventId}/${up}`, `${eventId}/../${shootId}`, 'x', '', `${eventId} `, eventId.replace(/-/g, '')];
+  for (const id of ids) {
+    for (const [op, args] of [['open', [id, 'x']], ['openShoot', [id, 'x']], ['start', [id, 'x', null]], ['drives', [id]]] as const) {
+      const answer = (await (app.call as (op: string, ...a: unknown[]) => Promise<unknown>)(op, ...args)) as { error?: string };
+      assert.match(String(answer.error), /must be a shoot id/, `${op} ${id}`);
+    }
+    assert.deepEqual(await app.call('status'), { on: false }, id);
+  }
+  assert.equal(await mediaStatus('/etc/passwd'), 404);
+  assert.equal(await app.app.shell.servable('/etc/passwd'), null);
+  assert.equal(existsSync(path.join(tmp, 'Documents', 'Orvane Editor', 'Shoots', 'x')), false);
+});
+
+test('start takes a folder only from a folder sheet, a drive offered here or the Event’s stored folders', async () => {
+  const never = path.join(tmp, 'Never chosen');
+  await mkdir(never);
+  const cancelled = path.join(tmp, 'Cancelled');
+  await mkdir(cancelled);
+  const asked = app.call('pickFolder', 'Where?');
+  await answerDialog(null);
+  assert.deepEqual(await asked, { ok: false });
+  // A folder only a file sheet answered is no folder the user chose for clips.
+  const refused: [string, string][] = [
+    ['Drive Z', NOT_HERE],
+    ['../../etc', NOT_HERE],
+    [never, NOT_CHOSEN],
+    [cancelled, NOT_CHOSEN],
+    ['/', NOT_CHOSEN],
+    [path.join(tmp, 'data'), NOT_CHOSEN],
+    [path.join(tmp, 'Drive A', '..', 'Never chosen'), NOT_CHOSEN],
+  ];
+  for (const [folder, error] of refused) {
+    assert.deepEqual(await app.call('start', eventId, 'Gala', folder), { error }, folder);
+    assert.deepEqual(await app.call('status'), { on: false }, 'nothing opened');
+  }
+  assert.deepEqual(await readdir(never), [], 'nothing written where the user never chose');
+  assert.equal(existsSync(path.join(tmp, 'data', '.orvane')), false);
+  assert.equal(await mediaStatus(path.join(tmp, 'data', 'folders.json')), 404);
+
+  // What a user gives: a folder sheet's answer, a drive from the list, a folder the Event has stored.
+  const picked = path.join(tmp, 'Picked');
+  await pickInSheet(app, 'pickFolder', picked);
+  const stored = path.join(tmp, 'Stored');
+  await mkdir(stored);
+  await app.app.store.folders.remember(eventId, stored);
+  const docs = ((await app.call('drives', eventId)) as { list: { path: string; external: boolean }[] }).list.find((d) => !d.external)!;
+  for (const [folder, writeDir] of [[picked, picked], [stored, stored], [docs.path, path.join(docs.path, eventId)]]) {
+    assert.deepEqual(await app.call('start', eventId, 'Gala', folder), { error: null }, folder);
+    assert.equal((await on()).writeDir, writeDir, folder);
+  }
+  await app.call('stop');
+});
+
+test('openFolder shows only a folder of what is open, links resolved; never a file, a program or another folder', async () => {
+  const drive = path.join(tmp, 'Show Drive');
+  await pickInSheet(app, 'pickFolder', drive);
+  assert.deepEqual(await app.call('start', eventId, 'Gala', drive), { error: null });
+  const renders = path.join(drive, 'Renders');
+  await mkdir(renders, { recursive: true });
+  await mkdir(path.join(drive, 'Trash'), { recursive: true });
+  await writeFile(path.join(drive, 'clip.mov'), 'not really a clip');
+  await symlink(drive, path.join(tmp, 'link to drive'));
+  await symlink('/usr/bin', path.join(drive, 'programs'));
+  await symlink('/usr/bin/env', path.join(drive, 'run.mov'));
+  shown.length = 0;
+  const refused = [
+    '/', '/usr/bin', '/usr/bin/env', 'Show Drive', tmp, path.join(drive, 'clip.mov'), path.join(drive, 'Trash'),
+    path.join(drive, 'programs'), path.join(drive, 'run.mov'), path.join(drive, 'missing'), path.join(tmp, 'data'),
+  ];
+  for (const folder of refused) assert.deepEqual(await app.call('openFolder', folder), { error: NOT_OURS }, folder);
+  assert.deepEqual(shown, [], 'nothing handed to the file manager');
+  const allowed: [string | null, string][] = [
+    [null, drive],
+    [drive, drive],
+    [`${drive}${path.sep}`, drive],
+    [renders, renders],
+    [path.join(tmp, 'link to drive'), drive],
+  ];
+  for (const [folder, opened] of allowed) {
+    shown.length = 0;
+    assert.deepEqual(await app.call('openFolder', folder), { ok: true }, String(folder));
+    assert.deepEqual(shown, [opened], String(folder));
+  }
+  await app.call('stop');
+  assert.deepEqual(await app.call('openFolder', drive), { error: NOT_OURS }, 'nothing open: nothing of it to show');
+  assert.deepEqual(await app.call('openFolder', null), { error: 'Nothing is open.' });
 });
 
 test('closing the window while receiving clears the address before quitting', async () => {

@@ -234,6 +234,33 @@ test('still frames: four grabs at once, the fifth after; a neighbouring half sec
   }
 });
 
+test('still frames only of what the page may show: no other picture or video on the disk', async () => {
+  const ev = await openEvent(1);
+  const clip = ev.lib.list[0]!.file!;
+  const elsewhere = path.join(tmp, 'elsewhere');
+  await mkdir(elsewhere, { recursive: true });
+  const video = path.join(elsewhere, 'private.mp4');
+  makeVideo(video, 'red', 1);
+  const picture = path.join(elsewhere, 'private.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=64x64', '-frames:v', '1', picture]);
+  await symlink(video, path.join(ev.folder, 'link.mp4'));
+  await symlink(picture, path.join(ev.folder, 'link.png'));
+  const cases: [string, string, boolean][] = [
+    ['a clip of the open Event', clip, true],
+    ['a video in no folder opened here', video, false],
+    ['a picture in no folder opened here', picture, false],
+    ['a link in the Event folder to that video', path.join(ev.folder, 'link.mp4'), false],
+    ['a link in the Event folder to that picture', path.join(ev.folder, 'link.png'), false],
+    ['that video by a relative path', path.relative(process.cwd(), video), false],
+    ['that video by a path through the Event folder', path.join(ev.folder, '..', '..', '..', 'elsewhere', 'private.mp4'), false],
+    ['a file of the system', '/etc/passwd', false],
+  ];
+  for (const [what, file, shows] of cases) {
+    const { url } = (await app.call('frame', file, 0.5)) as { url: string | null };
+    assert.equal(url !== null && url.startsWith('data:image/jpeg;base64,'), shows, what);
+  }
+});
+
 test('voiceovers are written beside the clips; the editor learns its folders', async () => {
   const ev = await openEvent(1);
   const bytes = new Uint8Array([1, 2, 3, 4]);

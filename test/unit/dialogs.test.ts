@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import { ask, cancelAll, createDialogs, done, list, makeFolder, plainName } from '../../app/shell/dialogs.ts';
+import { ask, cancelAll, createDialogs, done, list, makeFolder, plainName, wasChosen } from '../../app/shell/dialogs.ts';
 import { emptyText } from '../../app/window/dialog-sheet.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
 
@@ -119,6 +119,83 @@ test('a folder sheet makes a new folder where it is; names it cannot list or mak
     await assert.rejects(makeFolder(d, save.id, tmp, 'Other'), { message: 'A folder can only be made while choosing a folder.' });
     assert.equal(existsSync(path.join(tmp, 'Other')), false);
     cancelAll(d);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('a sheet browses one step at a time from what it shows, and makes folders only where it is', async () => {
+  const { tmp, d, open, cleanup } = await fixture();
+  try {
+    await mkdir(path.join(tmp, 'Clips 9', 'Day 1'));
+    await mkdir(path.join(tmp, '.hidden', 'inside'));
+    const place = await mkdtemp(path.join(os.tmpdir(), 'orvane-place-'));
+    d.places = async () => [{ name: 'Elsewhere', path: place }];
+    const { id } = await open({ kind: 'folder', title: 'folder', start: path.join(tmp, 'Clips 9') });
+    const CANNOT = 'That folder could not be opened.';
+    // Each step from the one before it, as the sheet's Up, a double-click, a place or a reload asks.
+    const steps: [string, string | null, string | null][] = [
+      ['the start, before any listing', null, null],
+      ['a folder never shown', path.join(tmp, 'Clips 10'), CANNOT],
+      ['a folder elsewhere on the disk', '/etc', CANNOT],
+      ['the root', '/', CANNOT],
+      ['two levels up', path.dirname(tmp), CANNOT],
+      ['a folder in it', path.join(tmp, 'Clips 9', 'Day 1'), null],
+      ['a hidden folder beside it', path.join(tmp, '.hidden'), CANNOT],
+      ['up again', path.join(tmp, 'Clips 9'), null],
+      ['up', tmp, null],
+      ['a hidden folder the listing leaves out', path.join(tmp, '.hidden'), CANNOT],
+      ['a folder in it, written with dots', path.join(tmp, 'Clips 9', '..', 'Clips 10'), null],
+      ['the start again', path.join(tmp, 'Clips 9'), null],
+      ['a place', place, null],
+      ['a folder beside the place', path.join(path.dirname(place), path.basename(tmp)), CANNOT],
+    ];
+    for (const [what, folder, problem] of steps) {
+      if (problem) await assert.rejects(list(d, id, folder), { message: problem }, what);
+      else assert.equal((await list(d, id, folder)).path, folder ? path.resolve(folder) : path.join(tmp, 'Clips 9'), what);
+    }
+    // The sheet now shows the place: a folder is made there and nowhere else.
+    const made: [string, string, string | null][] = [
+      [tmp, 'Not here', CANNOT],
+      [path.join(tmp, 'Clips 9'), 'Nor here', CANNOT],
+      ['/tmp', 'Nor there', CANNOT],
+      [place, 'Here', null],
+    ];
+    for (const [parent, name, problem] of made) {
+      if (problem) await assert.rejects(makeFolder(d, id, parent, name), { message: problem }, parent);
+      else assert.deepEqual(await makeFolder(d, id, parent, name), { path: path.join(place, name) });
+      assert.equal(existsSync(path.join(parent, name)), problem === null, parent);
+    }
+    await rm(place, { recursive: true, force: true });
+    cancelAll(d);
+  } finally {
+    await cleanup();
+  }
+});
+
+test('only a folder sheet’s answer counts as a folder the user chose', async () => {
+  const { tmp, d, open, cleanup } = await fixture();
+  try {
+    const answers: [DialogRequest['kind'], string | null][] = [
+      ['folder', path.join(tmp, 'Clips 9')],
+      ['folder', null],
+      ['open', path.join(tmp, 'b.MP4')],
+      ['save', path.join(tmp, 'Clips 10', 'film.mp4')],
+    ];
+    for (const [kind, answer] of answers) {
+      const { id } = await open({ kind, title: kind, start: tmp, filters: [{ name: 'Videos', extensions: ['mp4'] }] });
+      await done(d, id, answer);
+    }
+    const cases: [string, boolean][] = [
+      [path.join(tmp, 'Clips 9'), true],
+      [path.join(tmp, 'Clips 9') + path.sep, true],
+      [path.join(tmp, 'Clips 10', '..', 'Clips 9'), true],
+      [path.relative(process.cwd(), path.join(tmp, 'Clips 9')), false],
+      [path.join(tmp, 'Clips 10'), false],
+      [path.join(tmp, 'b.MP4'), false],
+      [tmp, false],
+    ];
+    for (const [folder, chosen] of cases) assert.equal(wasChosen(d, folder), chosen, folder);
   } finally {
     await cleanup();
   }

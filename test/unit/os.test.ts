@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -14,6 +14,7 @@ import {
   listVolumes,
   onBattery,
   openCmd,
+  openFolder,
   openWebCmd,
   parseMountinfo,
   parsePmset,
@@ -21,6 +22,7 @@ import {
   platformOf,
   readPowerSupplies,
   revealCmd,
+  runsWhenOpened,
   startHold,
   type Cmd,
   type Platform,
@@ -74,6 +76,37 @@ test('a path starting with "-" becomes absolute before it is an argument', () =>
   assert.ok(sel.startsWith('/select,'), sel);
   assert.ok(path.win32.isAbsolute(sel.slice('/select,'.length)), sel);
   assert.throws(() => openCmd('linux', ''), /No file or folder/);
+});
+
+test('a Mac runs an application or package folder it is asked to open; elsewhere a folder is only shown', () => {
+  const cases: [Platform, string, boolean][] = [
+    ['darwin', '/Applications/Calculator.app', true],
+    ['darwin', '/Applications/Calculator.APP/', true],
+    ['darwin', '/Library/Extensions/x.kext', true],
+    ['darwin', '/Volumes/X/Install.pkg', true],
+    ['darwin', '/Library/PreferencePanes/y.prefPane', true],
+    ['darwin', '/Users/ana/Documents/Orvane Receiver', false],
+    ['darwin', '/Volumes/Drive/Gala – Export', false],
+    ['darwin', '/Users/ana/app', false],
+    ['win32', 'D:\\Shoots\\Tools.app', false],
+    ['linux', '/home/ana/x.app', false],
+  ];
+  for (const [platform, folder, runs] of cases) assert.equal(runsWhenOpened(platform, folder), runs, `${platform} ${folder}`);
+});
+
+test('openFolder refuses a file, a link to a file and a missing path before anything runs', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-open-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(path.join(dir, 'tool.sh'), '#!/bin/sh\n');
+  await symlink(path.join(dir, 'tool.sh'), path.join(dir, 'folder'));
+  await mkdir(path.join(dir, 'Tools.app'));
+  const cases: [Platform, string, RegExp][] = [
+    ['linux', path.join(dir, 'tool.sh'), /is not a folder/],
+    ['linux', path.join(dir, 'folder'), /is not a folder/],
+    ['darwin', path.join(dir, 'Tools.app'), /is not a folder/],
+    ['linux', path.join(dir, 'missing'), /no longer exists/],
+  ];
+  for (const [platform, target, problem] of cases) await assert.rejects(openFolder(platform, target), problem, target);
 });
 
 test('only http and https addresses open in the browser', () => {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DATA_FOLDER, dataDirFor, isStaleTemp, openStore, type KeyringLike } from '../../app/main/store.ts';
+import { DATA_FOLDER, MAX_SETTINGS, MAX_SETTINGS_BYTES, dataDirFor, isStaleTemp, openStore, type KeyringLike } from '../../app/main/store.ts';
 
 const HEX36 = /^[0-9a-f]{36}$/;
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -369,4 +369,36 @@ test('window settings: kept across a reopen, null clears one, odd names and valu
   const refused: [string, unknown][] = [['', 1], ['__proto__', 1], ['9rows', 1], ['a b', 1], ['x'.repeat(65), 1], ['big', 'x'.repeat(20_000)], ['fn', () => 1]];
   for (const [name, value] of refused) await assert.rejects(b.windowSettings.keep(name, value), /cannot be kept/, name.slice(0, 10));
   assert.deepEqual(Object.keys(JSON.parse(await text(dir, 'window.json'))).sort(), ['constructor', 'edRows']);
+});
+
+test('window settings stay few and small: a name past the count or a value past the total is refused, the rest kept', async (t) => {
+  const dir = await tempDir(t);
+  const s = await openStore(dir, { keyring: null });
+  for (let i = 0; i < MAX_SETTINGS; i++) await s.windowSettings.keep(`n${i}`, i);
+  const kept = JSON.parse(await text(dir, 'window.json')) as Record<string, unknown>;
+  // In order, from the full set of names.
+  const cases: [string, string, unknown, boolean][] = [
+    ['one name more', 'extra', 1, false],
+    ['a kept name changed', 'n3', 'three', true],
+    ['a kept name cleared', 'n4', null, true],
+    ['then one more fits', 'extra', 1, true],
+    ['and the cleared one no longer does', 'n4', 4, false],
+  ];
+  for (const [what, name, value, ok] of cases) {
+    if (ok) await s.windowSettings.keep(name, value);
+    else await assert.rejects(s.windowSettings.keep(name, value), /cannot be kept/, what);
+  }
+  const after = JSON.parse(await text(dir, 'window.json')) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(after).sort(), [...Object.keys(kept).filter((k) => k !== 'n4'), 'extra'].sort());
+  assert.equal(after.n3, 'three');
+
+  // Values each within their own limit that together would pass the total.
+  const big = 'x'.repeat(15_000);
+  const fresh = await openStore(await tempDir(t), { keyring: null });
+  let refusedAt = -1;
+  for (let i = 0; i < 10 && refusedAt < 0; i++) await fresh.windowSettings.keep(`big${i}`, big).catch(() => (refusedAt = i));
+  assert.ok(refusedAt > 0, 'a few large values fit, then the total is reached');
+  const total = JSON.stringify(await fresh.windowSettings.all()).length;
+  assert.ok(total <= MAX_SETTINGS_BYTES, `${total} bytes kept`);
+  assert.equal(Object.keys(await fresh.windowSettings.all()).length, refusedAt);
 });
