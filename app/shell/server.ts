@@ -43,8 +43,9 @@ export interface Shell {
   allowMediaFile(file: string): void;
   /** The real path of `file` when the media route would serve it (links followed), else null. */
   servable(file: string): Promise<string | null>;
-  /** Shows a folder, file or save sheet; the answer, or null when cancelled. A chosen
-   * folder or file may then be shown in the page. */
+  /** Shows a folder, file or save sheet; the answer, or null when cancelled. A chosen file
+   * may then be shown in the page; a chosen folder only once its owner allows it (an Event's
+   * folder, say), as the page answers the sheet and could answer it with "/". */
   ask(a: DialogAsk): Promise<string | null>;
   dialogs: Dialogs;
   /** How many pages hold a bridge connection now. */
@@ -304,7 +305,6 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     servable,
     async ask(a) {
       const chosen = await ask(dialogs, a);
-      if (chosen && a.kind === 'folder') allowed.add(chosen);
       if (chosen && a.kind === 'open') allowedFiles.add(chosen);
       return chosen;
     },

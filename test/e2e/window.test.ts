@@ -98,10 +98,12 @@ test('dialog sheets: choose a folder, save under a name, open a file, cancel', a
   await open.getByRole('button', { name: /clip\.mp4/ }).click();
   await open.getByRole('button', { name: 'Open' }).click();
   assert.equal(await opened, path.join(root, 'Drive A', 'clip.mp4'));
-  // What the user chose, the page may now play; its neighbours stay out of reach.
+  // The file the user chose, the page may now play. A chosen folder is not served by itself
+  // (the page answers the sheet, and could answer "/"): its files stay out of reach until the
+  // main side opens it as an Event's or a shoot's folder.
   const status = (p: string) => page.evaluate(async (u) => (await fetch(u)).status, p);
   assert.equal(await status(mediaRoute(path.join(root, 'Drive A', 'clip.mp4'))), 200);
-  assert.equal(await status(mediaRoute(path.join(root, 'Drive A', 'notes.txt'))), 200, 'inside the chosen folder');
+  assert.equal(await status(mediaRoute(path.join(root, 'Drive A', 'notes.txt'))), 404, 'a neighbour inside the chosen folder');
   await writeFile(path.join(app.tmp, 'private.txt'), 'x');
   assert.equal(await status(mediaRoute(path.join(app.tmp, 'private.txt'))), 404);
 

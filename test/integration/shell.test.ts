@@ -6,8 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { FAILED, startShell, type Shell } from '../../app/shell/server.ts';
+import type { DialogAsk } from '../../app/shell/dialogs.ts';
 import { NO_ARGUMENTS, NO_OPERATION, TOO_DEEP, isRecord } from '../../app/bridge.ts';
 import { mediaRoute } from '../../app/shell/media.ts';
+import { done } from '../../app/shell/dialogs.ts';
 
 let tmp: string;
 
@@ -210,4 +212,24 @@ test('media: allowed folders only, with byte ranges', async () => {
   shell.allowMediaFile(path.join(tmp, 'secret.txt'));
   assert.equal((await get(mediaRoute(path.join(tmp, 'secret.txt')), { cookie })).body.toString(), 'private');
   assert.equal((await get(mediaRoute(path.join(tmp, 'page', 'index.html')), { cookie })).status, 404);
+});
+
+test('a folder sheet answered with any folder, "/" even, serves nothing from it; a chosen file only itself', async () => {
+  await writeFile(path.join(tmp, 'Event', 'picked.mp4'), 'picked');
+  const secret = path.join(tmp, 'kept to itself.txt');
+  await writeFile(secret, 'private');
+  const answers: [DialogAsk['kind'], string, string[]][] = [
+    ['folder', '/', ['/etc/passwd', secret]],
+    ['folder', tmp, [secret]],
+    ['open', path.join(tmp, 'Event', 'picked.mp4'), [secret]],
+  ];
+  for (const [kind, answer, unserved] of answers) {
+    const asked = shell.ask({ kind, title: kind, start: tmp, filters: [{ name: 'Videos', extensions: ['mp4'] }] });
+    while (shell.dialogs.pending.size === 0) await new Promise((r) => setTimeout(r, 5));
+    const [id] = [...shell.dialogs.pending.keys()];
+    await done(shell.dialogs, id!, answer);
+    assert.equal(await asked, answer);
+    for (const file of unserved) assert.equal((await get(mediaRoute(file), { cookie })).status, 404, `${kind} ${answer}: ${file}`);
+  }
+  assert.equal((await get(mediaRoute(path.join(tmp, 'Event', 'picked.mp4')), { cookie })).body.toString(), 'picked', 'the chosen file itself');
 });
