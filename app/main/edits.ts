@@ -168,7 +168,7 @@ export async function readDocs(dir: string): Promise<Map<string, Edit>> {
 const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** Two computers' clocks differ by minutes, never by this much: a later time is no real change. */
-export const AHEAD_MAX_MS = 24 * 60 * 60 * 1000;
+const AHEAD_MAX_MS = 24 * 60 * 60 * 1000;
 
 /** A document's time in ms since 1970; one that is no number, or outside the dates a server row holds, counts as absent. */
 const timeOf = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= LAST_TIME ? v : 0);
