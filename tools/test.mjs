@@ -21,6 +21,8 @@ if (tsc.status !== 0) {
 
 const { buildWindow } = await import('./build.mjs');
 await buildWindow();
+// The end-to-end tests drive their own copy of the page, the one with the Editor's test seam.
+await buildWindow({ seam: true });
 
 // Name files or folders to run only those: `npm test -- test/unit`.
 const picked = process.argv.slice(2);

@@ -7,10 +7,10 @@ import { html, nothing, render } from 'lit-html';
 import { failed, isRecord, type Api } from '../bridge.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import type { EditorModule, EditorOptions } from '../window/editor-host.ts';
+import { cleanEdit } from './model/clean.ts';
 import { autoCut } from './model/cuts.ts';
 import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './model/library.ts';
 import type { Edit, EventClock, Library } from './model/types.ts';
-import { VOLUMES } from './model/vocab.ts';
 import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type RegionName } from './frame.ts';
 import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
@@ -110,17 +110,16 @@ export const EDIT_SETTINGS = { rows: 'edRows' } as const;
 
 const EMPTY: ClipList = { list: [] };
 
-/** Brings an edit from the drive to the shape the editor works on; null when it cannot be one. */
+/**
+ * An edit from the drive or the server as the editor works on it: read through the same
+ * cleaning as the render plan, so a spoilt document opens as what can be read of it instead of
+ * breaking the drawing. Null without an id, which names its file.
+ */
 export function shaped(v: unknown): Edit | null {
-  if (!isRecord(v) || typeof v.id !== 'string' || v.id === '' || !Array.isArray(v.cuts) || v.cuts.length === 0) return null;
-  const e = v as unknown as Edit;
-  if (!isRecord(e.tracks)) e.tracks = {};
-  const vol: Record<string, unknown> = isRecord(e.vol) ? e.vol : {};
-  for (const [k, level] of Object.entries(VOLUMES)) if (typeof vol[k] !== 'number') vol[k] = level;
-  e.vol = vol as unknown as Edit['vol'];
-  if (!isRecord(e.uploads)) e.uploads = {};
-  if (!Array.isArray(e.marks)) e.marks = [];
-  if (typeof e.name !== 'string') e.name = 'Edit';
+  if (!isRecord(v) || typeof v.id !== 'string' || v.id === '') return null;
+  const e = cleanEdit(v);
+  e.uploads ??= {};
+  e.marks ??= [];
   return e;
 }
 

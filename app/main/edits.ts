@@ -167,30 +167,50 @@ export async function readDocs(dir: string): Promise<Map<string, Edit>> {
 /** The last moment an ISO 8601 text with a four-digit year, as the server keeps times, can name. */
 const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
+/** Two computers' clocks differ by minutes, never by this much: a later time is no real change. */
+const AHEAD_MAX_MS = 24 * 60 * 60 * 1000;
+
 /** A document's time in ms since 1970; one that is no number, or outside the dates a server row holds, counts as absent. */
 const timeOf = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= LAST_TIME ? v : 0);
 
 const updated = (d: { updatedAt?: unknown }) => timeOf(d.updatedAt);
 const created = (d: { createdAt?: unknown }) => timeOf(d.createdAt);
 
+/** The time that decides which copy is newer: one more than a day ahead of `now` counts as absent, so it cannot win for ever. */
+const changedAt = (d: { updatedAt?: unknown }, now: number): number => {
+  const t = updated(d);
+  return t > now + AHEAD_MAX_MS ? 0 : t;
+};
+
 interface ServerRow {
   id: string;
   doc: Edit;
 }
 
+/**
+ * One server copy as this computer keeps it: its `dbId` is its own row's id (a copy naming
+ * another row would send every later save there). A copy over the size kept here is left out,
+ * with a note in the log; the other rows still merge.
+ */
 function serverRow(v: unknown): ServerRow | null {
   if (!isRecord(v) || typeof v.id !== 'string' || !isRecord(v.doc) || !isPlainId(v.doc.id)) return null;
-  return { id: v.id, doc: v.doc as unknown as Edit };
+  const doc = { ...v.doc, dbId: v.id } as unknown as Edit;
+  try {
+    docText(doc);
+  } catch {
+    console.error(`The server copy of edit ${doc.id} (row ${v.id}) is over ${MAX_DOC_BYTES / 1024 / 1024} MB of JSON and was left out of the list.`);
+    return null;
+  }
+  return { id: v.id, doc };
 }
 
 /** The server copies that should replace (or fill in) the local ones: newer, or missing here. */
-export function takenFromServer(local: ReadonlyMap<string, Edit>, rows: readonly ServerRow[]): Edit[] {
+export function takenFromServer(local: ReadonlyMap<string, Edit>, rows: readonly ServerRow[], now = Date.now()): Edit[] {
   const taken = new Map<string, Edit>();
   for (const r of rows) {
     const mine = taken.get(r.doc.id) ?? local.get(r.doc.id);
-    if (mine && !(updated(r.doc) > updated(mine))) continue;
-    // A copy that lost its row id would make a second row on its next save.
-    taken.set(r.doc.id, typeof r.doc.dbId === 'string' ? r.doc : { ...r.doc, dbId: r.id });
+    if (mine && !(changedAt(r.doc, now) > changedAt(mine, now))) continue;
+    taken.set(r.doc.id, r.doc);
   }
   return [...taken.values()];
 }
@@ -203,26 +223,60 @@ export async function edits(app: App): Promise<EditsAnswer> {
   const folder = path.join(at.root, EDITS);
   await removeStaleSaving(folder);
   const docs = await readDocs(folder);
-  let server = true;
+  let rows: ServerRow[] | null;
   try {
-    const rows = await pages((last) => pageAfter(app.backend.from('event_edits').select('id,doc,updated_at').eq('shoot_id', at.shootId), 'id', last), 'id', serverRow);
-    for (const doc of takenFromServer(docs, rows)) docs.set(doc.id, await takeCopy(app, folder, doc));
+    rows = await pages((last) => pageAfter(app.backend.from('event_edits').select('id,doc,updated_at').eq('shoot_id', at.shootId), 'id', last), 'id', serverRow);
   } catch {
-    server = false;
+    rows = null;
+  }
+  for (const doc of takenFromServer(docs, rows ?? [])) {
+    try {
+      const kept = await takeCopy(app, at.root, doc);
+      if (kept) docs.set(doc.id, kept);
+      else docs.delete(doc.id);
+    } catch (e) {
+      // That one copy stays as it is on the drive; the others still come in.
+      console.error(`The server copy of edit ${doc.id} could not be taken:`, e);
+    }
   }
   const list = [...docs.values()].filter((d) => d.deleted !== true).sort((a, b) => created(a) - created(b));
   await serveNamedMedia(app, list);
-  return { list, folder, server };
+  return { list, folder, server: rows !== null };
 }
 
-/** Writes a server copy taken for the list, unless a save since the folder was read made the file newer. */
-function takeCopy(app: App, folder: string, doc: Edit): Promise<Edit> {
+/**
+ * Puts a server copy taken for the list on the drive, unless a save since the folder was read
+ * made the file newer. A copy deleted on another computer moves the drive's document into the
+ * deleted edits, as a delete here does. Answers the document now on the drive, or null.
+ */
+function takeCopy(app: App, root: string, doc: Edit): Promise<Edit | null> {
+  const folder = path.join(root, EDITS);
   return inTurn(app.edits, doc.id, async () => {
-    const now = await readDoc(folder, doc.id);
-    if (now && !(updated(doc) > updated(now))) return now;
+    const here = await readDoc(folder, doc.id);
+    const at = Date.now();
+    if (here && !(changedAt(doc, at) > changedAt(here, at))) return here;
+    if (doc.deleted === true) {
+      if (await exists(path.join(folder, `${doc.id}.json`))) await moveToDeleted(root, doc.id);
+      return null;
+    }
     await writeDoc(folder, doc);
     return doc;
   });
+}
+
+/** Moves an edit's document into the deleted edits folder, over an earlier copy there; a failed move leaves the drive as it was. */
+async function moveToDeleted(root: string, id: string): Promise<void> {
+  const deleted = path.join(root, DELETED);
+  let made: string | undefined;
+  try {
+    made = await mkdir(deleted, { recursive: true });
+    await rename(path.join(root, EDITS, `${id}.json`), path.join(deleted, `${id}.json`));
+  } catch (e) {
+    console.error(`Edit ${id} could not be moved to ${deleted}:`, e);
+    // Nothing moved: no folder is left behind that was made for the move.
+    if (made) await rmdir(made).catch(() => {});
+    throw new Error(NOT_DELETED);
+  }
 }
 
 const hasText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -315,17 +369,7 @@ export async function deleteEdit(app: App, id: string): Promise<{ ok: true }> {
   const doc = await inTurn(app.edits, id, async () => {
     const text = await readFile(file, 'utf8').catch(() => null);
     if (text === null) return null;
-    const deleted = path.join(at.root, DELETED);
-    let made: string | undefined;
-    try {
-      made = await mkdir(deleted, { recursive: true });
-      await rename(file, path.join(deleted, `${id}.json`));
-    } catch (e) {
-      console.error(`Edit ${id} could not be moved to ${deleted}:`, e);
-      // Nothing moved: the drive is left as it was, without a folder made for the move.
-      if (made) await rmdir(made).catch(() => {});
-      throw new Error(NOT_DELETED);
-    }
+    await moveToDeleted(at.root, id);
     // An unreadable document is moved all the same; it names no server row to delete.
     try {
       return JSON.parse(text) as unknown;

@@ -34,6 +34,9 @@ export const LOCAL_BACKEND_FOLDER = 'Local backend';
 /** The built window page that the shell serves. */
 export const PAGE_DIR = path.join(APP_DIR, 'build', 'window');
 
+/** The tests' own build of the page, with the Editor's test seam; served only when the test launcher asks (`testSeam`). */
+export const TEST_PAGE_DIR = path.join(APP_DIR, 'build', 'window-test');
+
 /** Steps of sign-in and of the last-window lifecycle; the receiving and computer modules fill them in. */
 export interface LifecycleHooks {
   /** Turns this computer's receiver on for the signed-in account. */
@@ -130,6 +133,12 @@ export interface StartOptions {
   seed?: 'demo' | 'none';
   /** Replaces parts of what the main side asks of the machine (tests: loopback as the LAN). */
   sys?: Partial<System>;
+  /**
+   * Serves the tests' build of the page, which puts the Editor on `window.editorCore`. Only the
+   * end-to-end tests and the benchmarks pass it; the application's own start never does, and
+   * there is no setting or page request that turns it on.
+   */
+  testSeam?: boolean;
 }
 
 export interface AppHandle {
@@ -151,7 +160,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     ? { ...readSettings(), url: o.url ?? null, key: o.key ?? null }
     : readSettings();
   if (o.browser) settings.browser = o.browser;
-  if (!existsSync(path.join(PAGE_DIR, 'index.html'))) throw new Error('The window page is not built: run "npm run build" first.');
+  const pageDir = o.testSeam ? TEST_PAGE_DIR : PAGE_DIR;
+  if (!existsSync(path.join(pageDir, 'index.html'))) {
+    throw new Error(o.testSeam ? 'The tests\' window page is not built: run "node tools/build.mjs --seam" first.' : 'The window page is not built: run "npm run build" first.');
+  }
 
   const store = await openStore(dataDir, o.keyring === undefined ? {} : { keyring: o.keyring });
   // Without a hosted project, the local stand-in runs beside the application, with demo data.
@@ -165,7 +177,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
 
   let handlers: ReturnType<typeof router> | null = null;
   const shell = await startShell({
-    root: PAGE_DIR,
+    root: pageDir,
     call: (op, args) => (handlers ? handlers(op, args) : Promise.resolve({ error: 'Orvane Editor is still starting.' })),
     places: async () => dialogPlaces(known.documents, known.videos),
   });

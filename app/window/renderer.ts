@@ -7,11 +7,12 @@ import { failed, type Api } from '../bridge.ts';
 import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
-import { createEditor, type EditorCore } from '../editor/editor.ts';
+import { createEditor } from '../editor/editor.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
 import { reuseClips, undoStands } from './review-rules.ts';
 import { brand, sideEntry } from './pieces.ts';
+import { exposeForTests } from './seam.ts';
 import { createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
 import { eventList, initialState, statusOf, type HomeLists, type Tab, type Win } from './state.ts';
@@ -32,10 +33,6 @@ declare global {
     redraw: () => void;
     /** When a benchmark sets it, each drawing adds its main-thread time in milliseconds. */
     drawTimes?: number[];
-    /** The Editor's state and operations, for the developer tools and the benchmarks. */
-    editorCore: EditorCore;
-    /** The picture loader's asks in flight and waiting, for the benchmarks. */
-    editorThumbs: { readonly asking: number; readonly queued: number };
   }
 }
 
@@ -54,8 +51,7 @@ const sheets = createSheets(conn.shell, draw);
 const thumbs = createThumbs(api);
 /** The Editor shown in the shell's editor view. */
 const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform, thumbs });
-window.editorCore = Editor.core;
-window.editorThumbs = thumbs;
+exposeForTests({ editor: Editor.core, thumbs });
 const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
 const receiving = createReceiving(win, thumbs, { exports: () => exportScreens, printSign: () => setup.printSign() });

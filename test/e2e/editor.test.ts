@@ -289,6 +289,47 @@ test('a delete the main side refuses puts the edit back and says why, not “del
   assert.deepEqual(problems, []);
 });
 
+test('spoilt edits on the drive open as what can be read of them, with no page error', async () => {
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  const settled = () => until(async () => ((await readdir(folder)).some((n) => n.endsWith('.saving')) ? null : true), 'no save under way');
+  await settled();
+  // Older than every edit here, so the first one is where the editor opens; each is opened in turn.
+  const spoilt: [string, Record<string, unknown>][] = [
+    ['Edit', { cuts: [{ t: 0, src: null }] }],
+    ['Layers a text', { layers: 'x', createdAt: 1 }],
+    ['Titles null', { texts: null, createdAt: 2 }],
+    ['A null cut', { cuts: [null], createdAt: 3 }],
+    ['No group', { group: null, fmt: 'group', createdAt: 4 }],
+    ['Empty items', { layers: [{}], texts: [{}], fx: [{}], audio: [{}], tracks: { v2: null }, vol: 'loud', createdAt: 5 }],
+  ];
+  const ids = spoilt.map((_, i) => `spoilt${i}`);
+  for (const [i, [name, fields]] of spoilt.entries()) {
+    await writeFile(docFile(ids[i]!), JSON.stringify(i === 0 ? { id: ids[i], ...fields } : { id: ids[i], name, ...fields }));
+  }
+  try {
+    await openRooftop();
+    await page.locator('.ed-rail-head', { hasText: `Edits · ${spoilt.length + 2}` }).waitFor();
+    for (const [i, [name]] of spoilt.entries()) {
+      await entries().nth(i).click();
+      await page.locator('.ed-entry.on .ed-entry-name', { hasText: name }).waitFor();
+      // This edit's timeline is drawn, and the time shows its length.
+      await page.locator('.tl-row-v1 .tl-head', { hasText: name === 'No group' ? 'V1 · Group' : 'V1 · Cut' }).waitFor();
+      assert.match((await page.locator('.ed-time').textContent()) ?? '', /\d:\d\d\.\d\d \/ \d+:\d\d/, name);
+      assert.deepEqual(problems, [], name);
+    }
+    await shot(page, 'editor-spoilt-edits');
+    await page.getByRole('button', { name: '‹ Your shoots' }).click();
+    await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+    await settled();
+  } finally {
+    for (const id of ids) await rm(docFile(id), { force: true });
+  }
+  await openRooftop();
+  await page.locator('.ed-rail-head', { hasText: 'Edits · 2' }).waitFor();
+  assert.deepEqual(problems, []);
+});
+
 test('edits that cannot be read show why, and no Director’s Cut is made over them', async () => {
   await page.getByRole('button', { name: '‹ Your shoots' }).click();
   await page.getByRole('heading', { name: 'Your shoots' }).waitFor();

@@ -43,9 +43,13 @@ export interface Started {
   done(): Promise<void>;
 }
 
-/** Start options for the real main side with its data and Documents folders in `tmp`, no keyring and no seed. */
+/**
+ * Start options for the real main side with its data and Documents folders in `tmp`, no keyring
+ * and no seed, serving the tests' build of the page (the Editor on `window.editorCore`).
+ */
 function inFolders(tmp: string): StartOptions {
   return {
+    testSeam: true,
     dataDir: path.join(tmp, 'data'),
     documentsDir: path.join(tmp, 'Documents'),
     headless: true,

@@ -212,3 +212,26 @@ test('Escape cancels a sheet as Cancel does, and keeps the key from the page ben
   assert.equal(await page.evaluate(() => (window as unknown as { escapes: number }).escapes), 0);
   assert.equal(shell.dialogs.pending.size, 0);
 });
+
+test('the page users get carries no test seam: the Editor is neither on the window nor in its script, and the tests\' page cannot be reached', async () => {
+  // The tests' page, which this file drives, has it: the check below can tell the two apart.
+  assert.equal(await page.evaluate(() => typeof window.editorCore), 'object');
+  const users = await started({ testSeam: false });
+  const theirs = await browser.newPage();
+  const seen: string[] = [];
+  theirs.on('pageerror', (e) => seen.push(e.message));
+  try {
+    await theirs.goto(users.handle.url);
+    await theirs.getByText('Sign in', { exact: true }).waitFor();
+    const found = await theirs.evaluate(async () => {
+      const urls = ['/app/renderer.js', '/app/%2e%2e/window-test/renderer.js', '/app/..%2fwindow-test%2frenderer.js', '/window-test/renderer.js', '/app/renderer.js?seam=1'];
+      const [script = '', ...elsewhere] = await Promise.all(urls.map((u) => fetch(u).then((r) => (r.ok ? r.text() : ''))));
+      return { onWindow: 'editorCore' in window || 'editorThumbs' in window, script: script.length > 0, inScript: /editorCore|editorThumbs/.test(script), elsewhere: elsewhere.some((t) => /editorCore/.test(t)) };
+    });
+    assert.deepEqual(found, { onWindow: false, script: true, inScript: false, elsewhere: false });
+    assert.deepEqual(seen, []);
+  } finally {
+    await theirs.close();
+    await users.done();
+  }
+});

@@ -18,7 +18,7 @@ import {
 } from '../../app/main/edits.ts';
 import type { EditServerOutcome, EditsAnswer } from '../../app/records/edits.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
-import { SERVICE, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
+import { SERVICE, addParticipant, appOptions, asUser, makeAccount, makeShoot, makeUser, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'edits test password';
 let backend: LocalBackend;
@@ -324,6 +324,97 @@ test('times outside the dates a server row holds count as absent: the backup goe
   } finally {
     app.app.edits.wait.save = 4000;
   }
+});
+
+test('a producer\'s copy names its own row, and a time more than a day ahead never beats a change here', async () => {
+  const producer = await makeUser(backend.db, `producer-${randomUUID()}@example.test`, 'Pia Producer');
+  const w = app.app.edits.wait;
+  w.save = 50;
+  const now = Date.now();
+  const hour = 3600_000;
+  // Whether the organiser's copy is still on this drive and on the server, when the producer's row is dated, whose copy shows.
+  const cases: [string, { drive: boolean; row: boolean; at: number }, 'organiser' | 'producer'][] = [
+    ['dated 9999-12-31, naming the organiser\'s row', { drive: true, row: true, at: Date.UTC(9999, 11, 31) }, 'organiser'],
+    ['two days ahead', { drive: true, row: true, at: now + 48 * hour }, 'organiser'],
+    ['an hour ahead: another computer\'s clock runs fast', { drive: true, row: true, at: now + hour }, 'producer'],
+    ['dated 9999-12-31, on a new drive', { drive: false, row: true, at: Date.UTC(9999, 11, 31) }, 'organiser'],
+    ['dated 9999-12-31, the only copy left', { drive: false, row: false, at: Date.UTC(9999, 11, 31) }, 'producer'],
+  ];
+  try {
+    for (const [what, c, shown] of cases) {
+      const ev = await openEvent();
+      await addParticipant(backend.db, ev.id, producer, 'producer');
+      const mine = edit('Organiser', { updatedAt: now });
+      const saved = await save(mine);
+      assert.ok('ok' in saved, what);
+      await until(() => notes.some((n) => n.id === mine.id && n.ok));
+      if (!c.drive) await rm(path.join(ev.folder, `${mine.id}.json`));
+      if (!c.row) await sql('delete from public.event_edits where id = $1', [saved.dbId]);
+      // The producer's own row for the same edit, through the policies of the server.
+      const theirs = randomUUID();
+      const doc = { ...mine, name: 'Producer', dbId: saved.dbId, updatedAt: c.at };
+      await rows(backend.db, asUser(producer), 'insert into public.event_edits (id, shoot_id, name, doc, updated_at) values ($1, $2, $3, $4, $5)', [theirs, ev.id, 'Producer', JSON.stringify(doc), new Date(c.at).toISOString()]);
+
+      const first = (await list()).list;
+      assert.deepEqual(first.map((e) => e.name), [shown === 'organiser' ? 'Organiser' : 'Producer'], what);
+      const row = shown === 'organiser' ? saved.dbId : theirs;
+      assert.equal(first[0]!.dbId, row, `${what}: the copy shown names its own row`);
+      assert.equal((await readDocs(ev.folder)).get(mine.id)?.dbId, row, what);
+
+      // A later change here is what the next listing shows, and it goes to that row.
+      const later = { ...first[0]!, name: 'Later here', updatedAt: Date.now() };
+      assert.ok('ok' in (await save(later)), what);
+      const sent = notes.length;
+      await until(() => notes.slice(sent).some((n) => n.id === mine.id && n.ok));
+      assert.deepEqual((await list()).list.map((e) => e.name), ['Later here'], what);
+      assert.equal((await serverRow(row))?.name, 'Later here', what);
+    }
+  } finally {
+    w.save = 4000;
+  }
+});
+
+test('a newer server copy marked deleted moves the drive copy into the deleted edits, as a delete here does', async () => {
+  const ev = await openEvent();
+  const e = edit('Kept here');
+  assert.ok('ok' in (await save(e)));
+  app.app.edits.queue.clear();
+  await putRow(ev.id, e.dbId!, { ...e, name: 'Deleted there', deleted: true, updatedAt: e.updatedAt + 10 });
+  // An older deletion elsewhere changes nothing here.
+  const older = edit('Changed here since');
+  assert.ok('ok' in (await save(older)));
+  app.app.edits.queue.clear();
+  await putRow(ev.id, older.dbId!, { ...older, deleted: true, updatedAt: older.updatedAt - 10 });
+
+  const l = await list();
+  assert.equal(l.server, true);
+  assert.deepEqual(l.list.map((x) => x.name), ['Changed here since']);
+  assert.equal(existsSync(path.join(ev.folder, `${e.id}.json`)), false);
+  const kept = JSON.parse(await readFile(path.join(path.dirname(ev.folder), path.basename(DELETED), `${e.id}.json`), 'utf8'));
+  assert.deepEqual(kept, { ...e }, 'the drive copy is kept whole');
+  // As after a delete here: a late save from a window that still had it brings nothing back.
+  assert.deepEqual(await save({ ...e, name: 'Late save', updatedAt: e.updatedAt + 20 }), { error: WAS_DELETED });
+  assert.deepEqual((await list()).list.map((x) => x.name), ['Changed here since']);
+});
+
+test('a server copy over the size kept here is left out with a note; the other copies still merge', async (t) => {
+  const ev = await openEvent();
+  const here = edit('Here');
+  assert.ok('ok' in (await save(here)));
+  app.app.edits.queue.clear();
+  const big = edit('Big there');
+  await putRow(ev.id, randomUUID(), { ...big, texts: [{ id: 'T1', s: 0, len: 1, label: 'x'.repeat(MAX_DOC_BYTES) }] });
+  const fresh = edit('New there', { createdAt: here.createdAt + 1 });
+  await putRow(ev.id, randomUUID(), { ...fresh });
+  await putRow(ev.id, here.dbId!, { ...here, name: 'Here, newer there', updatedAt: here.updatedAt + 5 });
+  const logged = t.mock.method(console, 'error', () => {});
+
+  const l = await list();
+  assert.equal(l.server, true);
+  assert.deepEqual(l.list.map((x) => x.name), ['Here, newer there', 'New there']);
+  assert.equal(existsSync(path.join(ev.folder, `${big.id}.json`)), false);
+  const said = logged.mock.calls.map((c) => c.arguments.map(String).join(' '));
+  assert.ok(said.some((x) => x.includes(big.id) && x.includes('left out')), JSON.stringify(said));
 });
 
 test('saves of one edit at the same time: the last one asked for is kept whole, and a document without its row id keeps the one on the drive', async () => {

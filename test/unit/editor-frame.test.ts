@@ -258,11 +258,15 @@ test('saving: cancel drops a waiting save, flush sends the waiting ones, an edit
 
 // ---- documents -----------------------------------------------------------------------------
 
-test('an edit from the drive gets the shape the editor expects; what cannot be an edit is left out', () => {
+test('an edit from the drive gets the shape the editor expects; a spoilt one opens as what can be read; without an id it is left out', () => {
   const e = shaped({ ...editOf(lib), vol: { master: 40 }, tracks: undefined, uploads: undefined, marks: undefined })!;
   assert.deepEqual(e.vol, { ...VOLUMES, master: 40 });
-  assert.deepEqual([e.tracks, e.uploads, e.marks], [{}, {}, []]);
-  for (const bad of [null, 'x', [], { id: '' , cuts: [{ t: 0 }] }, { id: 'e1' }, { id: 'e1', cuts: [] }]) assert.equal(shaped(bad), null, JSON.stringify(bad));
+  assert.deepEqual([{ ...e.tracks }, { ...e.uploads }, e.marks], [{}, {}, []]);
+  for (const spoilt of [{ id: 'e1' }, { id: 'e1', cuts: [] }, { id: 'e1', cuts: [null], layers: 'x', texts: null, group: null }]) {
+    const s = shaped(spoilt)!;
+    assert.deepEqual([s.cuts, s.layers, s.texts, s.group.cams, s.marks], [[{ t: 0, src: null }], [], [], [], []], JSON.stringify(spoilt));
+  }
+  for (const bad of [null, 'x', [], { id: '', cuts: [{ t: 0 }] }, { id: 7 }, { cuts: [{ t: 0 }] }]) assert.equal(shaped(bad), null, JSON.stringify(bad));
 });
 
 test('the first Director’s Cut covers every take, cut automatically; a copy is a new edit', () => {

@@ -1,6 +1,6 @@
 // A small Event described in seconds from T0, turned into a catalogue answer and a library.
 import type { Clip, ClipList, CrewCamera, Take } from '../../../app/records/catalogue.ts';
-import { library, newEdit, type Edit, type Library, type Range } from '../../../app/editor/model/index.ts';
+import { library, newEdit, type Edit, type Library, type Range, type SoundItem, type Title, type VideoLayer } from '../../../app/editor/model/index.ts';
 
 export const T0 = Date.parse('2026-06-01T18:00:00.000Z');
 export const at = (s: number) => new Date(T0 + s * 1000).toISOString();
@@ -56,3 +56,25 @@ export function editOf(lib: Library, cuts: [number, string | null][] = [[0, 'c:A
 }
 
 export const cutsOf = (e: Edit) => e.cuts.map((c) => [c.t, c.src] as const);
+
+export const layer = (o: Partial<VideoLayer>): VideoLayer => ({
+  id: 'L1', layer: 2, s: 0, len: 10, src: 'c:B', mode: 'pip', op: 100, ai: 'Fade', ao: 'Fade', vol: 0, ...o,
+});
+export const title = (o: Partial<Title>): Title => ({
+  id: 'T1', s: 1, len: 3, label: 'Hi', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: false, ai: 'Fade', ao: 'Fade', ...o,
+});
+export const sound = (o: Partial<SoundItem>): SoundItem => ({ id: 'S1', t: 'music', s: 0, len: 5, label: 'Song', lv: 100, file: '/m/song.mp3', ...o });
+
+/** An edit with one of every kind of item, every field well formed: cameras A and B and guest "g" over the library. */
+export function goodEdit(lib: Library): Edit {
+  const e = editOf(lib, [[0, 'c:A'], [3, 'g:g'], [6, 'c:B']]);
+  Object.assign(e.cuts[2]!, { tr: 'wipe', speed: 2, look: 'Neon', col2: { exp: 10 } });
+  e.vlayers = 8;
+  e.gvol = { g: 50 };
+  e.uploads = { up: { file: '/u/a.mp4', url: 'file:///u/a.mp4', name: 'a.mp4', len: 8, still: false } };
+  e.layers = [layer({ vol: 30 }), layer({ id: 'L2', layer: 5, src: 'u:up', vol: 100 })];
+  e.texts = [title({})];
+  e.fx = [{ id: 'F1', s: 1, len: 4, label: 'Matte', str: 60 }];
+  e.audio = [sound({ fi: 1, fo: 1 }), sound({ id: 'S2', t: 'sfx', sfx: 'bell', file: undefined, s: 2, len: 1.6 })];
+  return e;
+}

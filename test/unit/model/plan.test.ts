@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   LOOKS, TRANSITIONS, angleEdit, boxOf, buildPlan, clock, duckEnvelope, fadeEnvelope, groupBoxes, isPlainPath, plainId, sections, walk,
-  type Edit, type Library, type RenderPlan, type SoundItem, type Stretch, type Title, type VideoLayer,
+  type Edit, type Library, type RenderPlan, type Stretch, type VideoLayer,
 } from '../../../app/editor/model/index.ts';
-import { editOf, footage, take } from './fixture.ts';
+import { editOf, footage, goodEdit, layer, sound, take, title } from './fixture.ts';
 
 const round = (v: number) => Math.round(v * 1000) / 1000;
 const stretches = (lib: Library, e: Edit, src: string, a: number, b: number, speed = 1) => {
@@ -12,14 +12,6 @@ const stretches = (lib: Library, e: Edit, src: string, a: number, b: number, spe
   walk(lib, clock(sections(lib, e.range)), src as never, a, b, speed, (s: Stretch) => out.push([s.clip, round(s.srcIn), round(s.at), round(s.len)]));
   return out;
 };
-
-const layer = (o: Partial<VideoLayer>): VideoLayer => ({
-  id: 'L1', layer: 2, s: 0, len: 10, src: 'c:B', mode: 'pip', op: 100, ai: 'Fade', ao: 'Fade', vol: 0, ...o,
-});
-const title = (o: Partial<Title>): Title => ({
-  id: 'T1', s: 1, len: 3, label: 'Hi', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: false, ai: 'Fade', ao: 'Fade', ...o,
-});
-const sound = (o: Partial<SoundItem>): SoundItem => ({ id: 'S1', t: 'music', s: 0, len: 5, label: 'Song', lv: 100, file: '/m/song.mp3', ...o });
 
 test('walk: a camera across its gaps and a take border; another speed gives one stretch or none', () => {
   // Camera A films 0–10 and 15–40; takes 0–20 and 30–40 make a 30 s edit with a border at 20.
@@ -325,19 +317,6 @@ function assertSane(p: RenderPlan, where: string): void {
       inRange(q.v, 0, 1, 'env v');
     }
   }
-}
-
-function goodEdit(lib: Library): Edit {
-  const e = editOf(lib, [[0, 'c:A'], [3, 'g:g'], [6, 'c:B']]);
-  Object.assign(e.cuts[2]!, { tr: 'wipe', speed: 2, look: 'Neon', col2: { exp: 10 } });
-  e.vlayers = 8;
-  e.gvol = { g: 50 };
-  e.uploads = { up: { file: '/u/a.mp4', url: 'file:///u/a.mp4', name: 'a.mp4', len: 8, still: false } };
-  e.layers = [layer({ vol: 30 }), layer({ id: 'L2', layer: 5, src: 'u:up', vol: 100 })];
-  e.texts = [title({})];
-  e.fx = [{ id: 'F1', s: 1, len: 4, label: 'Matte', str: 60 }];
-  e.audio = [sound({ fi: 1, fo: 1 }), sound({ id: 'S2', t: 'sfx', sfx: 'bell', file: undefined, s: 2, len: 1.6 })];
-  return e;
 }
 
 test('documents from outside: broken values fall back, broken items are left out, hostile texts never reach the plan', () => {
