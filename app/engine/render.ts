@@ -4,7 +4,7 @@
 // few at a time; then one FFmpeg joins them and does the rest. The cross-fades are then made in
 // pass 1 too, and pass 2 starts at once, reading the pieces in film order as they are finished.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,32 @@ export const directThreads = (cpus: number, open: number) => Math.max(2, Math.mi
 
 /** Files probed at once before a render. */
 const PROBES_AT_ONCE = 6;
+
+/**
+ * The processors this process may use: those its CPU affinity allows (`available`), fewer under
+ * a CPU quota, as cgroup v2's "cpu.max" states it ("{quota} {period}" in microseconds, or "max"
+ * for none); a share of a processor counts as one.
+ */
+export function processorCount(available: number, cpuMax: string | null): number {
+  const n = Math.max(1, Math.floor(available) || 1);
+  const m = cpuMax === null ? null : /^\s*(\d+)\s+(\d+)\s*$/.exec(cpuMax);
+  if (!m || Number(m[1]) <= 0 || Number(m[2]) <= 0) return n;
+  return Math.min(n, Math.max(1, Math.ceil(Number(m[1]) / Number(m[2]))));
+}
+
+/** Where a container's (or a service's) CPU quota is stated on Linux; absent elsewhere. */
+const CPU_MAX = '/sys/fs/cgroup/cpu.max';
+
+/** The processors this process may run on now: a machine's count overstates them under an affinity or a container's limit. */
+export function processors(): number {
+  let cpuMax: string | null = null;
+  try {
+    cpuMax = readFileSync(CPU_MAX, 'utf8');
+  } catch {
+    // No cgroup v2 quota here: the affinity is the limit.
+  }
+  return processorCount(os.availableParallelism(), cpuMax);
+}
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
 
@@ -132,7 +158,8 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     // Read straight, pass 1 makes only the cross-fades.
     const count = direct ? direct.fades.length : groups ? groups.length : list.length;
     const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
-    const size = sizing(os.cpus().length, o.lanes);
+    const cpus = processors();
+    const size = sizing(cpus, o.lanes);
     const threads = o.threads ?? size.threads;
     const argsOf = (i: number) =>
       direct ? directFadeArgs(direct, i, plan, files[i]!, platform, fits)
@@ -191,7 +218,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const { args, graph } = finalArgs(plan, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
       // Read straight, with only a few small cross-fades made beside it, the encoder takes the threads it picks for itself.
-      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(os.cpus().length, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
+      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(cpus, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
     }, platform);
     await Promise.all([writeFile(graphFile, graph.join(';\n')), ...readLists.map(([f, text]) => writeFile(f, text))]);
 

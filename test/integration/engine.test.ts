@@ -470,6 +470,14 @@ test('Windows: when the software encoder fails too, the render fails with its wo
 
 // ---- probe, still, the post's copy, the mark ----------------------------------------------------
 
+test('processors: a process held to 7 processors by its affinity sizes from 7', { skip: os.availableParallelism() < 8 && 'needs 8 processors' }, () => {
+  const engine = new URL('../../app/engine/render.ts', import.meta.url).href;
+  const code = `import { processors } from ${JSON.stringify(engine)}; console.log(processors());`;
+  // taskset comes with util-linux.
+  const out = execFileSync('taskset', ['-c', '0-6', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8' });
+  assert.equal(Number(out.trim()), 7);
+});
+
 test('probe: streams, length, size, rate, sound and timecode of real files; never fails', async () => {
   const none = { rate: null, channels: 0, sampleRate: 0, timecode: null };
   const r = (num: number, den = 1) => ({ num, den });

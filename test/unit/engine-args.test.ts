@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, parseProbe,
-  pieceArgs, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
+  pieceArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
 } from '../../app/engine/index.ts';
 import type { PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
 import type { Platform } from '../../app/shell/os.ts';
@@ -493,6 +493,22 @@ test('finalArgs: a layer box in even pixels of at least 2', () => {
 test('laneCount: a third of the processors, 1 to 4', () => {
   const rows: [number, number][] = [[1, 1], [2, 1], [3, 1], [6, 2], [11, 3], [12, 4], [15, 4], [64, 4]];
   for (const [cpus, lanes] of rows) assert.equal(laneCount(cpus), lanes, String(cpus));
+});
+
+test('processorCount: the processors the affinity allows, fewer under a cgroup CPU quota', () => {
+  const rows: [string, number, string | null, number][] = [
+    ['no quota file', 15, null, 15],
+    ['quota unset', 15, 'max 100000\n', 15],
+    ['a container limited to 7', 15, '700000 100000\n', 7],
+    ['a share of a processor counts as one', 15, '150000 100000', 2],
+    ['less than one processor', 15, '20000 100000', 1],
+    ['a quota above the affinity', 7, '1600000 100000', 7],
+    ['a quota of another period', 15, '300000 50000', 6],
+    ['unreadable quota text', 8, 'garbage', 8],
+    ['a zero period is no quota', 8, '100000 0', 8],
+    ['no processors counted', 0, null, 1],
+  ];
+  for (const [name, available, cpuMax, want] of rows) assert.equal(processorCount(available, cpuMax), want, name);
 });
 
 test('sizing: pass 1 shares a third of the processors among its lanes, the encoder 1.5 threads a processor left, 2 to 16', () => {
