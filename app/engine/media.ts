@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { Platform } from '../shell/os.ts';
 import { platformOf } from '../shell/os.ts';
 import { audioOut, dec, hwaccel, videoOut } from './args.ts';
+import { BT709_TAGS, NO_COLOUR, colourOf, toSdr, type StreamColour } from './colour.ts';
 import { exec, failure, progressReader, run, type Progress, type RenderJob } from './run.ts';
 
 /** A frame rate as a fraction: 30000/1001 for 29.97 frames a second. */
@@ -31,9 +32,13 @@ export interface ProbeInfo {
   timecode: string | null;
   /** Degrees the picture is turned when shown (a phone held upright), 0 when not. */
   rotation: number;
+  /** Of the first picture stream: its transfer, primaries, matrix and range, "" where unsaid. */
+  colour: StreamColour;
+  /** Seconds of the file's first time stamp, which a seek counts from; 0 when unknown. */
+  start: number;
 }
 
-export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0 };
+export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 };
 
 /** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
 const NTSC = [24, 30, 48, 60, 120, 240];
@@ -110,6 +115,7 @@ export function parseProbe(text: string): ProbeInfo {
   const audioLine = lines.find((l) => /Stream #.*Audio:/.test(l));
   const hz = audioLine ? /(\d+) Hz/.exec(audioLine.slice(audioLine.indexOf('Audio:'))) : null;
   const tc = /^\s*timecode\s*:\s*(\d{2}:\d{2}:\d{2}[:;.,]\d{2,3})\s*$/m.exec(text);
+  const start = /Duration:[^\n]*?start:\s*(-?\d+(?:\.\d+)?)/.exec(text);
   const turned = /displaymatrix: rotation of (-?\d+(?:\.\d+)?) degrees/.exec(text) ?? /^\s*rotate\s*:\s*(-?\d+)\s*$/m.exec(text);
   return {
     audio: audioLine !== undefined,
@@ -122,6 +128,8 @@ export function parseProbe(text: string): ProbeInfo {
     sampleRate: hz ? Number(hz[1]) : 0,
     timecode: tc ? tc[1]! : null,
     rotation: turned ? Number(turned[1]) || 0 : 0,
+    colour: videoLine ? colourOf(videoLine) : { ...NO_COLOUR },
+    start: start ? Number(start[1]) : 0,
   };
 }
 
@@ -133,6 +141,43 @@ export async function probe(ffmpeg: string, file: string, job: RenderJob = {}): 
     return parseProbe(e.err);
   } catch {
     return { ...NO_MEDIA };
+  }
+}
+
+/** A file as a render reads it: its facts, and when its first picture and first sound are shown. */
+export interface SourceInfo extends ProbeInfo {
+  /** Seconds (on the file's own time stamps) of its first picture and of its first sound; null when it has none or they cannot be read. */
+  videoStart: number | null;
+  audioStart: number | null;
+}
+
+/**
+ * When the first decoded picture and sound are shown, from FFmpeg's error output of a run with
+ * "showinfo" and "ashowinfo" on the file's own time stamps: the picture's time from its filter's
+ * time base, the sound's in samples of its rate.
+ */
+export function parseStarts(err: string): { videoStart: number | null; audioStart: number | null } {
+  const tb = /Parsed_showinfo_\d+ @ [^\]]*\] config in time_base: (\d+)\/(\d+)/.exec(err);
+  const v = /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*0 pts:\s*(-?\d+)/.exec(err);
+  const a = /Parsed_ashowinfo_\d+ @ [^\]]*\] n:0 pts:(-?\d+)[^\n]* rate:(\d+)/.exec(err);
+  const videoStart = tb && v && Number(tb[2]) > 0 ? (Number(v[1]) * Number(tb[1])) / Number(tb[2]) : null;
+  const audioStart = a && Number(a[2]) > 0 ? Number(a[1]) / Number(a[2]) : null;
+  return { videoStart, audioStart };
+}
+
+/**
+ * A source's facts with the times of its first picture and sound, from one FFmpeg run that
+ * decodes only the first of each; never fails.
+ */
+export async function probeSource(ffmpeg: string, file: string, job: RenderJob = {}): Promise<SourceInfo> {
+  try {
+    const e = await exec(ffmpeg, [
+      '-hide_banner', '-nostdin', '-nostats', '-copyts', '-i', file,
+      '-map', '0:v:0?', '-map', '0:a:0?', '-frames:v', '1', '-frames:a', '1', '-vf', 'showinfo', '-af', 'ashowinfo', '-f', 'null', '-',
+    ], job);
+    return { ...parseProbe(e.err), ...parseStarts(e.err) };
+  } catch {
+    return { ...NO_MEDIA, videoStart: null, audioStart: null };
   }
 }
 

@@ -132,7 +132,8 @@ export interface Grab {
 
 export function grab(file: string, sec: number, w = 27, h = 48): Grab {
   // No seek at 0: FFmpeg finds no frame in some JPEG files when asked to seek in them.
-  const rgb = ffmpeg([...(sec > 0 ? ['-ss', sec.toFixed(3)] : []), '-i', file, '-frames:v', '1', '-vf', `scale=${w}:${h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  // Read as BT.709, as films are tagged and as players take an untagged picture of this kind.
+  const rgb = ffmpeg([...(sec > 0 ? ['-ss', sec.toFixed(3)] : []), '-i', file, '-frames:v', '1', '-vf', `scale=${w}:${h}:flags=area:in_color_matrix=bt709`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
   if (rgb.length !== w * h * 3) throw new Error(`no frame at ${sec} s in ${file}`);
   return { w, h, rgb };
 }

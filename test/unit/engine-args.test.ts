@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, parseProbe,
+  LOOK, NO_COLOUR, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, parseProbe,
   pieceArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
 } from '../../app/engine/index.ts';
 import type { PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
@@ -206,7 +206,7 @@ test('adjust: levels for contrast and brightness, hue for saturation', () => {
   assert.equal(LOOK.Faded, `${levels('0.000', '1.000', '0.185', '0.935')},hue=s=0.600`);
 });
 
-test('videoOut: the bit rate and its three forms', () => {
+test('videoOut: the bit rate and its three forms, each tagging the film SDR BT.709', () => {
   const full = { width: 1080, height: 1920, test: false };
   const rows: [string, { width: number; height: number; test: boolean; rateM?: number }, [string, string, string]][] = [
     ['full size', full, ['14M', '22M', '28M']],
@@ -217,9 +217,10 @@ test('videoOut: the bit rate and its three forms', () => {
   ];
   for (const [name, plan, [r, m, b]] of rows) {
     const rates = ['-b:v', r, '-maxrate', m, '-bufsize', b];
-    assert.deepEqual(videoOut(plan, 'darwin'), ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p'], name);
-    assert.deepEqual(videoOut(plan, 'win32'), ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12'], name);
-    assert.deepEqual(videoOut(plan, 'linux'), ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p'], name);
+    const tags = ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'];
+    assert.deepEqual(videoOut(plan, 'darwin'), ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', ...tags], name);
+    assert.deepEqual(videoOut(plan, 'win32'), ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', ...tags], name);
+    assert.deepEqual(videoOut(plan, 'linux'), ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', ...tags], name);
   }
   assert.deepEqual(audioOut('darwin'), ['-c:a', 'aac_at', '-b:a', '192k']);
   assert.deepEqual(audioOut('win32'), ['-c:a', 'aac_mf', '-b:a', '192k']);
@@ -294,12 +295,12 @@ At least one output file must be specified`,
 };
 
 test('parseProbe: streams, length and picture size from FFmpeg’s listing', () => {
-  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0 };
+  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 };
   const rows: [keyof typeof LISTING, ReturnType<typeof parseProbe>][] = [
-    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null, rotation: 0 }],
+    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 }],
     ['sound', { ...none, audio: true, video: false, duration: 3.5, width: 0, height: 0, channels: 1, sampleRate: 44100 }],
-    ['picture', { ...none, audio: false, video: true, duration: 0, width: 64, height: 48, rate: { num: 25, den: 1 } }],
-    ['hour', { ...none, audio: false, video: true, duration: 3600.93, width: 320, height: 240, rate: { num: 3, den: 4 } }],
+    ['picture', { ...none, audio: false, video: true, duration: 0, width: 64, height: 48, rate: { num: 25, den: 1 }, colour: { ...NO_COLOUR, range: 'pc' } }],
+    ['hour', { ...none, audio: false, video: true, duration: 3600.93, width: 320, height: 240, rate: { num: 3, den: 4 }, colour: { ...NO_COLOUR, range: 'tv' } }],
     ['missing', { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 }],
   ];
   for (const [name, want] of rows) {
@@ -403,10 +404,11 @@ test('finalArgs: inputs in order, the encoders of the system', () => {
     '-filter_complex_script', '/t/graph.txt', '-map', '[vout]', '-map', '[aout]', '-t', '6.000', '-r', '30',
   ];
   const rates = ['-b:v', '3M', '-maxrate', '5M', '-bufsize', '6M'];
+  const tags = ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'];
   const rows: [string, string[]][] = [
-    ['darwin', [...head, ...runs, ...rest(['-hwaccel', 'videotoolbox']), '-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', '-c:a', 'aac_at', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
-    ['win32', [...head, ...runs, ...rest(['-hwaccel', 'd3d11va']), '-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', '-c:a', 'aac_mf', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
-    ['linux', [...head, ...runs, ...rest([]), '-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['darwin', [...head, ...runs, ...rest(['-hwaccel', 'videotoolbox']), '-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', ...tags, '-c:a', 'aac_at', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['win32', [...head, ...runs, ...rest(['-hwaccel', 'd3d11va']), '-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', ...tags, '-c:a', 'aac_mf', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['linux', [...head, ...runs, ...rest([]), '-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', ...tags, '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
   ];
   for (const [platform, want] of rows) {
     const p = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
