@@ -247,12 +247,13 @@ export async function keyAt(ffmpeg: string, file: string, at: number, start: num
   return first ? first.pts - start : null;
 }
 
-/** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred. */
+/** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred; an HDR video's in SDR. */
 export async function still(bin: string, src: string, out: string, sec: number, W = 720, H = 1280, job: RenderJob = {}): Promise<void> {
+  const { colour } = await probe(bin, src, job);
   await run(bin, [
     '-y', '-hide_banner', '-loglevel', 'error',
     ...(sec > 0 ? ['-ss', dec(sec)] : []),
-    '-i', src, '-frames:v', '1', '-vf', `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`, '-q:v', '3', out,
+    '-i', src, '-frames:v', '1', '-vf', [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`, 'setsar=1', ...toSdr(colour)].join(','), '-q:v', '3', out,
   ], job);
 }
 
@@ -293,7 +294,7 @@ export async function lumoraCopy(bin: string, src: string, out: string, poster: 
   if ('error' in fits) throw new Error(fits.error);
   const args = [
     '-y', '-hide_banner', '-loglevel', 'error', ...hwaccel(platform), '-i', src,
-    '-vf', `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p`, '-r', '30',
+    '-vf', [`scale=${W}:${H}:force_original_aspect_ratio=decrease`, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`, 'setsar=1', ...toSdr(info.colour), 'format=yuv420p'].join(','), '-r', '30',
     ...videoOut({ width: W, height: H, test: false, rateM: fits.rate }, platform),
     ...(info.audio ? audioOut(platform, '128k') : ['-an']),
     '-movflags', '+faststart', out,
@@ -333,9 +334,11 @@ export async function watermark(bin: string, film: string, out: string, mark: st
   if (!info.video || !info.width || !info.height) throw new Error('This film could not be read.');
   const mw = 2 * Math.round((info.width * MARK_WIDTH) / 2);
   const margin = Math.round(info.width * MARK_MARGIN);
+  const sdr = toSdr(info.colour);
   const graph =
     `[1:v]format=rgba,scale=${mw}:-2,colorchannelmixer=aa=${dec(MARK_OPACITY)}[m];` +
-    `[0:v][m]overlay=x=W-w-${margin}:y=H-h-${margin}:shortest=1:format=auto,format=yuv420p[v]`;
+    (sdr.length ? `[0:v]${sdr.join(',')}[f];[f][m]overlay` : `[0:v][m]overlay`) +
+    `=x=W-w-${margin}:y=H-h-${margin}:shortest=1:format=auto,format=yuv420p[v]`;
   const args = [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',
     '-i', film, '-loop', '1', '-i', mark,
@@ -372,12 +375,12 @@ export async function videoCodec(ffmpeg: string, file: string, job: RenderJob = 
   }
 }
 
-/** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second. */
-export function previewCopyArgs(src: string, out: string, sound: boolean): string[] {
+/** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second, SDR BT.709. */
+export function previewCopyArgs(src: string, out: string, sound: boolean, colour: StreamColour = NO_COLOUR): string[] {
   return [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', '-i', src,
     '-map', '0:v:0', ...(sound ? ['-map', '0:a:0'] : []),
-    '-vf', 'scale=540:-2,format=yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0',
+    '-vf', ['scale=540:-2', ...toSdr(colour), 'format=yuv420p'].join(','), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', ...BT709_TAGS,
     ...(sound ? ['-c:a', 'aac', '-b:a', '128k'] : ['-an']),
     '-movflags', '+faststart', '-f', 'mp4', out,
   ];
@@ -386,5 +389,5 @@ export function previewCopyArgs(src: string, out: string, sound: boolean): strin
 /** Makes the preview copy of `src` at `out`, reporting the part done from 0 to 1. */
 export async function previewCopy(bin: string, src: string, out: string, onProgress: (p: number) => void, job: RenderJob = {}): Promise<void> {
   const info = await probe(bin, src, job);
-  await run(bin, previewCopyArgs(src, out, info.audio), job, progressReader(info.duration, onProgress));
+  await run(bin, previewCopyArgs(src, out, info.audio, info.colour), job, progressReader(info.duration, onProgress));
 }
