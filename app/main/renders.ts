@@ -211,8 +211,8 @@ export interface RenderState {
   running: Running | null;
   /** Still frames by "{file}|{half second}": a data URL, or null for none. */
   frames: Map<string, string | null>;
-  /** Each grabbed file's colour, probed once, so an HDR clip's frames come out SDR. */
-  colours: Map<string, StreamColour>;
+  /** Each grabbed file's colour, probed once (requests at the same time share it), so an HDR clip's frames come out SDR. */
+  colours: Map<string, Promise<StreamColour>>;
   grabbing: number;
   waiting: (() => void)[];
   /** Title pictures sent for starts still to come. */
@@ -409,8 +409,8 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
   else s.grabbing++;
   try {
     let colour = s.colours.get(file);
-    if (!colour) s.colours.set(file, (colour = (await probe(ffmpegPath(app), `file:${file}`)).colour));
-    const url = await grab(ffmpegPath(app), file, sec, colour);
+    if (!colour) s.colours.set(file, (colour = probe(ffmpegPath(app), `file:${file}`).then((info) => info.colour)));
+    const url = await grab(ffmpegPath(app), file, sec, await colour);
     if (s.frames.size >= FRAME_CACHE_MAX) {
       s.frames.clear();
       s.colours.clear();
