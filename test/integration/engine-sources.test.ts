@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { lumoraCopy, previewCopy, render, still, watermark, type RenderOptions } from '../../app/engine/index.ts';
 import type { PlanAudio, PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
-import { FFMPEG, barsClip, colourTags, flashAndBeep, flashBeepClip, grab, hlgOf, type Grab } from './media-fixtures.ts';
+import { FFMPEG, barsClip, colourTags, flashAndBeep, flashBeepClip, grab, hdrOf, type Grab } from './media-fixtures.ts';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);
@@ -22,7 +22,8 @@ before(async () => {
   if (!/\bzscale\b/.test(filters)) throw new Error('This FFmpeg has no zscale filter (zimg): install Debian\'s ffmpeg ("apt-get install -y ffmpeg"), which is built with it.');
   dir = await mkdtemp(path.join(os.tmpdir(), 'orvane-sources-test-'));
   barsClip(at('sdr.mp4'), W, H, 2);
-  hlgOf(at('sdr.mp4'), at('hlg.mov'));
+  hdrOf(at('sdr.mp4'), at('hlg.mov'));
+  hdrOf(at('sdr.mp4'), at('pq.mov'), 'smpte2084');
   flashBeepClip(at('sound-late.mp4'), { soundLate: 0.1 });
   flashBeepClip(at('picture-late.mp4'), { pictureLate: 0.2 });
 });
@@ -75,7 +76,7 @@ function assertBarsMatch(file: string, sec: number, name: string, ref = at('sdr.
 const BT709 = ['bt709', 'bt709', 'bt709'];
 const JOINS: [string, RenderOptions['join']][] = [['read straight', undefined], ['piped', 'piped'], ['run lists', 'runs']];
 
-test('an HLG clip is converted to SDR BT.709 in the film, on every way a film is made; an SDR piece after it is untouched', async () => {
+test('an HLG clip is converted to SDR BT.709 in the film, on every way a film is made, a PQ clip too; an SDR piece beside it is untouched', async () => {
   const films: [string, PlanVideo[], [number, string][]][] = [
     ['all HLG', [piece(at('hlg.mov'), 0, 2)], [[0.5, 'hlg'], [1.5, 'hlg']]],
     ['HLG first, then SDR', [piece(at('hlg.mov'), 0, 1), piece(at('sdr.mp4'), 1, 1)], [[0.5, 'hlg'], [1.5, 'sdr']]],
@@ -89,6 +90,10 @@ test('an HLG clip is converted to SDR BT.709 in the film, on every way a film is
       for (const [sec, from] of checks) assertBarsMatch(out, sec, `${name}, ${how}, the ${from} piece`);
     }
   }
+  const out = at('pq.mp4');
+  await render(plan({ out, total: 2, video: [piece(at('pq.mov'), 0, 2)] }), FFMPEG, () => {});
+  assert.deepEqual(colourTags(out), BT709, 'PQ: tagged SDR BT.709');
+  assertBarsMatch(out, 0.5, 'a PQ clip');
 });
 
 test('an HLG layer over the cut is converted too', async () => {
@@ -146,5 +151,11 @@ test('sound and picture that a file starts apart stay in step in the film, withi
         }
       }
     }
+    // The post's copy of such a film keeps them so.
+    const copy = at(`sync ${file} post.mp4`);
+    await lumoraCopy(FFMPEG, at(`sync ${file} 0 read straight false.mp4`), copy, null, { width: 96, height: 160 });
+    const got = flashAndBeep(copy);
+    const step = got.beep - got.flash - (own.beep - own.flash);
+    assert.ok(Math.abs(step) <= 0.001, `${name}, the post copy: the beep ${(step * 1000).toFixed(1)} ms off the flash against the file`);
   }
 });

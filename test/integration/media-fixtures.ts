@@ -91,12 +91,15 @@ export function barsClip(file: string, w: number, h: number, seconds: number): v
   ]);
 }
 
-/** The same scene as an HDR phone records it: HLG on BT.2020, HEVC Main 10, tagged so. Needs FFmpeg with zimg and libx265 (Debian's ffmpeg). */
-export function hlgOf(sdr: string, file: string): void {
+/**
+ * The same scene as an HDR phone records it: HLG (or PQ) on BT.2020, HEVC Main 10, tagged so.
+ * Needs FFmpeg with zimg and libx265 (Debian's ffmpeg).
+ */
+export function hdrOf(sdr: string, file: string, transfer: 'arib-std-b67' | 'smpte2084' = 'arib-std-b67'): void {
   ffmpeg([
-    '-i', sdr, '-vf', 'zscale=t=arib-std-b67:p=bt2020:m=bt2020nc:r=tv,format=yuv420p10le',
-    '-c:v', 'libx265', '-profile:v', 'main10', '-crf', '8', '-x265-params', 'log-level=error:colorprim=bt2020:transfer=arib-std-b67:colormatrix=bt2020nc',
-    '-tag:v', 'hvc1', '-color_primaries', 'bt2020', '-color_trc', 'arib-std-b67', '-colorspace', 'bt2020nc', '-color_range', 'tv', file,
+    '-i', sdr, '-vf', `zscale=t=${transfer}:p=bt2020:m=bt2020nc:r=tv,format=yuv420p10le`,
+    '-c:v', 'libx265', '-profile:v', 'main10', '-crf', '8', '-x265-params', `log-level=error:colorprim=bt2020:transfer=${transfer}:colormatrix=bt2020nc`,
+    '-tag:v', 'hvc1', '-color_primaries', 'bt2020', '-color_trc', transfer, '-colorspace', 'bt2020nc', '-color_range', 'tv', file,
   ]);
 }
 
