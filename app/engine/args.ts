@@ -3,6 +3,8 @@
 
 import type { ColourSettings, EnvPoint, LookName, PlanAudio, PlanOverlay, PlanText, PlanVideo, RenderPlan, TransitionKey } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
+import { BT709_TAGS, NO_COLOUR, toSdr, type StreamColour } from './colour.ts';
+import type { SourceInfo } from './media.ts';
 
 /** Seconds that a transition takes, as FFmpeg's filters are given it. */
 export const TR = 0.5;
@@ -97,9 +99,16 @@ export const LOCAL_FILES = ['-protocol_whitelist', 'file'];
 /** A path named as a file, so that nothing in it reads as a protocol or an option. */
 export const asFile = (file: string): string => (file.startsWith('file:') ? file : `file:${file}`);
 
+/**
+ * Photos are read by their own single-picture readers: guessing by content, a JPEG would often
+ * go to the image-sequence reader, which is refused.
+ */
+const PICTURE_READER: readonly [RegExp, string][] = [[/\.jpe?g$/i, 'jpeg_pipe'], [/\.png$/i, 'png_pipe']];
+
 /** The options and the input of a file from outside (a clip, own media, a film): read as it is, from the disk, as media. */
 export function mediaInput(file: string): string[] {
-  return [...LOCAL_FILES, '-format_whitelist', MEDIA_FORMATS.join(','), '-i', asFile(file)];
+  const reader = PICTURE_READER.find(([name]) => name.test(file))?.[1];
+  return [...(reader ? ['-f', reader] : []), ...LOCAL_FILES, '-format_whitelist', MEDIA_FORMATS.join(','), '-i', asFile(file)];
 }
 
 /** A list of the engine's own, read by the concat demuxer: the files it names from the disk only. */
@@ -128,13 +137,13 @@ export function bitRate(plan: Pick<RenderPlan, 'width' | 'height' | 'test' | 'ra
   return Math.max(1, Math.round((14 * plan.width * plan.height) / (1080 * 1920)));
 }
 
-/** The H.264 encoder options: the system's own encoder on a Mac and on Windows. */
+/** The H.264 encoder options: the system's own encoder on a Mac and on Windows; the film tagged SDR BT.709. */
 export function videoOut(plan: Pick<RenderPlan, 'width' | 'height' | 'test' | 'rateM'>, platform: Platform): string[] {
   const r = bitRate(plan);
   const rates = ['-b:v', `${r}M`, '-maxrate', `${Math.round(1.6 * r)}M`, '-bufsize', `${2 * r}M`];
-  if (platform === 'darwin') return ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p'];
-  if (platform === 'win32') return ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12'];
-  return ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p'];
+  if (platform === 'darwin') return ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', ...BT709_TAGS];
+  if (platform === 'win32') return ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', ...BT709_TAGS];
+  return ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', ...BT709_TAGS];
 }
 
 /** The AAC encoder options. */
@@ -143,10 +152,62 @@ export function audioOut(platform: Platform, rate = '192k'): string[] {
   return ['-c:a', codec, '-b:a', rate];
 }
 
+// ---- sources on their own clocks ---------------------------------------------------------
+
+/** A picture of the plan from a clip, with the clip's colour once it is probed (SDR when absent). */
+export type Coloured<T> = T & { colour?: StreamColour };
+
+/** A sound as pass 2 reads it: `late`, seconds of its source from `srcIn` before its sound begins. */
+export interface SoundInput extends PlanAudio {
+  late?: number;
+}
+
+/**
+ * Where a file's clip time 0 is: `lead`, seconds from the time stamp a seek counts from to its
+ * first picture (or its start, without pictures); `soundAt`, when its sound begins on the clip's
+ * clock (below 0 when before the picture). A phone's sound and picture can start apart.
+ */
+export function clockOf(s: Pick<SourceInfo, 'start' | 'videoStart' | 'audioStart'>): { lead: number; soundAt: number } {
+  const origin = s.videoStart ?? s.start;
+  return { lead: Math.max(0, origin - s.start), soundAt: s.audioStart === null ? 0 : s.audioStart - origin };
+}
+
+/**
+ * The plan's readings of its files on their own clocks: every picture and sound read from the
+ * clip's time (`srcIn` moved by the file's lead), a sound that begins after `srcIn` placed that
+ * much later, and pictures given their file's colour. Sounds of files without sound, of 0.02 s or
+ * less, or wholly before their sound begins are left out. Files not probed are read as they are.
+ */
+export function placeSources(
+  plan: Pick<RenderPlan, 'video' | 'overlays' | 'audio'>,
+  info: (src: string) => SourceInfo | undefined,
+): { video: Coloured<PlanVideo>[]; overlays: Coloured<PlanOverlay>[]; sounds: SoundInput[] } {
+  const lead = (src: string) => {
+    const f = info(src);
+    return f ? clockOf(f).lead : 0;
+  };
+  const colour = (src: string) => info(src)?.colour ?? NO_COLOUR;
+  const sounds: SoundInput[] = [];
+  for (const a of plan.audio) {
+    const f = info(a.src);
+    if (a.len <= 0.02 || !f?.audio) continue;
+    const late = Math.max(0, clockOf(f).soundAt - a.srcIn);
+    if (late >= a.len * a.speed) continue;
+    sounds.push({ ...a, srcIn: a.srcIn + lead(a.src), ...(late > 0 ? { late } : {}) });
+  }
+  return {
+    video: plan.video.map((v) => ({ ...v, srcIn: v.srcIn + lead(v.src), colour: colour(v.src) })),
+    overlays: plan.overlays.map((o) => (o.still ? o : { ...o, srcIn: o.srcIn + lead(o.src), colour: colour(o.src) })),
+    sounds,
+  };
+}
+
 // ---- V1 as exact items ------------------------------------------------------------------
 
 export interface PictureItem extends Partial<Omit<PlanVideo, 'tr'>> {
   gap: boolean;
+  /** Its source's colour; SDR when absent. */
+  colour?: StreamColour;
   /** First frame, and the frame after the last, from the start of the film. */
   s: number;
   e: number;
@@ -159,7 +220,7 @@ export interface PictureItem extends Partial<Omit<PlanVideo, 'tr'>> {
 }
 
 /** V1 as items of whole frames, black gaps between, with the cross-fades that can be made. */
-export function items(plan: Pick<RenderPlan, 'video' | 'total' | 'fps'>): PictureItem[] {
+export function items(plan: Pick<RenderPlan, 'total' | 'fps'> & { video: readonly Coloured<PlanVideo>[] }): PictureItem[] {
   const F = plan.fps;
   const N = Math.round(plan.total * F);
   const list: PictureItem[] = [];
@@ -213,17 +274,19 @@ export const pieceName = (i: number) => `p${String(i).padStart(5, '0')}.mkv`;
  * The filters that make `frames` frames of a stretch: the picture fills the frame and is
  * cropped to it, a source that runs short holds its last picture, and exactly `frames` come out.
  */
-export function stretchChain(it: Pick<PictureItem, 'speed' | 'col'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
+export function stretchChain(it: Pick<PictureItem, 'speed' | 'col' | 'colour'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
   return [`setpts=(PTS-STARTPTS)/${dec(it.speed ?? 1)}`, `fps=${plan.fps}`, ...fillChain(it, frames, plan)];
 }
 
 /** The filters that make `frames` frames of a stretch already on the film's frame grid. */
-export function fillChain(it: Pick<PictureItem, 'col'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
+export function fillChain(it: Pick<PictureItem, 'col' | 'colour'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
   const { width: W, height: H, fps: F } = plan;
   return [
     `scale=${W}:${H}:force_original_aspect_ratio=increase`,
     `crop=${W}:${H}`,
     'setsar=1',
+    // HDR to SDR at the film's size, from the source's full depth.
+    ...toSdr(it.colour ?? NO_COLOUR),
     'format=yuv420p',
     ...colourFilters(it.col),
     `tpad=stop_mode=clone:stop_duration=${dec(frames / F)}`,
@@ -288,8 +351,10 @@ export function atempo(speed: number): string {
   return out.join(',');
 }
 
-function soundChain(a: PlanAudio, input: number, j: number): string {
+function soundChain(a: SoundInput, input: number, j: number): string {
   const f = ['asetpts=PTS-STARTPTS', 'aresample=48000', 'aformat=channel_layouts=stereo'];
+  // Silence until the file's sound begins, counted in samples of the source (before its speed).
+  if (a.late) f.push(`adelay=${Math.round(a.late * 48000)}S:all=1`);
   if (a.speed !== 1) f.push(atempo(a.speed));
   f.push(`atrim=0:${dec(a.len)}`);
   const shape = a.env ? envExpr(a.env) : null;
@@ -309,8 +374,8 @@ export interface FinalInputs {
    * (the run lists are then not used).
    */
   piped?: boolean;
-  /** The sounds that go into the mix (those with a sound stream, longer than 0.02 s). */
-  sounds: PlanAudio[];
+  /** The sounds that go into the mix (those with a sound stream, longer than 0.02 s), on their files' clocks. */
+  sounds: SoundInput[];
   graphFile: string;
   /** Threads of each layer video's decoder and of the software encoder; FFmpeg's own choice when absent. */
   decodeThreads?: number;
@@ -335,7 +400,7 @@ export function held(len: number, fps: number): string[] {
 const even2 = (v: number) => Math.max(2, 2 * Math.round(v / 2));
 
 /** Pass 2: the inputs, the filter graph's chains and the whole argument list. */
-export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform): { args: string[]; graph: string[] } {
+export function finalArgs(plan: Omit<RenderPlan, 'overlays'> & { overlays: readonly Coloured<PlanOverlay>[] }, io: FinalInputs, platform: Platform): { args: string[]; graph: string[] } {
   const { width: W, height: H, fps: F, total } = plan;
   const inputs: string[] = [];
   let count = 0;
@@ -346,7 +411,7 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
   // One frame: decoded once, by one thread, and held by the graph.
   const picture = (file: string) => input(['-threads', '1', ...mediaInput(file)]);
   const threads = (n: number | undefined) => (n !== undefined && n > 0 ? ['-threads', String(n)] : []);
-  const video = (o: PlanOverlay) => input([...hwaccel(platform), ...threads(io.decodeThreads), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), ...mediaInput(o.src)]);
+  const video = (o: Coloured<PlanOverlay>) => input([...hwaccel(platform), ...threads(io.decodeThreads), '-ss', dec(Math.max(0, o.srcIn)), '-t', dec(o.len + 0.1), ...mediaInput(o.src)]);
 
   const graph: string[] = [];
   if (io.direct) graph.push(...io.direct(input));
@@ -387,7 +452,7 @@ export function finalArgs(plan: RenderPlan, io: FinalInputs, platform: Platform)
     const n = o.still ? picture(o.src) : video(o);
     const f = [
       ...(o.still ? [] : ['setpts=PTS-STARTPTS', `fps=${F}`]), `scale=${bw}:${bh}:force_original_aspect_ratio=increase`, `crop=${bw}:${bh}`, 'setsar=1',
-      ...colourFilters(o.col), 'format=yuva420p',
+      ...toSdr(o.colour ?? NO_COLOUR), ...colourFilters(o.col), 'format=yuva420p',
     ];
     if (o.key === 'green') f.push('colorkey=0x00C000:0.32:0.12');
     if (o.op !== undefined && o.op < 1) f.push(`colorchannelmixer=aa=${dec(Math.max(0, o.op))}`);

@@ -12,6 +12,7 @@ import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
 import { srcSecond } from '../editor/model/plan.ts';
 import type { Platform } from '../shell/os.ts';
 import { MEDIA_FORMATS, TR, TR_TEXT, colourFilters, dec, hwaccel, listInput, mediaInput, type PictureItem } from './args.ts';
+import { NO_COLOUR, toSdr, type StreamColour } from './colour.ts';
 import type { KeyFrames } from './media.ts';
 import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 
@@ -21,6 +22,8 @@ export interface DirectStream {
   /** The source's second at the film's second 0: a frame at source second x belongs at film second x − offset. */
   offset: number;
   col?: ColourSettings;
+  /** The source's colour; SDR when absent. */
+  colour?: StreamColour;
   /** Film frames it shows, as [first, after last), in order and apart. */
   windows: [number, number][];
   /** Film frames of each cross-fade it takes part in (made on their own). */
@@ -93,7 +96,7 @@ export function directV1(list: readonly PictureItem[], fps: number, frames: numb
     const same = bySource.get(key) ?? [];
     let i = same.find((k) => Math.abs(out.streams[k]!.offset - offset) < 0.5 / fps);
     if (i === undefined) {
-      i = out.streams.push({ src: it.src!, offset, ...(it.col ? { col: it.col } : {}), windows: [], fades: [] }) - 1;
+      i = out.streams.push({ src: it.src!, offset, ...(it.col ? { col: it.col } : {}), ...(it.colour ? { colour: it.colour } : {}), windows: [], fades: [] }) - 1;
       bySource.set(key, [...same, i]);
     }
     return i;
@@ -259,7 +262,10 @@ function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: 
     ? r.input([...head, ...listInput(r.list!(text))])
     : r.input([...head, '-ss', dec(ss), '-t', dec(t), ...mediaInput(s.src)]);
   const forward = text ? `select='if(isnan(prev_selected_t),key+eq(pict_type,PICT_TYPE_I),gt(t,prev_selected_t))',` : '';
-  const fit = [...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
+  const fit = [
+    ...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1',
+    ...toSdr(s.colour ?? NO_COLOUR), 'format=yuv420p', ...colourFilters(s.col),
+  ];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
   // starting exactly at a film frame counts as on screen there; a source that runs out holds
   // its last picture; then each film frame takes the last frame started by then.

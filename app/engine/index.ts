@@ -4,4 +4,5 @@ export * from './pass1.ts';
 export * from './run.ts';
 export * from './render.ts';
 export * from './media.ts';
+export * from './colour.ts';
 export * from './direct.ts';

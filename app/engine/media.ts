@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { Platform } from '../shell/os.ts';
 import { platformOf } from '../shell/os.ts';
 import { NO_SOURCE_METADATA, audioOut, dec, hwaccel, mediaInput, videoOut } from './args.ts';
+import { BT709_TAGS, NO_COLOUR, colourOf, toSdr, type StreamColour } from './colour.ts';
 import { exec, failure, progressReader, run, type Progress, type RenderJob } from './run.ts';
 
 /** A frame rate as a fraction: 30000/1001 for 29.97 frames a second. */
@@ -31,9 +32,13 @@ export interface ProbeInfo {
   timecode: string | null;
   /** Degrees the picture is turned when shown (a phone held upright), 0 when not. */
   rotation: number;
+  /** Of the first picture stream: its transfer, primaries, matrix and range, "" where unsaid. */
+  colour: StreamColour;
+  /** Seconds of the file's first time stamp, which a seek counts from; 0 when unknown. */
+  start: number;
 }
 
-export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0 };
+export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 };
 
 /** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
 const NTSC = [24, 30, 48, 60, 120, 240];
@@ -110,6 +115,7 @@ export function parseProbe(text: string): ProbeInfo {
   const audioLine = lines.find((l) => /Stream #.*Audio:/.test(l));
   const hz = audioLine ? /(\d+) Hz/.exec(audioLine.slice(audioLine.indexOf('Audio:'))) : null;
   const tc = /^\s*timecode\s*:\s*(\d{2}:\d{2}:\d{2}[:;.,]\d{2,3})\s*$/m.exec(text);
+  const start = /Duration:[^\n]*?start:\s*(-?\d+(?:\.\d+)?)/.exec(text);
   const turned = /displaymatrix: rotation of (-?\d+(?:\.\d+)?) degrees/.exec(text) ?? /^\s*rotate\s*:\s*(-?\d+)\s*$/m.exec(text);
   return {
     audio: audioLine !== undefined,
@@ -122,6 +128,8 @@ export function parseProbe(text: string): ProbeInfo {
     sampleRate: hz ? Number(hz[1]) : 0,
     timecode: tc ? tc[1]! : null,
     rotation: turned ? Number(turned[1]) || 0 : 0,
+    colour: videoLine ? colourOf(videoLine) : { ...NO_COLOUR },
+    start: start ? Number(start[1]) : 0,
   };
 }
 
@@ -133,6 +141,43 @@ export async function probe(ffmpeg: string, file: string, job: RenderJob = {}): 
     return parseProbe(e.err);
   } catch {
     return { ...NO_MEDIA };
+  }
+}
+
+/** A file as a render reads it: its facts, and when its first picture and first sound are shown. */
+export interface SourceInfo extends ProbeInfo {
+  /** Seconds (on the file's own time stamps) of its first picture and of its first sound; null when it has none or they cannot be read. */
+  videoStart: number | null;
+  audioStart: number | null;
+}
+
+/**
+ * When the first decoded picture and sound are shown, from FFmpeg's error output of a run with
+ * "showinfo" and "ashowinfo" on the file's own time stamps: the picture's time from its filter's
+ * time base, the sound's in samples of its rate.
+ */
+export function parseStarts(err: string): { videoStart: number | null; audioStart: number | null } {
+  const tb = /Parsed_showinfo_\d+ @ [^\]]*\] config in time_base: (\d+)\/(\d+)/.exec(err);
+  const v = /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*0 pts:\s*(-?\d+)/.exec(err);
+  const a = /Parsed_ashowinfo_\d+ @ [^\]]*\] n:0 pts:(-?\d+)[^\n]* rate:(\d+)/.exec(err);
+  const videoStart = tb && v && Number(tb[2]) > 0 ? (Number(v[1]) * Number(tb[1])) / Number(tb[2]) : null;
+  const audioStart = a && Number(a[2]) > 0 ? Number(a[1]) / Number(a[2]) : null;
+  return { videoStart, audioStart };
+}
+
+/**
+ * A source's facts with the times of its first picture and sound, from one FFmpeg run that
+ * decodes only the first of each; never fails.
+ */
+export async function probeSource(ffmpeg: string, file: string, job: RenderJob = {}): Promise<SourceInfo> {
+  try {
+    const e = await exec(ffmpeg, [
+      '-hide_banner', '-nostdin', '-nostats', '-copyts', ...mediaInput(file),
+      '-map', '0:v:0?', '-map', '0:a:0?', '-frames:v', '1', '-frames:a', '1', '-vf', 'showinfo', '-af', 'ashowinfo', '-f', 'null', '-',
+    ], job);
+    return { ...parseProbe(e.err), ...parseStarts(e.err) };
+  } catch {
+    return { ...NO_MEDIA, videoStart: null, audioStart: null };
   }
 }
 
@@ -202,12 +247,13 @@ export async function keyAt(ffmpeg: string, file: string, at: number, start: num
   return first ? first.pts - start : null;
 }
 
-/** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred. */
+/** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred; an HDR video's in SDR. */
 export async function still(bin: string, src: string, out: string, sec: number, W = 720, H = 1280, job: RenderJob = {}): Promise<void> {
+  const { colour } = await probe(bin, src, job);
   await run(bin, [
     '-y', '-hide_banner', '-loglevel', 'error',
     ...(sec > 0 ? ['-ss', dec(sec)] : []),
-    ...mediaInput(src), '-frames:v', '1', '-vf', `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`, '-q:v', '3', out,
+    ...mediaInput(src), '-frames:v', '1', '-vf', [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`, 'setsar=1', ...toSdr(colour)].join(','), '-q:v', '3', out,
   ], job);
 }
 
@@ -248,7 +294,7 @@ export async function lumoraCopy(bin: string, src: string, out: string, poster: 
   if ('error' in fits) throw new Error(fits.error);
   const args = [
     '-y', '-hide_banner', '-loglevel', 'error', ...hwaccel(platform), ...mediaInput(src),
-    '-vf', `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p`, '-r', '30',
+    '-vf', [`scale=${W}:${H}:force_original_aspect_ratio=decrease`, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`, 'setsar=1', ...toSdr(info.colour), 'format=yuv420p'].join(','), '-r', '30',
     ...videoOut({ width: W, height: H, test: false, rateM: fits.rate }, platform),
     ...(info.audio ? audioOut(platform, '128k') : ['-an']),
     // Only the picture and the sound: no subtitle or data track.
@@ -290,9 +336,11 @@ export async function watermark(bin: string, film: string, out: string, mark: st
   if (!info.video || !info.width || !info.height) throw new Error('This film could not be read.');
   const mw = 2 * Math.round((info.width * MARK_WIDTH) / 2);
   const margin = Math.round(info.width * MARK_MARGIN);
+  const sdr = toSdr(info.colour);
   const graph =
     `[1:v]format=rgba,scale=${mw}:-2,colorchannelmixer=aa=${dec(MARK_OPACITY)}[m];` +
-    `[0:v][m]overlay=x=W-w-${margin}:y=H-h-${margin}:shortest=1:format=auto,format=yuv420p[v]`;
+    (sdr.length ? `[0:v]${sdr.join(',')}[f];[f][m]overlay` : `[0:v][m]overlay`) +
+    `=x=W-w-${margin}:y=H-h-${margin}:shortest=1:format=auto,format=yuv420p[v]`;
   const args = [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',
     ...mediaInput(film), '-loop', '1', ...mediaInput(mark),
@@ -329,12 +377,12 @@ export async function videoCodec(ffmpeg: string, file: string, job: RenderJob = 
   }
 }
 
-/** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second. */
-export function previewCopyArgs(src: string, out: string, sound: boolean): string[] {
+/** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second, SDR BT.709. */
+export function previewCopyArgs(src: string, out: string, sound: boolean, colour: StreamColour = NO_COLOUR): string[] {
   return [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', ...mediaInput(src),
     '-map', '0:v:0', ...(sound ? ['-map', '0:a:0'] : []),
-    '-vf', 'scale=540:-2,format=yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0',
+    '-vf', ['scale=540:-2', ...toSdr(colour), 'format=yuv420p'].join(','), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', ...BT709_TAGS,
     ...(sound ? ['-c:a', 'aac', '-b:a', '128k'] : ['-an']),
     '-movflags', '+faststart', '-f', 'mp4', out,
   ];
@@ -343,5 +391,5 @@ export function previewCopyArgs(src: string, out: string, sound: boolean): strin
 /** Makes the preview copy of `src` at `out`, reporting the part done from 0 to 1. */
 export async function previewCopy(bin: string, src: string, out: string, onProgress: (p: number) => void, job: RenderJob = {}): Promise<void> {
   const info = await probe(bin, src, job);
-  await run(bin, previewCopyArgs(src, out, info.audio), job, progressReader(info.duration, onProgress));
+  await run(bin, previewCopyArgs(src, out, info.audio, info.colour), job, progressReader(info.duration, onProgress));
 }

@@ -4,7 +4,7 @@
 // few at a time; then one FFmpeg joins them and does the rest. The cross-fades are then made in
 // pass 1 too, and pass 2 starts at once, reading the pieces in film order as they are finished.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +12,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { RenderPlan } from '../editor/model/types.ts';
 import { platformOf, type Platform } from '../shell/os.ts';
-import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, type JoinRun } from './args.ts';
+import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, placeSources, type JoinRun } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
-import { keyAt, keyFrames, probe, type KeyFrames, type ProbeInfo } from './media.ts';
+import { keyAt, keyFrames, probeSource, type KeyFrames, type SourceInfo } from './media.ts';
 import { directChains, directFadeArgs, directInput, directV1, readSpans } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
@@ -50,6 +50,40 @@ export const directThreads = (cpus: number, open: number) => Math.max(2, Math.mi
 
 /** Files probed at once before a render. */
 const PROBES_AT_ONCE = 6;
+
+/** Runs the tasks, `PROBES_AT_ONCE` at a time. */
+async function fewAtOnce(tasks: readonly (() => Promise<void>)[]): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, tasks.length) }, async () => {
+    while (next < tasks.length) await tasks[next++]!();
+  }));
+}
+
+/**
+ * The processors this process may use: those its CPU affinity allows (`available`), fewer under
+ * a CPU quota, as cgroup v2's "cpu.max" states it ("{quota} {period}" in microseconds, or "max"
+ * for none); a share of a processor counts as one.
+ */
+export function processorCount(available: number, cpuMax: string | null): number {
+  const n = Math.max(1, Math.floor(available) || 1);
+  const m = cpuMax === null ? null : /^\s*(\d+)\s+(\d+)\s*$/.exec(cpuMax);
+  if (!m || Number(m[1]) <= 0 || Number(m[2]) <= 0) return n;
+  return Math.min(n, Math.max(1, Math.ceil(Number(m[1]) / Number(m[2]))));
+}
+
+/** Where a container's (or a service's) CPU quota is stated on Linux; absent elsewhere. */
+const CPU_MAX = '/sys/fs/cgroup/cpu.max';
+
+/** The processors this process may run on now: a machine's count overstates them under an affinity or a container's limit. */
+export function processors(): number {
+  let cpuMax: string | null = null;
+  try {
+    cpuMax = readFileSync(CPU_MAX, 'utf8');
+  } catch {
+    // No cgroup v2 quota here: the affinity is the limit.
+  }
+  return processorCount(os.availableParallelism(), cpuMax);
+}
 
 export const laneCount = (cpus: number) => Math.min(4, Math.max(1, Math.floor(cpus / 3)));
 
@@ -117,34 +151,38 @@ async function feed(stdin: Writable, files: readonly string[], ready: readonly D
 export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgress: Progress, job: RenderJob = {}, o: RenderOptions = {}): Promise<string> {
   const bin = binOf(ffmpeg);
   const platform = o.platform ?? platformOf(process.platform);
-  const list = items(plan);
   const N = Math.round(plan.total * plan.fps);
-  const direct = o.join === undefined || o.join === 'direct' ? directV1(list, plan.fps, N) : null;
-  const mode: JoinMode = direct ? 'direct' : o.join === 'direct' ? 'piped' : (o.join ?? 'piped');
   killable(job);
   const tmp = await mkdtemp(path.join(o.tmpRoot ?? os.tmpdir(), 'orvane-render-'));
   try {
     await mkdir(path.dirname(plan.out), { recursive: true });
     if (job.cancelled) throw new Error(CANCELLED);
 
+    // Every file the plan reads, probed once, a few at a time: its colour, where its picture and
+    // its sound start (a phone's may start apart), and whether it is already the film's size.
+    const sources = [...new Set([...plan.video.map((v) => v.src), ...plan.overlays.filter((x) => !x.still).map((x) => x.src), ...plan.audio.map((a) => a.src)])];
+    const facts = new Map<string, SourceInfo>();
+    await fewAtOnce(sources.map((f) => async () => void facts.set(f, await probeSource(bin, f, job))));
+    const placed = placeSources(plan, (src) => facts.get(src));
+    const list = items({ ...plan, video: placed.video });
+    const direct = o.join === undefined || o.join === 'direct' ? directV1(list, plan.fps, N) : null;
+    const mode: JoinMode = direct ? 'direct' : o.join === 'direct' ? 'piped' : (o.join ?? 'piped');
+
     // The pieces of pass 1 and their files: none when pass 2 reads the sources itself.
     const groups = mode === 'runs' ? null : direct ? [] : passOneFiles(passOnePieces(list, plan.fps));
     // Read straight, pass 1 makes only the cross-fades.
     const count = direct ? direct.fades.length : groups ? groups.length : list.length;
     const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
-    const size = sizing(os.cpus().length, o.lanes);
+    const cpus = processors();
+    const size = sizing(cpus, o.lanes);
     const threads = o.threads ?? size.threads;
     const argsOf = (i: number) =>
       direct ? directFadeArgs(direct, i, plan, files[i]!, platform, fits)
       : groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform);
 
-    // Every file probed once, a few at a time: the sounds that have sound, and the sources read
-    // straight that are already the film's size and upright (those are not scaled). Of the sources
-    // read straight that show more than once, also their key frames, to be read in stretches, and
-    // then exactly when the key frame is that each such stream's first stretch starts at.
-    const probed = [...new Set([...plan.audio.map((a) => a.src), ...(direct ? direct.streams.map((s) => s.src) : [])])];
+    // Of the sources read straight that show more than once, their key frames, to be read in
+    // stretches, and then exactly when the key frame is that each such stream's first stretch starts at.
     const shownOften = direct && o.stretches !== false ? direct.streams.filter((s) => s.windows.length > 1) : [];
-    const facts = new Map<string, ProbeInfo>();
     const keys = new Map<string, KeyFrames | null>();
     const firstKeys = new Map<string, number>();
     const at = (src: string, from: number) => `${src}\n${from}`;
@@ -160,15 +198,8 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         if (t !== null) firstKeys.set(at(src, spans[0]!.from), t);
       }
     };
-    const tasks = [
-      ...probed.map((f) => async () => void facts.set(f, await probe(bin, f, job))),
-      ...[...new Set(shownOften.map((s) => s.src))].map((f) => () => keyed(f)),
-    ];
-    let nextTask = 0;
-    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, tasks.length) }, async () => {
-      while (nextTask < tasks.length) await tasks[nextTask++]!();
-    }));
-    const sounds = plan.audio.filter((a) => a.len > 0.02 && facts.get(a.src)?.audio);
+    await fewAtOnce([...new Set(shownOften.map((s) => s.src))].map((f) => () => keyed(f)));
+    const sounds = placed.sounds;
     const fits = (src: string) => {
       const f = facts.get(src);
       return f !== undefined && f.width === plan.width && f.height === plan.height && f.rotation % 180 === 0;
@@ -188,10 +219,10 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     // Pass 2 starts at once and reads pass 1's files on its standard input as they are finished.
     const feeding = count > 0 && (piped || direct !== null);
     // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
-    const { args, graph } = finalArgs(plan, {
+    const { args, graph } = finalArgs({ ...plan, overlays: placed.overlays }, {
       runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
       // Read straight, with only a few small cross-fades made beside it, the encoder takes the threads it picks for itself.
-      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(os.cpus().length, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
+      ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(cpus, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
     }, platform);
     await Promise.all([writeFile(graphFile, graph.join(';\n')), ...readLists.map(([f, text]) => writeFile(f, text))]);
 

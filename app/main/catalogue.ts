@@ -23,6 +23,7 @@ import { eventPass, shootPass } from './downloads.ts';
 import { ffmpegPath } from './renders.ts';
 import { mediaInput } from '../engine/args.ts';
 import { dropPreviewCopies } from './previews.ts';
+import { NO_COLOUR, probe, toSdr, type StreamColour } from '../engine/index.ts';
 import type { ReviewState, CrewCamera, Take, Clip, ClipList } from '../records/catalogue.ts';
 
 // ---- the catalogue's state ---------------------------------------------------------------
@@ -863,19 +864,20 @@ function run(cmd: string, args: readonly string[]): Promise<Ran> {
   });
 }
 
-/** FFmpeg's picture of the clip's start, fitted into 270 × 480, as a JPEG. */
-export function ffmpegThumbArgs(file: string): string[] {
+/** FFmpeg's picture of the clip's start, fitted into 270 × 480, as a JPEG; an HDR clip's in SDR. */
+export function ffmpegThumbArgs(file: string, colour: StreamColour = NO_COLOUR): string[] {
   return [
     '-nostdin', '-hide_banner', '-v', 'error',
     '-t', '1', ...mediaInput(file),
     '-frames:v', '1', '-an',
-    '-vf', `scale=${THUMB_W}:${THUMB_H}:force_original_aspect_ratio=decrease`,
+    '-vf', [`scale=${THUMB_W}:${THUMB_H}:force_original_aspect_ratio=decrease`, ...toSdr(colour)].join(','),
     '-c:v', 'mjpeg', '-q:v', '4', '-f', 'image2pipe', 'pipe:1',
   ];
 }
 
 async function ffmpegPicture(ffmpeg: string, file: string): Promise<string | null> {
-  const r = await run(ffmpeg, ffmpegThumbArgs(file));
+  const { colour } = await probe(ffmpeg, `file:${file}`);
+  const r = await run(ffmpeg, ffmpegThumbArgs(file, colour));
   const jpeg = r.out.length > 3 && r.out[0] === 0xff && r.out[1] === 0xd8;
   return r.ok && jpeg ? `data:image/jpeg;base64,${r.out.toString('base64')}` : null;
 }

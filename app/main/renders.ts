@@ -14,7 +14,7 @@ import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
-import { mediaInput, probe, render, run, type ProbeInfo, type RenderJob } from '../engine/index.ts';
+import { NO_COLOUR, mediaInput, probe, render, run, toSdr, type ProbeInfo, type RenderJob, type StreamColour } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import { inside } from '../shell/server.ts';
@@ -211,6 +211,8 @@ export interface RenderState {
   running: Running | null;
   /** Still frames by "{file}|{half second}": a data URL, or null for none. */
   frames: Map<string, string | null>;
+  /** Each grabbed file's colour, probed once (requests at the same time share it), so an HDR clip's frames come out SDR. */
+  colours: Map<string, Promise<StreamColour>>;
   grabbing: number;
   waiting: (() => void)[];
   /** Title pictures sent for starts still to come. */
@@ -218,7 +220,7 @@ export interface RenderState {
 }
 
 export function newRenderState(): RenderState {
-  return { queue: [], running: null, frames: new Map(), grabbing: 0, waiting: [], stage: newStage() };
+  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabbing: 0, waiting: [], stage: newStage() };
 }
 
 export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
@@ -374,18 +376,18 @@ const GRABS_AT_ONCE = 4;
 
 export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec * 2) / 2}`;
 
-export function frameArgs(file: string, sec: number): string[] {
+export function frameArgs(file: string, sec: number, colour: StreamColour = NO_COLOUR): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-ss', String(sec > 0 ? sec : 0),
-    ...mediaInput(file), '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
+    ...mediaInput(file), '-frames:v', '1', '-vf', ['scale=-2:320', ...toSdr(colour)].join(','), '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
   ];
 }
 
 /** One FFmpeg grab: the JPEG on its output as a data URL, or null. */
-function grab(ffmpeg: string, file: string, sec: number): Promise<string | null> {
+function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const p = spawn(ffmpeg, frameArgs(file, sec), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(ffmpeg, frameArgs(file, sec, colour), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     p.stdout.on('data', (c: Buffer) => chunks.push(c));
     p.once('error', () => resolve(null));
     p.once('close', () => {
@@ -409,8 +411,13 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
   if (s.grabbing >= GRABS_AT_ONCE) await new Promise<void>((go) => s.waiting.push(go));
   else s.grabbing++;
   try {
-    const url = await grab(ffmpegPath(app), real, sec);
-    if (s.frames.size >= FRAME_CACHE_MAX) s.frames.clear();
+    let colour = s.colours.get(real);
+    if (!colour) s.colours.set(real, (colour = probe(ffmpegPath(app), real).then((info) => info.colour)));
+    const url = await grab(ffmpegPath(app), real, sec, await colour);
+    if (s.frames.size >= FRAME_CACHE_MAX) {
+      s.frames.clear();
+      s.colours.clear();
+    }
     s.frames.set(key, url);
     return { url };
   } finally {

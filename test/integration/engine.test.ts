@@ -9,6 +9,7 @@ import { LOOK, XF, exec, lumoraCopy, probe, render, run, still, watermark, type 
 import type { PlanVideo, RenderPlan, TransitionKey } from '../../app/editor/model/types.ts';
 import { items } from '../../app/engine/args.ts';
 import { directV1 } from '../../app/engine/direct.ts';
+import { NO_COLOUR } from '../../app/engine/colour.ts';
 import {
   FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
 } from './media-fixtures.ts';
@@ -507,10 +508,19 @@ test('Windows: when the software encoder fails too, the render fails with its wo
 
 // ---- probe, still, the post's copy, the mark ----------------------------------------------------
 
+test('processors: a process held to 7 processors by its affinity sizes from 7', { skip: os.availableParallelism() < 8 && 'needs 8 processors' }, () => {
+  const engine = new URL('../../app/engine/render.ts', import.meta.url).href;
+  const code = `import { processors } from ${JSON.stringify(engine)}; console.log(processors());`;
+  // taskset comes with util-linux.
+  const out = execFileSync('taskset', ['-c', '0-6', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8' });
+  assert.equal(Number(out.trim()), 7);
+});
+
 test('probe: streams, length, size, rate, sound and timecode of real files; never fails', async () => {
   const none = { rate: null, channels: 0, sampleRate: 0, timecode: null };
   const r = (num: number, den = 1) => ({ num, den });
-  const rows: [string, string, Omit<Awaited<ReturnType<typeof probe>>, 'rotation'>][] = [
+  type Facts = Awaited<ReturnType<typeof probe>>;
+  const rows: [string, string, Omit<Facts, 'rotation' | 'colour' | 'start'> & Partial<Facts>][] = [
     ['a film with sound', at('film.mp4'), { audio: true, video: true, duration: 2, width: 540, height: 960, rate: r(30), channels: 1, sampleRate: 44100, timecode: null }],
     ['a wide video', at('wide.mp4'), { audio: true, video: true, duration: 1, width: 320, height: 180, rate: r(30), channels: 1, sampleRate: 44100, timecode: null }],
     ['no sound stream', at('blue.mp4'), { ...none, audio: false, video: true, duration: 3, width: 270, height: 480, rate: r(30) }],
@@ -519,14 +529,14 @@ test('probe: streams, length, size, rate, sound and timecode of real files; neve
     ['25, silent', at('pal.mp4'), { ...none, audio: false, video: true, duration: 2, width: 192, height: 144, rate: r(25) }],
     ['60 with 5.1 sound', at('sixty.mp4'), { audio: true, video: true, duration: 1.5, width: 160, height: 90, rate: r(60), channels: 6, sampleRate: 48000, timecode: null }],
     ['59.94 with a drop-frame timecode', at('drop.mov'), { ...none, audio: false, video: true, duration: 1, width: 160, height: 90, rate: r(60000, 1001), timecode: '10:00:00;04' }],
-    ['a picture', at('mark.png'), { ...none, audio: false, video: true, duration: 0, width: 200, height: 100, rate: r(25) }],
+    ['a picture', at('mark.png'), { ...none, audio: false, video: true, duration: 0, width: 200, height: 100, rate: r(25), colour: { ...NO_COLOUR, range: 'pc' } }],
     ['a missing file', at('missing.mp4'), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 }],
   ];
   for (const [name, file, want] of rows) {
     const got = await probe(FFMPEG, file);
-    assert.deepEqual({ ...got, duration: Math.round(got.duration * 10) / 10 }, { rotation: 0, ...want }, name);
+    assert.deepEqual({ ...got, duration: Math.round(got.duration * 10) / 10 }, { rotation: 0, colour: NO_COLOUR, start: 0, ...want }, name);
   }
-  assert.deepEqual(await probe(at('no-ffmpeg'), at('film.mp4')), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0, rotation: 0 });
+  assert.deepEqual(await probe(at('no-ffmpeg'), at('film.mp4')), { ...none, audio: false, video: false, duration: 0, width: 0, height: 0, rotation: 0, colour: NO_COLOUR, start: 0 });
 });
 
 test('still: one JPEG picture of a video at a second, or of a picture, filled to its size', async () => {

@@ -83,6 +83,71 @@ export function frameNumbers(file: string): number[] {
   return out;
 }
 
+/** SMPTE colour bars as an SDR phone clip records them: H.264, tagged BT.709. */
+export function barsClip(file: string, w: number, h: number, seconds: number): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `smptebars=s=${w}x${h}:r=30:d=${seconds}`, '-vf', 'format=yuv420p',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '8', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv', file,
+  ]);
+}
+
+/**
+ * The same scene as an HDR phone records it: HLG (or PQ) on BT.2020, HEVC Main 10, tagged so.
+ * Needs FFmpeg with zimg and libx265 (Debian's ffmpeg).
+ */
+export function hdrOf(sdr: string, file: string, transfer: 'arib-std-b67' | 'smpte2084' = 'arib-std-b67'): void {
+  ffmpeg([
+    '-i', sdr, '-vf', `zscale=t=${transfer}:p=bt2020:m=bt2020nc:r=tv,format=yuv420p10le`,
+    '-c:v', 'libx265', '-profile:v', 'main10', '-crf', '8', '-x265-params', `log-level=error:colorprim=bt2020:transfer=${transfer}:colormatrix=bt2020nc`,
+    '-tag:v', 'hvc1', '-color_primaries', 'bt2020', '-color_trc', transfer, '-colorspace', 'bt2020nc', '-color_range', 'tv', file,
+  ]);
+}
+
+/** Colour tags of a file's first video stream, as ffprobe reports them: [matrix, primaries, transfer]. */
+export function colourTags(file: string): string[] {
+  return execFileSync(FFPROBE, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=color_space,color_primaries,color_transfer', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+    .trim().split(',');
+}
+
+/**
+ * A clip with one white frame (frame 30, at 1 s of its picture) and a 1 kHz beep at 1 s of its
+ * sound; its sound stored `soundLate` seconds after its picture, or its picture `pictureLate`
+ * after its sound, as phones' files can be.
+ */
+export function flashBeepClip(file: string, o: { soundLate?: number; pictureLate?: number } = {}): void {
+  const v = ['-f', 'lavfi', '-i', "color=c=black:s=96x160:r=30:d=3,format=yuv420p,drawbox=c=white:t=fill:enable='eq(n,30)'"];
+  const a = ['-f', 'lavfi', '-i', "aevalsrc='0.8*sin(2*PI*1000*t)*between(t,1,1.05)':s=48000:d=3"];
+  ffmpeg([
+    ...(o.pictureLate ? ['-itsoffset', String(o.pictureLate)] : []), ...v,
+    ...(o.soundLate ? ['-itsoffset', String(o.soundLate)] : []), ...a,
+    // Frames kept where they are: no black filled in before a late picture.
+    '-map', '0:v', '-map', '1:a', '-fps_mode', 'passthrough', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', file,
+  ]);
+}
+
+/** When a stream of a file starts on its own time stamps, as ffprobe reports it. */
+export function streamStart(file: string, kind: 'v' | 'a'): number {
+  return Number(execFileSync(FFPROBE, ['-v', 'error', '-select_streams', `${kind}:0`, '-show_entries', 'stream=start_time', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
+}
+
+/** The flash's and the beep's seconds on a file's own clock (its time stamps, as a player plays them). */
+export function flashAndBeep(file: string): { flash: number; beep: number } {
+  // Only the file's own frames, none filled in before a late picture.
+  const lum = ffmpeg(['-i', file, '-map', '0:v:0', '-vf', 'scale=1:1:flags=area', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  let n = 0;
+  for (let i = 1; i < lum.length; i++) if (lum[i]! > lum[n]!) n = i;
+  // The sound from the file's time 0, silence filled where its stream starts later.
+  const pcm = ffmpeg(['-copyts', '-i', file, '-map', '0:a:0', '-af', 'aresample=48000:async=1:first_pts=0:min_hard_comp=0.0001', '-ac', '1', '-f', 's16le', '-']);
+  let beep = NaN;
+  for (let i = 0; i < pcm.length / 2; i++) {
+    if (Math.abs(pcm.readInt16LE(2 * i)) > 0.3 * 32767) {
+      beep = i / 48000;
+      break;
+    }
+  }
+  return { flash: streamStart(file, 'v') + n / 30, beep };
+}
+
 /** A still picture of one colour; `alpha` below 1 gives it a see-through PNG. */
 export function pictureFile(file: string, colour: string, w: number, h: number, alpha = 1): void {
   ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}@${alpha}:s=${w}x${h}:d=1,format=rgba`, '-frames:v', '1', file]);
@@ -132,7 +197,8 @@ export interface Grab {
 
 export function grab(file: string, sec: number, w = 27, h = 48): Grab {
   // No seek at 0: FFmpeg finds no frame in some JPEG files when asked to seek in them.
-  const rgb = ffmpeg([...(sec > 0 ? ['-ss', sec.toFixed(3)] : []), '-i', file, '-frames:v', '1', '-vf', `scale=${w}:${h}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  // Read as BT.709, as films are tagged and as players take an untagged picture of this kind.
+  const rgb = ffmpeg([...(sec > 0 ? ['-ss', sec.toFixed(3)] : []), '-i', file, '-frames:v', '1', '-vf', `scale=${w}:${h}:flags=area:in_color_matrix=bt709`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
   if (rgb.length !== w * h * 3) throw new Error(`no frame at ${sec} s in ${file}`);
   return { w, h, rgb };
 }

@@ -199,10 +199,12 @@ test('a waiting render keeps the footage and folder of the Event it was queued f
 test('still frames: four grabs at once, the fifth after; a neighbouring half second answers from the cache', async () => {
   const ev = await openEvent(3);
   const file = ev.lib.list[0]!.file!;
-  // FFmpeg behind a script that notes each start and end, and takes its time.
+  // FFmpeg behind a script that notes each start and end of a grab, and takes its time; the
+  // file's colour is probed once beside them.
   const log = path.join(tmp, 'ffmpeg.log');
+  const probes = path.join(tmp, 'ffmpeg-probes.log');
   const wrapper = path.join(tmp, 'ffmpeg-slow');
-  await writeFile(wrapper, `#!/bin/sh\necho start >> "${log}"\nsleep 0.4\nffmpeg "$@"\nstatus=$?\necho end >> "${log}"\nexit $status\n`);
+  await writeFile(wrapper, `#!/bin/sh\ncase "$*" in *image2pipe*) ;; *) echo probe >> "${probes}"; exec ffmpeg "$@";; esac\necho start >> "${log}"\nsleep 0.4\nffmpeg "$@"\nstatus=$?\necho end >> "${log}"\nexit $status\n`);
   await chmod(wrapper, 0o755);
   const was = app.app.settings.ffmpeg;
   app.app.settings.ffmpeg = wrapper;
@@ -219,6 +221,7 @@ test('still frames: four grabs at once, the fifth after; a neighbouring half sec
     assert.equal(lines.filter((l) => l === 'start').length, 5);
     assert.equal(most, 4, lines.join(' '));
     assert.equal(lines.slice(0, 5).filter((l) => l === 'start').length, 4, 'the fifth starts only when one has ended');
+    assert.equal((await readFile(probes, 'utf8')).trim(), 'probe', 'the file probed once for its colour');
 
     const before = lines.length;
     const again = await app.call('frame', file, 1.2);

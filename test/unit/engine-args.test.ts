@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe,
-  directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
+  LOOK, NO_COLOUR, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe,
+  directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
 } from '../../app/engine/index.ts';
 import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
 import { frameArgs, remuxArgs } from '../../app/main/renders.ts';
@@ -208,7 +208,7 @@ test('adjust: levels for contrast and brightness, hue for saturation', () => {
   assert.equal(LOOK.Faded, `${levels('0.000', '1.000', '0.185', '0.935')},hue=s=0.600`);
 });
 
-test('videoOut: the bit rate and its three forms', () => {
+test('videoOut: the bit rate and its three forms, each tagging the film SDR BT.709', () => {
   const full = { width: 1080, height: 1920, test: false };
   const rows: [string, { width: number; height: number; test: boolean; rateM?: number }, [string, string, string]][] = [
     ['full size', full, ['14M', '22M', '28M']],
@@ -219,9 +219,10 @@ test('videoOut: the bit rate and its three forms', () => {
   ];
   for (const [name, plan, [r, m, b]] of rows) {
     const rates = ['-b:v', r, '-maxrate', m, '-bufsize', b];
-    assert.deepEqual(videoOut(plan, 'darwin'), ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p'], name);
-    assert.deepEqual(videoOut(plan, 'win32'), ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12'], name);
-    assert.deepEqual(videoOut(plan, 'linux'), ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p'], name);
+    const tags = ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'];
+    assert.deepEqual(videoOut(plan, 'darwin'), ['-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', ...tags], name);
+    assert.deepEqual(videoOut(plan, 'win32'), ['-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', ...tags], name);
+    assert.deepEqual(videoOut(plan, 'linux'), ['-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', ...tags], name);
   }
   assert.deepEqual(audioOut('darwin'), ['-c:a', 'aac_at', '-b:a', '192k']);
   assert.deepEqual(audioOut('win32'), ['-c:a', 'aac_mf', '-b:a', '192k']);
@@ -296,12 +297,12 @@ At least one output file must be specified`,
 };
 
 test('parseProbe: streams, length and picture size from FFmpeg’s listing', () => {
-  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0 };
+  const none = { rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 };
   const rows: [keyof typeof LISTING, ReturnType<typeof parseProbe>][] = [
-    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null, rotation: 0 }],
+    ['film', { audio: true, video: true, duration: 2, width: 540, height: 960, rate: { num: 30, den: 1 }, channels: 1, sampleRate: 44100, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 }],
     ['sound', { ...none, audio: true, video: false, duration: 3.5, width: 0, height: 0, channels: 1, sampleRate: 44100 }],
-    ['picture', { ...none, audio: false, video: true, duration: 0, width: 64, height: 48, rate: { num: 25, den: 1 } }],
-    ['hour', { ...none, audio: false, video: true, duration: 3600.93, width: 320, height: 240, rate: { num: 3, den: 4 } }],
+    ['picture', { ...none, audio: false, video: true, duration: 0, width: 64, height: 48, rate: { num: 25, den: 1 }, colour: { ...NO_COLOUR, range: 'pc' } }],
+    ['hour', { ...none, audio: false, video: true, duration: 3600.93, width: 320, height: 240, rate: { num: 3, den: 4 }, colour: { ...NO_COLOUR, range: 'tv' } }],
     ['missing', { ...none, audio: false, video: false, duration: 0, width: 0, height: 0 }],
   ];
   for (const [name, want] of rows) {
@@ -405,10 +406,11 @@ test('finalArgs: inputs in order, the encoders of the system', () => {
     '-filter_complex_script', '/t/graph.txt', '-map', '[vout]', '-map', '[aout]', '-map_metadata', '-1', '-map_chapters', '-1', '-t', '6.000', '-r', '30',
   ];
   const rates = ['-b:v', '3M', '-maxrate', '5M', '-bufsize', '6M'];
+  const tags = ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709', '-color_range', 'tv'];
   const rows: [string, string[]][] = [
-    ['darwin', [...head, ...runs, ...rest(['-hwaccel', 'videotoolbox']), '-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', '-c:a', 'aac_at', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
-    ['win32', [...head, ...runs, ...rest(['-hwaccel', 'd3d11va']), '-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', '-c:a', 'aac_mf', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
-    ['linux', [...head, ...runs, ...rest([]), '-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['darwin', [...head, ...runs, ...rest(['-hwaccel', 'videotoolbox']), '-c:v', 'h264_videotoolbox', '-allow_sw', '1', '-profile:v', 'high', ...rates, '-pix_fmt', 'yuv420p', ...tags, '-c:a', 'aac_at', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['win32', [...head, ...runs, ...rest(['-hwaccel', 'd3d11va']), '-c:v', 'h264_mf', '-hw_encoding', '1', ...rates, '-pix_fmt', 'nv12', ...tags, '-c:a', 'aac_mf', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
+    ['linux', [...head, ...runs, ...rest([]), '-c:v', 'libx264', '-preset', 'fast', '-crf', '19', '-pix_fmt', 'yuv420p', ...tags, '-c:a', 'aac', '-b:a', '192k', '-movflags', '+faststart', '/films/Party.mp4']],
   ];
   for (const [platform, want] of rows) {
     const p = platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -497,6 +499,22 @@ test('laneCount: a third of the processors, 1 to 4', () => {
   for (const [cpus, lanes] of rows) assert.equal(laneCount(cpus), lanes, String(cpus));
 });
 
+test('processorCount: the processors the affinity allows, fewer under a cgroup CPU quota', () => {
+  const rows: [string, number, string | null, number][] = [
+    ['no quota file', 15, null, 15],
+    ['quota unset', 15, 'max 100000\n', 15],
+    ['a container limited to 7', 15, '700000 100000\n', 7],
+    ['a share of a processor counts as one', 15, '150000 100000', 2],
+    ['less than one processor', 15, '20000 100000', 1],
+    ['a quota above the affinity', 7, '1600000 100000', 7],
+    ['a quota of another period', 15, '300000 50000', 6],
+    ['unreadable quota text', 8, 'garbage', 8],
+    ['a zero period is no quota', 8, '100000 0', 8],
+    ['no processors counted', 0, null, 1],
+  ];
+  for (const [name, available, cpuMax, want] of rows) assert.equal(processorCount(available, cpuMax), want, name);
+});
+
 test('sizing: pass 1 shares a third of the processors among its lanes, the encoder 1.5 threads a processor left, 2 to 16', () => {
   const rows: [number, number | undefined, [number, number, number]][] = [
     [1, undefined, [1, 1, 2]],
@@ -548,6 +566,10 @@ test('every FFmpeg run on outside files reads them from the disk only, as media,
     '-protocol_whitelist', 'file', '-format_whitelist', 'mov,mp4,m4a,mp3,wav,aac,aiff,matroska,webm,jpeg_pipe,png_pipe', '-i', 'file:/clips/a.mov',
   ]);
   assert.equal(mediaInput('file:/clips/a.mov').at(-1), 'file:/clips/a.mov', 'named as a file once');
+  // A photo by its own single-picture reader, never the sequence reader that a name like "x%d.jpg" would turn on.
+  for (const [photo, reader] of [['/p/Night.JPG', 'jpeg_pipe'], ['/p/x%d.jpeg', 'jpeg_pipe'], ['/p/logo.png', 'png_pipe']]) {
+    assert.deepEqual(mediaInput(photo!).slice(0, 4), ['-f', reader, '-protocol_whitelist', 'file'], photo);
+  }
   const v = [stretch('/clips/a.mov', 0, 2), stretch('/clips/b.mov', 2, 2, { tr: 'dissolve' })];
   const list = items({ video: v, total: 4, fps: 30 });
   const direct = directV1(list, 30, 120)!;
