@@ -143,10 +143,14 @@ function clipOf(app: App, file: string): Clip | undefined {
   return ix.get(`f:${file}`) ?? ix.get(`n:${path.basename(file)}`) ?? ix.get(`i:${path.parse(file).name.toLowerCase()}`);
 }
 
-/** The record as the window is told it, named by the clip's camera or guest once the catalogue knows it. */
+/**
+ * The record as the window is told it, named by the clip's camera or guest once the catalogue
+ * knows it (a clip can arrive, and even fail, before the catalogue lists it).
+ */
 function told(app: App, rec: PreviewCopy): PreviewCopy {
   const c = clipOf(app, rec.file);
   if (c) rec.name = copyName(c);
+  if (rec.error) rec.error = copyFailed(rec.name);
   return { ...rec };
 }
 
@@ -283,7 +287,7 @@ async function copyOne(app: App, st: State, w: Queued) {
     // A half-made copy never stays to be taken for a whole one.
     await rm(part, { force: true }).catch(() => {});
     if (st.stopped && e instanceof Error && e.message === CANCELLED) return;
-    rec.error = copyFailed(told(app, rec).name);
+    rec.error = copyFailed(rec.name);
   }
   app.notify('onPreviewCopy', told(app, rec));
 }
