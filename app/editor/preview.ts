@@ -57,7 +57,7 @@ export interface Preview extends EditorPart {
   pause(core: EditorCore): void;
   toggle(core: EditorCore): void;
   /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
-  copy(file: string, c: { copy?: string; p: number; name: string }): void;
+  copy(file: string, c: { copy?: string; p: number; name: string; error?: string }): void;
   /** While set, the playing clock reads the edit time from `at` (a recording's real elapsed time); null goes back to frame steps. */
   follow(at: (() => number) | null): void;
   /** The part done of a file's preview copy still being made; null when none is being made. */
