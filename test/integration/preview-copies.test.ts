@@ -47,18 +47,27 @@ const until = async (ok: () => boolean, what: string, ms = 60_000) => {
   for (const end = Date.now() + ms; !ok(); await new Promise((r) => setTimeout(r, 20))) assert.ok(Date.now() < end, what);
 };
 
-test('clips the window cannot decode are copied as they arrive, named by their camera; others are not', async () => {
-  const lead = await makeAccount(backend, 'arrive@example.test', PASSWORD, 'Lena Lead');
-  const a = await startApp(appOptions(backend, path.join(tmp, 'arrive')));
+/** A Lead signed in to an application of their own, with an Event, for the length of `body`. */
+async function withLead(who: string, body: (a: AppHandle, id: string) => Promise<void>) {
+  const email = `${who.split(' ')[0]!.toLowerCase()}@example.test`;
+  const lead = await makeAccount(backend, email, PASSWORD, who);
+  const a = await startApp(appOptions(backend, path.join(tmp, email)));
   try {
-    assert.deepEqual(await a.call('signIn', 'arrive@example.test', PASSWORD), { ok: true });
-    const id = await makeShoot(backend.db, { lead, title: 'Arrivals', audienceCode: 'ARR-1' });
+    assert.deepEqual(await a.call('signIn', email, PASSWORD), { ok: true });
+    await body(a, await makeShoot(backend.db, { lead, title: who, audienceCode: `${who.slice(0, 3).toUpperCase()}-1` }));
+  } finally {
+    await a.stop();
+  }
+}
+
+test('clips the window cannot decode are copied as they arrive, named by their camera; others are not', () =>
+  withLead('Lena Lead', async (a, id) => {
     const drive = path.join(tmp, 'arrive', 'Drive');
     await mkdir(drive, { recursive: true });
-    assert.deepEqual(await a.call('start', id, 'Arrivals', drive), { error: null });
+    assert.deepEqual(await a.call('start', id, 'Lena Lead', drive), { error: null });
     const told: PreviewCopy[] = [];
     a.on('onPreviewCopy', (c) => told.push(c));
-    const lena = await phone({ url: backend.url, key: backend.key, email: 'arrive@example.test', password: PASSWORD });
+    const lena = await phone({ url: backend.url, key: backend.key, email: 'lena@example.test', password: PASSWORD });
     try {
       // Nobody asks: no window is open, no editor, only the receiver.
       const hevc = await lena.sendToEvent(id, await lena.film({ label: 'iPhone', seconds: 2, codec: 'hevc' }), { durationMs: 2000 });
@@ -81,18 +90,11 @@ test('clips the window cannot decode are copied as they arrive, named by their c
     } finally {
       await lena.close();
     }
-  } finally {
-    await a.stop();
-  }
-});
+  }));
 
-test('several copies at once, never more than the lanes, the shortest first; a clip taken away while waiting gets none', async () => {
-  const lead = await makeAccount(backend, 'lanes@example.test', PASSWORD, 'Lana Lanes');
-  const a = await startApp(appOptions(backend, path.join(tmp, 'lanes')));
-  try {
-    assert.deepEqual(await a.call('signIn', 'lanes@example.test', PASSWORD), { ok: true });
-    const id = await makeShoot(backend.db, { lead, title: 'Lanes', audienceCode: 'LNS-1' });
-    assert.deepEqual(await a.call('open', id, 'Lanes'), { error: null });
+test('several copies at once, never more than the lanes, the shortest first; a clip taken away while waiting gets none', () =>
+  withLead('Lana Lanes', async (a, id) => {
+    assert.deepEqual(await a.call('open', id, 'Lana Lanes'), { error: null });
     const folder = defaultDir(a.app, id);
     await mkdir(folder, { recursive: true });
     const { atOnce } = copyLanes(os.availableParallelism());
@@ -124,10 +126,7 @@ test('several copies at once, never more than the lanes, the shortest first; a c
     for (const f of files.slice(1)) assert.equal(videoOf(copyPathOf(f))?.codec, 'h264');
     await new Promise((done) => setTimeout(done, 300));
     assert.ok(!started.includes(gone) && !existsSync(copyPathOf(gone)), 'no copy of a clip that went');
-  } finally {
-    await a.stop();
-  }
-});
+  }));
 
 /** Processes of this machine whose arguments name `file` (Linux only: null elsewhere). */
 function processesNaming(file: string): number[] | null {
