@@ -28,10 +28,7 @@ export function playableCodecs(): string[] {
 export const making = (c: PreviewCopy | null | undefined): number | null => (c && !c.copy && !c.error ? c.p : null);
 
 export interface Copies {
-  /**
-   * What is known of a file: its copy's record, null when the window plays the file itself, or
-   * undefined while the main side is asked (a file not asked about yet is asked about now).
-   */
+  /** What is known of a file: its copy's record, null when the window plays the file itself, undefined until the main side answered. */
   of(file: string): PreviewCopy | null | undefined;
   /** Asks about the files not asked about yet; resolves when the main side has answered. */
   ask(files: readonly string[]): Promise<void>;
@@ -81,10 +78,7 @@ export function createCopies(api: Api): Copies {
   void api.previewCopies(playableCodecs(), []).catch(() => {});
 
   return {
-    of(file) {
-      if (!known.has(file)) void ask([file]);
-      return known.get(file);
-    },
+    of: (file) => known.get(file),
     ask,
     playable: (file) => known.get(file)?.copy ?? file,
     take: (x) => set(x.file, x),

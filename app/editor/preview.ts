@@ -139,13 +139,24 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     void copies.ask(files);
   }
 
+  // One answer can tell of hundreds of copies: they are shown together at the next frame.
+  let copiesShown = true;
+  let copyMade = false;
   copies.onChange((_file, x, was) => {
     if (!core || !x) return;
-    // The side panel's cards show the copy's progress too.
-    core.parts.side?.draw(core);
-    // A copy made: the plan's players take its address on the next steering.
-    if (x.copy && !was?.copy) sync(core);
-    else if (!core.s.playing) sync(core);
+    if (x.copy && !was?.copy) copyMade = true;
+    if (!copiesShown) return;
+    copiesShown = false;
+    requestAnimationFrame(() => {
+      copiesShown = true;
+      const made = copyMade;
+      copyMade = false;
+      if (!core) return;
+      // The side panel's cards show the copy's progress too.
+      core.parts.side?.draw(core);
+      // A copy made: the plan's players take its address on the next steering.
+      if (made || !core.s.playing) sync(core);
+    });
   });
 
   const url = (file: string) => mediaRoute(copies.playable(file));

@@ -492,8 +492,11 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const src = c.url ?? c.file;
     if (!src || !c.file) return html`<p class="dim">This clip is not on this computer.</p>`;
     const copy = copies.of(c.file);
-    // Still asked about: nothing plays yet rather than a picture that stays black.
-    if (copy === undefined) return nothing;
+    if (copy === undefined) {
+      // Asked about first: nothing plays yet rather than a picture that stays black.
+      void copies.ask([c.file]);
+      return nothing;
+    }
     const p = making(copy);
     if (p !== null) return html`<p class="dim" role="status">${copyCardNote(p)}</p>`;
     // Checked against the element itself: a player that let go of its file takes it up again.
