@@ -20,6 +20,7 @@ import { decideKey, isField, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
 import { createPreview, type Preview } from './preview.ts';
+import { createCopies, type Copies } from './preview-copies.ts';
 import { createFormat } from './format.ts';
 import { createFilm } from './film.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
@@ -104,6 +105,8 @@ export interface EditorDeps {
   platform(): string;
   /** The window's lazy picture loader, for the side panel's cards. */
   thumbs?: Thumbs;
+  /** The window's knowledge of preview copies, shared with its review player. */
+  copies?: Copies;
 }
 
 export const EDIT_SETTINGS = { rows: 'edRows' } as const;
@@ -766,7 +769,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     api,
     parts,
   };
-  const preview = createPreview(api, () => sfx);
+  const preview = createPreview(() => sfx, deps.copies ?? createCopies(api));
   parts.preview = preview;
   const renders = createRenders({ redraw: (name) => draw(name), loaded: () => loaded, pause: (c) => preview.pause(c), recording: () => voice.busy() });
   parts.renders = renders;

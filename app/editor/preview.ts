@@ -3,7 +3,6 @@
 // so what is seen and heard is what the film will have (hard cuts, no animations).
 
 import { html, nothing, render } from 'lit-html';
-import type { Api } from '../bridge.ts';
 import { mediaRoute } from '../shell/media.ts';
 import type { EditorCore, EditorPart } from './editor.ts';
 import { buildPlan, srcSecond } from './model/plan.ts';
@@ -17,10 +16,10 @@ import { createPool, makeAudio, makeVideo, steer } from './players.ts';
 import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
 import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
 import { srcColour } from './words.ts';
+import { copyNote, making, type Copies } from './preview-copies.ts';
 
 export const NOTHING_ON_V1 = 'Nothing on V1 here';
 export const notFilming = (name: string) => `${name} was not filming here`;
-export const copyNote = (name: string, p: number) => `Making a preview copy of ${name}… ${Math.round(p * 100)}%`;
 
 /** A player made ready ahead starts this long before its stretch, unseen, so it runs in step at the cut. */
 const LEAD = 0.5;
@@ -58,7 +57,7 @@ export interface Preview extends EditorPart {
   pause(core: EditorCore): void;
   toggle(core: EditorCore): void;
   /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
-  copy(file: string, c: { copy?: string; p: number; name: string }): void;
+  copy(file: string, c: { copy?: string; p: number; name: string; error?: string }): void;
   /** While set, the playing clock reads the edit time from `at` (a recording's real elapsed time); null goes back to frame steps. */
   follow(at: (() => number) | null): void;
   /** The part done of a file's preview copy still being made; null when none is being made. */
@@ -72,22 +71,7 @@ export function pathOfFileUrl(u: string): string {
   return /^\/[A-Za-z]:\//.test(p) ? p.slice(1).replace(/\//g, '\\') : p;
 }
 
-/** What the window is asked about each codec. */
-const CODEC_TYPES: Readonly<Record<string, string>> = {
-  h264: 'video/mp4; codecs="avc1.42E01E"',
-  hevc: 'video/mp4; codecs="hvc1.1.6.L93.B0"',
-  vp8: 'video/webm; codecs="vp8"',
-  vp9: 'video/webm; codecs="vp09.00.10.08"',
-  av1: 'video/mp4; codecs="av01.0.05M.08"',
-};
-
-/** The codecs this window decodes. */
-export function playableCodecs(): string[] {
-  if (typeof MediaSource === 'undefined') return [];
-  return Object.entries(CODEC_TYPES).filter(([, t]) => MediaSource.isTypeSupported(t)).map(([k]) => k);
-}
-
-export function createPreview(api: Api, sfxUrl: () => string): Preview {
+export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
   // The stage and its players live as long as the window and move into each opening's region.
   const made = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] => {
     const el = document.createElement(tag);
@@ -125,7 +109,6 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
   const overPool = createPool(() => settled(makeVideo('ed-pv-box')), () => over);
   const soundPool = createPool(() => settled(makeAudio()), () => sound);
   const stills = new Map<string, HTMLImageElement>();
-  const copies = new Map<string, { copy?: string; p: number; name: string; error?: string }>();
 
   let core: EditorCore | null = null;
   let raf = 0;
@@ -153,31 +136,30 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     if (askedFor === c.lib) return;
     askedFor = c.lib;
     const files = [...c.lib.cams.flatMap((x) => x.clips.map((k) => k.file)), ...Object.values(c.lib.guest).map((g) => g.file)].filter((f) => typeof f === 'string' && f !== '');
-    if (files.length === 0) return;
-    void api.previewCopies(playableCodecs(), files).then((r) => {
-      if (!('list' in r)) return;
-      for (const x of r.list) take(x, false);
-      if (core && r.list.length > 0) core.parts.side?.draw(core);
-    }).catch(() => {});
+    void copies.ask(files);
   }
 
-  function take(x: { file: string; copy?: string; p: number; name: string; error?: string }, redraw = true) {
-    const was = copies.get(x.file);
-    copies.set(x.file, x);
-    if (!core) return;
-    // The side panel's cards show the copy's progress too.
-    if (redraw && (!was || was.p !== x.p || was.copy !== x.copy || was.error !== x.error)) core.parts.side?.draw(core);
-    // A copy made: the plan's players take its address on the next steering.
-    if (x.copy && !was?.copy) sync(core);
-    else if (!core.s.playing) sync(core);
-  }
+  // One answer can tell of hundreds of copies: they are shown together at the next frame.
+  let copiesShown = true;
+  let copyMade = false;
+  copies.onChange((_file, x, was) => {
+    if (!core || !x) return;
+    if (x.copy && !was?.copy) copyMade = true;
+    if (!copiesShown) return;
+    copiesShown = false;
+    requestAnimationFrame(() => {
+      copiesShown = true;
+      const made = copyMade;
+      copyMade = false;
+      if (!core) return;
+      // The side panel's cards show the copy's progress too.
+      core.parts.side?.draw(core);
+      // A copy made: the plan's players take its address on the next steering.
+      if (made || !core.s.playing) sync(core);
+    });
+  });
 
-  api.onPreviewCopy((x) => take(x));
-
-  const url = (file: string) => {
-    const c = copies.get(file);
-    return mediaRoute(c?.copy ?? file);
-  };
+  const url = (file: string) => mediaRoute(copies.playable(file));
 
   /** A rebuild of the plan waits for the frame that shows the change. */
   let rebuildAsked = false;
@@ -365,12 +347,13 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
 
     // The note across the middle and the label in the corner.
     const P = pieceAt(e, s.total, ph);
-    const copying = now ? copies.get(now.src) : undefined;
+    const copying = now ? copies.of(now.src) : undefined;
     let words = '';
     if (!group) {
       if (!P.src) words = NOTHING_ON_V1;
       else if (!now || !trackOn(e, 'v1')) words = notFilming(srcName(c.lib, P.src));
-      else if (copying && !copying.copy && !copying.error) words = copyNote(copying.name, copying.p);
+      else if (copying?.error) words = copying.error;
+      else if (copying && !copying.copy) words = copyNote(srcName(c.lib, P.src), copying.p);
     }
     if (note.textContent !== words) note.textContent = words;
     note.classList.toggle('on', words !== '');
@@ -679,13 +662,10 @@ export function createPreview(api: Api, sfxUrl: () => string): Preview {
     play,
     pause,
     toggle,
-    copy: (file, c) => take({ ...c, file }),
+    copy: (file, c) => copies.take({ ...c, file }),
     follow: (at) => {
       following = at;
     },
-    copying(file) {
-      const c = copies.get(file);
-      return c && !c.copy && !c.error ? c.p : null;
-    },
+    copying: (file) => making(copies.of(file)),
   };
 }

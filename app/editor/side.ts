@@ -18,6 +18,7 @@ import { inspTab } from './inspector.ts';
 import { camColour, fmt } from './words.ts';
 import { failed } from '../bridge.ts';
 import { createStills, stillSecond, type Stills } from './stills.ts';
+import { copyCardNote } from './preview-copies.ts';
 
 const TABS: readonly SideTab[] = ['angles', 'here', 'all', 'sound', 'grp', 'lib', 'insp'];
 
@@ -396,7 +397,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
 const stillPic = (file: string | null | undefined, sec: number) =>
   html`<img class="sd-pic sd-still" alt="" draggable="false" data-still=${file ?? ''} data-sec=${String(sec)} />`;
 
-/** The progress of a preview copy being made of a card's clips, beside the preview's note: the furthest one (copies are made one at a time). */
+/** The progress of a preview copy being made of a card's clips, beside the preview's note: the furthest one. */
 function copyBadge(core: EditorCore, files: readonly (string | null | undefined)[]): TemplateResult | typeof nothing {
   const pv = core.parts.preview;
   if (!pv) return nothing;
@@ -408,7 +409,6 @@ function copyBadge(core: EditorCore, files: readonly (string | null | undefined)
   return most === null ? nothing : html`<span class="sd-copy" role="status">${copyCardNote(most)}</span>`;
 }
 
-export const copyCardNote = (p: number) => `Making a preview copy… ${Math.round(p * 100)}%`;
 
 // ---- the format bar -------------------------------------------------------------------------
 

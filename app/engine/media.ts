@@ -377,19 +377,27 @@ export async function videoCodec(ffmpeg: string, file: string, job: RenderJob = 
   }
 }
 
-/** The arguments of a small H.264 copy for the editor's preview: 540 wide, a keyframe every second, SDR BT.709. */
-export function previewCopyArgs(src: string, out: string, sound: boolean, colour: StreamColour = NO_COLOUR): string[] {
+/**
+ * The arguments of a small H.264 copy for the window's players: 540 wide, a keyframe every second,
+ * SDR BT.709. With `threads`, decoding and encoding each keep to that many, so copies made side by
+ * side leave the rest of the machine to the receiver and the renders.
+ */
+export function previewCopyArgs(src: string, out: string, sound: boolean, o: { colour?: StreamColour; threads?: number } = {}): string[] {
+  const threads = o.threads ?? 0;
+  const colour = o.colour ?? NO_COLOUR;
+  const bound = threads > 0 ? ['-threads', String(threads)] : [];
   return [
-    '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', ...mediaInput(src),
+    '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error', '-nostdin', ...bound, ...mediaInput(src),
     '-map', '0:v:0', ...(sound ? ['-map', '0:a:0'] : []),
     '-vf', ['scale=540:-2', ...toSdr(colour), 'format=yuv420p'].join(','), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', ...BT709_TAGS,
     ...(sound ? ['-c:a', 'aac', '-b:a', '128k'] : ['-an']),
+    ...bound, ...(threads > 0 ? ['-filter_threads', String(threads)] : []),
     '-movflags', '+faststart', '-f', 'mp4', out,
   ];
 }
 
-/** Makes the preview copy of `src` at `out`, reporting the part done from 0 to 1. */
-export async function previewCopy(bin: string, src: string, out: string, onProgress: (p: number) => void, job: RenderJob = {}): Promise<void> {
+/** Makes the preview copy of `src` at `out` with at most `threads` threads (0: FFmpeg's choice), reporting the part done from 0 to 1. */
+export async function previewCopy(bin: string, src: string, out: string, onProgress: (p: number) => void, job: RenderJob = {}, threads = 0): Promise<void> {
   const info = await probe(bin, src, job);
-  await run(bin, previewCopyArgs(src, out, info.audio, info.colour), job, progressReader(info.duration, onProgress));
+  await run(bin, previewCopyArgs(src, out, info.audio, { colour: info.colour, threads }), job, progressReader(info.duration, onProgress));
 }

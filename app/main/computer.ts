@@ -11,6 +11,7 @@ import { scutilComputerName, type Hold } from '../shell/os.ts';
 import type { Opened } from '../bridge.ts';
 import type { App } from './main.ts';
 import { openShootRecord } from './receiving.ts';
+import { copiesFor } from './previews.ts';
 import type { Space, ComputerStatus, ShootSummary, ShootsAnswer } from '../records/computer.ts';
 
 // ---- state ---------------------------------------------------------------------------------
@@ -133,7 +134,9 @@ async function turnOn(app: App): Promise<void> {
         },
         onEnd: (shoot, name) => endTransfer(app, `${shoot}/${name}`),
         onArrive: (name, shoot) => {
-          if (shoot) app.notify('onArrived', { shoot, name });
+          if (!shoot) return;
+          app.notify('onArrived', { shoot, name });
+          copiesFor(app, [path.join(shootFolder(app, shoot), name)], true);
         },
       },
       app.sys.host,

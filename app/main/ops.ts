@@ -91,7 +91,12 @@ export function createHandlers(app: App): Handlers {
     openFolder: (folder) => receiving.openFolder(app, folder),
     openTrash: () => catalogue.openTrash(app),
     thumb: (file) => catalogue.thumb(app, file),
-    clips: () => catalogue.clips(app),
+    clips: async () => {
+      const d = await catalogue.clips(app);
+      // Clips the window cannot decode get their preview copies begun as soon as they are listed.
+      previews.copiesFor(app, previews.clipFiles(d));
+      return d;
+    },
     review: (id, state) => catalogue.review(app, id, state),
     deleteForever: (ids) => catalogue.deleteForever(app, ids),
     resend: () => catalogue.resend(app),

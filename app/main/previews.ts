@@ -1,19 +1,26 @@
 // Preview copies: a clip the window cannot decode (phones often film HEVC) gets a small H.264
-// copy, made once in a kept folder beside the clips, which the preview plays. Renders and
-// exports always use the original.
+// copy, made once in a kept folder beside the clips, which the window plays wherever it shows
+// the clip. Copies begin as clips arrive, several at once and the shortest first, so the Lead
+// rarely waits for one. Renders and exports always use the original.
 
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, realpath, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { previewCopy, videoCodec } from '../engine/media.ts';
+import { previewCopy, probe, videoCodec } from '../engine/media.ts';
 import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';
+import { TRASH } from '../folder-names.ts';
+import type { Clip, ClipList } from '../records/catalogue.ts';
 import type { PreviewCopy } from '../records/renders.ts';
+import { createGate, nameOfKey } from './catalogue.ts';
 import type { App } from './main.ts';
 import { ffmpegPath } from './renders.ts';
 
 export const COPIES_FOLDER = 'Preview copies';
 /** The codecs the window is asked about; any other codec always gets a copy. */
 export const CODECS: readonly string[] = ['h264', 'hevc', 'vp8', 'vp9', 'av1'];
+/** What the window's Chromium decodes by itself, until the window says what it decodes. */
+export const WINDOW_PLAYS: readonly string[] = ['h264', 'vp8', 'vp9', 'av1'];
 export const copyFailed = (name: string) => `The preview copy of ${name} could not be made.`;
 
 const MAX_FILES = 20_000;
@@ -21,20 +28,86 @@ const PROBES_AT_ONCE = 4;
 /** Progress is told about every 5%. */
 const STEP = 0.05;
 
-export const copyPathOf = (file: string) => path.join(path.dirname(file), COPIES_FOLDER, `${path.parse(file).name}.mp4`);
+/** The copy of a clip, in its folder's "Preview copies": the same one while the clip sits in Trash. */
+export function copyPathOf(file: string): string {
+  let dir = path.dirname(file);
+  if (path.basename(dir) === TRASH) dir = path.dirname(dir);
+  return path.join(dir, COPIES_FOLDER, `${path.parse(file).name}.mp4`);
+}
 
 /** Whether a clip of this codec needs a copy for a window that plays `plays`; a clip without pictures needs none. */
 export const needsCopy = (codec: string, plays: readonly string[]) => codec !== '' && !plays.includes(codec);
 
+/** How a copy names its clip to the Lead: the camera and its person, or the guest. */
+export function copyName(c: Pick<Clip, 'audience' | 'who' | 'camLabel'>): string {
+  if (c.audience) return `Guest · ${c.who}`;
+  return c.camLabel ? `${c.camLabel} · ${c.who}` : c.who;
+}
+
+/** A copy waiting for its turn. */
+export interface Waiting {
+  file: string;
+  /** The clip's length; Infinity when unknown, so it waits behind those whose length is known. */
+  seconds: number;
+  /** The window asked for it: someone is waiting to watch it. */
+  asked: boolean;
+  /** Arrival order. */
+  seq: number;
+}
+
+/** How many copies run at once and the threads of each. */
+export interface Lanes {
+  atOnce: number;
+  threads: number;
+}
+
+/**
+ * Copies share half the processors less one (at least one), two threads each: enough for a
+ * 1080p copy several times faster than real time, while the receiver and a render keep the rest.
+ */
+export function copyLanes(processors: number): Lanes {
+  const share = Math.max(1, Math.floor(processors / 2) - 1);
+  const threads = Math.min(2, share);
+  return { atOnce: Math.max(1, Math.floor(share / threads)), threads };
+}
+
+/**
+ * The copies to begin now, in order, while `running` are under way: those the window asked for,
+ * then the shortest (the Lead sees more clips sooner), then the earliest come.
+ */
+export function startNow(waiting: readonly Waiting[], running: number, atOnce: number): Waiting[] {
+  const free = Math.max(0, atOnce - running);
+  if (free === 0) return [];
+  return [...waiting]
+    .sort((a, b) => Number(b.asked) - Number(a.asked) || a.seconds - b.seconds || a.seq - b.seq)
+    .slice(0, free);
+}
+
+interface Queued extends Waiting {
+  /** The real path FFmpeg reads. */
+  real: string;
+  rec: PreviewCopy;
+}
+
 interface State {
   codecs: Map<string, string>;
   copies: Map<string, PreviewCopy>;
-  queue: string[];
-  /** The copying under way, until its half-made file is renamed or removed. */
-  running: Promise<void> | null;
-  /** The one copy being made: its clip, and its FFmpeg, ended on its own when the clip goes. */
-  making: { file: string; job: RenderJob; done: Promise<void> } | null;
-  /** Every probe's FFmpeg, ended at once when the application quits. */
+  waiting: Map<string, Queued>;
+  /** Each copy under way, until its half-made file is renamed or removed. */
+  running: Set<Promise<void>>;
+  /** The copies being made, by clip: each its own FFmpeg, ended on its own when its clip goes. */
+  making: Map<string, { job: RenderJob; done: Promise<void> }>;
+  /** Looks at a file under way, so a file is probed once however many ask. */
+  looking: Map<string, Promise<PreviewCopy | null>>;
+  /** Files of the catalogue and of arrivals already looked at. */
+  seen: Set<string>;
+  /** The codecs the window last said it decodes. */
+  plays: readonly string[];
+  lanes: Lanes;
+  seq: number;
+  /** Background looks share the machine with the thumbnails' probes: a few at a time. */
+  gate: ReturnType<typeof createGate>;
+  /** Every FFmpeg of the copies and their probes, ended at once when the application quits. */
   job: RenderJob;
   stopped: boolean;
 }
@@ -42,97 +115,187 @@ interface State {
 const states = new WeakMap<App, State>();
 const stateOf = (app: App): State => {
   let s = states.get(app);
-  if (!s) states.set(app, (s = { codecs: new Map(), copies: new Map(), queue: [], running: null, making: null, job: killable({}), stopped: false }));
+  if (!s) {
+    s = {
+      codecs: new Map(), copies: new Map(), waiting: new Map(), running: new Set(), making: new Map(), looking: new Map(), seen: new Set(),
+      plays: WINDOW_PLAYS, lanes: copyLanes(os.availableParallelism()), seq: 0, gate: createGate(PROBES_AT_ONCE), job: killable({}), stopped: false,
+    };
+    states.set(app, s);
+  }
   return s;
 };
 
+/** The catalogue's clips by file, by file name and by id, made once per catalogue. */
+const indexes = new WeakMap<ClipList, Map<string, Clip>>();
+function clipOf(app: App, file: string): Clip | undefined {
+  const last = app.catalogue.last;
+  if (!last) return undefined;
+  let ix = indexes.get(last);
+  if (!ix) {
+    ix = new Map();
+    for (const c of last.list) {
+      // A clip still arriving has no file yet, but its row names the file it will be.
+      const named = nameOfKey(c.key);
+      if (named) ix.set(`n:${named}`, c);
+      ix.set(`i:${c.id.toLowerCase()}`, c);
+      if (c.file) ix.set(`f:${path.resolve(c.file)}`, c);
+    }
+    indexes.set(last, ix);
+  }
+  return ix.get(`f:${file}`) ?? ix.get(`n:${path.basename(file)}`) ?? ix.get(`i:${path.parse(file).name.toLowerCase()}`);
+}
+
+/**
+ * The record as the window is told it, named by the clip's camera or guest once the catalogue
+ * knows it (a clip can arrive, and even fail, before the catalogue lists it).
+ */
+function told(app: App, rec: PreviewCopy): PreviewCopy {
+  const c = clipOf(app, rec.file);
+  if (c) rec.name = copyName(c);
+  if (rec.error) rec.error = copyFailed(rec.name);
+  return { ...rec };
+}
+
+/** Whether the clip is still on the drive, in its folder or its Trash (a guest who withdrew takes it away). */
+function stillThere(real: string): boolean {
+  const dir = path.dirname(real);
+  const name = path.basename(real);
+  const other = path.basename(dir) === TRASH ? path.join(path.dirname(dir), name) : path.join(dir, TRASH, name);
+  return existsSync(real) || existsSync(other);
+}
+
+/** Looks at one file: null when the window plays it as it is, else its copy's record (queued when not made yet). */
+function look(app: App, st: State, file: string, asked: boolean, ours = false): Promise<PreviewCopy | null> {
+  const under = st.looking.get(file);
+  if (under) return under.then((rec) => (rec && asked ? ask(st, rec) : rec));
+  const p = (async (): Promise<PreviewCopy | null> => {
+    // Only what the page may show anyway (files the media route would serve), or a clip our own
+    // receiver has just put in its folder, whose copy is ready when the folder is opened.
+    const real = ours ? await realpath(file).catch(() => null) : await app.shell.servable(file);
+    if (st.stopped) return null;
+    if (real === null) {
+      // Looked at again once the route serves it.
+      st.seen.delete(file);
+      return null;
+    }
+    let codec = st.codecs.get(file);
+    if (codec === undefined) {
+      codec = await videoCodec(ffmpegPath(app), real, st.job);
+      // A probe ended by quitting knows nothing about the file.
+      if (st.stopped) return null;
+      st.codecs.set(file, codec);
+    }
+    if (!needsCopy(codec, st.plays)) return null;
+    let rec = st.copies.get(file);
+    if (rec && !rec.error) return asked ? ask(st, rec) : rec;
+    rec = { file, name: path.basename(file), p: 0 };
+    st.copies.set(file, rec);
+    const out = copyPathOf(real);
+    if (existsSync(out)) return Object.assign(rec, { copy: out, p: 1 });
+    const info = await probe(ffmpegPath(app), real, st.job);
+    if (st.stopped) return null;
+    st.waiting.set(file, { file, real, rec, seconds: info.duration > 0 ? info.duration : Infinity, asked, seq: st.seq++ });
+    return rec;
+  })().finally(() => st.looking.delete(file));
+  st.looking.set(file, p);
+  return p;
+}
+
+/** The window waits for this one: it goes ahead of those nobody asked for. */
+function ask(st: State, rec: PreviewCopy): PreviewCopy {
+  const w = st.waiting.get(rec.file);
+  if (w) w.asked = true;
+  return rec;
+}
+
+/** The window's question: which of these files it must play from a copy, with each copy's state. */
 export async function previewCopies(app: App, plays: string[], files: string[]): Promise<{ list: PreviewCopy[] }> {
   const st = stateOf(app);
   if (st.stopped) return { list: [] };
-  const known = plays.filter((p) => CODECS.includes(p));
+  st.plays = plays.filter((p) => CODECS.includes(p));
   const wanted = [...new Set(files.slice(0, MAX_FILES).map((f) => path.resolve(f)))];
   const list: PreviewCopy[] = [];
   for (let i = 0; i < wanted.length; i += PROBES_AT_ONCE) {
-    await Promise.all(
-      wanted.slice(i, i + PROBES_AT_ONCE).map(async (file) => {
-        // Only what the page may show anyway: files the media route would serve.
-        const real = await app.shell.servable(file);
-        if (real === null) return;
-        let codec = st.codecs.get(file);
-        if (codec === undefined) {
-          codec = await videoCodec(ffmpegPath(app), real, st.job);
-          // A probe ended by quitting knows nothing about the file.
-          if (st.stopped) return;
-          st.codecs.set(file, codec);
-        }
-        if (!needsCopy(codec, known)) return;
-        let rec = st.copies.get(file);
-        if (!rec || rec.error) {
-          rec = { file, name: path.basename(file), p: 0 };
-          const out = copyPathOf(real);
-          if (existsSync(out)) Object.assign(rec, { copy: out, p: 1 });
-          else st.queue.push(file);
-          st.copies.set(file, rec);
-        }
-        list.push(rec);
-      }),
-    );
+    const recs = await Promise.all(wanted.slice(i, i + PROBES_AT_ONCE).map((file) => look(app, st, file, true)));
+    for (const rec of recs) if (rec) list.push(told(app, rec));
   }
-  void pump(app, st);
+  pump(app, st);
   return { list };
 }
 
-/** Makes the copies in turn, one FFmpeg at a time, telling the window as they go. */
-function pump(app: App, st: State) {
-  if (st.running || st.stopped) return;
-  const run = async () => {
-    for (let file = st.queue.shift(); file !== undefined && !st.stopped; file = st.queue.shift()) {
-      const job = killable({});
-      const done = copyOne(app, st, file, job);
-      st.making = { file, job, done };
-      await done.finally(() => {
-        st.making = null;
-      });
-    }
-  };
-  // Cleared in a later turn, after it is set, even when there was nothing to copy.
-  st.running = run()
-    .catch(() => {})
-    .finally(() => {
-      st.running = null;
-    });
+/**
+ * Clips that came get their copies begun: those of a catalogue not seen before, and (`ours`)
+ * a clip a receiver of this application has just put in its folder.
+ */
+export function copiesFor(app: App, files: readonly string[], ours = false): void {
+  const st = stateOf(app);
+  if (st.stopped) return;
+  for (const f of files) {
+    const file = path.resolve(f);
+    if (st.seen.has(file)) continue;
+    st.seen.add(file);
+    void st.gate
+      .run(() => look(app, st, file, false, ours))
+      .then(() => pump(app, st))
+      .catch(() => {});
+  }
 }
 
-async function copyOne(app: App, st: State, file: string, job: RenderJob) {
-  const rec = st.copies.get(file);
-  if (!rec || rec.copy) return;
-  const real = await app.shell.servable(file);
-  if (real === null) return;
+/** Every clip of a catalogue that is on the drive and kept (a withdrawn guest's clip is not). */
+export const clipFiles = (d: ClipList): string[] => d.list.flatMap((c) => (c.file && !c.withdrawn ? [c.file] : []));
+
+/** Starts the copies whose turn it is, telling the window as they go. */
+function pump(app: App, st: State) {
+  if (st.stopped) return;
+  for (const w of startNow([...st.waiting.values()], st.running.size, st.lanes.atOnce)) {
+    st.waiting.delete(w.file);
+    const job = killable({});
+    const run: Promise<void> = copyOne(app, st, w as Queued, job)
+      .catch(() => {})
+      .finally(() => {
+        st.running.delete(run);
+        st.making.delete(w.file);
+        pump(app, st);
+      });
+    st.running.add(run);
+    st.making.set(w.file, { job, done: run });
+  }
+}
+
+async function copyOne(app: App, st: State, w: Queued, job: RenderJob) {
+  const { rec, real } = w;
+  if (rec.copy) return;
   const out = copyPathOf(real);
   const part = `${out}.part`;
-  let told = 0;
+  // A clip taken away while it waited (withdrawn, deleted for good) gets no copy.
+  if (!stillThere(real)) return void st.copies.delete(rec.file);
+  let toldAt = 0;
   try {
     await mkdir(path.dirname(out), { recursive: true });
-    app.notify('onPreviewCopy', { ...rec });
+    app.notify('onPreviewCopy', told(app, rec));
     await previewCopy(ffmpegPath(app), real, part, (p) => {
       rec.p = Math.min(0.99, p);
-      if (rec.p - told >= STEP) {
-        told = rec.p;
-        app.notify('onPreviewCopy', { ...rec });
+      if (rec.p - toldAt >= STEP) {
+        toldAt = rec.p;
+        app.notify('onPreviewCopy', told(app, rec));
       }
-    }, job);
-    // The clip went while its copy was made: nothing of it is kept.
-    if (st.copies.get(file) !== rec) throw new Error(CANCELLED);
+    }, job, st.lanes.threads);
+    if (!stillThere(real) || st.copies.get(rec.file) !== rec) {
+      // Taken away while it was copied: no picture of it stays behind.
+      await rm(part, { force: true });
+      st.copies.delete(rec.file);
+      return;
+    }
     await rename(part, out);
     Object.assign(rec, { copy: out, p: 1 });
   } catch (e) {
     // A half-made copy never stays to be taken for a whole one.
     await rm(part, { force: true }).catch(() => {});
-    const ended = e instanceof Error && e.message === CANCELLED;
-    if (ended && (st.stopped || st.copies.get(file) !== rec)) return;
+    // Ended because the application quits or the clip went: no failure to tell.
+    if (e instanceof Error && e.message === CANCELLED && (st.stopped || st.copies.get(rec.file) !== rec)) return;
     rec.error = copyFailed(rec.name);
   }
-  app.notify('onPreviewCopy', { ...rec });
+  app.notify('onPreviewCopy', told(app, rec));
 }
 
 /** The application quits: every copy's FFmpeg ends, and a half-made copy is removed before this answers. */
@@ -140,10 +303,10 @@ export async function stopPreviewCopies(app: App): Promise<void> {
   const st = states.get(app);
   if (!st) return;
   st.stopped = true;
-  st.queue.length = 0;
+  st.waiting.clear();
   st.job.kill?.();
-  st.making?.job.kill?.();
-  await st.running;
+  for (const m of st.making.values()) m.job.kill?.();
+  await Promise.all([...st.running]);
 }
 
 /**
@@ -160,12 +323,12 @@ export async function dropPreviewCopies(app: App, file: string, places: readonly
   if (rec?.copy) outs.add(rec.copy);
   st.codecs.delete(key);
   st.copies.delete(key);
-  for (let i = st.queue.indexOf(key); i >= 0; i = st.queue.indexOf(key)) st.queue.splice(i, 1);
+  st.waiting.delete(key);
   // Another clip whose name differs only in its extension shares the copy's name: its copy
   // is made again when next asked for rather than pointing at a file that is gone.
   for (const [f, r] of st.copies) if (r.copy !== undefined && outs.has(r.copy)) st.copies.delete(f);
-  const making = st.making;
-  if (making?.file === key) {
+  const making = st.making.get(key);
+  if (making) {
     making.job.kill?.();
     await making.done.catch(() => {});
   }

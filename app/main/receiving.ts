@@ -13,6 +13,7 @@ import type { App } from './main.ts';
 import { shootFolder } from './computer.ts';
 import { rendersDir } from './renders.ts';
 import { NOT_HERE } from '../shell/dialogs.ts';
+import { copiesFor } from './previews.ts';
 import type { Space } from '../records/computer.ts';
 
 /** The operating system the main side runs on ("linux" only in development). */
@@ -204,7 +205,13 @@ export async function start(app: App, shootId: string, title: string, folder?: s
   await mkdir(writeDir(app), { recursive: true });
   try {
     r.server = await startServer(
-      { token: r.token, dir: () => writeDir(app), isFull: () => app.receiving.full, onArrive: () => {} },
+      {
+        token: r.token,
+        dir: () => writeDir(app),
+        isFull: () => app.receiving.full,
+        // A clip the window cannot decode has its preview copy begun as it lands.
+        onArrive: (name) => copiesFor(app, [path.join(writeDir(app), name)], true),
+      },
       app.sys.host,
     );
   } catch (e) {

@@ -19,6 +19,7 @@ import {
 import { brand, sideEntry as entry } from './pieces.ts';
 import type { View, Win } from './state.ts';
 import type { Thumbs } from './thumbs.ts';
+import { copyCardNote, making, type Copies } from '../editor/preview-copies.ts';
 import { clockTime, computerWord, counted, day, fileManagerWord, length, size } from './words.ts';
 
 /** What the export views give the shell. */
@@ -38,8 +39,14 @@ const NEW_FOLDER = 'New clips now go to the new folder. Earlier clips stay where
 const RESENT = 'Asked. Every crew phone with clips that have not arrived sends them again as soon as it can reach this computer.';
 const EMPTY_LIST: ClipList = { list: [] };
 
-export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () => ExportScreens; printSign(): void }) {
+export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () => ExportScreens; printSign(): void; copies: Copies }) {
   const { state, api } = win;
+  const { copies } = deps;
+  // The open clip's copy moved on (made, further, failed, or none needed): the player shows it.
+  copies.onChange((file) => {
+    const c = state.player ? d().list.find((x) => x.id === state.player) : undefined;
+    if (c?.file === file) win.draw();
+  });
   const d = (): ClipList => state.d ?? EMPTY_LIST;
   /** The lists of the drawing under way, worked out once per held ClipList: a poll or a decision brings a new one. */
   let x: Digest = digest(EMPTY_LIST);
@@ -480,20 +487,32 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     win.draw();
   }
 
+  /** The clip's picture: its file, or its preview copy when the window cannot decode the file. */
+  function video(c: Clip) {
+    const src = c.url ?? c.file;
+    if (!src || !c.file) return html`<p class="dim">This clip is not on this computer.</p>`;
+    const copy = copies.of(c.file);
+    if (copy === undefined) {
+      // Asked about first: nothing plays yet rather than a picture that stays black.
+      void copies.ask([c.file]);
+      return nothing;
+    }
+    const p = making(copy);
+    if (p !== null) return html`<p class="dim" role="status">${copyCardNote(p)}</p>`;
+    // Checked against the element itself: a player that let go of its file takes it up again.
+    const played = html`<video src=${live(mediaRoute(copy?.copy ?? src))} autoplay controls playsinline></video>`;
+    // Without a copy the sound still plays; the sentence says why there is no picture.
+    return copy?.error ? html`${played}<p class="video-note" role="alert">${copy.error}</p>` : played;
+  }
+
   function player() {
     const c = d().list.find((x) => x.id === state.player);
     if (!c) return nothing;
     const trash = state.view === 'review' && state.rv === 'rejected';
-    const src = c.url ?? c.file;
     const consent = c.consent;
     return html`<div class="overlay player" role="dialog" aria-label="Player" @click=${(e: Event) => e.target === e.currentTarget && closePlayer()}>
       <div class="player-box">
-        <div class="video">
-          ${src
-            ? // Checked against the element itself: a player that let go of its file takes it up again.
-              html`<video src=${live(mediaRoute(src))} autoplay controls playsinline></video>`
-            : html`<p class="dim">This clip is not on this computer.</p>`}
-        </div>
+        <div class="video">${video(c)}</div>
         <div class="facts">
           <button class="close" aria-label="Close" @click=${closePlayer}>✕</button>
           <h2>${c.who}</h2>

@@ -8,6 +8,7 @@ import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
 import { connect, GONE } from './bridge-client.ts';
 import { createSheets } from './dialog-sheet.ts';
 import { createEditor } from '../editor/editor.ts';
+import { createCopies } from '../editor/preview-copies.ts';
 import { createExport } from './export-view.ts';
 import { createReceiving, type ExportScreens } from './receiving.ts';
 import { reuseClips, undoStands } from './review-rules.ts';
@@ -49,12 +50,13 @@ const toastState: { text: string; withUndo: boolean; timer: ReturnType<typeof se
 const root = document.getElementById('root')!;
 const sheets = createSheets(conn.shell, draw);
 const thumbs = createThumbs(api);
+const copies = createCopies(api);
 /** The Editor shown in the shell's editor view. */
-const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform, thumbs });
+const Editor = createEditor({ api, dialogOpen: () => sheets.isOpen(), platform: () => platform, thumbs, copies });
 exposeForTests({ editor: Editor.core, thumbs });
 const win: Win = { state, lists, api, platform: () => platform, draw, toast, showHome, startPolling, stopPolling, refresh };
 const setup = createSetup(win);
-const receiving = createReceiving(win, thumbs, { exports: () => exportScreens, printSign: () => setup.printSign() });
+const receiving = createReceiving(win, thumbs, { exports: () => exportScreens, printSign: () => setup.printSign(), copies });
 const exportScreens: ExportScreens = createExport(win, { go: (v, rv) => receiving.go(v, rv), thumbs, finished: () => receiving.finished() });
 api.onExport((p) => exportScreens.onProgress(p));
 

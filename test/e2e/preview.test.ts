@@ -281,6 +281,28 @@ test('a preview copy’s progress shows on the card of the camera whose clip is 
   await until(async () => (await tile.locator('.sd-copy').count()) === 0, 'the note gone once the copy is made');
 });
 
+test('the preview’s note names the camera whose copy is made, and says so when it cannot be made', async () => {
+  await seek(t0 + 0.5);
+  const { file, name } = await page.evaluate(() => {
+    const c = window.editorCore.lib.cams[0]!;
+    return { file: c.clips[0]!.file, name: `${c.label} · ${c.name}` };
+  });
+  const note = page.locator('.ed-pv-note');
+  const rows: [Parameters<typeof copyRecord>[1], string][] = [
+    [{ p: 0.26 }, `Making a preview copy of ${name}… 26%`],
+    [{ p: 0.5, error: `The preview copy of ${name} could not be made.` }, `The preview copy of ${name} could not be made.`],
+    [{ p: 1, copy: file }, ''],
+  ];
+  for (const [rec, want] of rows) {
+    await copyRecord(file, rec);
+    await until(async () => (await note.textContent()) === want, `the note reads "${want}"`);
+  }
+});
+
+/** Tells the preview of a copy's state, as the main side would. */
+const copyRecord = (file: string, rec: { p: number; copy?: string; error?: string }) =>
+  page.evaluate(([f, r]) => window.editorCore.parts.preview!.copy(f, { name: 'e0b4c1d2-clip.mov', ...r }), [file, rec] as const);
+
 test('titles and picture in picture layers are dragged on the preview: one undo step, a cancelled drag restores', async () => {
   await page.evaluate((t) => {
     const c = window.editorCore;

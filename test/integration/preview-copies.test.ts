@@ -8,14 +8,19 @@ import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { copyPathOf } from '../../app/main/previews.ts';
+import { copyLanes, copyPathOf, WINDOW_PLAYS } from '../../app/main/previews.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
 import type { PreviewCopy } from '../../app/records/renders.ts';
+import { phone } from '../../tools/phone/index.ts';
 import { SERVICE, addGuest, appOptions, makeAccount, makeClip, makeShoot, makeUser, rows } from './backend-fixtures.ts';
+import { videoOf } from './media-fixtures.ts';
+import { pickInSheet } from './sheets.ts';
 
-// Preview copies when a clip goes (its guest withdraws, or it is deleted for good): the copy,
-// made or under way, goes with it at once, as do its picture and still frames. And when the
-// application quits: the copy's FFmpeg ends with it and no half-made copy stays beside the
-// clips to be taken for a whole one on the next start.
+// Preview copies: begun as clips arrive, several at once and the shortest first; when a clip
+// goes (its guest withdraws, or it is deleted for good), its copy, made or under way, goes with
+// it at once, as do its picture and still frames; and when the application quits, the copy's
+// FFmpeg ends with it and no half-made copy stays beside the clips to be taken for a whole one
+// on the next start.
 
 const PASSWORD = 'preview copy test password';
 let backend: LocalBackend;
@@ -32,6 +37,101 @@ after(async () => {
   await backend?.stop();
   await rm(tmp, { recursive: true, force: true });
 });
+
+/** An HEVC clip as an iPhone films it by default, small. */
+function hevcClip(file: string, seconds: number) {
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=s=540x960:r=30:d=${seconds}`, '-f', 'lavfi', '-i', `sine=d=${seconds}`,
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ]);
+}
+
+const until = async (ok: () => boolean, what: string, ms = 60_000) => {
+  for (const end = Date.now() + ms; !ok(); await new Promise((r) => setTimeout(r, 20))) assert.ok(Date.now() < end, what);
+};
+
+/** A Lead signed in to an application of their own, with an Event, for the length of `body`. */
+async function withLead(who: string, body: (a: AppHandle, id: string) => Promise<void>) {
+  const email = `${who.split(' ')[0]!.toLowerCase()}@example.test`;
+  const lead = await makeAccount(backend, email, PASSWORD, who);
+  const a = await startApp(appOptions(backend, path.join(tmp, email)));
+  try {
+    assert.deepEqual(await a.call('signIn', email, PASSWORD), { ok: true });
+    await body(a, await makeShoot(backend.db, { lead, title: who, audienceCode: `${who.slice(0, 3).toUpperCase()}-1` }));
+  } finally {
+    await a.stop();
+  }
+}
+
+test('clips the window cannot decode are copied as they arrive, named by their camera; others are not', () =>
+  withLead('Lena Lead', async (a, id) => {
+    const drive = path.join(tmp, 'arrive', 'Drive');
+    await pickInSheet(a, 'pickFolder', drive);
+    assert.deepEqual(await a.call('start', id, 'Lena Lead', drive), { error: null });
+    const told: PreviewCopy[] = [];
+    a.on('onPreviewCopy', (c) => told.push(c));
+    const lena = await phone({ url: backend.url, key: backend.key, email: 'lena@example.test', password: PASSWORD });
+    try {
+      // Nobody asks: no window is open, no editor, only the receiver.
+      const hevc = await lena.sendToEvent(id, await lena.film({ label: 'iPhone', seconds: 2, codec: 'hevc' }), { durationMs: 2000 });
+      const avc = await lena.sendToEvent(id, await lena.film({ label: 'Android', seconds: 1 }), { durationMs: 1000 });
+      const file = path.join(drive, hevc.name);
+      const copy = copyPathOf(file);
+      await until(() => told.some((c) => c.file === file && c.copy), 'the copy of the HEVC clip was made on arrival');
+      assert.equal(told.find((c) => c.copy)!.copy, copy);
+      assert.equal(videoOf(copy)?.codec, 'h264');
+      assert.ok(!told.some((c) => c.error), JSON.stringify(told));
+      // The H.264 clip plays as it is: it is never copied.
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(!told.some((c) => c.file === path.join(drive, avc.name)));
+      assert.ok(!existsSync(copyPathOf(path.join(drive, avc.name))));
+      // Once the catalogue lists the clip, the copy is named by its camera and person, not its file.
+      const d = (await a.call('clips')) as ClipList;
+      assert.equal(d.list.find((c) => c.file === file)?.camLabel, 'Cam 1');
+      const r = (await a.call('previewCopies', [...WINDOW_PLAYS], [file, path.join(drive, avc.name)])) as { list: PreviewCopy[] };
+      assert.deepEqual(r.list.map((c) => [c.name, c.copy, c.p]), [['Cam 1 · Lena Lead', copy, 1]]);
+    } finally {
+      await lena.close();
+    }
+  }));
+
+test('several copies at once, never more than the lanes, the shortest first; a clip taken away while waiting gets none', () =>
+  withLead('Lana Lanes', async (a, id) => {
+    assert.deepEqual(await a.call('open', id, 'Lana Lanes'), { error: null });
+    const folder = defaultDir(a.app, id);
+    await mkdir(folder, { recursive: true });
+    const { atOnce } = copyLanes(os.availableParallelism());
+    // Two more clips than lanes, longest first on the drive, so the order is the rule's, not theirs.
+    const lengths = Array.from({ length: atOnce + 2 }, (_, i) => 1 + 0.5 * (atOnce + 1 - i));
+    const files = lengths.map((sec, i) => {
+      const f = path.join(folder, `clip-${i}.mov`);
+      hevcClip(f, sec);
+      return f;
+    });
+    const started: string[] = [];
+    const ended = new Set<string>();
+    let most = 0;
+    a.on('onPreviewCopy', (c) => {
+      if (!started.includes(c.file)) started.push(c.file);
+      if (c.copy || c.error) ended.add(c.file);
+      most = Math.max(most, started.length - ended.size);
+    });
+    const r = (await a.call('previewCopies', [...WINDOW_PLAYS], files)) as { list: PreviewCopy[] };
+    assert.equal(r.list.length, files.length);
+    // The longest waits for a lane; taken away meanwhile (a guest who withdrew), it is not copied.
+    const gone = files[0]!;
+    await rm(gone);
+    await until(() => ended.size === files.length - 1, 'every other copy was made');
+    const byLength = [...files.slice(1)].sort((x, y) => lengths[files.indexOf(x)]! - lengths[files.indexOf(y)]!);
+    // Those begun together tell the window in any order; each lane's next is the shortest left.
+    assert.deepEqual(new Set(started.slice(0, atOnce)), new Set(byLength.slice(0, atOnce)), 'the shortest begin first');
+    assert.deepEqual(started.slice(atOnce), byLength.slice(atOnce), 'then the next shortest as lanes come free');
+    assert.ok(most <= atOnce, `at most ${atOnce} at once, saw ${most}`);
+    if (atOnce > 1) assert.ok(most > 1, `several at once, saw ${most}`);
+    for (const f of files.slice(1)) assert.equal(videoOf(copyPathOf(f))?.codec, 'h264');
+    await new Promise((done) => setTimeout(done, 300));
+    assert.ok(!started.includes(gone) && !existsSync(copyPathOf(gone)), 'no copy of a clip that went');
+  }));
 
 /** Processes of this machine whose arguments name `file` (Linux only: null elsewhere). */
 function processesNaming(file: string): number[] | null {
@@ -52,12 +152,6 @@ function processesNaming(file: string): number[] | null {
 const colourClip = (file: string, seconds: number, size = '720x1280') =>
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=blue:s=${size}:r=30:d=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
 
-async function until(what: string, ok: () => boolean, ms = 60_000) {
-  for (const end = Date.now() + ms; !ok(); ) {
-    assert.ok(Date.now() < end, what);
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 test("a clip's preview copy, picture and still frames go with its file when its guest withdraws or it is deleted for good", async () => {
   const lead = await makeAccount(backend, 'gone@example.test', PASSWORD, 'Gwen Gone');
@@ -87,8 +181,8 @@ test("a clip's preview copy, picture and still frames go with its file when its 
       // A window that does not play H.264 has a copy made; it asks for the picture and a frame.
       assert.equal(((await h.call('previewCopies', ['vp9'], [file])) as { list: PreviewCopy[] }).list.length, 1, name);
       const out = copyPathOf(file);
-      if (copy === 'made') await until(`${name}: the copy was made`, () => told.some((c) => c.file === file && c.copy === out));
-      else await until(`${name}: the copy was begun`, () => existsSync(`${out}.part`));
+      if (copy === 'made') await until(() => told.some((c) => c.file === file && c.copy === out), `${name}: the copy was made`);
+      else await until(() => existsSync(`${out}.part`), `${name}: the copy was begun`);
       assert.ok(((await h.call('thumb', file)) as { url: string | null }).url, name);
       assert.ok(((await h.call('frame', file, 0.5)) as { url: string | null }).url, name);
 

@@ -63,7 +63,7 @@ test('every picture made from a clip takes the conversion before it is cut to 8 
   const layer = finalArgs({ ...plan, overlays: [{ src: '/hlg.mov', srcIn: 0, at: 0, len: 2, still: false, segs: [{ from: 0, to: 2, x: 0, y: 0, w: 96, h: 160 }], colour: HLG }] },
     { runLists: [], runs: [], sounds: [], graphFile: '/g' }, 'linux');
   assert.ok(layer.graph.some(has), 'a layer');
-  const copy = previewCopyArgs('/hlg.mov', '/c.mp4', true, HLG);
+  const copy = previewCopyArgs('/hlg.mov', '/c.mp4', true, { colour: HLG });
   assert.ok(has(vfOf(copy)) && copy.join(' ').includes('-color_primaries bt709 -color_trc bt709 -colorspace bt709 -color_range tv'), copy.join(' '));
   assert.ok(has(vfOf(frameArgs('/hlg.mov', 1, HLG))), 'a frame');
   assert.ok(has(vfOf(ffmpegThumbArgs('/hlg.mov', HLG))), 'a thumbnail');

@@ -11,9 +11,17 @@ export interface ClipSpec {
   height?: number;
   /** The tone of the sound, so clips differ by ear too. */
   hz?: number;
+  /** H.264 by default; HEVC as an iPhone films by default. */
+  codec?: 'h264' | 'hevc';
 }
 
-/** FFmpeg's arguments for one clip: H.264 and AAC in a QuickTime file, as phones write. */
+const VIDEO_CODECS = {
+  h264: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+  // Tagged "hvc1", as an iPhone writes it and as players look for it.
+  hevc: ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1'],
+} as const;
+
+/** FFmpeg's arguments for one clip: H.264 (or HEVC) and AAC in a QuickTime file, as phones write. */
 export function clipArgs(out: string, c: ClipSpec): string[] {
   const seconds = c.seconds ?? 3;
   const w = c.width ?? 720;
@@ -25,7 +33,7 @@ export function clipArgs(out: string, c: ClipSpec): string[] {
     '-f', 'lavfi', '-i', `testsrc2=size=${w}x${h}:rate=30:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${c.hz ?? 440}:duration=${seconds}`,
     '-vf', `drawtext=text='${text}':fontsize=${Math.round(h / 20)}:fontcolor=white:box=1:boxcolor=black@0.5:x=(w-tw)/2:y=h*0.1`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    ...VIDEO_CODECS[c.codec ?? 'h264'],
     '-c:a', 'aac', '-shortest', '-movflags', '+faststart',
     out,
   ];
