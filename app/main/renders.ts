@@ -3,7 +3,7 @@
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,10 +16,11 @@ import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
 import { probe, render, run, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
-import { writeDir } from './receiving.ts';
+import { eventsRoot, writeDir } from './receiving.ts';
+import { shootsRoot } from './computer.ts';
 import { inside } from '../shell/server.ts';
 import type { App } from './main.ts';
-import { settle, settleFree, tempBeside, tempFolderPrefix } from './writing.ts';
+import { removeLeftovers, settle, settleFree, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
 
 export interface RenderRequest {
@@ -515,8 +516,27 @@ export async function serveNamedMedia(app: App, docs: Iterable<unknown>): Promis
   }
 }
 
+/**
+ * Where a killed run may have left a film, a copy or a voiceover half made, or a render's
+ * folders: the temporary folder, the usual folder for saved films, and the renders and
+ * voiceover folders of the shoots and Events in their usual places.
+ */
+export async function leftoverPlaces(app: App): Promise<string[]> {
+  const inEach = async (root: string, ...names: string[]) =>
+    (await readdir(root).catch(() => [] as string[])).flatMap((d) => (names.length ? names : ['']).map((n) => path.join(root, d, n)));
+  return [
+    os.tmpdir(),
+    app.videosDir,
+    ...(await inEach(path.join(app.dataDir, RENDERS))),
+    ...(await inEach(eventsRoot(app), RENDERS, VOICEOVERS)),
+    ...(await inEach(shootsRoot(app), VOICEOVERS)),
+  ];
+}
+
 export function editorInfo(app: App): EditorInfo {
   const r = app.receiving;
+  // An Event's folder may be on a drive of its own, not among the usual places.
+  if (r.shootId) void removeLeftovers([rendersDir(app), path.join(writeDir(app), VOICEOVERS)]).catch(() => {});
   // The editor plays the effects from this folder, so the media route serves it.
   app.shell.allowMedia(SFX_DIR);
   // Films made in an earlier run play too, not only those this run made.
