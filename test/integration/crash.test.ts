@@ -10,6 +10,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp } from '../../app/main/main.ts';
 import { RENDERS } from '../../app/folder-names.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
+import { ffmpegChildren } from '../e2e/support.ts';
 
 // The application killed outright in the middle of a render: its FFmpeg ends with it, no film
 // stands under a final name, and the next start removes what the render left behind.
@@ -39,23 +40,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** The FFmpeg processes that this process started. */
-function ffmpegsOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const name = st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'));
-      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
-      if (name === 'ffmpeg' && ppid === pid) found.push(Number(d));
-    } catch {
-      // It ended while it was read.
-    }
-  }
-  return found;
 }
 
 async function until<T>(what: string, read: () => T | Promise<T>, ok: (v: T) => boolean, ms: number): Promise<T> {
@@ -103,7 +87,7 @@ test('killed at a third of a render: no FFmpeg runs on, no film under its name, 
     return r?.p ?? 0;
   };
   await until('a third of the film', () => Math.max(0, ...told.map(part)), (p) => p >= 0.31, 180_000);
-  const running = ffmpegsOf(pid);
+  const running = ffmpegChildren(pid).map((p) => p.pid);
   assert.ok(running.length > 0, 'the render runs FFmpeg');
 
   app.kill('SIGKILL');
