@@ -245,7 +245,8 @@ export interface DirListing {
 
 export const SHELL_OPS = {
   dialogList: op<DirListing>()(arg.text, arg.opt(arg.text)),
-  dialogDone: op<Ok>()(arg.text, arg.opt(arg.text)),
+  /** Ends a sheet: the dialog's id, the chosen path (none when cancelled), and for a save sheet whether the user agreed to replace the file there. */
+  dialogDone: op<Ok>()(arg.text, arg.opt(arg.text), arg.opt(arg.flag)),
   /** Makes a folder in a folder sheet: the dialog's id, the folder it goes in, its name. */
   dialogMakeFolder: op<{ path: string }>()(arg.text, arg.text, arg.text),
 };

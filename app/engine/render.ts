@@ -48,6 +48,9 @@ export interface RenderOptions {
  */
 export const directThreads = (cpus: number, open: number) => Math.max(2, Math.min(8, Math.round(cpus / 2), Math.floor(32 / Math.max(1, open))));
 
+/** The start of a render's temporary folder's name; the process id that follows tells a leftover of a killed run. */
+export const RENDER_FOLDER = 'orvane-render-';
+
 /** Files probed at once before a render. */
 const PROBES_AT_ONCE = 6;
 
@@ -153,7 +156,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
   const platform = o.platform ?? platformOf(process.platform);
   const N = Math.round(plan.total * plan.fps);
   killable(job);
-  const tmp = await mkdtemp(path.join(o.tmpRoot ?? os.tmpdir(), 'orvane-render-'));
+  const tmp = await mkdtemp(path.join(o.tmpRoot ?? os.tmpdir(), `${RENDER_FOLDER}${process.pid}-`));
   try {
     await mkdir(path.dirname(plan.out), { recursive: true });
     if (job.cancelled) throw new Error(CANCELLED);

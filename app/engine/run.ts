@@ -2,6 +2,7 @@
 // tail of its error output kept, and every process of a job ended at once when it is stopped.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 
 /** One render's (or one operation's) processes; the caller may keep more of its own here. */
@@ -13,6 +14,67 @@ export interface RenderJob {
 }
 
 export const CANCELLED = 'cancelled';
+
+// ---- no FFmpeg outlives the application ----------------------------------------------------
+// Nothing ends a child when its parent is killed outright (there is no parent-death signal on
+// a Mac or on Windows). So a small watchdog process holds a pipe from this one and the ids of
+// the running FFmpeg processes: when the pipe closes, which the system does for a process that
+// is gone however it went, or when this process's id no longer answers, it ends them all.
+
+/** The watchdog's program: lines "+{pid}" and "-{pid}" on its input; plain JavaScript for any Node. */
+export const WATCHDOG = `
+const pids = new Set();
+const parent = Number(process.env.ORVANE_PARENT);
+const end = () => {
+  for (const p of pids) { try { process.kill(p, 'SIGKILL'); } catch {} }
+  process.exit(0);
+};
+let rest = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (c) => {
+  const lines = (rest + c).split('\\n');
+  rest = lines.pop();
+  for (const l of lines) {
+    const pid = Number(l.slice(1));
+    if (!(pid > 0)) continue;
+    if (l[0] === '+') pids.add(pid); else pids.delete(pid);
+  }
+});
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+setInterval(() => {
+  try { process.kill(parent, 0); } catch (e) { if (e.code !== 'EPERM') end(); }
+}, 1000);
+`;
+
+let watchdog: ChildProcess | null = null;
+
+/**
+ * Starts the watchdog once for this process (the application's main side does at start-up);
+ * every FFmpeg started afterwards is ended with it. It keeps neither process alive.
+ */
+export function guardChildren(node = process.execPath): ChildProcess {
+  if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return watchdog;
+  const w = spawn(node, ['-e', WATCHDOG], {
+    windowsHide: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, ORVANE_PARENT: String(process.pid), NODE_OPTIONS: '' },
+  });
+  w.on('error', () => {});
+  w.stdin!.on('error', () => {});
+  w.once('exit', () => {
+    if (watchdog === w) watchdog = null;
+  });
+  w.unref();
+  (w.stdin as Socket).unref();
+  watchdog = w;
+  return w;
+}
+
+function tellWatchdog(sign: '+' | '-', pid: number | undefined): void {
+  if (pid === undefined || !watchdog?.stdin?.writable) return;
+  watchdog.stdin.write(`${sign}${pid}\n`);
+}
 const ERR_KEEP = 20_000;
 
 /** Gives the job its `kill`. */
@@ -49,6 +111,7 @@ export function exec(
     const p = spawn(bin, args, { windowsHide: true, stdio: [feed ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     job.procs ??= new Set();
     job.procs.add(p);
+    tellWatchdog('+', p.pid);
     if (feed && p.stdin) feed(p as ChildProcess & { stdin: Writable });
     let err = '';
     p.stdout!.on('data', (c: Buffer) => onOut?.(c));
@@ -65,6 +128,7 @@ export function exec(
     });
     p.on('close', (code, signal) => {
       job.procs?.delete(p);
+      tellWatchdog('-', p.pid);
       if (!started) return;
       if (job.cancelled) reject(new Error(CANCELLED));
       else resolve({ code, signal, err: err.slice(-ERR_KEEP) });

@@ -1,7 +1,8 @@
 // Saving a finished film with the mark, and posting it to the feed.
 
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +13,7 @@ import { lumoraCopy, probe, render, watermark } from '../engine/index.ts';
 import { signedIn } from './backend.ts';
 import type { App } from './main.ts';
 import { MARK_FILE, NO_FOOTAGE, ffmpegPath, madeFilm, safeName } from './renders.ts';
+import { settle, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { SaveFilmAnswer, PickPictureAnswer, PostInfo, PostCreated } from '../records/films.ts';
 
 // ---- the rules ----------------------------------------------------------------------------
@@ -243,29 +245,30 @@ function pickedCover(app: App, file: string | null): string | null {
   return f;
 }
 
+export const MP4_ONLY = 'A film can only be saved as an .mp4 file.';
+
 export async function saveFilm(app: App, file: string, name: string): Promise<SaveFilmAnswer> {
   const film = await filmHere(app, file);
-  const chosen = await app.shell.ask({
-    kind: 'save',
+  const chosen = await app.shell.askSave({
     title: 'Save the film',
     start: app.videosDir,
     name: `${safeName(name)}.mp4`,
     filters: [{ name: 'Video', extensions: ['mp4'] }],
   });
   if (!chosen) return { ok: false };
-  if (app.receiving.kind !== 'shoot') {
-    await copyFile(film, chosen);
-    return { ok: true, path: chosen };
-  }
-  // Written beside the chosen name first, so a failure never leaves a half-marked film there.
-  const partial = `${chosen}.saving.mp4`;
+  // The sheet checks the same; what is written here must not rest on the page alone.
+  if (!path.isAbsolute(chosen.path) || path.extname(chosen.path).toLowerCase() !== '.mp4') throw new Error(MP4_ONLY);
+  // Written beside the chosen name first, so a failure never leaves a half-made film there.
+  const partial = tempBeside(chosen.path);
   try {
-    await watermark(ffmpegPath(app), film, partial, MARK_FILE, (p) => app.notify('onFilm', { p }));
-    await rename(partial, chosen);
+    if (app.receiving.kind !== 'shoot') await copyFile(film, partial, constants.COPYFILE_EXCL);
+    else await watermark(ffmpegPath(app), film, partial, MARK_FILE, (p) => app.notify('onFilm', { p }));
+    // Over a file already there only when the user said to replace it in the sheet.
+    await settle(partial, chosen.path, chosen.replace);
   } finally {
     await rm(partial, { force: true });
   }
-  return { ok: true, path: chosen };
+  return { ok: true, path: chosen.path };
 }
 
 export async function revealFilm(app: App, file: string): Promise<{ ok: true }> {
@@ -327,7 +330,7 @@ export async function postCreate(app: App, raw: unknown): Promise<PostCreated> {
   try {
     const film = await filmHere(app, asked.file);
     const cover = pickedCover(app, asked.coverFile);
-    work = await mkdtemp(path.join(os.tmpdir(), 'orvane-post-'));
+    work = await mkdtemp(path.join(os.tmpdir(), tempFolderPrefix('post')));
     return await sendPost(app, { ...asked, coverFile: cover }, film, shootId, work);
   } finally {
     sending.delete(app);

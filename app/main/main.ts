@@ -16,7 +16,9 @@ import { computerOff, computerOn, newComputerState, type ComputerState } from '.
 import type { Space } from '../records/computer.ts';
 import { newCatalogueState, type CatalogueState } from './catalogue.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
-import { newRenderState, renderCancel, type RenderState } from './renders.ts';
+import { leftoverPlaces, newRenderState, renderCancel, type RenderState } from './renders.ts';
+import { removeLeftovers } from './writing.ts';
+import { guardChildren } from '../engine/index.ts';
 import { newEditState, pushEdits, type EditState } from './edits.ts';
 import { stopPreviewCopies } from './previews.ts';
 import { newExportState, startLiveTimer, type ExportState } from './exports.ts';
@@ -216,6 +218,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       for (const fn of listeners.get(name) ?? []) (fn as (d: typeof data) => void)(data);
     },
   };
+  // No FFmpeg of ours runs on once this process is gone, even killed outright.
+  guardChildren();
+  // What a run killed before its end left half made is of no use to anyone.
+  void leftoverPlaces(app).then((dirs) => removeLeftovers(dirs)).catch(() => {});
   startLiveTimer(app);
   // In the background: the window starts while the demo's clips are made.
   const demo = new AbortController();

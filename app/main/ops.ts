@@ -146,8 +146,8 @@ export function createHandlers(app: App): Handlers {
 export function shellHandlers(app: App): ShellHandlers {
   return {
     dialogList: (id, folder) => list(app.shell.dialogs, id, folder),
-    dialogDone: async (id, answer) => {
-      await done(app.shell.dialogs, id, answer);
+    dialogDone: async (id, answer, replace) => {
+      await done(app.shell.dialogs, id, answer, replace);
       return { ok: true };
     },
     dialogMakeFolder: (id, parent, name) => makeFolder(app.shell.dialogs, id, parent, name),

@@ -3,7 +3,7 @@
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,9 +16,11 @@ import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
 import { NO_COLOUR, mediaInput, probe, render, run, toSdr, type ProbeInfo, type RenderJob, type StreamColour } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
-import { writeDir } from './receiving.ts';
+import { eventsRoot, writeDir } from './receiving.ts';
+import { shootsRoot } from './computer.ts';
 import { inside } from '../shell/server.ts';
 import type { App } from './main.ts';
+import { removeLeftovers, settle, settleFree, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
 
 export interface RenderRequest {
@@ -82,16 +84,6 @@ export function stamp(d = new Date()): string {
 
 /** "2026-06-01 18.05.09": the UTC second. */
 export const secondStamp = (d = new Date()): string => `${stamp(d)}.${two(d.getUTCSeconds())}`;
-
-/**
- * `name` in `dir`, or with " 2", " 3", … before the extension when a file of that name is
- * already there: two renders of one edit within a minute must not overwrite each other.
- */
-export function freePath(dir: string, base: string, ext: string, taken: (p: string) => boolean = existsSync): string {
-  let p = path.join(dir, `${base}${ext}`);
-  for (let n = 2; taken(p); n++) p = path.join(dir, `${base} ${n}${ext}`);
-  return p;
-}
 
 const PNG_URL = 'data:image/png;base64,';
 
@@ -284,21 +276,27 @@ export async function nextRender(app: App): Promise<void> {
   const running: Running = { id: job.id };
   s.running = running;
   let pictures: string | null = null;
+  let temp: string | null = null;
   let final: RenderProgress;
   let played: string | null = null;
   try {
     const lib = library(footageOf(app, job));
     await mkdir(job.folder, { recursive: true });
-    const out = job.test
-      ? path.join(os.tmpdir(), `orvane-test-${plainId(String(job.edit.id)) || 'edit'}.mp4`)
-      : freePath(job.folder, `${safeName(typeof job.edit.name === 'string' ? job.edit.name : '')} – ${stamp()}`, '.mp4');
-    pictures = await mkdtemp(path.join(os.tmpdir(), 'orvane-titles-'));
+    // A Test Cut replaces the edit's last one; a film takes a name no other film has.
+    const base = job.test ? testCutName(job.edit.id) : `${safeName(typeof job.edit.name === 'string' ? job.edit.name : '')} – ${stamp()}`;
+    const dir = job.test ? os.tmpdir() : job.folder;
+    // Made under a temporary name, so a film cut short by a crash is never taken for a finished one.
+    temp = tempBeside(path.join(dir, `${base}.mp4`));
+    pictures = await mkdtemp(path.join(os.tmpdir(), tempFolderPrefix('titles')));
     const textImages = await writeTitlePictures(pictures, job.images);
-    const plan = buildPlan(lib, job.edit, out, { sfxDir: SFX_DIR, test: job.test, textImages });
+    const plan = buildPlan(lib, job.edit, temp, { sfxDir: SFX_DIR, test: job.test, textImages });
     if (plan.video.length === 0 && plan.overlays.length === 0) throw new Error(NO_FOOTAGE);
     await checkOwnMedia(app, job.edit, plan);
     app.notify('onRender', { id: job.id, p: 0, words: 'Starting' });
     await render(plan, { ffmpeg: ffmpegPath(app) }, (p, words) => app.notify('onRender', { id: job.id, p, words }), running);
+    let out: string;
+    if (job.test) await settle(temp, (out = path.join(dir, `${base}.mp4`)), true);
+    else out = await settleFree(temp, dir, base, '.mp4');
     app.shell.allowMediaFile(out);
     final = { id: job.id, p: 1, done: true, out, test: job.test };
     if (job.test && job.kind === 'event') played = out;
@@ -308,6 +306,7 @@ export async function nextRender(app: App): Promise<void> {
     final = { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped };
   } finally {
     if (pictures) await rm(pictures, { recursive: true, force: true }).catch(() => {});
+    if (temp) await rm(temp, { force: true }).catch(() => {});
     s.running = null;
   }
   // The final record comes once the job is over, so a listener may start the next at once.
@@ -335,9 +334,14 @@ export function renderCancel(app: App, id?: string | null): { ok: true } {
   return { ok: true };
 }
 
+/** "orvane-test-{edit id}": a Test Cut's name in the temporary folder, one for each edit. */
+export const testCutName = (editId: unknown): string => `orvane-test-${plainId(String(editId)) || 'edit'}`;
+
 /** A film this application made: an MP4 in the renders folder, or a Test Cut in the temporary folder. */
 export function isFilmPath(file: string, renders: string | null, tmp: string | null): boolean {
   if (path.extname(file).toLowerCase() !== '.mp4') return false;
+  // A hidden name is a film still being made (or one a crash cut short).
+  if (path.basename(file).startsWith('.')) return false;
   if (renders !== null && inside(renders, file)) return true;
   return tmp !== null && path.dirname(file) === tmp && /^orvane-test-[A-Za-z0-9_-]+\.mp4$/.test(path.basename(file));
 }
@@ -441,35 +445,34 @@ export function remuxArgs(src: string, out: string): string[] {
 export async function voiceSave(app: App, bytes: Uint8Array, kind: string): Promise<{ file: string; url: string }> {
   const dir = path.join(writeDir(app), VOICEOVERS);
   await mkdir(dir, { recursive: true });
-  const file = freePath(dir, `Voiceover ${secondStamp()}`, kind === 'mp4' ? '.m4a' : '.webm');
-  if (kind === 'mp4') await writeFile(file, bytes, { flag: 'wx' });
-  else await remuxed(app, bytes, file);
-  app.shell.allowMediaFile(file);
-  return { file, url: pathToFileURL(file).href };
-}
-
-/**
- * Writes a WebM recording at `file` through a remux; the temporary names start with a dot so
- * nothing lists them half-made. When FFmpeg cannot read it, the bytes are kept as they came:
- * the user's recording is never lost for want of an index.
- */
-async function remuxed(app: App, bytes: Uint8Array, file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const base = `.${path.basename(file)}.${process.pid}.${Date.now()}`;
-  const raw = path.join(dir, `${base}.rec`);
-  const made = path.join(dir, `${base}.webm`);
+  const base = `Voiceover ${secondStamp()}`;
+  const ext = kind === 'mp4' ? '.m4a' : '.webm';
+  // The bytes as they came, under a name of this save alone; the final name only once whole.
+  const raw = tempBeside(path.join(dir, `${base}${kind === 'mp4' ? ext : '.rec'}`));
+  const made = tempBeside(path.join(dir, `${base}${ext}`));
   try {
     await writeFile(raw, bytes, { flag: 'wx' });
-    try {
-      await run(ffmpegPath(app), remuxArgs(raw, made));
-      await rename(made, file);
-    } catch (e) {
-      console.warn(`The voiceover was kept as recorded; it could not be remuxed: ${e instanceof Error ? e.message : String(e)}`);
-      await writeFile(file, bytes, { flag: 'wx' });
-    }
+    const file = await settleFree(kind === 'mp4' ? raw : await remuxed(app, raw, made), dir, base, ext);
+    app.shell.allowMediaFile(file);
+    return { file, url: pathToFileURL(file).href };
   } finally {
     await rm(raw, { force: true }).catch(() => {});
     await rm(made, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * A WebM recording remuxed into `made`; when FFmpeg cannot read it, the recording as it came
+ * (`raw`): the user's recording is never lost for want of an index.
+ */
+async function remuxed(app: App, raw: string, made: string): Promise<string> {
+  try {
+    await run(ffmpegPath(app), remuxArgs(raw, made));
+    return made;
+  } catch (e) {
+    console.warn(`The voiceover was kept as recorded; it could not be remuxed: ${e instanceof Error ? e.message : String(e)}`);
+    await rm(made, { force: true }).catch(() => {});
+    return raw;
   }
 }
 
@@ -560,8 +563,27 @@ export async function serveNamedMedia(app: App, docs: Iterable<unknown>): Promis
   }
 }
 
+/**
+ * Where a killed run may have left a film, a copy or a voiceover half made, or a render's
+ * folders: the temporary folder, the usual folder for saved films, and the renders and
+ * voiceover folders of the shoots and Events in their usual places.
+ */
+export async function leftoverPlaces(app: App): Promise<string[]> {
+  const inEach = async (root: string, ...names: string[]) =>
+    (await readdir(root).catch(() => [] as string[])).flatMap((d) => (names.length ? names : ['']).map((n) => path.join(root, d, n)));
+  return [
+    os.tmpdir(),
+    app.videosDir,
+    ...(await inEach(path.join(app.dataDir, RENDERS))),
+    ...(await inEach(eventsRoot(app), RENDERS, VOICEOVERS)),
+    ...(await inEach(shootsRoot(app), VOICEOVERS)),
+  ];
+}
+
 export function editorInfo(app: App): EditorInfo {
   const r = app.receiving;
+  // An Event's folder may be on a drive of its own, not among the usual places.
+  if (r.shootId) void removeLeftovers([rendersDir(app), path.join(writeDir(app), VOICEOVERS)]).catch(() => {});
   // The editor plays the effects from this folder, so the media route serves it.
   app.shell.allowMedia(SFX_DIR);
   // Films made in an earlier run play too, not only those this run made.

@@ -238,7 +238,7 @@ export function isStaleTemp(name: string, running: (pid: number) => boolean, age
   return m !== null && (ageMs > TEMP_MAX_AGE_MS || !running(Number(m[1])));
 }
 
-function processRuns(pid: number): boolean {
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -4,7 +4,7 @@
 // open, and only one step from what it shows (a place, the folder above, a folder in it), so
 // the page cannot browse the disk on its own.
 
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DialogFilter, DialogKind, DialogRequest, DirEntry, DirListing } from '../bridge.ts';
@@ -18,9 +18,15 @@ export interface DialogAsk {
   filters?: DialogFilter[];
 }
 
+/** A save sheet's answer: the path, and whether the user agreed to replace what is there. */
+export interface SaveChoice {
+  path: string;
+  replace: boolean;
+}
+
 interface Pending {
   req: DialogRequest;
-  done: (answer: string | null) => void;
+  done: (answer: SaveChoice | null) => void;
   /** The folder the sheet shows now: its start until the page has listed another. */
   shown: string;
   /** The folders one step from the shown one: the folder above and the folders listed in it. */
@@ -54,6 +60,13 @@ async function isDir(p: string): Promise<boolean> {
 }
 
 export async function ask(d: Dialogs, a: DialogAsk): Promise<string | null> {
+  return (await choose(d, a))?.path ?? null;
+}
+
+/** A save sheet; the answer says whether the user agreed to replace a file already there. */
+export const askSave = (d: Dialogs, a: Omit<DialogAsk, 'kind'>): Promise<SaveChoice | null> => choose(d, { ...a, kind: 'save' });
+
+async function choose(d: Dialogs, a: DialogAsk): Promise<SaveChoice | null> {
   const places = await d.places();
   const start = a.start && path.isAbsolute(a.start) && (await isDir(a.start)) ? a.start : (places[0]?.path ?? path.parse(process.cwd()).root);
   const req: DialogRequest = { id: randomUUID(), kind: a.kind, title: a.title, start };
@@ -153,8 +166,17 @@ export async function makeFolder(d: Dialogs, id: string, parent: string, name: s
   return { path: made };
 }
 
-/** Checks the page's answer against what was asked, then ends the dialog. */
-export async function done(d: Dialogs, id: string, answer: string | null | undefined): Promise<void> {
+/** The extensions a save sheet's filters ask for; none when any will do. */
+const savedAs = (filters: DialogFilter[] | undefined): string[] =>
+  !filters || filters.some((f) => f.extensions.includes('*')) ? [] : filters.flatMap((f) => f.extensions);
+
+export const REPLACE_FIRST = 'A file of that name is already there. Replace it, or choose another name.';
+
+/**
+ * Checks the page's answer against what was asked, then ends the dialog. A save sheet's answer
+ * ends in one of its extensions, and names a file already there only when `replace` says so.
+ */
+export async function done(d: Dialogs, id: string, answer: string | null | undefined, replace?: boolean | null): Promise<void> {
   const p = d.pending.get(id);
   if (!p) throw new Error('That dialog is no longer open.');
   if (answer != null) {
@@ -168,12 +190,20 @@ export async function done(d: Dialogs, id: string, answer: string | null | undef
     }
     if (p.req.kind === 'save') {
       if (!plainName(path.basename(chosen))) throw new Error('That name cannot be used for a file.');
+      const exts = savedAs(p.req.filters);
+      if (exts.length > 0 && !exts.includes(path.extname(chosen).slice(1).toLowerCase())) {
+        throw new Error(`The name must end in ${exts.map((e) => `.${e}`).join(' or ')}.`);
+      }
       if (!(await isDir(path.dirname(chosen)))) throw new Error('That folder no longer exists.');
+      const there = await lstat(chosen).catch(() => null);
+      // A folder or a device is never replaced by a saved file.
+      if (there && !there.isFile() && !there.isSymbolicLink()) throw new Error('That name cannot be used for a file.');
+      if (there && replace !== true) throw new Error(REPLACE_FIRST);
     }
     answer = chosen;
   }
   if (answer != null && p.req.kind === 'folder') d.chosen.add(answer);
   d.pending.delete(id);
   d.closed(id);
-  p.done(answer ?? null);
+  p.done(answer == null ? null : { path: answer, replace: replace === true });
 }

@@ -20,7 +20,7 @@ import {
   sessionOk,
 } from './guards.ts';
 import { mediaTarget } from './media.ts';
-import { ask, cancelAll, createDialogs, type DialogAsk, type Dialogs } from './dialogs.ts';
+import { ask, askSave, cancelAll, createDialogs, type DialogAsk, type Dialogs, type SaveChoice } from './dialogs.ts';
 
 export interface ShellOptions {
   /** The built page: index.html and its files. */
@@ -47,6 +47,8 @@ export interface Shell {
    * may then be shown in the page; a chosen folder only once its owner allows it (an Event's
    * folder, say), as the page answers the sheet and could answer it with "/". */
   ask(a: DialogAsk): Promise<string | null>;
+  /** A save sheet; the answer says whether the user agreed to replace a file already there. */
+  askSave(a: Omit<DialogAsk, 'kind'>): Promise<SaveChoice | null>;
   dialogs: Dialogs;
   /** How many pages hold a bridge connection now. */
   pages(): number;
@@ -308,6 +310,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       if (chosen && a.kind === 'open') allowedFiles.add(chosen);
       return chosen;
     },
+    askSave: (a) => askSave(dialogs, a),
     dialogs,
     pages: () => sockets.size,
     async close() {

@@ -16,10 +16,12 @@ export interface SheetState {
   problem: string | null;
   /** The name typed for a new folder, or null while no new folder is asked for. */
   making: string | null;
+  /** A save sheet's answer that names a file already there, while the sheet asks whether to replace it. */
+  replacing: string | null;
 }
 
 export function newSheet(req: DialogRequest): SheetState {
-  return { req, listing: null, picked: null, name: req.name ?? '', problem: null, making: null };
+  return { req, listing: null, picked: null, name: req.name ?? '', problem: null, making: null, replacing: null };
 }
 
 /** What a folder without entries to show says: a folder sheet lists folders only, an open sheet only files of its kinds. */
@@ -61,7 +63,25 @@ export function sheetAnswer(s: SheetState): string | null {
   if (s.req.kind === 'folder') return s.picked ? joinPath(here, s.picked) : here;
   if (s.req.kind === 'open') return s.picked ? joinPath(here, s.picked) : null;
   const name = s.name.trim();
-  return name ? joinPath(here, name) : null;
+  return name ? joinPath(here, withExtension(name, s.req.filters)) : null;
+}
+
+/** A typed file name with the sheet's extension added when it has none of the ones asked for, as a system's save dialog does. */
+export function withExtension(name: string, filters: DialogRequest['filters']): string {
+  const exts = (filters ?? []).flatMap((f) => f.extensions);
+  if (exts.length === 0 || exts.includes('*')) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return exts.includes(ext) ? name : `${name}.${exts[0]}`;
+}
+
+/** The last part of a path the sheet answers. */
+const baseOf = (p: string) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+
+/** Whether a save sheet's answer names a file its listing shows. */
+export function namesListedFile(s: SheetState, answer: string): boolean {
+  const name = baseOf(answer);
+  return s.req.kind === 'save' && (s.listing?.entries ?? []).some((e) => !e.dir && e.name === name);
 }
 
 export function createSheets(shell: ShellApi, redraw: () => void) {
@@ -81,15 +101,24 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
     redraw();
   }
 
-  async function finish(answer: string | null) {
+  async function finish(answer: string | null, replace = false) {
     const s = sheet;
     if (!s) return;
-    const r = await shell.dialogDone(s.req.id, answer);
+    const r = await shell.dialogDone(s.req.id, answer, replace);
     if (sheet !== s) return;
     if (failed(r)) {
       s.problem = r.error;
+      s.replacing = null;
       redraw();
     }
+  }
+
+  /** The sheet's main button: a save over a file already there asks first. */
+  function accept(s: SheetState, answer: string) {
+    if (!namesListedFile(s, answer)) return void finish(answer);
+    s.replacing = answer;
+    s.problem = null;
+    redraw();
   }
 
   /** Makes the typed folder where the sheet is, lists it again and picks the new folder. */
@@ -150,8 +179,10 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
     const answer = sheetAnswer(s);
     const pick = (name: string, dir: boolean) => {
       if (dir && s.req.kind !== 'folder') return void browse(joinPath(l!.path, name));
-      if (!dir && s.req.kind === 'save') s.name = name;
-      else s.picked = s.picked === name ? null : name;
+      if (!dir && s.req.kind === 'save') {
+        s.name = name;
+        s.replacing = null;
+      } else s.picked = s.picked === name ? null : name;
       redraw();
     };
     return html`<div class="sheet-backdrop">
@@ -193,13 +224,18 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
                 .value=${s.name}
                 @input=${(e: Event) => {
                   s.name = (e.target as HTMLInputElement).value;
+                  s.replacing = null;
                   redraw();
                 }}
               />`
             : nothing}
-          <span class="grow problem">${s.problem ?? ''}</span>
-          <button class="btn" @click=${() => finish(null)}>Cancel</button>
-          <button class="btn primary" ?disabled=${!answer} @click=${() => answer && finish(answer)}>${ACTION[s.req.kind]}</button>
+          ${s.replacing !== null
+            ? html`<span class="grow problem">“${baseOf(s.replacing)}” is already there. Replace it?</span>
+                <button class="btn" @click=${() => { s.replacing = null; redraw(); }}>Keep it</button>
+                <button class="btn primary" @click=${() => s.replacing !== null && finish(s.replacing, true)}>Replace</button>`
+            : html`<span class="grow problem">${s.problem ?? ''}</span>
+                <button class="btn" @click=${() => finish(null)}>Cancel</button>
+                <button class="btn primary" ?disabled=${!answer} @click=${() => answer && accept(s, answer)}>${ACTION[s.req.kind]}</button>`}
         </footer>
       </section>
     </div>`;

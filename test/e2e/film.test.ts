@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -150,7 +150,7 @@ test('Save to computer writes a marked copy of the same length where the user ch
   assert.ok(Math.abs(copy.duration - made.duration) < 0.1, `the copy lasts ${copy.duration} s, the film ${made.duration} s`);
   assert.deepEqual([copy.width, copy.height], [1080, 1920]);
   assert.notDeepEqual(readFileSync(saved), readFileSync(film), 'the copy carries the mark');
-  assert.equal(existsSync(`${saved}.saving.mp4`), false, 'nothing half-written is left');
+  assert.deepEqual(readdirSync(handle.app.videosDir).filter((n) => n.startsWith('.')), [], 'nothing half-written is left');
   assert.equal(await screen().getByRole('button', { name: 'Save to computer' }).isEnabled(), true);
   await closeScreen();
 });

@@ -1,14 +1,14 @@
 import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { mediaRoute } from '../../app/shell/media.ts';
-import { demoApp, demoPage, filmTogether, launchChromium, shot, until } from './support.ts';
+import { demoApp, demoPage, ffmpegChildren, filmTogether, launchChromium, shot, until } from './support.ts';
 
 // Renders from the editor on the demo shoot "Rooftop rehearsal": each edit here is cut down to
 // a few seconds of one camera's first clip, so that the films are quick to make.
@@ -140,21 +140,7 @@ function differ(a: Buffer, b: Buffer, y0: number, y1: number): number {
  * work in a render's own folder, not the card pictures and frames the window asks for meanwhile.
  */
 function renderFfmpegs(): number[] {
-  const mine = String(process.pid);
-  const found: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const name = st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'));
-      const ppid = st.slice(st.lastIndexOf(')') + 2).split(' ')[1];
-      if (name !== 'ffmpeg' || ppid !== mine) continue;
-      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('orvane-render-')) found.push(Number(d));
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return found;
+  return ffmpegChildren(process.pid).filter((p) => p.args.includes('orvane-render-')).map((p) => p.pid);
 }
 
 let film = '';

@@ -1,6 +1,6 @@
 // Shared by the end-to-end tests: a headless Chromium driven by Playwright, and a
 // started application in temporary folders.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -167,4 +167,22 @@ export async function startReceiving(page: Page, email: string, password: string
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: '● Start receiving' }).click();
   await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}
+
+/** The FFmpeg processes that process `parent` started and that are still running, with their arguments (Linux, from /proc). */
+export function ffmpegChildren(parent: number): { pid: number; args: string }[] {
+  const found: { pid: number; args: string }[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const name = st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'));
+      const [state, ppid] = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      if (name !== 'ffmpeg' || Number(ppid) !== parent || state === 'Z') continue;
+      found.push({ pid: Number(d), args: readFileSync(`/proc/${d}/cmdline`, 'utf8') });
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return found;
 }

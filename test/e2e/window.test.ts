@@ -90,6 +90,26 @@ test('dialog sheets: choose a folder, save under a name, open a file, cancel', a
   await save.getByLabel('File name').fill('Night one.mp4');
   await save.getByRole('button', { name: 'Save' }).click();
   assert.equal(await saved, path.join(root, 'Drive A', 'Night one.mp4'));
+  await save.waitFor({ state: 'detached' });
+
+  // A save sheet of films: a bare name gets its extension; a file already there is replaced only when the user says so.
+  await writeFile(path.join(root, 'Drive A', 'Film.mp4'), 'a film of the user');
+  const mp4 = [{ name: 'Video', extensions: ['mp4'] }];
+  const bare = shell.askSave({ title: 'Save the film', start: path.join(root, 'Drive A'), name: 'Film.mp4', filters: mp4 });
+  await save.getByLabel('File name').fill('Night two');
+  await save.getByRole('button', { name: 'Save' }).click();
+  assert.deepEqual(await bare, { path: path.join(root, 'Drive A', 'Night two.mp4'), replace: false });
+  await save.waitFor({ state: 'detached' });
+  const over = shell.askSave({ title: 'Save the film', start: path.join(root, 'Drive A'), name: 'Film.mp4', filters: mp4 });
+  await save.getByRole('button', { name: /Film\.mp4/ }).waitFor();
+  await save.getByRole('button', { name: 'Save' }).click();
+  await save.getByText('“Film.mp4” is already there. Replace it?').waitFor();
+  await save.getByRole('button', { name: 'Keep it' }).click();
+  assert.equal(dialogs.pending.size, 1, 'keeping it leaves the sheet open');
+  await save.getByRole('button', { name: 'Save' }).click();
+  await save.getByRole('button', { name: 'Replace' }).click();
+  assert.deepEqual(await over, { path: path.join(root, 'Drive A', 'Film.mp4'), replace: true });
+  await save.waitFor({ state: 'detached' });
 
   const opened = shell.ask({ kind: 'open', title: 'Add a video', start: path.join(root, 'Drive A'), filters: [{ name: 'Videos', extensions: ['mp4', 'mov'] }] });
   const open = page.getByRole('dialog', { name: 'Add a video' });

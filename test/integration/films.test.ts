@@ -12,13 +12,13 @@ import { pathToFileURL } from 'node:url';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { objectFile } from '../../backend/local/storage.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { done } from '../../app/shell/dialogs.ts';
+import { REPLACE_FIRST, done } from '../../app/shell/dialogs.ts';
 import { shootFolder } from '../../app/main/computer.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit } from '../../app/editor/model/index.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
 import {
-  DROPPED, FILM_GONE, LEAD_ONLY, NOT_OUR_FILM, NOT_PICKED, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer,
+  DROPPED, FILM_GONE, LEAD_ONLY, MP4_ONLY, NOT_OUR_FILM, NOT_PICKED, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer,
 } from '../../app/main/films.ts';
 import { rendersDir } from '../../app/main/renders.ts';
 import { RENDERS } from '../../app/folder-names.ts';
@@ -171,12 +171,12 @@ const workFolders = async () => (await readdir(os.tmpdir())).filter((n) => n.sta
 const leftSince = async (before: string[]) => (await workFolders()).filter((n) => !before.includes(n));
 
 /** The next dialog the main side shows, and a way to answer it. */
-async function nextDialog(): Promise<{ req: DialogRequest; answer: (a: string | null) => Promise<void> }> {
+async function nextDialog(): Promise<{ req: DialogRequest; answer: (a: string | null, replace?: boolean) => Promise<void> }> {
   const dialogs = app.app.shell.dialogs;
   for (const end = Date.now() + 20_000; dialogs.pending.size === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   const [p] = [...dialogs.pending.values()];
   assert.ok(p, 'a dialog is showing');
-  return { req: p.req, answer: (a) => done(dialogs, p.req.id, a) };
+  return { req: p.req, answer: (a, replace) => done(dialogs, p.req.id, a, replace) };
 }
 
 /** Chooses `picture` in the cover picture dialog, as the user would. */
@@ -572,14 +572,63 @@ test('a mark that fails half-way leaves neither a partial file nor a change to w
   app.app.settings.ffmpeg = wrapper;
   try {
     const saving = app.call('saveFilm', film, 'Kept');
-    await (await nextDialog()).answer(chosen);
+    await (await nextDialog()).answer(chosen, true);
     assert.deepEqual(await saving, { error: 'Broken pipe' });
   } finally {
     app.app.settings.ffmpeg = was;
   }
   assert.equal(await readFile(chosen, 'utf8'), 'the film that was here');
-  assert.equal(existsSync(`${chosen}.saving.mp4`), false);
+  assert.deepEqual((await readdir(videos)).filter((n) => n.startsWith('.')), [], 'no temporary file left');
   await rm(chosen);
+});
+
+test('a film is saved only as an .mp4 the sheet chose, over a file there only when the user said to replace it', async () => {
+  const victim = path.join(videos, 'victim.conf');
+  const there = path.join(videos, 'There.mp4');
+  const folder = path.join(videos, 'A folder.mp4');
+  await writeFile(victim, 'settings');
+  await writeFile(there, 'a film of the user');
+  await mkdir(folder);
+  const kept = async () => [await readFile(victim, 'utf8'), await readFile(there, 'utf8')];
+  const event = await makeShoot(backend.db, { lead: leadId, title: 'Saving', audienceCode: 'FILMS-2' });
+  const cases: [string, () => Promise<void>, string, boolean, string][] = [
+    ['a shoot', openStudio, victim, true, 'The name must end in .mp4.'],
+    ['a shoot', openStudio, there, false, REPLACE_FIRST],
+    ['a shoot', openStudio, folder, true, 'That name cannot be used for a file.'],
+    ['an Event', async () => void assert.deepEqual(await app.call('open', event, 'Saving'), { error: null }), victim, true, 'The name must end in .mp4.'],
+    ['an Event', async () => void assert.deepEqual(await app.call('open', event, 'Saving'), { error: null }), there, false, REPLACE_FIRST],
+  ];
+  for (const [what, open, chosen, replace, refusal] of cases) {
+    await open();
+    const mine = what === 'a shoot' ? film : await renderedHere('Saving – 1.mp4', film);
+    const saving = app.call('saveFilm', mine, 'Saved');
+    const d = await nextDialog();
+    await assert.rejects(d.answer(chosen, replace), { message: refusal }, `${what}: ${path.basename(chosen)}`);
+    // The sheet stays open for another answer; the user cancels.
+    await d.answer(null);
+    assert.deepEqual(await saving, { ok: false });
+    assert.deepEqual(await kept(), ['settings', 'a film of the user'], `${what}: ${path.basename(chosen)}`);
+  }
+
+  // The main side does not rest on the sheet: a chosen path that is not an .mp4 is refused there too.
+  await openStudio();
+  const shell = app.app.shell;
+  const asked = shell.askSave;
+  shell.askSave = async () => ({ path: victim, replace: true });
+  try {
+    assert.deepEqual(await app.call('saveFilm', film, 'Saved'), { error: MP4_ONLY });
+  } finally {
+    shell.askSave = asked;
+  }
+  assert.deepEqual(await kept(), ['settings', 'a film of the user']);
+
+  // Told to replace it, the film replaces the one there, marked and whole.
+  const replacing = app.call('saveFilm', film, 'There');
+  await (await nextDialog()).answer(there, true);
+  assert.deepEqual(await replacing, { ok: true, path: there });
+  assert.equal(probeOf(there).codec, 'h264');
+  assert.deepEqual((await readdir(videos)).filter((n) => n.startsWith('.')), [], 'no temporary file left');
+  await Promise.all([victim, there, folder].map((f) => rm(f, { recursive: true })));
 });
 
 test("saving an Event's film copies it byte for byte, with no progress", async () => {

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { done } from '../../app/shell/dialogs.ts';
 import { isRecord } from '../../app/bridge.ts';
 import { notMedia } from '../../app/main/renders.ts';
@@ -74,6 +74,65 @@ test('a WebM recording written as a stream is saved with its length, its sound c
   const odd = (await app.call('voiceSave', new Uint8Array([1, 2, 3]), 'webm')) as { file: string };
   assert.ok(odd.file.endsWith('.webm'));
   assert.deepEqual([...(await readFile(odd.file))], [1, 2, 3]);
+});
+
+const voiceovers = () => path.join(folder, 'Voiceovers');
+const listed = async () => (await readdir(voiceovers())).sort();
+
+test('voiceovers saved at the same moment each get a name of their own, and nothing half-written is left', async () => {
+  const webm = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=330:d=1', '-c:a', 'libopus', '-f', 'webm', 'pipe:1']);
+  const m4aFile = path.join(tmp, 'recorded.m4a');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=330:d=1', '-c:a', 'aac', m4aFile]);
+  const m4a = await readFile(m4aFile);
+  const cases: [string, Buffer, string][] = [['mp4', m4a, '.m4a'], ['webm', webm, '.webm']];
+  for (const [kind, bytes, ext] of cases) {
+    const before = new Set(await listed());
+    const answers = await Promise.all(Array.from({ length: 6 }, () => app.call('voiceSave', new Uint8Array(bytes), kind)));
+    const files = answers.map((a) => {
+      assert.ok(typeof a === 'object' && a !== null && 'file' in a, `${kind}: ${JSON.stringify(a)}`);
+      return (a as { file: string }).file;
+    });
+    assert.equal(new Set(files).size, 6, `${kind}: six names`);
+    for (const f of files) {
+      assert.match(path.basename(f), new RegExp(`^Voiceover \\d{4}-\\d\\d-\\d\\d \\d\\d\\.\\d\\d\\.\\d\\d( \\d)?\\${ext}$`), kind);
+      assert.match(report(f), /Duration: 00:00:01\./, `${kind}: ${path.basename(f)} is whole`);
+    }
+    const added = (await listed()).filter((n) => !before.has(n));
+    assert.deepEqual(added, files.map((f) => path.basename(f)).sort(), `${kind}: only the six voiceovers, no temporary file`);
+  }
+});
+
+test('a voiceover that does not fit on the drive fails and leaves nothing under any name', async (t) => {
+  await mkdir(voiceovers(), { recursive: true });
+  const kept = path.join(tmp, 'kept-voiceovers');
+  await rm(kept, { recursive: true, force: true });
+  await rename(voiceovers(), kept);
+  await mkdir(voiceovers());
+  try {
+    // A real full drive: a small tmpfs where the Voiceovers folder is.
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', voiceovers()], { stdio: 'ignore' });
+    } catch {
+      t.skip('a small drive can be mounted only as root');
+      return;
+    }
+    try {
+      for (const kind of ['mp4', 'webm']) {
+        const r = await app.call('voiceSave', new Uint8Array(3_000_000).fill(7), kind);
+        assert.ok(typeof r === 'object' && r !== null && 'error' in r && /ENOSPC|no space/i.test(String(r.error)), `${kind}: ${JSON.stringify(r)}`);
+        assert.deepEqual(await listed(), [], `${kind}: nothing left on the drive`);
+      }
+      // Once there is room, a voiceover is saved as usual.
+      const ok = await app.call('voiceSave', new Uint8Array(50_000).fill(7), 'mp4');
+      assert.ok(typeof ok === 'object' && ok !== null && 'file' in ok, JSON.stringify(ok));
+      assert.equal((await readFile((ok as { file: string }).file)).length, 50_000);
+    } finally {
+      execFileSync('umount', [voiceovers()]);
+    }
+  } finally {
+    await rm(voiceovers(), { recursive: true, force: true });
+    await rename(kept, voiceovers());
+  }
 });
 
 test('listing the edits serves the own media files they name, and nothing else', async () => {

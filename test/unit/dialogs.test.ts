@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import { ask, cancelAll, createDialogs, done, list, makeFolder, plainName, wasChosen } from '../../app/shell/dialogs.ts';
-import { emptyText } from '../../app/window/dialog-sheet.ts';
+import { REPLACE_FIRST, ask, askSave, cancelAll, createDialogs, done, list, makeFolder, plainName, wasChosen } from '../../app/shell/dialogs.ts';
+import { emptyText, namesListedFile, newSheet, sheetAnswer, withExtension } from '../../app/window/dialog-sheet.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
 
 async function fixture() {
@@ -82,6 +82,59 @@ test('an answer must fit what was asked', async () => {
     }
   } finally {
     await cleanup();
+  }
+});
+
+test('a save sheet answers a name of its kind, and a file already there only when the user agreed to replace it', async () => {
+  const { tmp, d, open, cleanup } = await fixture();
+  try {
+    const mp4 = [{ name: 'Video', extensions: ['mp4'] }];
+    const cases: [string, boolean | undefined, string | { path: string; replace: boolean }][] = [
+      ['victim.conf', true, 'The name must end in .mp4.'],
+      ['film', false, 'The name must end in .mp4.'],
+      ['a.txt', true, 'The name must end in .mp4.'],
+      ['b.MP4', undefined, REPLACE_FIRST],
+      ['b.MP4', false, REPLACE_FIRST],
+      ['Clips 9.mp4', false, { path: 'Clips 9.mp4', replace: false }],
+      ['b.MP4', true, { path: 'b.MP4', replace: true }],
+      ['new.mp4', undefined, { path: 'new.mp4', replace: false }],
+    ];
+    await mkdir(path.join(tmp, 'Folder.mp4'));
+    cases.push(['Folder.mp4', true, 'That name cannot be used for a file.']);
+    for (const [name, replace, want] of cases) {
+      const asked = new Promise<DialogRequest>((resolve) => (d.announce = resolve));
+      const answer = askSave(d, { title: 'Save the film', start: tmp, filters: mp4 });
+      const { id } = await asked;
+      if (typeof want === 'string') {
+        await assert.rejects(done(d, id, path.join(tmp, name), replace), { message: want }, name);
+        cancelAll(d);
+        assert.equal(await answer, null);
+      } else {
+        await done(d, id, path.join(tmp, name), replace);
+        assert.deepEqual(await answer, { ...want, path: path.join(tmp, want.path) }, name);
+      }
+    }
+  } finally {
+    await cleanup();
+  }
+});
+
+test('the save sheet adds its extension to a bare name, and asks before naming a file it lists', () => {
+  const mp4 = [{ name: 'Video', extensions: ['mp4'] }];
+  const rows: [string, DialogRequest['filters'], string][] = [
+    ['Night one', mp4, 'Night one.mp4'],
+    ['Night one.MP4', mp4, 'Night one.MP4'],
+    ['Night.one', mp4, 'Night.one.mp4'],
+    ['.mp4', mp4, '.mp4.mp4'],
+    ['notes.txt', undefined, 'notes.txt'],
+    ['notes', [{ name: 'Any', extensions: ['*'] }], 'notes'],
+  ];
+  for (const [name, filters, want] of rows) assert.equal(withExtension(name, filters), want, name);
+  const s = newSheet({ id: 'x', kind: 'save', title: 'Save', start: '/v', filters: mp4 });
+  s.listing = { path: '/v', parent: '/', places: [], entries: [{ name: 'Film.mp4', dir: false, size: 1 }, { name: 'Old.mp4', dir: true, size: 0 }] };
+  for (const [name, listed] of [['Film', true], ['Film.mp4', true], ['Old', false], ['film', false]] as const) {
+    s.name = name;
+    assert.equal(namesListedFile(s, sheetAnswer(s)!), listed, name);
   }
 });
 

@@ -11,7 +11,6 @@ import {
   STAGE_FULL,
   STAGE_MAX,
   STAGE_MS,
-  freePath,
   frameArgs,
   frameKey,
   newStage,
@@ -41,12 +40,6 @@ test('stamps are UTC, two digits a part', () => {
   const d = new Date(Date.UTC(2026, 0, 5, 7, 3, 9));
   assert.equal(stamp(d), '2026-01-05 07.03');
   assert.equal(secondStamp(d), '2026-01-05 07.03.09');
-});
-
-test('a free path numbers a name that is taken', () => {
-  const taken = new Set(['/r/Film.mp4', '/r/Film 2.mp4']);
-  assert.equal(freePath('/r', 'Film', '.mp4', (p) => taken.has(p)), path.join('/r', 'Film 3.mp4'));
-  assert.equal(freePath('/r', 'Other', '.mp4', (p) => taken.has(p)), path.join('/r', 'Other.mp4'));
 });
 
 test('title pictures: PNG data URLs only, plain file names, no two on one file', async () => {
