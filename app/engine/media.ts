@@ -65,11 +65,16 @@ const PRINTED = 0.0003;
 /** A phone's variable rate averages a little off its nominal one (29.83 for 30). */
 const NEAR = 0.01;
 
+/** A declared rate this near twice the average is the rate of fields, not frames (interlaced or field-timed H.264). */
+const isFieldRate = (declared: number, fps: number) => Math.abs(declared - 2 * fps) <= 2 * fps * NEAR;
+
 /**
- * The picture rate from a stream line's "fps" (the average) and "tbr" (the rate its times are
- * on): a usual average as printed; else a usual tbr near the average (a phone's variable-rate
- * clip averages 29.83 on a 30 grid); else the usual rate nearest the average; else the average
- * as printed.
+ * The picture rate from a stream line's "fps" (the average) and "tbr" (the rate the stream
+ * declares, FFmpeg's r_frame_rate). A file's nominal rate is what editing programs go by: a
+ * variable-rate clip that dropped frames (99 over 4 s on a 30 grid averages 24.75) is still a
+ * 30 fps clip. So: a usual tbr above the average, unless it counts fields; else a usual average
+ * as printed; else a usual tbr near the average (29.83 on a 30 grid); else the usual rate
+ * nearest the average; else the average as printed.
  */
 export function rateOf(line: string): FrameRate | null {
   const num = (m: RegExpExecArray | null) => (m ? Number(m[1]) * (m[2] ? 1000 : 1) : null);
@@ -77,12 +82,24 @@ export function rateOf(line: string): FrameRate | null {
   const tbr = num(/(\d+(?:\.\d+)?)(k?) tbr\b/.exec(line));
   if (fps === null) return tbr === null ? null : standardRate(tbr, PRINTED) ?? decimalRate(tbr);
   const tbrNear = tbr !== null ? standardRate(tbr, PRINTED) : null;
+  const declared = tbrNear ? valueOf(tbrNear) : 0;
+  if (tbrNear && declared > fps * (1 + NEAR) && !isFieldRate(declared, fps)) return tbrNear;
   return (
     standardRate(fps, PRINTED) ??
-    (tbrNear && Math.abs(valueOf(tbrNear) - fps) <= fps * NEAR ? tbrNear : null) ??
+    (tbrNear && Math.abs(declared - fps) <= fps * NEAR ? tbrNear : null) ??
     standardRate(fps, NEAR) ??
     decimalRate(fps)
   );
+}
+
+/**
+ * The picture as a player shows it: a phone held upright stores it on its side with a turn of
+ * 90 or 270 degrees (either sign), which swaps its width and height.
+ */
+export function shownSize(info: Pick<ProbeInfo, 'width' | 'height' | 'rotation'>): { width: number; height: number } {
+  const quarter = Math.round(info.rotation / 90);
+  const sideways = Math.abs(info.rotation - quarter * 90) < 1 && Math.abs(quarter) % 2 === 1;
+  return sideways ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
 }
 
 const LAYOUTS: Record<string, number> = { mono: 1, stereo: 2, downmix: 2, binaural: 2, quad: 4, hexagonal: 6, octagonal: 8, cube: 8, hexadecagonal: 16 };

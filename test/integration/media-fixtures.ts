@@ -2,6 +2,8 @@
 // stream facts, exact frame counts, small raw pictures and sound levels.
 
 import { execFileSync, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 
 export const FFMPEG = 'ffmpeg';
 const FFPROBE = 'ffprobe';
@@ -43,17 +45,48 @@ export interface ClipShape {
   sampleRate?: number;
   /** "01:02:03:04", or with ";" before the frames for drop frame. */
   timecode?: string;
+  /** Degrees the stored picture is turned when shown, as a phone held upright writes it. */
+  rotation?: number;
+  /** A variable rate: only this many of the rate's frames are kept, spread evenly, each at its time on the rate's grid. */
+  keep?: number;
 }
 
 export function shapedClip(file: string, c: ClipShape): void {
+  const [num, den = '1'] = c.rate.split('/');
+  const grid = Math.round((Number(num) / Number(den)) * c.seconds);
+  const made = c.rotation ? `${file}.upright${path.extname(file)}` : file;
   ffmpeg([
     '-f', 'lavfi', '-i', `testsrc2=s=${c.w}x${c.h}:r=${c.rate}:d=${c.seconds}`,
     ...(c.sound ? ['-f', 'lavfi', '-i', `sine=f=440:d=${c.seconds}:r=${c.sampleRate ?? 48000}`] : []),
+    // Frame n is kept when it starts the next of `keep` even steps across the grid's frames.
+    ...(c.keep ? ['-vf', `select='gt(floor(n*${c.keep}/${grid}),floor((n-1)*${c.keep}/${grid}))'`, '-fps_mode', 'vfr'] : []),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     ...(c.sound ? ['-c:a', 'aac', '-ac', String({ mono: 1, stereo: 2, '5.1': 6 }[c.sound] ?? 2), '-shortest'] : []),
     ...(c.timecode ? ['-timecode', c.timecode] : []),
-    file,
+    made,
   ]);
+  if (c.rotation) {
+    turned(made, file, c.rotation);
+    rmSync(made);
+  }
+}
+
+/**
+ * A copy of `src` whose picture is marked as turned by `degrees`, the stream copied as it is.
+ * FFmpeg 6 and later take -display_rotation before the input; older ones the "rotate" tag.
+ */
+function turned(src: string, out: string, degrees: number): void {
+  const r = spawnSync(FFMPEG, ['-v', 'error', '-nostdin', '-y', '-display_rotation', String(degrees), '-i', src, '-c', 'copy', out], { encoding: 'utf8' });
+  if (r.status !== 0) ffmpeg(['-i', src, '-c', 'copy', '-metadata:s:v:0', `rotate=${((degrees % 360) + 360) % 360}`, out]);
+}
+
+/** The first picture stream's declared rate (r_frame_rate), its average rate and its turn, as ffprobe reports them. */
+export function pictureFacts(file: string): { declared: string; average: string; rotation: number } {
+  const text = execFileSync(FFPROBE, [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=r_frame_rate,avg_frame_rate:stream_side_data=rotation', '-of', 'json', file,
+  ], { encoding: 'utf8' });
+  const s = (JSON.parse(text) as { streams: { r_frame_rate: string; avg_frame_rate: string; side_data_list?: { rotation?: number }[] }[] }).streams[0]!;
+  return { declared: s.r_frame_rate, average: s.avg_frame_rate, rotation: s.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0 };
 }
 
 export const BARS = 12;
@@ -120,7 +153,8 @@ export function frameCount(file: string): number {
   const text = execFileSync(FFPROBE, [
     '-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file,
   ], { encoding: 'utf8' });
-  return Number(text.trim());
+  // A stream with side data (a turned picture) gets an empty field after the count.
+  return Number(/\d+/.exec(text)?.[0]);
 }
 
 /** A small RGB picture (w × h) of a video's frame at second `sec`, or of a picture file. */
