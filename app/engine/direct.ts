@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
 import type { Platform } from '../shell/os.ts';
 import { TR, TR_TEXT, colourFilters, dec, hwaccel, type PictureItem } from './args.ts';
-import type { KeyFrames } from './media.ts';
+import { START_SLACK, type KeyFrames } from './media.ts';
 import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 
 /** One source read forward: the film frames it shows, in order, and those it gives to cross-fades. */
@@ -251,9 +251,9 @@ function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: 
   const forward = text ? `select='if(isnan(prev_selected_t),key+eq(pict_type,PICT_TYPE_I),gt(t,prev_selected_t))',` : '';
   const fit = [...(r.fits(s.src) ? [] : [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`]), 'setsar=1', 'format=yuv420p', ...colourFilters(s.col)];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
-  // starting exactly at a film frame counts as on screen there; a source that runs out holds
-  // its last picture; then each film frame takes the last frame started by then.
-  const shift = Math.round((ss - s.offset) * 1e6) - 2;
+  // starting exactly at a film frame counts as on screen there (as a still does); a source that
+  // runs out holds its last picture; then each film frame takes the last frame started by then.
+  const shift = Math.round((ss - s.offset) * 1e6) - Math.round(START_SLACK * 1e6);
   return (
     `[${i}:v]${forward}settb=AVTB,setpts=${text ? 'PTS-STARTPTS' : 'PTS'}${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up,` +
     `select='${framesExpr(windows, F)}',${fit.join(',')}[${name}]`

@@ -1,7 +1,7 @@
 // Reading media files, single pictures, the small copy a post plays, and the marked copy of
 // a film saved to the computer.
 
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import type { Platform } from '../shell/os.ts';
 import { platformOf } from '../shell/os.ts';
 import { audioOut, dec, hwaccel, videoOut } from './args.ts';
@@ -219,13 +219,63 @@ export async function keyAt(ffmpeg: string, file: string, at: number, start: num
   return first ? first.pts - start : null;
 }
 
-/** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred. */
+// ---- the frame on screen ----------------------------------------------------------------
+
+/**
+ * A frame that starts this little after a moment counts as on screen then: times written to
+ * the microsecond lose less than this.
+ */
+export const START_SLACK = 2e-6;
+/** How far before a moment a still looks for the frame on screen then: longer than a frame lasts at any rate files use. */
+const LOOK_BACK = 0.25;
+/** Past the last frame wanted, where the reading may stop (its end is rounded to the stream's ticks). */
+const READ_PAST = 0.001;
+
+const us = (s: number) => s.toFixed(6);
+
+/**
+ * The stretch read for the frame on screen at second `sec`: from second `from`, the frames
+ * started up to `until` seconds after it. The last of those is the frame on screen, the last
+ * one started by then, as a paused player and the film show it.
+ */
+export function onScreenSpan(sec: number): { from: number; until: number } {
+  const t = Number.isFinite(sec) ? Math.max(0, sec) : 0;
+  const from = Math.max(0, t - LOOK_BACK);
+  return { from, until: t - from + START_SLACK };
+}
+
+/**
+ * The arguments that read the frame on screen at second `sec` of `input` through the filters
+ * `picture`. A seek keeps the first frame at or after it, which is the next frame whenever the
+ * moment falls inside one: so the stretch before the moment is read and its last frame taken.
+ */
+export function onScreenArgs(input: string, sec: number, picture: string): string[] {
+  const { from, until } = onScreenSpan(sec);
+  return [
+    '-ss', us(from), '-i', input, '-frames:v', '1',
+    '-vf', `trim=end=${us(until + READ_PAST)},select='lte(t,${us(until)})',${picture},reverse`,
+  ];
+}
+
+/**
+ * The first frame at or after second `sec`: at 0, or where nothing had started by then (before
+ * a file's first frame), it is the one on screen.
+ */
+export function firstFrameArgs(input: string, sec: number, picture: string): string[] {
+  return [...(sec > 0 ? ['-ss', us(sec)] : []), '-i', input, '-frames:v', '1', '-vf', picture];
+}
+
+/** One picture of a video at `sec` (the frame on screen then), or of a picture file, as a JPEG of W × H, filled and centred. */
 export async function still(bin: string, src: string, out: string, sec: number, W = 720, H = 1280, job: RenderJob = {}): Promise<void> {
-  await run(bin, [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    ...(sec > 0 ? ['-ss', dec(sec)] : []),
-    '-i', src, '-frames:v', '1', '-vf', `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`, '-q:v', '3', out,
-  ], job);
+  const head = ['-y', '-hide_banner', '-loglevel', 'error'];
+  const picture = `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1`;
+  const tail = ['-q:v', '3', out];
+  if (sec > 0) {
+    await rm(out, { force: true });
+    await run(bin, [...head, ...onScreenArgs(src, sec, picture), ...tail], job);
+    if ((await stat(out).catch(() => null))?.size) return;
+  }
+  await run(bin, [...head, ...firstFrameArgs(src, sec, picture), ...tail], job);
 }
 
 export interface LumoraOptions {

@@ -14,7 +14,7 @@ import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
-import { probe, render, run, type RenderJob } from '../engine/index.ts';
+import { firstFrameArgs, onScreenArgs, probe, render, run, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { writeDir } from './receiving.ts';
 import { inside } from '../shell/server.ts';
@@ -373,19 +373,26 @@ const GRABS_AT_ONCE = 4;
 
 export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec * 2) / 2}`;
 
-export function frameArgs(file: string, sec: number): string[] {
-  return [
-    '-hide_banner', '-loglevel', 'error', '-ss', String(sec > 0 ? sec : 0),
-    // "file:" so that no part of a name is read as another protocol or an option.
-    '-i', `file:${file}`, '-frames:v', '1', '-vf', 'scale=-2:320', '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-  ];
+/**
+ * The grabs of a still at a moment: the frame on screen then, as the paused preview shows it;
+ * the first frame from then on when nothing is found before it (at 0, or before a file's first
+ * frame).
+ */
+export function frameArgs(file: string, sec: number): string[][] {
+  // "file:" so that no part of a name is read as another protocol or an option.
+  const input = `file:${file}`;
+  const picture = 'scale=-2:320';
+  const out = ['-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'];
+  const head = ['-hide_banner', '-loglevel', 'error'];
+  const first = [...head, ...firstFrameArgs(input, sec, picture), ...out];
+  return sec > 0 ? [[...head, ...onScreenArgs(input, sec, picture), ...out], first] : [first];
 }
 
-/** One FFmpeg grab: the JPEG on its output as a data URL, or null. */
-function grab(ffmpeg: string, file: string, sec: number): Promise<string | null> {
+/** One FFmpeg run: the JPEG on its output as a data URL, or null. */
+function grabOnce(ffmpeg: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const p = spawn(ffmpeg, frameArgs(file, sec), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(ffmpeg, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     p.stdout.on('data', (c: Buffer) => chunks.push(c));
     p.once('error', () => resolve(null));
     p.once('close', () => {
@@ -393,6 +400,15 @@ function grab(ffmpeg: string, file: string, sec: number): Promise<string | null>
       resolve(b.length > 0 ? `data:image/jpeg;base64,${b.toString('base64')}` : null);
     });
   });
+}
+
+/** One grab: the first of its runs that gives a picture, or null. */
+async function grab(ffmpeg: string, file: string, sec: number): Promise<string | null> {
+  for (const args of frameArgs(file, sec)) {
+    const url = await grabOnce(ffmpeg, args);
+    if (url) return url;
+  }
+  return null;
 }
 
 /** A small picture of a clip at a moment; neighbouring half seconds share one grab. */

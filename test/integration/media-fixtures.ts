@@ -95,13 +95,25 @@ export const BARS = 12;
  * A clip whose every frame shows its own number in binary as 12 black and white bars, the
  * lowest bit on the left: frame numbers are read back without any font.
  */
-export function numberedClip(file: string, seconds: number, o: { rate?: number; encoder?: string[] } = {}): void {
+export function numberedClip(file: string, seconds: number, o: { rate?: number | string; encoder?: string[]; keep?: number } = {}): void {
   const rate = o.rate ?? 30;
+  const [num, den = '1'] = String(rate).split('/');
+  const perSecond = Number(num) / Number(den);
+  const grid = Math.round(perSecond * seconds);
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=gray:s=96x160:r=${rate}:d=${seconds},format=yuv420p,` +
-      `geq=lum='if(mod(floor(N/pow(2,floor(X*${BARS}/W))),2),235,16)':cb=128:cr=128`,
-    '-c:v', 'libx264', ...(o.encoder ?? ['-preset', 'ultrafast']), '-g', String(rate), '-pix_fmt', 'yuv420p', file,
+      `geq=lum='if(mod(floor(N/pow(2,floor(X*${BARS}/W))),2),235,16)':cb=128:cr=128` +
+      // A variable rate: `keep` of the grid's frames, spread evenly, each keeping its number and time.
+      (o.keep ? `,select='gt(floor(n*${o.keep}/${grid}),floor((n-1)*${o.keep}/${grid}))'` : ''),
+    ...(o.keep ? ['-fps_mode', 'vfr'] : []),
+    '-c:v', 'libx264', ...(o.encoder ?? ['-preset', 'ultrafast']), '-g', String(Math.round(perSecond)), '-pix_fmt', 'yuv420p', file,
   ]);
+}
+
+/** When each frame of a file's first picture stream starts, in seconds from the file's start, in the order shown. */
+export function frameStarts(file: string): number[] {
+  const text = execFileSync(FFPROBE, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return text.split('\n').map((l) => l.trim().replace(/,$/, '')).filter(Boolean).map(Number);
 }
 
 /** The source frame number shown by each frame of a video (or a picture) made from `numberedClip`. */

@@ -13,6 +13,7 @@ import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
+import { frameNumbers, numberedClip } from './media-fixtures.ts';
 
 const PASSWORD = 'render test password';
 let backend: LocalBackend;
@@ -231,6 +232,22 @@ test('still frames: four grabs at once, the fifth after; a neighbouring half sec
     assert.equal(jpeg[0], 0xff);
   } finally {
     app.app.settings.ffmpeg = was;
+  }
+});
+
+test('a card’s still at a moment is the frame on screen then, as the paused preview shows it', async () => {
+  const ev = await openEvent(1);
+  const file = path.join(ev.folder, 'numbered.mp4');
+  numberedClip(file, 2, { rate: '30000/1001' });
+  // [asked, the frame on screen]: at 29.97 frame 15 starts at 0.5005 s, 30 at 1.001 s, 45 at 1.5015 s.
+  // Moments of their own half seconds: neighbours share one grab.
+  const rows: [number, number][] = [[0.5, 14], [1, 29], [1.5, 44], [0, 0]];
+  for (const [sec, want] of rows) {
+    const { url } = (await app.call('frame', file, sec)) as { url: string | null };
+    assert.ok(url, `a picture at ${sec}`);
+    const jpeg = path.join(tmp, `card-${sec}.jpg`);
+    await writeFile(jpeg, Buffer.from(url.split(',')[1]!, 'base64'));
+    assert.deepEqual(frameNumbers(jpeg), [want], `at ${sec}`);
   }
 });
 
