@@ -7,7 +7,7 @@ import type { EditorCore, EditorPart } from './editor.ts';
 import { srcName } from './model/library.ts';
 import type { Edit, Library } from './model/types.ts';
 import type { EditorState, LibTab } from './state.ts';
-import { fmt, fmtF } from './words.ts';
+import { fmt, fmtF, fmtLen } from './words.ts';
 
 export const TIPS = {
   cut: 'Split the selected piece at the playhead (C)',
@@ -31,7 +31,7 @@ export interface ButtonsActions {
   clear(): void;
 }
 
-export const timeText = (ph: number, total: number) => `${fmtF(ph)} / ${fmt(total)}`;
+export const timeText = (ph: number, total: number) => `${fmtF(ph)} / ${fmtLen(total)}`;
 
 /** The selected piece's position, when the selection names a piece that still exists. */
 const selected = (sel: number | null, e: Edit) => (sel !== null && Number.isInteger(sel) && sel >= 0 && sel < e.cuts.length ? sel : null);

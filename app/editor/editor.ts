@@ -11,6 +11,8 @@ import { cleanEdit } from './model/clean.ts';
 import { autoCut } from './model/cuts.ts';
 import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './model/library.ts';
 import type { Edit, EventClock, Library } from './model/types.ts';
+import { VOLUMES } from './model/vocab.ts';
+import { editLength } from './words.ts';
 import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type RegionName } from './frame.ts';
 import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
@@ -439,7 +441,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   function recalc() {
     const e = edits[s.ei];
     clk = clock(sections(lib, e?.range));
-    s.total = Math.max(1, clk.total);
+    s.total = editLength(clk.total);
     if (s.ph > s.total) s.ph = 0;
   }
 

@@ -6,7 +6,7 @@ import { isRecord } from '../bridge.ts';
 import type { PostInfo } from '../records/films.ts';
 import type { Edit, Library } from './model/types.ts';
 import { MAX_GROUP } from './model/vocab.ts';
-import { fmt } from './words.ts';
+import { fmt, fmtLen } from './words.ts';
 
 export const MAX_TAGS = 5;
 export const MIN_ANGLES = 3;
@@ -119,11 +119,11 @@ export function blockedBy(lib: Library, ed: Edit, info: PostInfo, c: PostChoices
 }
 
 /** The done panel's line under the picture; the length is the film's own, left out until it is known. */
-export const doneLine = (len: number | null): string => `${len === null ? '' : `${fmt(len)} · `}1080 × 1920 · rendered on this computer`;
+export const doneLine = (len: number | null): string => `${len === null ? '' : `${fmtLen(len)} · `}1080 × 1920 · rendered on this computer`;
 
 /** The post panel's line under its buttons. */
 export const postLine = (len: number | null): string =>
-  `${len === null ? '' : `${fmt(len)} · `}Lumora plays a 720 × 1280 copy. The film itself stays on this computer.`;
+  `${len === null ? '' : `${fmtLen(len)} · `}Lumora plays a 720 × 1280 copy. The film itself stays on this computer.`;
 
 /** The words before the "choose a picture" link under the cover slider. */
 export const coverHint = (at: number): string => `Drag to pick a moment (${fmt(at)}), or `;

@@ -9,7 +9,7 @@ import type { EditorCore } from './editor.ts';
 import { uid } from './model/library.ts';
 import type { SoundItem, Upload } from './model/types.ts';
 import { addLayer } from './ops.ts';
-import { fmt, onFrame } from './words.ts';
+import { fmt, fmtLen, onFrame } from './words.ts';
 
 /** A file the main side picked (and probed), or a stored voiceover. */
 export interface OwnMedia {
@@ -123,7 +123,7 @@ export function rightsSheet(sh: RightsSheet, a: RightsActions): TemplateResult {
   return html`<div class="ed-backdrop" @click=${(e: Event) => e.target === e.currentTarget && a.close()}>
     <section class="ed-sheet" role="dialog" aria-label="Music or sound from a file">
       <header><h2>Music or sound from a file</h2><button class="ed-x" title="Close" aria-label="Close" @click=${a.close}>✕</button></header>
-      <p><b>${sh.media.name}</b> · ${fmt(sh.media.len)}</p>
+      <p><b>${sh.media.name}</b> · ${fmtLen(sh.media.len)}</p>
       <label class="ed-take"><input type="checkbox" .checked=${sh.ok} @change=${(e: Event) => {
         sh.ok = (e.target as HTMLInputElement).checked;
         a.redraw();

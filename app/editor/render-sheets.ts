@@ -6,7 +6,7 @@ import { SWITCH_EVERY } from './model/vocab.ts';
 import type { Edit, Library } from './model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { frame } from './sheets.ts';
-import { fmt, fmtName } from './words.ts';
+import { fmtLen, fmtName } from './words.ts';
 import { everyButton, renderButton, rowState, switchStretch } from './render-rules.ts';
 
 export const STALE_NOTE = 'The edit changed after this render started.';
@@ -47,7 +47,7 @@ function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: Rend
       pick[e.id] = (ev.target as HTMLInputElement).checked;
       a.redraw();
     }} />
-      <span><strong>${e.name}</strong><span class="dim">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)} · ${fmt(lengthOf(v.lib, e))}</span>
+      <span><strong>${e.name}</strong><span class="dim">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)} · ${fmtLen(lengthOf(v.lib, e))}</span>
       ${st.k === 'ready' && st.stale ? html`<span class="warn">${STALE_NOTE}</span>` : nothing}</span></label>
     <div class="ed-render-state">${right}</div>
   </div>`;

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Edit, Library, LibraryTake } from './model/types.ts';
 import type { NewFrom, Sheet } from './state.ts';
-import { fmt } from './words.ts';
+import { fmtLen } from './words.ts';
 
 export interface SheetView {
   sheet: Sheet;
@@ -29,7 +29,7 @@ export const where = (kind: 'shoot' | 'event') => (kind === 'shoot' ? 'shoot' : 
 
 /** A take's line: its number, its start as a time of day, its length. */
 export function takeLine(t: LibraryTake, timeOfDay: (ms: number) => string = localTime): string {
-  return `Take ${t.no} · ${timeOfDay(t.start)} · ${fmt((t.end - t.start) / 1000)}`;
+  return `Take ${t.no} · ${timeOfDay(t.start)} · ${fmtLen((t.end - t.start) / 1000)}`;
 }
 
 const localTime = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });

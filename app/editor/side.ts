@@ -15,7 +15,7 @@ import { GUEST_FILTERS, groupPresent, groupToggle, guestList, libCards, usedGues
 import { dressLibPreviews, libPreview } from './lib-previews.ts';
 import type { LibTab, SideTab } from './state.ts';
 import { inspTab } from './inspector.ts';
-import { camColour, fmt } from './words.ts';
+import { camColour, fmt, fmtLen } from './words.ts';
 import { failed } from '../bridge.ts';
 import { createStills, stillSecond, type Stills } from './stills.ts';
 import { copyCardNote } from './preview-copies.ts';
@@ -134,7 +134,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
       <span class="sd-pics">${picture(g.file, 'sd-pic')}${stillPic(g.file, stillSecond(g.start, abs))}</span>
       <div class="sd-card-text">
         <b>${g.who}</b>
-        <span class="dim">${fmt(len / 1000)} · filmed ${filmed}</span>
+        <span class="dim">${fmtLen(len / 1000)} · filmed ${filmed}</span>
         <span class="sd-bar"><span class="sd-bar-mark" data-at=${String(mark)}></span></span>
         <span class="dim">${g.consentRef ?? ''} · consent ✓</span>
         ${copyBadge(core, [g.file])}

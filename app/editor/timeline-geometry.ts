@@ -3,7 +3,7 @@
 // bounds of a drag, and the part that I and O set. Every conversion goes through here.
 
 import { FPS } from './model/vocab.ts';
-import { fmt, fmtF } from './words.ts';
+import { editLength, fmt, fmtF } from './words.ts';
 
 /** Width of a row's header; the lane starts after it. */
 export const HEAD = 160;
@@ -23,7 +23,7 @@ export const bandWidth = (vis: number, zoom: number) => Math.min(MAX_PX, visWidt
 /** The largest zoom: a frame about 14 px wide, at least 4 times, and the band within the browser's limit. */
 export function maxZoom(total: number, vis: number): number {
   const v = visWidth(vis);
-  const want = Math.max(4, (Math.max(1, total) * FPS * FRAME_PX + HEAD) / v);
+  const want = Math.max(4, (editLength(total) * FPS * FRAME_PX + HEAD) / v);
   return Math.min(want, MAX_PX / v);
 }
 
@@ -31,10 +31,10 @@ export function maxZoom(total: number, vis: number): number {
 export const clampZoom = (z: number, total: number, vis: number) => Math.min(maxZoom(total, vis), Math.max(1, Number.isFinite(z) ? z : 1));
 
 /** Pixels per second of the lanes for a band of this width. */
-export const pxPerSec = (band: number, total: number) => Math.max(1e-9, band - HEAD) / Math.max(1, total);
+export const pxPerSec = (band: number, total: number) => Math.max(1e-9, band - HEAD) / editLength(total);
 
 /** The time under x, x measured from the band's left edge; limited to the edit. */
-export const timeAtX = (x: number, band: number, total: number) => Math.min(Math.max(1, total), Math.max(0, (x - HEAD) / pxPerSec(band, total)));
+export const timeAtX = (x: number, band: number, total: number) => Math.min(editLength(total), Math.max(0, (x - HEAD) / pxPerSec(band, total)));
 
 /** A lane x (from the lane's start) for a time. */
 export const xAt = (t: number, band: number, total: number) => t * pxPerSec(band, total);
@@ -50,7 +50,7 @@ export const tickStep = (pps: number) => TICK_STEPS.find((s) => s * pps >= 74) ?
 
 /** The stretch of time ticks are drawn for: the view widened by 200 px on either side. */
 export function tickSpan(scroll: number, vis: number, pps: number, total: number): [number, number] {
-  return [Math.max(0, (scroll - 200) / pps), Math.min(Math.max(1, total), (scroll + visWidth(vis) + 200) / pps)];
+  return [Math.max(0, (scroll - 200) / pps), Math.min(editLength(total), (scroll + visWidth(vis) + 200) / pps)];
 }
 
 /** Ticks with their labels over a stretch. */
@@ -80,7 +80,7 @@ export const rulerWord = (pps: number) => (pps >= 180 ? 'Frames' : 'Time');
 export function windowSpan(scroll: number, vis: number, band: number, total: number): [number, number] {
   const pps = pxPerSec(band, total);
   const v = visWidth(vis);
-  return [Math.max(0, (scroll - v) / pps), Math.min(Math.max(1, total), (scroll + 2 * v) / pps)];
+  return [Math.max(0, (scroll - v) / pps), Math.min(editLength(total), (scroll + 2 * v) / pps)];
 }
 
 /**
@@ -99,7 +99,7 @@ export const CUT_ROOM = 0.1;
 
 export function cutBounds(cuts: readonly { t: number }[], i: number, total: number): [number, number] {
   const prev = cuts[i - 1]?.t ?? 0;
-  const next = cuts[i + 1]?.t ?? Math.max(1, total);
+  const next = cuts[i + 1]?.t ?? editLength(total);
   return [prev + CUT_ROOM, next - CUT_ROOM];
 }
 
@@ -121,7 +121,7 @@ export interface ItemAt {
  */
 export function dragItem(grip: ItemGrip, at: ItemAt, t: number, total: number, keepIn: boolean): ItemAt {
   const end0 = at.s + at.len;
-  const T = Math.max(1, total);
+  const T = editLength(total);
   if (grip === 'move') {
     const s = boundT(t, 0, T - at.len, at.s);
     return { ...at, s };
@@ -145,7 +145,7 @@ const onGrid = (t: number) => Math.round(t * FPS + EPS) / FPS;
  * cross change places, and a part shorter than a frame runs 1 s from its start.
  */
 export function setPart(which: 'in' | 'out', ph: number, range: readonly [number, number] | null, total: number): [number, number] {
-  const T = Math.max(1, total);
+  const T = editLength(total);
   let [a, b] = range ? [range[0], range[1]] : [ph, Math.min(T, ph + 2)];
   if (which === 'in') a = ph;
   else b = ph;
@@ -158,7 +158,7 @@ export function setPart(which: 'in' | 'out', ph: number, range: readonly [number
 export function nudgeCut(cuts: readonly { t: number }[], i: number, step: number, total: number): number | null {
   if (i <= 0 || i >= cuts.length) return null;
   const lo = cuts[i - 1]!.t + FRAME;
-  const hi = (cuts[i + 1]?.t ?? Math.max(1, total)) - FRAME;
+  const hi = (cuts[i + 1]?.t ?? editLength(total)) - FRAME;
   const from = cuts[i]!.t;
   const t = boundT(from + step, lo, hi, from);
   return t === from ? null : t;

@@ -16,7 +16,7 @@ import {
 } from './timeline-geometry.ts';
 import { closeMenu, menu, type MenuEntry } from './menu.ts';
 import { delPick, dropIt, dupPick, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
-import { fmt, fmtF, isMac, onFrame, srcColour } from './words.ts';
+import { fmt, fmtF, isMac, onFrame, pct as share, srcColour } from './words.ts';
 
 /** What the keys and the other parts ask of the timeline. */
 export interface TimelineView {
@@ -126,7 +126,7 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
 };
 
 /** Where a time lies across a lane, as a share of its width: a zoom moves no box by itself. */
-const pct = (t: number, total: number) => `${(t / Math.max(1, total)) * 100}%`;
+const pct = (t: number, total: number) => `${share(t, total)}%`;
 
 /** A box from `a` lasting `len` seconds, never narrower than `minPx`. */
 const place = (x: HTMLElement, a: number, len: number, total: number, minPx = 1) => {

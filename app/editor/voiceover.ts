@@ -9,7 +9,7 @@ import type { EditorCore } from './editor.ts';
 import { clock, sections, uid } from './model/library.ts';
 import { addSound, soundItem, type OwnMedia } from './own-media.ts';
 import type { Preview } from './preview.ts';
-import { fmt, isMac } from './words.ts';
+import { editLength, fmt, fmtLen, isMac } from './words.ts';
 
 export const NO_MIC = 'No microphone found, or it was not allowed.';
 export const NOT_SAVED = 'Could not save the voiceover';
@@ -241,7 +241,7 @@ export function createVoiceover(preview: Preview, closeSheet: () => void): Voice
     }
     const e = core.edits.find((x) => x.id === take.editId);
     if (!e) return core.message(SAVED_AWAY);
-    const total = Math.max(1, clock(sections(core.lib, e.range)).total);
+    const total = editLength(clock(sections(core.lib, e.range)).total);
     e.audio.push(soundItem(m, 'voice', take.at, total, uid('S')));
     e.updatedAt = Date.now();
     e.rendered = null;
@@ -287,7 +287,7 @@ export function createVoiceover(preview: Preview, closeSheet: () => void): Voice
       body = html`<p>Saving the voiceover…</p>`;
     } else if (st.phase === 'failed' && st.kept) {
       const k = st.kept;
-      body = html`<p class="warn">${NOT_SAVED}. The recording from ${fmt(k.at)} (${fmt(k.len)}) is kept until it is saved.</p>
+      body = html`<p class="warn">${NOT_SAVED}. The recording from ${fmt(k.at)} (${fmtLen(k.len)}) is kept until it is saved.</p>
         <footer><button class="btn" @click=${() => discard(core)}>Discard it</button><button class="btn" @click=${close}>Cancel</button>
           <button class="btn danger" @click=${() => void save(core, k, 'stop')}>Try again</button></footer>`;
     } else {

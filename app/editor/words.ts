@@ -14,6 +14,15 @@ export function fmt(t: number | null | undefined): string {
 }
 
 /**
+ * A length: `fmt`, but one under a second with its tenths ("0:00.3"), so a short clip does
+ * not read as nothing. Tenths are rounded down, as seconds are, past binary noise.
+ */
+export function fmtLen(t: number | null | undefined): string {
+  const s = whole(t);
+  return s > 0 && s < 1 ? `0:00.${Math.min(9, Math.floor(s * 10 + 1e-6))}` : fmt(s);
+}
+
+/**
  * `fmt` and the frame within the second. The frame is the nearest one, so a time put on the
  * frame grid reads as that frame and not the one before (0.1 × 30 is 2.9999…).
  */
@@ -23,11 +32,17 @@ export function fmtF(t: number | null | undefined): string {
   return `${Math.floor(s / 60)}:${two(s % 60)}.${two(f % FPS)}`;
 }
 
+/**
+ * The length an edit is laid out and played over: its own, however short (a 0.3 s clip plays
+ * 0.3 s), at least a frame; one second only for an edit with no length at all.
+ */
+export const editLength = (total: number) => (Number.isFinite(total) && total > 0 ? Math.max(1 / FPS, total) : 1);
+
 /** A time put on the frame grid. */
 export const onFrame = (t: number) => Math.round(t * FPS) / FPS;
 
 /** A position on the timeline, in percent of the edit's length. */
-export const pct = (t: number, total: number) => (t / Math.max(1, total)) * 100;
+export const pct = (t: number, total: number) => (t / editLength(total)) * 100;
 
 export const isMac = (platform: string) => platform === 'darwin';
 

@@ -13,7 +13,7 @@ import { srcSecond } from '../editor/model/plan.ts';
 import type { Platform } from '../shell/os.ts';
 import { MEDIA_FORMATS, TR, TR_TEXT, colourFilters, dec, hwaccel, listInput, mediaInput, type PictureItem } from './args.ts';
 import { NO_COLOUR, toSdr, type StreamColour } from './colour.ts';
-import type { KeyFrames } from './media.ts';
+import { START_SLACK, type KeyFrames } from './media.ts';
 import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 
 /** One source read forward: the film frames it shows, in order, and those it gives to cross-fades. */
@@ -267,9 +267,9 @@ function onGrid(s: DirectStream, windows: [number, number][], r: Reading, name: 
     ...toSdr(s.colour ?? NO_COLOUR), 'format=yuv420p', ...colourFilters(s.col),
   ];
   // Frame times in microseconds, moved onto the film's clock a hair early, so that a frame
-  // starting exactly at a film frame counts as on screen there; a source that runs out holds
-  // its last picture; then each film frame takes the last frame started by then.
-  const shift = Math.round((ss - s.offset) * 1e6) - 2;
+  // starting exactly at a film frame counts as on screen there (as a still does); a source that
+  // runs out holds its last picture; then each film frame takes the last frame started by then.
+  const shift = Math.round((ss - s.offset) * 1e6) - Math.round(START_SLACK * 1e6);
   return (
     `[${i}:v]${forward}settb=AVTB,setpts=${text ? 'PTS-STARTPTS' : 'PTS'}${shift < 0 ? '' : '+'}${shift},tpad=stop_mode=clone:stop_duration=${dec(t + 1)},fps=${F}:round=up,` +
     `select='${framesExpr(windows, F)}',${fit.join(',')}[${name}]`

@@ -1,7 +1,7 @@
 // Reading media files, single pictures, the small copy a post plays, and the marked copy of
 // a film saved to the computer.
 
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import type { Platform } from '../shell/os.ts';
 import { platformOf } from '../shell/os.ts';
 import { NO_SOURCE_METADATA, audioOut, dec, hwaccel, mediaInput, videoOut } from './args.ts';
@@ -70,11 +70,16 @@ const PRINTED = 0.0003;
 /** A phone's variable rate averages a little off its nominal one (29.83 for 30). */
 const NEAR = 0.01;
 
+/** A declared rate this near twice the average is the rate of fields, not frames (interlaced or field-timed H.264). */
+const isFieldRate = (declared: number, fps: number) => Math.abs(declared - 2 * fps) <= 2 * fps * NEAR;
+
 /**
- * The picture rate from a stream line's "fps" (the average) and "tbr" (the rate its times are
- * on): a usual average as printed; else a usual tbr near the average (a phone's variable-rate
- * clip averages 29.83 on a 30 grid); else the usual rate nearest the average; else the average
- * as printed.
+ * The picture rate from a stream line's "fps" (the average) and "tbr" (the rate the stream
+ * declares, FFmpeg's r_frame_rate). A file's nominal rate is what editing programs go by: a
+ * variable-rate clip that dropped frames (99 over 4 s on a 30 grid averages 24.75) is still a
+ * 30 fps clip. So: a usual tbr above the average, unless it counts fields; else a usual average
+ * as printed; else a usual tbr near the average (29.83 on a 30 grid); else the usual rate
+ * nearest the average; else the average as printed.
  */
 export function rateOf(line: string): FrameRate | null {
   const num = (m: RegExpExecArray | null) => (m ? Number(m[1]) * (m[2] ? 1000 : 1) : null);
@@ -82,12 +87,24 @@ export function rateOf(line: string): FrameRate | null {
   const tbr = num(/(\d+(?:\.\d+)?)(k?) tbr\b/.exec(line));
   if (fps === null) return tbr === null ? null : standardRate(tbr, PRINTED) ?? decimalRate(tbr);
   const tbrNear = tbr !== null ? standardRate(tbr, PRINTED) : null;
+  const declared = tbrNear ? valueOf(tbrNear) : 0;
+  if (tbrNear && declared > fps * (1 + NEAR) && !isFieldRate(declared, fps)) return tbrNear;
   return (
     standardRate(fps, PRINTED) ??
-    (tbrNear && Math.abs(valueOf(tbrNear) - fps) <= fps * NEAR ? tbrNear : null) ??
+    (tbrNear && Math.abs(declared - fps) <= fps * NEAR ? tbrNear : null) ??
     standardRate(fps, NEAR) ??
     decimalRate(fps)
   );
+}
+
+/**
+ * The picture as a player shows it: a phone held upright stores it on its side with a turn of
+ * 90 or 270 degrees (either sign), which swaps its width and height.
+ */
+export function shownSize(info: Pick<ProbeInfo, 'width' | 'height' | 'rotation'>): { width: number; height: number } {
+  const quarter = Math.round(info.rotation / 90);
+  const sideways = Math.abs(info.rotation - quarter * 90) < 1 && Math.abs(quarter) % 2 === 1;
+  return sideways ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
 }
 
 const LAYOUTS: Record<string, number> = { mono: 1, stereo: 2, downmix: 2, binaural: 2, quad: 4, hexagonal: 6, octagonal: 8, cube: 8, hexadecagonal: 16 };
@@ -247,14 +264,64 @@ export async function keyAt(ffmpeg: string, file: string, at: number, start: num
   return first ? first.pts - start : null;
 }
 
-/** One picture of a video at `sec`, or of a picture file, as a JPEG of W × H, filled and centred; an HDR video's in SDR. */
+// ---- the frame on screen ----------------------------------------------------------------
+
+/**
+ * A frame that starts this little after a moment counts as on screen then: times written to
+ * the microsecond lose less than this.
+ */
+export const START_SLACK = 2e-6;
+/** How far before a moment a still looks for the frame on screen then: longer than a frame lasts at any rate files use. */
+const LOOK_BACK = 0.25;
+/** Past the last frame wanted, where the reading may stop (its end is rounded to the stream's ticks). */
+const READ_PAST = 0.001;
+
+const us = (s: number) => s.toFixed(6);
+
+/**
+ * The stretch read for the frame on screen at second `sec`: from second `from`, the frames
+ * started up to `until` seconds after it. The last of those is the frame on screen, the last
+ * one started by then, as a paused player and the film show it.
+ */
+export function onScreenSpan(sec: number): { from: number; until: number } {
+  const t = Number.isFinite(sec) ? Math.max(0, sec) : 0;
+  const from = Math.max(0, t - LOOK_BACK);
+  return { from, until: t - from + START_SLACK };
+}
+
+/**
+ * The arguments that read the frame on screen at second `sec` of `input` through the filters
+ * `picture`. A seek keeps the first frame at or after it, which is the next frame whenever the
+ * moment falls inside one: so the stretch before the moment is read and its last frame taken.
+ */
+export function onScreenArgs(input: readonly string[], sec: number, picture: string): string[] {
+  const { from, until } = onScreenSpan(sec);
+  return [
+    '-ss', us(from), ...input, '-frames:v', '1',
+    '-vf', `trim=end=${us(until + READ_PAST)},select='lte(t,${us(until)})',${picture},reverse`,
+  ];
+}
+
+/**
+ * The first frame at or after second `sec`: at 0, or where nothing had started by then (before
+ * a file's first frame), it is the one on screen.
+ */
+export function firstFrameArgs(input: readonly string[], sec: number, picture: string): string[] {
+  return [...(sec > 0 ? ['-ss', us(sec)] : []), ...input, '-frames:v', '1', '-vf', picture];
+}
+
+/** One picture of a video at `sec` (the frame on screen then), or of a picture file, as a JPEG of W × H, filled and centred; an HDR video's in SDR. */
 export async function still(bin: string, src: string, out: string, sec: number, W = 720, H = 1280, job: RenderJob = {}): Promise<void> {
   const { colour } = await probe(bin, src, job);
-  await run(bin, [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    ...(sec > 0 ? ['-ss', dec(sec)] : []),
-    ...mediaInput(src), '-frames:v', '1', '-vf', [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`, 'setsar=1', ...toSdr(colour)].join(','), '-q:v', '3', out,
-  ], job);
+  const head = ['-y', '-hide_banner', '-loglevel', 'error'];
+  const picture = [`scale=${W}:${H}:force_original_aspect_ratio=increase`, `crop=${W}:${H}`, 'setsar=1', ...toSdr(colour)].join(',');
+  const tail = ['-q:v', '3', out];
+  if (sec > 0) {
+    await rm(out, { force: true });
+    await run(bin, [...head, ...onScreenArgs(mediaInput(src), sec, picture), ...tail], job);
+    if ((await stat(out).catch(() => null))?.size) return;
+  }
+  await run(bin, [...head, ...firstFrameArgs(mediaInput(src), sec, picture), ...tail], job);
 }
 
 export interface LumoraOptions {

@@ -1,9 +1,11 @@
 // What the timelines state of each clip's file: its own frame rate and picture size, its length
 // in its own frames, its sound and its source timecode, from what FFmpeg found in the copy.
+// The size is the picture as shown (a phone's upright clip stored on its side is described
+// upright) and the rate the one the file declares, as editing programs read them.
 // Editing programs trust these facts, so a file that could not be read is described as a phone
 // clip on the timeline's own format rather than with made-up precision. Pure.
 
-import type { FrameRate, ProbeInfo } from '../engine/media.ts';
+import { shownSize, type FrameRate, type ProbeInfo } from '../engine/media.ts';
 
 /** The timelines' frame rate, without drop frame. */
 export const FPS = 30;
@@ -20,7 +22,9 @@ export interface Timecode {
 
 export interface ClipMedia {
   video: boolean;
+  /** The rate the file declares (a variable-rate clip's grid, not its average). */
   rate: FrameRate;
+  /** The picture as shown: a turned clip's stored width and height swapped. */
   width: number;
   height: number;
   /** Its length in whole frames of its own rate, never past the file's end; at least 1. */
@@ -90,11 +94,12 @@ export function clipMedia(info: ProbeInfo | null | undefined, seconds: number): 
   const read = !!info && (info.video || info.audio);
   const sized = read && info.video && info.width > 0 && info.height > 0;
   const rate = (read && info.video && info.rate) || TIMELINE_RATE;
+  const shown = sized ? shownSize(info) : { width: TIMELINE_WIDTH, height: TIMELINE_HEIGHT };
   return {
     video: !read || info.video,
     rate,
-    width: sized ? info.width : TIMELINE_WIDTH,
-    height: sized ? info.height : TIMELINE_HEIGHT,
+    width: shown.width,
+    height: shown.height,
     frames: Math.max(1, read && info.duration > 0 ? framesOfPrinted(info.duration, rate) : framesIn(seconds, rate)),
     sound: !read ? { channels: 2, sampleRate: 0 } : info.audio ? { channels: info.channels || 2, sampleRate: info.sampleRate } : null,
     timecode: read ? timecodeOf(info.timecode, rate) : null,

@@ -5,9 +5,9 @@
 
 import { existsSync } from 'node:fs';
 import { mkdir, realpath, rename, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { previewCopy, probe, videoCodec } from '../engine/media.ts';
+import { processors } from '../engine/render.ts';
 import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';
 import { TRASH } from '../folder-names.ts';
 import type { Clip, ClipList } from '../records/catalogue.ts';
@@ -118,7 +118,7 @@ const stateOf = (app: App): State => {
   if (!s) {
     s = {
       codecs: new Map(), copies: new Map(), waiting: new Map(), running: new Set(), making: new Map(), looking: new Map(), seen: new Set(),
-      plays: WINDOW_PLAYS, lanes: copyLanes(os.availableParallelism()), seq: 0, gate: createGate(PROBES_AT_ONCE), job: killable({}), stopped: false,
+      plays: WINDOW_PLAYS, lanes: copyLanes(processors()), seq: 0, gate: createGate(PROBES_AT_ONCE), job: killable({}), stopped: false,
     };
     states.set(app, s);
   }

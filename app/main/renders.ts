@@ -14,7 +14,7 @@ import { RENDERS, VOICEOVERS } from '../folder-names.ts';
 import type { Platform } from '../shell/os.ts';
 import type { Edit } from '../editor/model/types.ts';
 import { buildPlan, library, plainId } from '../editor/model/index.ts';
-import { NO_COLOUR, mediaInput, probe, render, run, toSdr, type ProbeInfo, type RenderJob, type StreamColour } from '../engine/index.ts';
+import { NO_COLOUR, firstFrameArgs, mediaInput, onScreenArgs, probe, render, run, toSdr, type ProbeInfo, type RenderJob, type StreamColour } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { eventsRoot, writeDir } from './receiving.ts';
 import { shootsRoot } from './computer.ts';
@@ -380,18 +380,25 @@ const GRABS_AT_ONCE = 4;
 
 export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec * 2) / 2}`;
 
-export function frameArgs(file: string, sec: number, colour: StreamColour = NO_COLOUR): string[] {
-  return [
-    '-hide_banner', '-loglevel', 'error', '-ss', String(sec > 0 ? sec : 0),
-    ...mediaInput(file), '-frames:v', '1', '-vf', ['scale=-2:320', ...toSdr(colour)].join(','), '-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1',
-  ];
+/**
+ * The grabs of a still at a moment: the frame on screen then, as the paused preview shows it;
+ * the first frame from then on when nothing is found before it (at 0, or before a file's first
+ * frame).
+ */
+export function frameArgs(file: string, sec: number, colour: StreamColour = NO_COLOUR): string[][] {
+  const input = mediaInput(file);
+  const picture = ['scale=-2:320', ...toSdr(colour)].join(',');
+  const out = ['-q:v', '5', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'];
+  const head = ['-hide_banner', '-loglevel', 'error'];
+  const first = [...head, ...firstFrameArgs(input, sec, picture), ...out];
+  return sec > 0 ? [[...head, ...onScreenArgs(input, sec, picture), ...out], first] : [first];
 }
 
-/** One FFmpeg grab: the JPEG on its output as a data URL, or null. */
-function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour): Promise<string | null> {
+/** One FFmpeg run: the JPEG on its output as a data URL, or null. */
+function grabOnce(ffmpeg: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const p = spawn(ffmpeg, frameArgs(file, sec, colour), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(ffmpeg, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     p.stdout.on('data', (c: Buffer) => chunks.push(c));
     p.once('error', () => resolve(null));
     p.once('close', () => {
@@ -399,6 +406,15 @@ function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour): 
       resolve(b.length > 0 ? `data:image/jpeg;base64,${b.toString('base64')}` : null);
     });
   });
+}
+
+/** One grab: the first of its runs that gives a picture, or null. */
+async function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour): Promise<string | null> {
+  for (const args of frameArgs(file, sec, colour)) {
+    const url = await grabOnce(ffmpeg, args);
+    if (url) return url;
+  }
+  return null;
 }
 
 /** A small picture of a clip at a moment; neighbouring half seconds share one grab. */

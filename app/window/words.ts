@@ -1,6 +1,7 @@
 // The display words and formats every screen of the window shares. Pure: no page, no bridge.
 
 import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
+import { fmtLen } from '../editor/words.ts';
 
 export type PlatformWord = 'darwin' | 'win32' | 'linux' | string;
 
@@ -15,11 +16,10 @@ export function size(bytes: number | null | undefined): string {
   return `${Math.round(bytes / 1e6)} MB`;
 }
 
-/** Milliseconds as "3:07", seconds rounded down; empty for no value. */
+/** Milliseconds as "3:07", seconds rounded down, or tenths under a second ("0:00.3"); empty for no value. */
 export function length(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return '';
-  const s = Math.floor(ms / 1000);
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  return fmtLen(ms / 1000);
 }
 
 // One formatter per form: making one costs far more than using it, and a screen of tiles

@@ -13,7 +13,7 @@ import { plan, rootOf, run, type ExportDone } from '../../app/export/index.ts';
 import { utf8Length } from '../../app/export/names.ts';
 import { probe } from '../../app/engine/media.ts';
 import { CHECKER, DTD, NO_XMLLINT, SHARED_CHECKER, check, dtdValid, without } from '../conformance/files.ts';
-import { FFMPEG, frameCount, shapedClip, type ClipShape } from './media-fixtures.ts';
+import { FFMPEG, frameCount, pictureFacts, shapedClip, type ClipShape } from './media-fixtures.ts';
 
 let tmp: string;
 before(async () => {
@@ -137,6 +137,10 @@ interface Varied {
   crew: { key: string; label: string; who: string; order: number } | null;
   frameDuration: string | null;
   xmemlRate: [number, 'TRUE' | 'FALSE'];
+  /** The picture as shown, when it is not as stored (a turned phone clip). */
+  shown?: [number, number];
+  /** Its length in frames of its declared rate, when that is not its count of frames (a variable rate). */
+  frames?: number;
   timecode: { text: string; frame: number; drop: boolean } | null;
 }
 
@@ -167,6 +171,17 @@ const varied: Varied[] = [
     // The sequence's own format: it shares the sequence's format element.
     id: 'phone', shape: { w: 1080, h: 1920, rate: '30', seconds: 1, sound: 'mono' }, ext: '.mp4', at: 1200,
     crew: null, frameDuration: null, xmemlRate: [30, 'FALSE'], timecode: null,
+  },
+  {
+    // An iPhone held upright: stored landscape, turned 90°, at 29.97.
+    id: 'upright', shape: { w: 1920, h: 1080, rate: '30000/1001', seconds: 2, sound: 'mono', sampleRate: 44100, rotation: 90 }, ext: '.mov', at: 6000,
+    crew: null, frameDuration: '1001/30000s', xmemlRate: [30, 'TRUE'], timecode: null, shown: [1080, 1920],
+  },
+  {
+    // An Android phone: turned 270°, a variable rate of 99 frames over 4 s on a 30 grid. Shown,
+    // at its declared rate, it is the sequence's own format, 120 frames long.
+    id: 'android', shape: { w: 1920, h: 1080, rate: '30', seconds: 4, sound: 'mono', sampleRate: 44100, rotation: -90, keep: 99 }, ext: '.mp4', at: 7000,
+    crew: null, frameDuration: null, xmemlRate: [30, 'FALSE'], timecode: null, shown: [1080, 1920], frames: 120,
   },
 ];
 
@@ -215,6 +230,13 @@ async function exportVaried(): Promise<typeof exported> {
   return exported;
 }
 
+test('the phone clips are what they are said to be: turned, and a variable rate on a declared grid', async () => {
+  const { sources } = await exportVaried();
+  assert.equal(Math.abs(pictureFacts(sources.get('upright')!).rotation), 90);
+  assert.deepEqual(pictureFacts(sources.get('android')!), { declared: '30/1', average: '99/4', rotation: -90 });
+  assert.equal(frameCount(sources.get('android')!), 99);
+});
+
 test('an export of varied real clips with long non-Latin names is written, every name within the limit', async () => {
   const { done } = await exportVaried();
   assert.equal(done.files, varied.length);
@@ -230,7 +252,8 @@ test('the timelines state each clip’s real rate, size, length, sound and timec
   const x = await readFile(xml, 'utf8');
   for (const v of varied) {
     const name = names.get(v.id)!;
-    const real = frameCount(sources.get(v.id)!);
+    const real = v.frames ?? frameCount(sources.get(v.id)!);
+    const [w, h] = v.shown ?? [v.shape.w, v.shape.h];
     const asset = attrsOf(f, 'asset', `name="${name}"`);
     const format = attrsOf(f, 'format', `id="${asset.format}"`);
     const what = `${v.id} (${name})`;
@@ -238,7 +261,7 @@ test('the timelines state each clip’s real rate, size, length, sound and timec
     if (v.frameDuration === null) assert.equal(asset.format, 'f1', what);
     else assert.notEqual(asset.format, 'f1', what);
     assert.equal(format.frameDuration, v.frameDuration ?? '1/30s', what);
-    assert.deepEqual([format.width, format.height], [String(v.shape.w), String(v.shape.h)], what);
+    assert.deepEqual([format.width, format.height], [String(w), String(h)], what);
     // The length: every frame the file has, on its own grid, and not one more.
     const [n, d] = format.frameDuration!.replace(/s$/, '').split('/').map(Number) as [number, number];
     const [dn, dd] = asset.duration!.replace(/s$/, '').split('/').map(Number) as [number, number];
@@ -261,7 +284,7 @@ test('the timelines state each clip’s real rate, size, length, sound and timec
 
     const file = fileBlock(x, name);
     assert.ok(file.includes(`<rate><timebase>${v.xmemlRate[0]}</timebase><ntsc>${v.xmemlRate[1]}</ntsc></rate><duration>${real}</duration>`), `${what}: ${file}`);
-    assert.ok(file.includes(`<width>${v.shape.w}</width><height>${v.shape.h}</height>`), `${what}: ${file}`);
+    assert.ok(file.includes(`<width>${w}</width><height>${h}</height>`), `${what}: ${file}`);
     if (v.timecode) {
       assert.ok(file.includes(`<timecode><rate><timebase>${v.xmemlRate[0]}</timebase><ntsc>${v.xmemlRate[1]}</ntsc></rate><string>${v.timecode.text}</string><frame>${v.timecode.frame}</frame><displayformat>${v.timecode.drop ? 'DF' : 'NDF'}</displayformat></timecode>`), `${what}: ${file}`);
     } else assert.ok(!file.includes('<timecode>'), what);

@@ -2,6 +2,8 @@
 // stream facts, exact frame counts, small raw pictures and sound levels.
 
 import { execFileSync, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 
 export const FFMPEG = 'ffmpeg';
 const FFPROBE = 'ffprobe';
@@ -43,17 +45,48 @@ export interface ClipShape {
   sampleRate?: number;
   /** "01:02:03:04", or with ";" before the frames for drop frame. */
   timecode?: string;
+  /** Degrees the stored picture is turned when shown, as a phone held upright writes it. */
+  rotation?: number;
+  /** A variable rate: only this many of the rate's frames are kept, spread evenly, each at its time on the rate's grid. */
+  keep?: number;
 }
 
 export function shapedClip(file: string, c: ClipShape): void {
+  const [num, den = '1'] = c.rate.split('/');
+  const grid = Math.round((Number(num) / Number(den)) * c.seconds);
+  const made = c.rotation ? `${file}.upright${path.extname(file)}` : file;
   ffmpeg([
     '-f', 'lavfi', '-i', `testsrc2=s=${c.w}x${c.h}:r=${c.rate}:d=${c.seconds}`,
     ...(c.sound ? ['-f', 'lavfi', '-i', `sine=f=440:d=${c.seconds}:r=${c.sampleRate ?? 48000}`] : []),
+    // Frame n is kept when it starts the next of `keep` even steps across the grid's frames.
+    ...(c.keep ? ['-vf', `select='gt(floor(n*${c.keep}/${grid}),floor((n-1)*${c.keep}/${grid}))'`, '-fps_mode', 'vfr'] : []),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     ...(c.sound ? ['-c:a', 'aac', '-ac', String({ mono: 1, stereo: 2, '5.1': 6 }[c.sound] ?? 2), '-shortest'] : []),
     ...(c.timecode ? ['-timecode', c.timecode] : []),
-    file,
+    made,
   ]);
+  if (c.rotation) {
+    turned(made, file, c.rotation);
+    rmSync(made);
+  }
+}
+
+/**
+ * A copy of `src` whose picture is marked as turned by `degrees`, the stream copied as it is.
+ * FFmpeg 6 and later take -display_rotation before the input; older ones the "rotate" tag.
+ */
+function turned(src: string, out: string, degrees: number): void {
+  const r = spawnSync(FFMPEG, ['-v', 'error', '-nostdin', '-y', '-display_rotation', String(degrees), '-i', src, '-c', 'copy', out], { encoding: 'utf8' });
+  if (r.status !== 0) ffmpeg(['-i', src, '-c', 'copy', '-metadata:s:v:0', `rotate=${((degrees % 360) + 360) % 360}`, out]);
+}
+
+/** The first picture stream's declared rate (r_frame_rate), its average rate and its turn, as ffprobe reports them. */
+export function pictureFacts(file: string): { declared: string; average: string; rotation: number } {
+  const text = execFileSync(FFPROBE, [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=r_frame_rate,avg_frame_rate:stream_side_data=rotation', '-of', 'json', file,
+  ], { encoding: 'utf8' });
+  const s = (JSON.parse(text) as { streams: { r_frame_rate: string; avg_frame_rate: string; side_data_list?: { rotation?: number }[] }[] }).streams[0]!;
+  return { declared: s.r_frame_rate, average: s.avg_frame_rate, rotation: s.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0 };
 }
 
 export const BARS = 12;
@@ -62,13 +95,25 @@ export const BARS = 12;
  * A clip whose every frame shows its own number in binary as 12 black and white bars, the
  * lowest bit on the left: frame numbers are read back without any font.
  */
-export function numberedClip(file: string, seconds: number, o: { rate?: number; encoder?: string[] } = {}): void {
+export function numberedClip(file: string, seconds: number, o: { rate?: number | string; encoder?: string[]; keep?: number } = {}): void {
   const rate = o.rate ?? 30;
+  const [num, den = '1'] = String(rate).split('/');
+  const perSecond = Number(num) / Number(den);
+  const grid = Math.round(perSecond * seconds);
   ffmpeg([
     '-f', 'lavfi', '-i', `color=c=gray:s=96x160:r=${rate}:d=${seconds},format=yuv420p,` +
-      `geq=lum='if(mod(floor(N/pow(2,floor(X*${BARS}/W))),2),235,16)':cb=128:cr=128`,
-    '-c:v', 'libx264', ...(o.encoder ?? ['-preset', 'ultrafast']), '-g', String(rate), '-pix_fmt', 'yuv420p', file,
+      `geq=lum='if(mod(floor(N/pow(2,floor(X*${BARS}/W))),2),235,16)':cb=128:cr=128` +
+      // A variable rate: `keep` of the grid's frames, spread evenly, each keeping its number and time.
+      (o.keep ? `,select='gt(floor(n*${o.keep}/${grid}),floor((n-1)*${o.keep}/${grid}))'` : ''),
+    ...(o.keep ? ['-fps_mode', 'vfr'] : []),
+    '-c:v', 'libx264', ...(o.encoder ?? ['-preset', 'ultrafast']), '-g', String(Math.round(perSecond)), '-pix_fmt', 'yuv420p', file,
   ]);
+}
+
+/** When each frame of a file's first picture stream starts, in seconds from the file's start, in the order shown. */
+export function frameStarts(file: string): number[] {
+  const text = execFileSync(FFPROBE, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  return text.split('\n').map((l) => l.trim().replace(/,$/, '')).filter(Boolean).map(Number);
 }
 
 /** The source frame number shown by each frame of a video (or a picture) made from `numberedClip`. */
@@ -185,7 +230,8 @@ export function frameCount(file: string): number {
   const text = execFileSync(FFPROBE, [
     '-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file,
   ], { encoding: 'utf8' });
-  return Number(text.trim());
+  // A stream with side data (a turned picture) gets an empty field after the count.
+  return Number(/\d+/.exec(text)?.[0]);
 }
 
 /** A small RGB picture (w × h) of a video's frame at second `sec`, or of a picture file. */

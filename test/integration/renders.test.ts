@@ -1,3 +1,4 @@
+import { WINDOW_PLAYS } from '../../app/main/previews.ts';
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,7 @@ import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
+import { frameNumbers, numberedClip } from './media-fixtures.ts';
 
 const PASSWORD = 'render test password';
 let backend: LocalBackend;
@@ -206,6 +208,8 @@ test('still frames: four grabs at once, the fifth after; a neighbouring half sec
   const wrapper = path.join(tmp, 'ffmpeg-slow');
   await writeFile(wrapper, `#!/bin/sh\ncase "$*" in *image2pipe*) ;; *) echo probe >> "${probes}"; exec ffmpeg "$@";; esac\necho start >> "${log}"\nsleep 0.4\nffmpeg "$@"\nstatus=$?\necho end >> "${log}"\nexit $status\n`);
   await chmod(wrapper, 0o755);
+  // The catalogue looks at each clip once for the preview copies; done before the count begins.
+  await app.call('previewCopies', [...WINDOW_PLAYS], [file]);
   const was = app.app.settings.ffmpeg;
   app.app.settings.ffmpeg = wrapper;
   try {
@@ -261,6 +265,22 @@ test('still frames only of what the page may show: no other picture or video on 
   for (const [what, file, shows] of cases) {
     const { url } = (await app.call('frame', file, 0.5)) as { url: string | null };
     assert.equal(url !== null && url.startsWith('data:image/jpeg;base64,'), shows, what);
+  }
+});
+
+test('a card’s still at a moment is the frame on screen then, as the paused preview shows it', async () => {
+  const ev = await openEvent(1);
+  const file = path.join(ev.folder, 'numbered.mp4');
+  numberedClip(file, 2, { rate: '30000/1001' });
+  // [asked, the frame on screen]: at 29.97 frame 15 starts at 0.5005 s, 30 at 1.001 s, 45 at 1.5015 s.
+  // Moments of their own half seconds: neighbours share one grab.
+  const rows: [number, number][] = [[0.5, 14], [1, 29], [1.5, 44], [0, 0]];
+  for (const [sec, want] of rows) {
+    const { url } = (await app.call('frame', file, sec)) as { url: string | null };
+    assert.ok(url, `a picture at ${sec}`);
+    const jpeg = path.join(tmp, `card-${sec}.jpg`);
+    await writeFile(jpeg, Buffer.from(url.split(',')[1]!, 'base64'));
+    assert.deepEqual(frameNumbers(jpeg), [want], `at ${sec}`);
   }
 });
 

@@ -45,4 +45,6 @@ test('greyed buttons: Stitch needs a piece before the last, Delete any piece', (
 test('the time reads the playhead to the frame and the length in seconds', () => {
   assert.equal(timeText(75.5, 120.9), '1:15.15 / 2:00');
   assert.equal(timeText(0, 1), '0:00.00 / 0:01');
+  // A clip shorter than a second reads as its tenths, not as nothing.
+  assert.equal(timeText(0.3, 0.3), '0:00.09 / 0:00.3');
 });

@@ -7,7 +7,7 @@ import { copyOf, directorsCut, sameCatalogue, savedStatus, shaped } from '../../
 import { railLine } from '../../app/editor/rail.ts';
 import { initialEditorState } from '../../app/editor/state.ts';
 import { takeLine, tickedInOrder } from '../../app/editor/sheets.ts';
-import { GUEST_COLOUR, NO_SOURCE, fmt, fmtF, redoTip, srcColour, undoTip } from '../../app/editor/words.ts';
+import { GUEST_COLOUR, NO_SOURCE, editLength, fmt, fmtF, fmtLen, redoTip, srcColour, undoTip } from '../../app/editor/words.ts';
 import { VOLUMES, type Edit } from '../../app/editor/model/index.ts';
 import { editOf, footage, take } from './model/fixture.ts';
 
@@ -26,6 +26,19 @@ test('time texts: minutes and seconds, then the frame of the nearest frame', () 
     const s = Math.floor(k / 30);
     const want = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${String(k % 30).padStart(2, '0')}`;
     if (fmtF(k / 30) !== want) assert.fail(`frame ${k}: ${fmtF(k / 30)} instead of ${want}`);
+  }
+});
+
+test('lengths: seconds, or tenths under a second; an edit is as long as it is', () => {
+  // [seconds, fmtLen, editLength]
+  const rows: [number | null | undefined, string, number][] = [
+    [0.3, '0:00.3', 0.3], [9 / 30, '0:00.3', 0.3], [0.7, '0:00.7', 0.7], [0.99, '0:00.9', 0.99], [0.05, '0:00.0', 0.05],
+    [1 / 60, '0:00.0', 1 / 30], // never shorter than a frame
+    [1, '0:01', 1], [75.9, '1:15', 75.9], [0, '0:00', 1], [-2, '0:00', 1], [Number.NaN, '0:00', 1], [null, '0:00', 1],
+  ];
+  for (const [t, text, len] of rows) {
+    assert.equal(fmtLen(t), text, `fmtLen ${t}`);
+    assert.ok(Math.abs(editLength(t ?? Number.NaN) - len) < 1e-9, `editLength ${t}: ${editLength(t ?? Number.NaN)}`);
   }
 });
 

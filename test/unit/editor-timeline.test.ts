@@ -19,7 +19,8 @@ test('geometry: the time under a pointer, pixels per second, the visible width',
   const rows: [number, number, number, number][] = [
     [160, 1160, 100, 0], [660, 1160, 100, 50], [1160, 1160, 100, 100],
     [0, 1160, 100, 0], [5000, 1160, 100, 100], // held within the edit
-    [660, 1160, 0.4, 0.5], // a short edit counts as 1 s long
+    [660, 1160, 0.4, 0.2], [1160, 1160, 0.4, 0.4], [5000, 1160, 0.3, 0.3], // a short edit is laid out over its own length
+    [660, 1160, 0, 0.5], // one with no length at all over a second
     [160 + 300, 10_160, 3600, 108],
   ];
   for (const [x, band, total, t] of rows) near(timeAtX(x, band, total), t, `x ${x} band ${band} total ${total}`);

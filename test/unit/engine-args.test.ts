@@ -326,6 +326,14 @@ test('parseProbe: the picture rate as a fraction, the sound’s channels and rat
     ['29.98 fps, 30 tbr, 600 tbn', { num: 30, den: 1 }],
     ['29.99 fps, 59.94 tbr, 600 tbn', { num: 30, den: 1 }],
     ['30 fps, 90k tbr, 90k tbn', { num: 30, den: 1 }],
+    // Frames dropped from a declared grid: the rate it declares, whatever the average.
+    ['24.75 fps, 30 tbr, 15360 tbn', { num: 30, den: 1 }],
+    ['25 fps, 30 tbr, 15360 tbn', { num: 30, den: 1 }],
+    ['47.20 fps, 59.94 tbr, 60k tbn', { num: 60000, den: 1001 }],
+    // A declared rate of fields: the frames are the average's.
+    ['25 fps, 50 tbr, 1k tbn', { num: 25, den: 1 }],
+    ['29.97 fps, 59.94 tbr, 30k tbn', { num: 30000, den: 1001 }],
+    ['24.75 fps, 90k tbr, 90k tbn', { num: 99, den: 4 }],
     ['24.50 fps, 24.50 tbr, 12800 tbn', { num: 49, den: 2 }],
     ['12.50 fps, 12.50 tbr, 12800 tbn', { num: 25, den: 2 }],
     ['1k tbr, 1k tbn', { num: 1000, den: 1 }],
@@ -582,7 +590,7 @@ test('every FFmpeg run on outside files reads them from the disk only, as media,
     ['the final pass', finalArgs(full, io, 'linux').args],
     ['a preview copy', previewCopyArgs('/clips/a.mov', '/clips/Preview copies/a.mp4', true)],
     ['a thumbnail', ffmpegThumbArgs('/clips/a.mov')],
-    ['a still frame', frameArgs('/clips/a.mov', 2)],
+    ...frameArgs('/clips/a.mov', 2).map((args): [string, string[]] => ['a still frame', args]),
     ['a voiceover remuxed', remuxArgs('/v/a.rec', '/v/a.webm')],
   ];
   for (const [name, args] of rows) {

@@ -65,10 +65,10 @@ test('every picture made from a clip takes the conversion before it is cut to 8 
   assert.ok(layer.graph.some(has), 'a layer');
   const copy = previewCopyArgs('/hlg.mov', '/c.mp4', true, { colour: HLG });
   assert.ok(has(vfOf(copy)) && copy.join(' ').includes('-color_primaries bt709 -color_trc bt709 -colorspace bt709 -color_range tv'), copy.join(' '));
-  assert.ok(has(vfOf(frameArgs('/hlg.mov', 1, HLG))), 'a frame');
+  for (const grab of frameArgs('/hlg.mov', 1, HLG)) assert.ok(has(vfOf(grab)), 'a frame');
   assert.ok(has(vfOf(ffmpegThumbArgs('/hlg.mov', HLG))), 'a thumbnail');
   // SDR clips pass untouched.
-  for (const args of [previewCopyArgs('/a.mp4', '/c.mp4', true), frameArgs('/a.mp4', 1), ffmpegThumbArgs('/a.mp4'), pieceArgs({ ...it!, colour: NO_COLOUR }, plan, '/t/p.mkv', 'linux')]) {
+  for (const args of [previewCopyArgs('/a.mp4', '/c.mp4', true), ...frameArgs('/a.mp4', 1), ffmpegThumbArgs('/a.mp4'), pieceArgs({ ...it!, colour: NO_COLOUR }, plan, '/t/p.mkv', 'linux')]) {
     assert.ok(!vfOf(args).includes('zscale'), vfOf(args));
   }
 });

@@ -81,6 +81,30 @@ test('what a file is said to be: read, partly read, or not read at all', () => {
       want: { video: true, rate: NTSC30, width: 1920, height: 1080, frames: 90, sound: { channels: 1, sampleRate: 44100 }, timecode: { text: '01:02:03:04', frame: 111_694, drop: false } },
     },
     {
+      name: 'a phone held upright: stored on its side, described as shown',
+      info: read({ duration: 2, width: 1920, height: 1080, rate: r(30), rotation: 90 }),
+      seconds: 2,
+      want: { width: 1080, height: 1920, frames: 60 },
+    },
+    {
+      name: 'turned the other way',
+      info: read({ duration: 2, width: 1920, height: 1080, rate: r(30), rotation: -90 }),
+      seconds: 2,
+      want: { width: 1080, height: 1920 },
+    },
+    {
+      name: 'turned 270 as an older file writes it',
+      info: read({ duration: 2, width: 3840, height: 2160, rate: NTSC60, rotation: 270 }),
+      seconds: 2,
+      want: { width: 2160, height: 3840, rate: NTSC60 },
+    },
+    {
+      name: 'upside down keeps its size',
+      info: read({ duration: 2, width: 1080, height: 1920, rate: r(30), rotation: 180 }),
+      seconds: 2,
+      want: { width: 1080, height: 1920 },
+    },
+    {
       name: 'a silent portrait clip',
       info: read({ duration: 2, width: 1080, height: 1920, rate: r(25) }),
       seconds: 2,

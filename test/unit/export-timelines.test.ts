@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Clip, ClipConsent } from '../../app/records/catalogue.ts';
 import type { ExportItem } from '../../app/export/types.ts';
-import { NO_MEDIA, type ProbeInfo } from '../../app/engine/media.ts';
+import { NO_MEDIA, parseProbe, type ProbeInfo } from '../../app/engine/media.ts';
 import {
   consentCsv, csvCell, fcpTime, fcpxml, fileUrl, frameSpans, frames, howToOpen, layout, xmemlTime, xmeml, xmlText,
 } from '../../app/export/timelines.ts';
@@ -392,6 +392,51 @@ test('each file as it is: its own format, length on its own frames, sound and ti
   ), 'drop frame does not exist at 23.976: the timecode is read as a plain one');
   // The 60 fps clip shows 166 timeline frames of the 166 its 333 frames make.
   assert.match(block(x, '<clipitem id="v3">').replace(/\s+/g, ''), /<duration>166<\/duration><rate><timebase>30<\/timebase><ntsc>FALSE<\/ntsc><\/rate><start>120<\/start><end>286<\/end><in>0<\/in><out>166<\/out>/);
+});
+
+/** FFmpeg's listing of a phone clip (as this FFmpeg prints one), with its picture stream's facts and side data. */
+const listing = (seconds: string, video: string, side = '') => `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'clip.mp4':
+  Duration: 00:00:${seconds}, start: 0.000000, bitrate: 15574 kb/s
+  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), ${video}, 15360 tbn (default)
+    Metadata:
+      handler_name    : VideoHandler
+${side ? `    Side data:\n      ${side}\n` : ''}  Stream #0:1[0x2](und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 69 kb/s (default)
+At least one output file must be specified`;
+
+test('phone clips as an editing program shows them: turned ones upright, a variable rate at the rate the file declares', () => {
+  // [what, the listing, its format element (null: the sequence's own), the xmeml rate and length, width × height]
+  const cases: [string, string, string | null, [number, 'TRUE' | 'FALSE', number], [number, number]][] = [
+    ['stored on its side, turned 90°', listing('02.00', '1920x1080 [SAR 1:1 DAR 16:9], 15491 kb/s, 30 fps, 30 tbr', 'displaymatrix: rotation of 90.00 degrees'), null, [30, 'FALSE', 60], [1080, 1920]],
+    ['stored on its side, turned −90° (270)', listing('02.00', '1920x1080 [SAR 1:1 DAR 16:9], 15491 kb/s, 30 fps, 30 tbr', 'displaymatrix: rotation of -90.00 degrees'), null, [30, 'FALSE', 60], [1080, 1920]],
+    ['an iPhone’s 29.97 turned 90°', listing('03.00', '1920x1080, 9000 kb/s, 29.97 fps, 29.97 tbr', 'displaymatrix: rotation of -90.00 degrees'), 'frameDuration="1001/30000s" width="1080" height="1920"', [30, 'TRUE', 90], [1080, 1920]],
+    ['upside down stays as stored', listing('02.00', '1080x1920, 9000 kb/s, 30 fps, 30 tbr', 'displaymatrix: rotation of 180.00 degrees'), null, [30, 'FALSE', 60], [1080, 1920]],
+    ['landscape, not turned', listing('02.00', '1920x1080, 9000 kb/s, 30 fps, 30 tbr'), 'frameDuration="100/3000s" width="1920" height="1080"', [30, 'FALSE', 60], [1920, 1080]],
+    // 99 frames over 4 s on a 30 grid: 4 s of a 30 fps clip, not 99 frames of 24.75 or of 25.
+    ['variable rate, 99 frames over 4 s', listing('04.00', '1080x1920 [SAR 1:1 DAR 9:16], 13625 kb/s, 24.75 fps, 30 tbr'), null, [30, 'FALSE', 120], [1080, 1920]],
+    ['variable rate, turned 270°, averaging 25 on a 30 grid', listing('04.00', '1920x1080, 9000 kb/s, 25 fps, 30 tbr', 'displaymatrix: rotation of -90.00 degrees'), null, [30, 'FALSE', 120], [1080, 1920]],
+    ['interlaced 25: the stream declares its fields', listing('02.00', '1920x1080, 9000 kb/s, 25 fps, 50 tbr'), 'frameDuration="100/2500s" width="1920" height="1080"', [25, 'FALSE', 50], [1920, 1080]],
+  ];
+  for (const [what, text, format, [timebase, ntsc, length], [w, h]] of cases) {
+    const l = layout([item(null, 0, 1000, { rel: 'Audience/clip.mp4', media: parseProbe(text) })]);
+    const f = fcpxml('G', '/r', l.placed, l.total, path.posix).split('\n').map((x) => x.trim());
+    const asset = f.find((x) => x.startsWith('<asset '))!;
+    const clip = f.find((x) => x.startsWith('<asset-clip '))!;
+    const formats = f.filter((x) => x.startsWith('<format '));
+    if (format === null) {
+      assert.deepEqual(formats, ['<format id="f1" name="FFVideoFormat1080x1920p30" frameDuration="1/30s" width="1080" height="1920"/>'], what);
+      assert.match(asset, / format="f1"/, what);
+    } else assert.deepEqual(formats.slice(1), [`<format id="f2" ${format}/>`], what);
+    // Its whole length in its declared frames, and as many timeline frames on the timeline.
+    const [n, d] = (format === null ? '1/30s' : /frameDuration="([^"]+)"/.exec(format)![1]!).replace('s', '').split('/').map(Number) as [number, number];
+    const [an, ad] = /duration="(\d+)\/(\d+)s"/.exec(asset)!.slice(1).map(Number) as [number, number];
+    assert.equal(an * d, length * n * ad, `${what}: ${asset} is ${length} frames of ${n}/${d}s`);
+    assert.match(clip, new RegExp(` duration="${Math.floor((length * n * 30) / d + 1e-6) * 100}/3000s"`), `${what}: ${clip}`);
+
+    const file = block(xmeml('G', '/r', l.placed, l.total, l.lanes, path.posix), '<file id="file1">').replace(/\s+/g, '');
+    assert.ok(file.includes(`<rate><timebase>${timebase}</timebase><ntsc>${ntsc}</ntsc></rate><duration>${length}</duration>`), `${what}: ${file}`);
+    assert.ok(file.includes(`<video><samplecharacteristics><width>${w}</width><height>${h}</height></samplecharacteristics></video>`), `${what}: ${file}`);
+    if (format !== null) assert.ok(format.includes(`width="${w}" height="${h}"`), `${what}: both files state one size`);
+  }
 });
 
 test('xmeml: sound only for files with sound, each linked to its picture', () => {

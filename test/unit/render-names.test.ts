@@ -58,13 +58,17 @@ test('title pictures: PNG data URLs only, plain file names, no two on one file',
   }
 });
 
-test('frame keys share a half second; the grab reads the file as a file', () => {
+test('frame keys share a half second; every grab reads the file as a file', () => {
   assert.equal(frameKey('/a.mov', 10.1), frameKey('/a.mov', 10.2));
   assert.notEqual(frameKey('/a.mov', 10.2), frameKey('/a.mov', 10.3));
-  const args = frameArgs('-x.mov', -3);
-  assert.deepEqual(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 2), ['-ss', '0']);
-  assert.equal(args[args.indexOf('-i') + 1], 'file:-x.mov');
-  assert.equal(frameArgs('/a.mov', 12.25)[args.indexOf('-ss') + 1], '12.25');
+  // Before the start, the first frame; later, the frame on screen, else the first one from then.
+  const rows: [number, string[]][] = [[-3, []], [0, []], [12.25, ['12.000000', '12.250000']], [0.1, ['0.000000', '0.100000']]];
+  for (const [sec, seeks] of rows) {
+    const runs = frameArgs('-x.mov', sec);
+    assert.deepEqual(runs.map((a) => (a.includes('-ss') ? a[a.indexOf('-ss') + 1] : null)).filter((x) => x !== null), seeks, `at ${sec}`);
+    assert.equal(runs.length, Math.max(1, seeks.length), `at ${sec}`);
+    for (const a of runs) assert.equal(a[a.indexOf('-i') + 1], 'file:-x.mov', `at ${sec}`);
+  }
 });
 
 test('title pictures sent ahead: refused when unreadable or too large, taken once by their start', () => {

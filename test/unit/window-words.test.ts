@@ -10,7 +10,7 @@ import type { ExportPreview } from '../../app/export/types.ts';
 test('sizes in decimal units and lengths as minutes and seconds', () => {
   const sizes: [number | null, string][] = [[null, '?'], [0, '0 MB'], [499_999, '0 MB'], [12_600_000, '13 MB'], [999_999_999, '1000 MB'], [1e9, '1.0 GB'], [2.45e12, '2.5 TB']];
   for (const [b, want] of sizes) assert.equal(size(b), want, String(b));
-  const lengths: [number | null, string][] = [[null, ''], [0, '0:00'], [187_999, '3:07'], [60_000, '1:00'], [3_600_000, '60:00']];
+  const lengths: [number | null, string][] = [[null, ''], [0, '0:00'], [187_999, '3:07'], [60_000, '1:00'], [3_600_000, '60:00'], [300, '0:00.3'], [999, '0:00.9'], [1000, '0:01']];
   for (const [ms, want] of lengths) assert.equal(length(ms), want, String(ms));
   assert.deepEqual([computerWord('darwin'), computerWord('win32'), fileManagerWord('darwin'), fileManagerWord('linux')], ['Mac', 'PC', 'Finder', 'File Explorer']);
 });
