@@ -9,6 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
 import { copyLanes, copyPathOf, WINDOW_PLAYS } from '../../app/main/previews.ts';
+import { processors } from '../../app/engine/render.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import type { PreviewCopy } from '../../app/records/renders.ts';
 import { phone } from '../../tools/phone/index.ts';
@@ -100,7 +101,7 @@ test('several copies at once, never more than the lanes, the shortest first; a c
     assert.deepEqual(await a.call('open', id, 'Lana Lanes'), { error: null });
     const folder = defaultDir(a.app, id);
     await mkdir(folder, { recursive: true });
-    const { atOnce } = copyLanes(os.availableParallelism());
+    const { atOnce } = copyLanes(processors());
     // Two more clips than lanes, longest first on the drive, so the order is the rule's, not theirs.
     const lengths = Array.from({ length: atOnce + 2 }, (_, i) => 1 + 0.5 * (atOnce + 1 - i));
     const files = lengths.map((sec, i) => {
