@@ -44,6 +44,8 @@ before(async () => {
   page = await browser.newPage({ viewport: SCREEN });
   page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
   page.on('pageerror', (e) => problems.push(e.message));
+  // Which address a "Failed to load resource" was, so that a failure names it.
+  page.on('response', (r) => void (r.status() >= 400 && problems.push(`${r.status()} ${r.url()}`)));
   // The page's clock runs as the real one until a test pauses it to read a toast at leisure.
   await page.clock.install();
   await page.goto(app.handle.url);
