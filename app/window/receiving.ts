@@ -94,6 +94,9 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   /** Lets go of the file the player streams: a decision may move it into or out of Trash, and
    * a read still on its way would then fail (and on Windows an open file cannot be moved). */
+  /** The clip whose file the player let go of while a decision on it is under way. */
+  let released: string | null = null;
+
   function releasePlayer(c: Clip): () => void {
     const v = state.player === c.id ? document.querySelector<HTMLVideoElement>('.player video') : null;
     const src = v?.getAttribute('src');
@@ -101,6 +104,9 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     v.pause();
     v.removeAttribute('src');
     v.load();
+    // Until the decision is answered, a redraw (a copy's progress, a clip arriving) gives the
+    // player no file: the one it had may be on its way into or out of Trash.
+    released = c.id;
     // Refused: the file stayed where it was, so the player takes it up again.
     return () => {
       if (v.isConnected && !v.hasAttribute('src')) v.src = src;
@@ -111,7 +117,9 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   async function decide(c: Clip, to: ReviewState): Promise<boolean> {
     const before: ReviewState = c.review ?? 'approved';
     const restore = to !== before ? releasePlayer(c) : () => {};
-    const r = await api.review(c.id, to);
+    const r = await api.review(c.id, to).finally(() => {
+      released = null;
+    });
     if (failed(r)) {
       restore();
       win.toast(r.error);
@@ -500,7 +508,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const p = making(copy);
     if (p !== null) return html`<p class="dim" role="status">${copyCardNote(p)}</p>`;
     // Checked against the element itself: a player that let go of its file takes it up again.
-    const played = html`<video src=${live(mediaRoute(copy?.copy ?? src))} autoplay controls playsinline></video>`;
+    const played = html`<video src=${released === c.id ? nothing : live(mediaRoute(copy?.copy ?? src))} autoplay controls playsinline></video>`;
     // Without a copy the sound still plays; the sentence says why there is no picture.
     return copy?.error ? html`${played}<p class="video-note" role="alert">${copy.error}</p>` : played;
   }
