@@ -86,6 +86,28 @@ const squares = (x: ArrayLike<number>): Float64Array => {
  * blocks (overlap-save), so its cost grows with the clips' length, not with its square.
  */
 export function crossCorrelation(x: Float32Array, y: Float32Array, kMin: number, kMax: number, minLen = 1): Float64Array {
+  return finish(correlationSteps(x, y, kMin, kMax, minLen));
+}
+
+/** Runs steps to their end at once. */
+function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Runs steps with a turn of the event loop after each, so other work is answered between them. */
+export async function inTurns<T>(steps: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** `crossCorrelation` a block at a time: it yields after each block. */
+export function* correlationSteps(x: Float32Array, y: Float32Array, kMin: number, kMax: number, minLen = 1): Generator<void, Float64Array> {
   const span = kMax - kMin + 1;
   const sums = new Float64Array(Math.max(0, span));
   const out = new Float64Array(Math.max(0, span)).fill(NaN);
@@ -121,7 +143,8 @@ export function crossCorrelation(x: Float32Array, y: Float32Array, kMin: number,
         X[k + 1] = a * e - c * d;
       }
       f.inverseTransform(R, X);
-      for (let m = 0; m < span; m++) sums[m] += R[2 * m]!;
+      for (let m = 0; m < span; m++) sums[m] = sums[m]! + R[2 * m]!;
+      yield;
     }
   }
   const px = squares(x);
@@ -166,7 +189,8 @@ export function bestPeak(c: Float64Array, near: number): Peak | null {
     const here = c[i]!;
     const before = c[i - 1];
     const after = c[i + 1];
-    const peak = (before === undefined || !(before > here)) && (after === undefined || !(after > here));
+    // The window's ends are no peaks: what lies beyond them is unknown.
+    const peak = before !== undefined && after !== undefined && !(before > here) && !(after > here);
     if (peak && here > second) second = here;
   }
   return { at, value: v, second };
@@ -185,6 +209,11 @@ export interface LagFinding {
  * `x` in milliseconds, as their clocks say; the answer moves `y` by at most the window.
  */
 export function findOffset(x: Float32Array, y: Float32Array, expected: number, rules: SyncRules = SYNC_RULES, rate = SYNC_RATE): LagFinding {
+  return finish(offsetSteps(x, y, expected, rules, rate));
+}
+
+/** `findOffset` a block of correlation at a time, for `inTurns`. */
+export function* offsetSteps(x: Float32Array, y: Float32Array, expected: number, rules: SyncRules = SYNC_RULES, rate = SYNC_RATE): Generator<void, LagFinding> {
   const none = (state: LagFinding['state']): LagFinding => ({ state, ms: 0, sure: 0 });
   if (level(x) < rules.silence || level(y) < rules.silence) return none('silent');
   // x[i] meets y[i + k]: y began k samples before the sample of x it shares.
@@ -199,7 +228,7 @@ export function findOffset(x: Float32Array, y: Float32Array, expected: number, r
   if (widest <= 0) return none('noOverlap');
   const minLen = Math.round(rules.minOverlap * rate);
   if (widest < minLen) return none('tooShort');
-  const c = crossCorrelation(emphasise(x), emphasise(y), kMin, kMax, minLen);
+  const c = yield* correlationSteps(emphasise(x), emphasise(y), kMin, kMax, minLen);
   const p = bestPeak(c, Math.round(rules.near * rate));
   if (!p) return none('tooShort');
   const sure = p.value > 0 ? Math.max(0, Math.min(1, 1 - p.second / p.value)) : 0;

@@ -19,7 +19,7 @@ function noise(n: number, seed: number, gain = 0.3): Float32Array {
 function heard(shared: Float32Array, at: number, len: number, seed: number, noiseGain = 0.05): Float32Array {
   const out = noise(Math.round(len * R), seed, noiseGain);
   const from = Math.round(at * R);
-  for (let i = 0; i < out.length; i++) out[i] += 0.6 * (shared[from + i] ?? 0);
+  for (let i = 0; i < out.length; i++) out[i] = out[i]! + 0.6 * (shared[from + i] ?? 0);
   return out;
 }
 
@@ -44,7 +44,7 @@ test('cross-correlation: sums over the shared samples at each lag, normalised', 
 test('cross-correlation over many blocks agrees with the sum taken directly', () => {
   const x = noise(50_000, 7);
   const y = noise(52_000, 9);
-  for (let i = 0; i < x.length; i++) y[i + 1234] += x[i]!;
+  for (let i = 0; i < x.length; i++) y[i + 1234] = y[i + 1234]! + x[i]!;
   const c = crossCorrelation(x, y, 1200, 1300);
   const p = bestPeak(c, 10)!;
   assert.equal(1200 + Math.round(p.at), 1234);
