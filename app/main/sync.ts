@@ -290,8 +290,7 @@ function pump(app: App): void {
         doc.done[take] = group.key;
         return doc;
       });
-    } catch (e) {
-      if (process.env.SYNC_DEBUG) console.error(e);
+    } catch {
       // A take that could not be lined up keeps its phones' times; the next change of its clips tries again.
     } finally {
       s.running = null;

@@ -86,3 +86,40 @@ test('two peaks nearly equal: a sound that repeats keeps its phone time', () => 
   assert.equal(f.state, 'unsure', JSON.stringify(f));
   assert.equal(f.ms, 0);
 });
+
+test('the stored record is read as untrusted: broken entries are left out', async () => {
+  const { readSyncDoc } = await import('../../app/main/sync.ts');
+  const good = { state: 'matched', ms: -320, sure: 0.9 };
+  const doc = readSyncDoc({
+    v: 1, off: 'yes', offClips: ['a', 7, '../x'],
+    found: {
+      a: good, b: { ...good, ms: 99_999 }, c: { ...good, state: 'moved' }, d: { ...good, sure: 2 },
+      e: { ...good, ms: 1.5 }, '../f': good, g: { state: 'silent', ms: 400, sure: 0 },
+    },
+    done: { t: 'k', u: 3 },
+  });
+  assert.deepEqual(doc, { v: 1, off: false, offClips: ['a'], found: { a: good, g: { state: 'silent', ms: 0, sure: 0 } }, done: { t: 'k' } });
+  for (const broken of [null, [], 'x', { v: 2, found: { a: good } }]) assert.deepEqual(readSyncDoc(broken).found, {}, JSON.stringify(broken));
+});
+
+test('the library moves a clip by its offset only when it matched and lining up is on for it', async () => {
+  const { library } = await import('../../app/editor/model/library.ts');
+  const at = '2026-05-01T10:00:00.000Z';
+  const base = Date.parse(at);
+  const cases: [string, object | undefined, number][] = [
+    ['matched, on', { state: 'matched', ms: -320, sure: 0.9, on: true }, -320],
+    ['matched, turned off', { state: 'matched', ms: -320, sure: 0.9, on: false }, 0],
+    ['kept its phone time', { state: 'unsure', ms: 0, sure: 0.1, on: true }, 0],
+    ['not looked at yet', undefined, 0],
+  ];
+  for (const [name, sync, shift] of cases) {
+    const clip = {
+      id: 'c1', url: null, audience: false, who: 'Bea', user: 'u', camKey: 'u', camLabel: 'Cam B', camOrder: 0, duration_ms: 4000,
+      status: 'uploaded', review: null, file: '/f.mp4', withdrawn: false, test: false, started_at: at, created_at: at, key: null,
+      take: null, takeNo: null, consent: null, ...(sync ? { sync } : {}),
+    };
+    const lib = library({ list: [clip as never], cams: [{ key: 'u', order: 0, label: 'Cam B', name: 'Bea', joined_at: null, lead: true }] });
+    assert.equal(lib.cams[0]!.clips[0]!.start, base + shift, name);
+    assert.equal(lib.cams[0]!.clips[0]!.end, base + shift + 4000, name);
+  }
+});
