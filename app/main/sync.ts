@@ -4,7 +4,6 @@
 // the background run that keeps it up to date as clips arrive. The clock itself moves clips in
 // one place, `syncShift` of the library.
 
-import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, type Ok } from '../bridge.ts';
@@ -15,6 +14,7 @@ import { SYNC_STATES, type ClipSync, type SyncState } from '../records/sync.ts';
 import type { Clip, ClipList, CrewCamera } from '../records/catalogue.ts';
 import { ffmpegPath } from './renders.ts';
 import { writeDir } from './receiving.ts';
+import { tempBeside } from './writing.ts';
 import type { App } from './main.ts';
 
 /** The record of lining up, inside the Event's or shoot's folder. */
@@ -189,7 +189,8 @@ export async function loadDoc(root: string): Promise<SyncDoc> {
 async function storeDoc(root: string, doc: SyncDoc): Promise<void> {
   const file = path.join(root, SYNC_FILE);
   await mkdir(path.dirname(file), { recursive: true });
-  const saving = `${file}.${randomBytes(6).toString('hex')}.saving`;
+  // The name leftover clean-up knows, should this process end between the write and the rename.
+  const saving = tempBeside(file);
   try {
     const h = await open(saving, 'wx');
     try {
