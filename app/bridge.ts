@@ -118,6 +118,10 @@ export const OPS = {
     arg.text,
     check('a review state', (v): v is ReviewState => v === 'pending' || v === 'approved' || v === 'rejected'),
   ),
+  /** Lines every take up by its sound again. */
+  syncAgain: op<Ok>()(),
+  /** Lining up on or off for one clip (its id), or for every clip (null). */
+  syncUse: op<Ok>()(arg.opt(arg.text), arg.flag),
   deleteForever: op<Ok>()(arg.list(arg.text)),
   resend: op<Ok>()(),
 

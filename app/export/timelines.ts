@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Clip, ClipConsent } from '../records/catalogue.ts';
 import type { ExportItem, ExportLayout, PlacedItem } from './types.ts';
 import { consentRef } from './names.ts';
+import { syncShift } from '../editor/model/library.ts';
 import {
   FPS, TIMELINE_HEIGHT, TIMELINE_RATE, TIMELINE_WIDTH, clipMedia, formatKey, frameDuration, mediaTime, timelineFrames, xmemlRate,
   type ClipMedia,
@@ -21,8 +22,10 @@ export type PathRules = Pick<typeof path.posix, 'join' | 'sep'>;
 
 // ---- lanes -------------------------------------------------------------------------------
 
+// Placed at its lined-up moment; its file name keeps the phone's clock, so a live export that
+// is refreshed after lining up copies nothing again.
 const startOf = (c: Clip): number | null => {
-  const t = Date.parse(c.started_at || c.created_at);
+  const t = Date.parse(c.started_at || c.created_at) + syncShift(c);
   return Number.isFinite(t) ? t : null;
 };
 

@@ -18,6 +18,7 @@ import { isSafeName } from '../receiver.ts';
 import { TRASH } from '../folder-names.ts';
 import type { App } from './main.ts';
 import { allDirs, writeDir } from './receiving.ts';
+import { syncAttach } from './sync.ts';
 import { listShootFolder, shootFolder } from './computer.ts';
 import { eventPass, shootPass } from './downloads.ts';
 import { ffmpegPath } from './renders.ts';
@@ -608,6 +609,8 @@ export async function clips(app: App, timings?: ClipTimings): Promise<ClipList> 
   };
   // A build for what was open before must not become the catalogue of what is open now.
   const still = app.receiving.shootId === shootId && (app.receiving.kind === 'shoot') === shoot;
+  // Each clip's lined-up moment comes with it, and takes whose clips changed are lined up again.
+  if (still) await syncAttach(app, answer).catch(() => {});
   if (still) app.catalogue.last = keep(answer);
   if (timings) {
     timings.reads = readMs;

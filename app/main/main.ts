@@ -15,6 +15,7 @@ import { newReceiverState, stop as stopReceiving, type ReceiverState } from './r
 import { computerOff, computerOn, newComputerState, type ComputerState } from './computer.ts';
 import type { Space } from '../records/computer.ts';
 import { newCatalogueState, type CatalogueState } from './catalogue.ts';
+import { newSyncRun, type SyncRun } from './sync.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
 import { leftoverPlaces, newRenderState, renderCancel, type RenderState } from './renders.ts';
 import { removeLeftovers } from './writing.ts';
@@ -110,6 +111,8 @@ export interface App {
   receiving: ReceiverState;
   computer: ComputerState;
   catalogue: CatalogueState;
+  /** Lining angles up by their sound. */
+  sync: SyncRun;
   downloads: DownloadState;
   renders: RenderState;
   edits: EditState;
@@ -208,6 +211,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     receiving: newReceiverState(),
     computer: newComputerState(),
     catalogue: newCatalogueState(),
+    sync: newSyncRun(),
     downloads: newDownloadState(),
     renders: newRenderState(),
     edits: newEditState(),

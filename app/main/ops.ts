@@ -8,6 +8,7 @@ import type { App } from './main.ts';
 import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
 import * as catalogue from './catalogue.ts';
+import * as sync from './sync.ts';
 import * as renders from './renders.ts';
 import * as previews from './previews.ts';
 import * as edits from './edits.ts';
@@ -98,6 +99,8 @@ export function createHandlers(app: App): Handlers {
       return d;
     },
     review: (id, state) => catalogue.review(app, id, state),
+    syncAgain: () => sync.syncAgain(app),
+    syncUse: (clip, on) => sync.syncUse(app, clip ?? null, on),
     deleteForever: (ids) => catalogue.deleteForever(app, ids),
     resend: () => catalogue.resend(app),
 

@@ -1,5 +1,7 @@
 // The catalogue as both halves see it: clips, cameras, takes and the list the window is given.
 
+import type { ClipSync, SyncStatus } from './sync.ts';
+
 /** A review state as the window sets it. */
 export type ReviewState = 'pending' | 'approved' | 'rejected';
 
@@ -73,6 +75,8 @@ export interface Clip {
   take: string | null;
   takeNo: number | null;
   consent: ClipConsent | null;
+  /** What lining up by sound found for it; absent before it has been looked at. */
+  sync?: ClipSync;
 }
 
 /** With nothing open only `list` is given, empty. */
@@ -87,4 +91,6 @@ export interface ClipList {
   guests?: GuestCounts;
   /** The Event totals as the backend gives them; null for a shoot. */
   stats?: Record<string, unknown> | null;
+  /** Lining up by sound for the open Event or shoot. */
+  sync?: SyncStatus;
 }

@@ -199,6 +199,8 @@ test("an Event's catalogue: every field of its clips, cameras, takes and guests"
     kind: 'event',
     // Consented: Gia's row and Wes's second; sending: Gia and Wes.
     guests: { joined: 2, consented: 2, sending: 2, max: 40 },
+    // No take has two clips of real footage to line up by their sound.
+    sync: { running: false, off: false },
   });
   // The Event totals as the backend gives them.
   assert.ok(stats);

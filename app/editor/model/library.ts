@@ -2,7 +2,7 @@
 // guest clips, takes; the Event clock of an edit's sections; what a source shows at a moment;
 // V1 read as pieces.
 
-import type { ClipList } from '../../records/catalogue.ts';
+import type { Clip, ClipList } from '../../records/catalogue.ts';
 import type {
   CamRef, Edit, EventClock, FootageClip, GuestRef, Library, LibraryCamera, LibraryTake, Piece, Range, Section, SourceRef,
 } from './types.ts';
@@ -67,6 +67,16 @@ const byStart = (a: { start: number }, b: { start: number }) => a.start - b.star
 
 // ---- the library ------------------------------------------------------------------------
 
+/**
+ * Milliseconds a clip's start moves on the Event clock: its offset found by lining up its
+ * sound, while that is on for it; 0 otherwise, which leaves it where `started_at` puts it.
+ * Everything that places a clip (the library, the export's timelines) reads its start here.
+ */
+export function syncShift(c: Pick<Clip, 'sync'>): number {
+  const s = c.sync;
+  return s && s.on && s.state === 'matched' && Number.isFinite(s.ms) ? s.ms : 0;
+}
+
 /** The library of a catalogue; `now` is the moment an empty library starts at. */
 export function library(d: ClipList, now = Date.now()): Library {
   const cams: LibraryCamera[] = (d.cams ?? []).map((c) => ({ ...c, clips: [] }));
@@ -78,7 +88,7 @@ export function library(d: ClipList, now = Date.now()): Library {
 
   for (const e of d.list) {
     if (!e.file || e.withdrawn || e.test || e.status !== 'uploaded' || !e.duration_ms) continue;
-    const start = Date.parse(e.started_at);
+    const start = Date.parse(e.started_at) + syncShift(e);
     const end = start + e.duration_ms;
     if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) continue;
     const clip: FootageClip = { id: e.id, file: e.file, url: e.url, start, end, take: e.take, who: e.who };
