@@ -75,6 +75,18 @@ export function rowState(r: RenderStatus | undefined): RowState {
   return { k: 'going', p: r.p, words: r.words || 'Waiting' };
 }
 
+export const EVEN_LOUDNESS = 'Even loudness';
+export const LOUDNESS_TIP = 'The film’s sound is raised or lowered as a whole to the level feeds play at (−14 LUFS), so your mix keeps its balance.';
+
+/** "Even loudness" is on unless the edit turns it off. */
+export const loudnessOn = (e: Pick<Edit, 'loud'>) => e.loud !== false;
+
+/** Turns an edit's "Even loudness" on or off; off is the only value kept in the document. */
+export function setLoudness(e: Edit, on: boolean): void {
+  if (on) delete e.loud;
+  else e.loud = false;
+}
+
 export const renderButton = (n: number) => `Render ${n} ${n === 1 ? 'edit' : 'edits'}`;
 
 export const queuedMessage = (n: number) => `${n} ${n === 1 ? 'edit' : 'edits'} in the render queue`;

@@ -7,7 +7,7 @@ import type { Edit, Library } from './model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { frame } from './sheets.ts';
 import { fmtLen, fmtName } from './words.ts';
-import { everyButton, renderButton, rowState, switchStretch } from './render-rules.ts';
+import { EVEN_LOUDNESS, LOUDNESS_TIP, everyButton, loudnessOn, renderButton, rowState, switchStretch } from './render-rules.ts';
 
 export const STALE_NOTE = 'The edit changed after this render started.';
 
@@ -25,6 +25,8 @@ export interface RenderSheetActions {
   stop(editId: string): void;
   play(file: string): void;
   filmScreen(editId: string): void;
+  /** Turns the edit's "Even loudness" on or off. */
+  loudness(editId: string, on: boolean): void;
   licences(): void;
   rendersFolder(): void;
 }
@@ -43,12 +45,16 @@ function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: Rend
     right = html`<progress max="1" .value=${st.p}></progress><span class="dim">${st.words}</span>
       <button class="btn small" @click=${() => a.stop(e.id)}>Stop</button>`;
   return html`<div class="ed-render-row" data-edit=${e.id}>
+    <div class="ed-render-what">
     <label class="ed-render-pick"><input type="checkbox" .checked=${pick[e.id] === true} @change=${(ev: Event) => {
       pick[e.id] = (ev.target as HTMLInputElement).checked;
       a.redraw();
     }} />
       <span><strong>${e.name}</strong><span class="dim">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)} · ${fmtLen(lengthOf(v.lib, e))}</span>
       ${st.k === 'ready' && st.stale ? html`<span class="warn">${STALE_NOTE}</span>` : nothing}</span></label>
+    <button class="ed-render-loud" role="switch" aria-checked=${loudnessOn(e) ? 'true' : 'false'} title=${LOUDNESS_TIP}
+      @click=${() => a.loudness(e.id, !loudnessOn(e))}><span class="track" aria-hidden="true"></span>${EVEN_LOUDNESS}</button>
+    </div>
     <div class="ed-render-state">${right}</div>
   </div>`;
 }

@@ -25,7 +25,9 @@ import {
   queuedMessage,
   railRedraws,
   readyMessage,
+  loudnessOn,
   renderId,
+  setLoudness,
   startable,
   switchMessage,
   switchStretch,
@@ -251,6 +253,16 @@ export function createRenders(deps: RendersDeps): RendersPart {
           filmScreen: (id) => {
             closeSheet(core);
             core.parts.film?.open(core, id);
+          },
+          loudness: (id, on) => {
+            const e = core.edits.find((x) => x.id === id);
+            if (!e || loudnessOn(e) === on) return;
+            setLoudness(e, on);
+            e.updatedAt = Date.now();
+            void core.save(e);
+            // A setting of the film, not a change to the cut: undo does not take it back.
+            if (e === core.cur()) core.snapshot();
+            redraw();
           },
           licences: () => void core.api.licences().then((r) => failed(r) && core.message(r.error)),
           rendersFolder: () =>

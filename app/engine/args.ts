@@ -363,6 +363,83 @@ function soundChain(a: SoundInput, input: number, j: number): string {
   return `[${input}:a]${f.join(',')}[a${j}]`;
 }
 
+/**
+ * The sound of the film: each sound's chain into one mix of the film's length, followed by the
+ * filters of `after`, labelled "[aout]"; silence of that length with no sound at all.
+ */
+export function mixChains(sounds: readonly SoundInput[], total: number, input: (args: string[]) => number, after: readonly string[] = []): string[] {
+  if (sounds.length === 0) return [`anullsrc=r=48000:cl=stereo,atrim=0:${dec(total)}[aout]`];
+  const graph = sounds.map((a, j) => soundChain(a, input(['-ss', dec(Math.max(0, a.srcIn)), '-t', dec(a.len * a.speed + 0.1), ...mediaInput(a.src)]), j));
+  const mix = [`amix=inputs=${sounds.length}:normalize=0:dropout_transition=0`, 'apad', `atrim=0:${dec(total)}`, ...after];
+  graph.push(`${sounds.map((_, j) => `[a${j}]`).join('')}${mix.join(',')}[aout]`);
+  return graph;
+}
+
+// ---- even loudness ------------------------------------------------------------------------
+// A film's sound is measured as EBU R128 does (the mix alone, before the film is made) and then
+// raised or lowered by one gain, so every film plays about as loud as the next.
+
+/** The integrated loudness, in LUFS, that a film's sound is brought to. */
+export const LOUD_TARGET = -14;
+/** The highest true peak, in dBTP, that a film's sound may reach. */
+export const PEAK_MOST = -1;
+/**
+ * Kept below PEAK_MOST for the AAC encoder, whose output can peak above its input: not at all
+ * on beats and clicks at 192 kbit/s, about 1 dB on a full-scale sawtooth. A mix that loud is
+ * lowered to the target anyway; it is a peaky one, where the peak sets the gain, that needs this.
+ */
+export const ENCODER_HEADROOM = 0.5;
+/** EBU R128's absolute gate (LUFS): a sound no louder than this counts as silence. */
+export const SILENT_AT = -70;
+
+export interface Loudness {
+  /** Integrated loudness, LUFS. */
+  integrated: number;
+  /** True peak, dBTP; -Infinity for digital silence. */
+  truePeak: number;
+}
+
+/**
+ * The one gain (dB) that brings a sound to LOUD_TARGET, or less when its true peak would
+ * then pass PEAK_MOST: the peak wins, and such a film stays quieter than the target. Null for
+ * silence (nothing to bring anywhere) and for a measure that is not a number.
+ */
+export function loudnessGain(m: Loudness, target = LOUD_TARGET, peakMost = PEAK_MOST - ENCODER_HEADROOM): number | null {
+  if (!Number.isFinite(m.integrated) || m.integrated <= SILENT_AT || Number.isNaN(m.truePeak)) return null;
+  return Math.min(target - m.integrated, peakMost - m.truePeak);
+}
+
+/** The summary ebur128 writes at the end of its run (info level), read; null when there is none. */
+export function parseLoudness(err: string): Loudness | null {
+  const at = err.lastIndexOf('Summary:');
+  if (at < 0) return null;
+  const s = err.slice(at);
+  const value = (re: RegExp) => {
+    const m = re.exec(s);
+    if (!m) return null;
+    return m[1] === '-inf' ? -Infinity : m[1] === 'inf' ? Infinity : Number(m[1]);
+  };
+  const integrated = value(/\bI:\s+(-?inf|-?\d+(?:\.\d+)?) LUFS/);
+  const truePeak = value(/\bPeak:\s+(-?inf|-?\d+(?:\.\d+)?) dBFS/);
+  return integrated === null || truePeak === null || Number.isNaN(integrated) ? null : { integrated, truePeak };
+}
+
+/**
+ * The measuring pass: the film's mix alone, read from the same sources as pass 2 and through
+ * the same chains, into ebur128 and nowhere else. Only sound is decoded, so it takes a moment.
+ */
+export function loudnessArgs(total: number, sounds: readonly SoundInput[], graphFile: string): { args: string[]; graph: string[] } {
+  const inputs: string[] = [];
+  let count = 0;
+  const graph = mixChains(sounds, total, (args) => {
+    inputs.push(...args);
+    return count++;
+  }, ['ebur128=peak=true:framelog=verbose']);
+  // At "info" FFmpeg writes the summary; the frame-by-frame lines go to "verbose" and are not written.
+  const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info', ...inputs, '-filter_complex_script', graphFile, '-map', '[aout]', '-f', 'null', '-'];
+  return { args, graph };
+}
+
 // ---- pass 2 -----------------------------------------------------------------------------
 
 export interface FinalInputs {
@@ -385,6 +462,8 @@ export interface FinalInputs {
    * `input` (which answers each one's index). The run lists and the pipe are then not used.
    */
   direct?: (input: (args: string[]) => number) => string[];
+  /** Decibels the whole mix is raised (or lowered) by for even loudness; none when absent. */
+  gain?: number | null;
 }
 
 const between = (from: number, to: number) => `enable='between(t,${dec(from)},${dec(to)})'`;
@@ -486,15 +565,8 @@ export function finalArgs(plan: Omit<RenderPlan, 'overlays'> & { overlays: reado
   looks('Everything, text too');
   graph.push(`[${last}]format=yuv420p[vout]`);
 
-  io.sounds.forEach((a, j) => {
-    const n = input(['-ss', dec(Math.max(0, a.srcIn)), '-t', dec(a.len * a.speed + 0.1), ...mediaInput(a.src)]);
-    graph.push(soundChain(a, n, j));
-  });
-  if (io.sounds.length > 0) {
-    graph.push(`${io.sounds.map((_, j) => `[a${j}]`).join('')}amix=inputs=${io.sounds.length}:normalize=0:dropout_transition=0,apad,atrim=0:${dec(total)}[aout]`);
-  } else {
-    graph.push(`anullsrc=r=48000:cl=stereo,atrim=0:${dec(total)}[aout]`);
-  }
+  // The film's level is raised or lowered as one, after the mix: its balance and dynamics stay as set.
+  graph.push(...mixChains(io.sounds, total, input, io.gain === undefined || io.gain === null ? [] : [`volume=${dec(io.gain)}dB`]));
 
   const args = [
     '-y', '-progress', 'pipe:1', '-nostats', '-hide_banner', '-loglevel', 'error',

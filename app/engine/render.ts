@@ -12,7 +12,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import type { RenderPlan } from '../editor/model/types.ts';
 import { platformOf, type Platform } from '../shell/os.ts';
-import { concatList, finalArgs, items, joinRuns, pieceArgs, pieceName, placeSources, type JoinRun } from './args.ts';
+import {
+  concatList, finalArgs, items, joinRuns, loudnessArgs, loudnessGain, parseLoudness, pieceArgs, pieceName, placeSources, type JoinRun, type Loudness, type SoundInput,
+} from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
 import { keyAt, keyFrames, probeSource, type KeyFrames, type SourceInfo } from './media.ts';
 import { directChains, directFadeArgs, directInput, directV1, readSpans } from './direct.ts';
@@ -39,7 +41,25 @@ export interface RenderOptions {
   threads?: number;
   /** False to read each source straight in one go, not in stretches between its key frames. */
   stretches?: boolean;
+  /**
+   * Even loudness: the mix is measured first and the film's sound raised or lowered by one gain
+   * to LOUD_TARGET, its true peak kept under PEAK_MOST. Absent, the film keeps its mix's level.
+   */
+  loudness?: boolean;
 }
+
+/** Measures a render's mix (EBU R128) with the sound alone; fails with FFmpeg's words, or "cancelled". */
+export async function measureMix(bin: string, total: number, sounds: readonly SoundInput[], graphFile: string, job: RenderJob): Promise<Loudness> {
+  const { args, graph } = loudnessArgs(total, sounds, graphFile);
+  await writeFile(graphFile, graph.join(';\n'));
+  const ended = await exec(bin, args, job);
+  if (ended.code !== 0) throw failure(ended);
+  const m = parseLoudness(ended.err);
+  if (!m) throw new Error(NOT_MEASURED);
+  return m;
+}
+
+export const NOT_MEASURED = 'The film’s sound could not be measured for even loudness.';
 
 /**
  * Threads of each source's decoder when V1 is read straight from its `open` sources: half the
@@ -201,8 +221,12 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
         if (t !== null) firstKeys.set(at(src, spans[0]!.from), t);
       }
     };
-    await fewAtOnce([...new Set(shownOften.map((s) => s.src))].map((f) => () => keyed(f)));
     const sounds = placed.sounds;
+    // The mix is measured while the key frames are looked for; a film without sound is left as it is.
+    const measuring = o.loudness && sounds.length > 0 ? measureMix(bin, plan.total, sounds, path.join(tmp, 'loudness.txt'), job) : null;
+    measuring?.catch(() => {});
+    await fewAtOnce([...new Set(shownOften.map((s) => s.src))].map((f) => () => keyed(f)));
+    const gain = measuring ? loudnessGain(await measuring) : null;
     const fits = (src: string) => {
       const f = facts.get(src);
       return f !== undefined && f.width === plan.width && f.height === plan.height && f.rotation % 180 === 0;
@@ -223,7 +247,7 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const feeding = count > 0 && (piped || direct !== null);
     // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
     const { args, graph } = finalArgs({ ...plan, overlays: placed.overlays }, {
-      runLists, runs, sounds, graphFile, piped, decodeThreads: Math.max(2, size.threads),
+      runLists, runs, sounds, graphFile, piped, gain, decodeThreads: Math.max(2, size.threads),
       // Read straight, with only a few small cross-fades made beside it, the encoder takes the threads it picks for itself.
       ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(cpus, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
     }, platform);

@@ -449,10 +449,12 @@ async function cameraFilm(app: App, c: Camera): Promise<void> {
 
   say(`${tag}: making its film…`, cameraProgress.start(i, n));
   const own = path.join(c.work, `angle${i}.mp4`);
-  const plan = buildPlan(c.footage, angleEdit(cleanEdit(c.asked.edit), c.key), own, { height: 1280, rateM: 4 });
+  const edit = cleanEdit(c.asked.edit);
+  const plan = buildPlan(c.footage, angleEdit(edit, c.key), own, { height: 1280, rateM: 4 });
   if (plan.video.length === 0) throw new Error(NO_FOOTAGE);
   // A job of its own: these films are made outside the render queue and cannot be cancelled.
-  await render(plan, { ffmpeg }, (r) => say(`${tag}: making its film ${Math.round(r * 100)}%`, cameraProgress.render(i, n, r)), {});
+  // They play beside the post's film, so they are as loud as it is.
+  await render(plan, { ffmpeg }, (r) => say(`${tag}: making its film ${Math.round(r * 100)}%`, cameraProgress.render(i, n, r)), {}, { loudness: edit.loud !== false });
 
   const copy = path.join(c.work, `angle${i}-s.mp4`);
   const poster = path.join(c.work, `angle${i}.jpg`);

@@ -30,6 +30,8 @@ export interface RenderRequest {
   test: boolean;
   /** PNG data URLs by title id; anything else is left out when they are written. */
   images: Readonly<Record<string, unknown>>;
+  /** "Even loudness": the film's sound brought to the target loudness; off, it keeps the mix's own level. */
+  loud: boolean;
 }
 
 // ---- where things are -------------------------------------------------------------------
@@ -251,6 +253,8 @@ export async function renderStart(
       edit,
       test: Boolean(test),
       images: imagesOf(staged, pictures, typeof edit.id === 'string' ? edit.id : ''),
+      // On unless the edit turns it off: documents from before the switch get it too.
+      loud: edit.loud !== false,
       shootId: r.shootId,
       kind: r.kind === 'shoot' ? 'shoot' : 'event',
       folder,
@@ -293,7 +297,7 @@ export async function nextRender(app: App): Promise<void> {
     if (plan.video.length === 0 && plan.overlays.length === 0) throw new Error(NO_FOOTAGE);
     await checkOwnMedia(app, job.edit, plan);
     app.notify('onRender', { id: job.id, p: 0, words: 'Starting' });
-    await render(plan, { ffmpeg: ffmpegPath(app) }, (p, words) => app.notify('onRender', { id: job.id, p, words }), running);
+    await render(plan, { ffmpeg: ffmpegPath(app) }, (p, words) => app.notify('onRender', { id: job.id, p, words }), running, { loudness: job.loud });
     let out: string;
     if (job.test) await settle(temp, (out = path.join(dir, `${base}.mp4`)), true);
     else out = await settleFree(temp, dir, base, '.mp4');

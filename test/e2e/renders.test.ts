@@ -187,6 +187,57 @@ test('Render with the edit ticked: the badge counts it, the rail follows it, and
   assert.ok(at > 8 && at > 4 * before, `difference ${at} at the title, ${before} before it`);
 });
 
+test('the Render sheet has "Even loudness" for each edit, on by default; turned off, the edit keeps it and its render sends it', async () => {
+  const id = await shortEdit(2, null, 'Rooftop at its own level');
+  await page.locator('.ed-render').click();
+  const sheet = page.getByRole('dialog', { name: 'Render' });
+  await sheet.waitFor();
+  const rows = sheet.locator('.ed-render-row');
+  const count = await rows.count();
+  assert.ok(count > 1, 'a row for every edit');
+  assert.equal(await sheet.getByRole('switch', { name: 'Even loudness' }).count(), count, 'one switch a row');
+  const loud = sheet.locator(`.ed-render-row[data-edit="${id}"]`).getByRole('switch', { name: 'Even loudness' });
+  assert.equal(await loud.getAttribute('aria-checked'), 'true', 'on by default');
+  await shot(page, 'renders-sheet-loudness');
+  await loud.click();
+  assert.equal(await loud.getAttribute('aria-checked'), 'false');
+  // Only this edit's switch went off, and its document says so.
+  assert.equal(await sheet.getByRole('switch', { name: 'Even loudness', checked: true }).count(), count - 1);
+  assert.equal(await page.evaluate((id) => window.editorCore.edits.find((e) => e.id === id)?.loud, id), false);
+  // Saved with the edit: the main side's copy has it too.
+  await until(async () => {
+    const r = await page.evaluate(() => window.api.edits());
+    return 'list' in r && r.list.some((e) => e.id === id && e.loud === false);
+  }, 'the edit is saved with its loudness switch off');
+  // Closed and opened again, the sheet shows it off; the tick box beside it is untouched.
+  await sheet.locator('footer').getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.locator('.ed-render').click();
+  await sheet.waitFor();
+  assert.equal(await loud.getAttribute('aria-checked'), 'false');
+  assert.equal(await sheet.locator(`.ed-render-row[data-edit="${id}"] input[type=checkbox]`).isChecked(), true);
+  // Its render asks the main side for the film at its own level.
+  await page.evaluate(() => {
+    const w = window as unknown as { sentLoud: unknown[]; startWas: typeof api.renderStart };
+    const { api } = window;
+    const start = (w.startWas = api.renderStart);
+    w.sentLoud = [];
+    api.renderStart = (list, ...rest) => (w.sentLoud.push(...list.map((e) => [e.id, e.loud])), start(list, ...rest));
+  });
+  await sheet.getByRole('button', { name: 'Render 1 edit', exact: true }).click();
+  await until(async () => (await status(id))?.done === true, 'the render finishes', 240_000);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { sentLoud: unknown[] }).sentLoud), [[id, false]]);
+  await page.evaluate(() => void (window.api.renderStart = (window as unknown as { startWas: typeof window.api.renderStart }).startWas));
+  // On again: the document goes back to having no switch at all.
+  await calm();
+  await page.locator('.ed-render').click();
+  await sheet.waitFor();
+  await loud.click();
+  assert.equal(await loud.getAttribute('aria-checked'), 'true');
+  assert.equal(await page.evaluate((id) => 'loud' in window.editorCore.edits.find((e) => e.id === id)!, id), false);
+  assert.deepEqual(problems, []);
+});
+
 test('Test Cut makes a smaller film and opens it; pressing it again meanwhile queues nothing twice', async () => {
   const id = await shortEdit(4, null, 'Rooftop test');
   await page.getByRole('button', { name: '▶ Test Cut' }).click();

@@ -4,6 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { parseLoudness, type Loudness } from '../../app/engine/args.ts';
 
 export const FFMPEG = 'ffmpeg';
 const FFPROBE = 'ffprobe';
@@ -269,4 +270,31 @@ export function loudest(file: string, from: number, to: number): number {
   const m = /max_volume: (-?[\d.]+|-inf) dB/.exec(r.stderr);
   if (r.status !== 0 || !m) throw new Error(`no sound level of ${file}: ${r.stderr.trim()}`);
   return m[1] === '-inf' ? -Infinity : Number(m[1]);
+}
+
+/** The sounds a film is made of in the loudness tests, each at its own level. */
+export const SOUNDS = {
+  /** Someone talking far from the phone: noise in the voice's band, rising and falling. */
+  quiet: "anoisesrc=c=pink:a=0.25:r=48000:s=7,highpass=f=200,lowpass=f=3000,volume='0.3+0.7*abs(sin(2*PI*0.7*t))':eval=frame",
+  /** Music with sharp beats, close to full scale. */
+  loud: "aevalsrc='0.9*sin(2*PI*110*t)*exp(-8*mod(t,0.5))+0.3*sin(2*PI*660*t)':s=48000",
+  /** Clicks over a quiet room: peaks far above the loudness, so the true peak limits the gain. */
+  clicks: "aevalsrc='0.95*lt(mod(t,0.7),0.002)+0.004*sin(2*PI*300*t)':s=48000",
+} as const;
+
+/** A clip with a moving picture and one of `SOUNDS`, in stereo. */
+export function soundClip(file: string, sound: keyof typeof SOUNDS, seconds: number, o: { w?: number; h?: number } = {}): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=s=${o.w ?? 270}x${o.h ?? 480}:r=30:d=${seconds}`,
+    '-f', 'lavfi', '-i', `${SOUNDS[sound]},aformat=channel_layouts=stereo,atrim=0:${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', '-shortest', file,
+  ]);
+}
+
+/** A file's sound measured as EBU R128 does: integrated loudness (LUFS) and true peak (dBTP). */
+export function loudnessOf(file: string): Loudness {
+  const r = spawnSync(FFMPEG, ['-nostdin', '-hide_banner', '-nostats', '-i', file, '-vn', '-af', 'ebur128=peak=true:framelog=verbose', '-f', 'null', '-'], { encoding: 'utf8' });
+  const m = parseLoudness(r.stderr);
+  if (r.status !== 0 || !m) throw new Error(`no loudness of ${file}: ${r.stderr.trim().slice(-600)}`);
+  return m;
 }

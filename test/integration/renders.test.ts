@@ -14,7 +14,8 @@ import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
-import { frameNumbers, numberedClip } from './media-fixtures.ts';
+import { frameNumbers, loudnessOf, numberedClip } from './media-fixtures.ts';
+import { lumoraCopy } from '../../app/engine/index.ts';
 
 const PASSWORD = 'render test password';
 let backend: LocalBackend;
@@ -356,4 +357,29 @@ test('title pictures sent ahead one at a time reach the film of the start that n
   assert.ok(light(films[0]!, 1.5) > 240, 'the title covers the frame while it lasts');
   assert.ok(light(films[0]!, 0.5) < 120, 'and not before');
   assert.ok(light(films[1]!, 1.5) < 120, 'another start has no picture of it');
+});
+
+test('a film from the queue is brought to even loudness unless its edit turns "Even loudness" off, and its post copy follows it', async () => {
+  progress.length = 0;
+  const ev = await openEvent();
+  const even = editOf(ev, 'Even');
+  const own: Edit = { ...editOf(ev, 'Own level'), loud: false };
+  await app.call('renderStart', [even, own], false, {}, null);
+  const done = await finals([even.id, own.id]);
+  const film = (id: string) => {
+    const r = done.get(id);
+    assert.ok(r && 'out' in r && typeof r.out === 'string', JSON.stringify(r));
+    return r.out;
+  };
+  const source = loudnessOf(ev.lib.list[0]!.file!);
+  const made = loudnessOf(film(even.id));
+  assert.ok(Math.abs(made.integrated + 14) <= 0.5 && made.truePeak <= -1, `even: ${JSON.stringify(made)}`);
+  const kept = loudnessOf(film(own.id));
+  assert.ok(Math.abs(kept.integrated - source.integrated) <= 0.3, `own level: ${JSON.stringify(kept)}, the clip ${JSON.stringify(source)}`);
+  assert.ok(Math.abs(source.integrated + 14) > 2, `the clip is far from the target: ${JSON.stringify(source)}`);
+  // The post's copy is made from the film, so it plays as loud.
+  const copy = path.join(tmp, 'even-copy.mp4');
+  await lumoraCopy('ffmpeg', film(even.id), copy, null);
+  const posted = loudnessOf(copy);
+  assert.ok(Math.abs(posted.integrated + 14) <= 0.5 && posted.truePeak <= -1, `the post copy: ${JSON.stringify(posted)}`);
 });

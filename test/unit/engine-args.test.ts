@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   LOOK, NO_COLOUR, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe,
   directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
+  ENCODER_HEADROOM, LOUD_TARGET, PEAK_MOST, loudnessArgs, loudnessGain, parseLoudness, type Loudness,
 } from '../../app/engine/index.ts';
 import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
 import { frameArgs, remuxArgs } from '../../app/main/renders.ts';
@@ -615,4 +616,84 @@ test('a film carries none of its sources\' metadata or chapters', () => {
   const at = args.indexOf('-map_metadata');
   assert.ok(at > args.lastIndexOf('-i'), 'an output option');
   assert.deepEqual(args.slice(at, at + 4), ['-map_metadata', '-1', '-map_chapters', '-1']);
+});
+
+// ---- even loudness ------------------------------------------------------------------------
+
+test('loudnessGain: one gain to -14 LUFS, the true peak kept under -1 dBTP less the encoder headroom', () => {
+  const rows: [string, Loudness, number | null][] = [
+    ['quiet, far from its peak limit: raised to the target', { integrated: -33.2, truePeak: -23.1 }, 19.2],
+    ['too loud: lowered to the target', { integrated: -8, truePeak: -0.2 }, -6],
+    ['at the target already', { integrated: -14, truePeak: -9 }, 0],
+    ['raising it to the target would pass the peak limit: the peak wins, the film stays quieter', { integrated: -25.3, truePeak: -2.4 }, 0.9],
+    ['its peak already over the limit at the target: lowered below the target', { integrated: -14, truePeak: 0.5 }, -2],
+    ['a peak over full scale, loudness under the target: lowered, not raised', { integrated: -20, truePeak: 1 }, -2.5],
+    ['a digital silence of no peak at all is left as it is', { integrated: -70, truePeak: -Infinity }, null],
+    ['at the absolute gate counts as silence', { integrated: -70, truePeak: -60 }, null],
+    ['just above the gate is sound', { integrated: -69.9, truePeak: -60 }, 55.9],
+    ['a measure that is not a number', { integrated: Number.NaN, truePeak: -3 }, null],
+  ];
+  for (const [name, m, want] of rows) {
+    const got = loudnessGain(m);
+    if (want === null) assert.equal(got, null, name);
+    else assert.ok(got !== null && Math.abs(got - want) < 1e-9, `${name}: ${got} for ${want}`);
+  }
+  assert.equal(LOUD_TARGET, -14);
+  assert.equal(PEAK_MOST - ENCODER_HEADROOM, -1.5);
+});
+
+/** The end of FFmpeg's error output after a run through ebur128 at "info", as FFmpeg 5.1 writes it. */
+const summary = (i: string, peak: string) => `Output #0, null, to 'pipe:':
+  Stream #0:0: Audio: pcm_s16le, 48000 Hz, stereo, s16, 1536 kb/s (default)
+size=N/A time=00:00:03.00 bitrate=N/A speed= 378x
+video:0kB audio:563kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown
+[Parsed_ebur128_0 @ 0x556677341e00] Summary:
+
+  Integrated loudness:
+    I:         ${i} LUFS
+    Threshold: -31.8 LUFS
+
+  Loudness range:
+    LRA:        20.0 LU
+    Threshold: -41.8 LUFS
+    LRA low:   -41.8 LUFS
+    LRA high:  -21.8 LUFS
+
+  True peak:
+    Peak:      ${peak} dBFS
+`;
+
+test('parseLoudness: the integrated loudness and true peak of the summary, never its thresholds', () => {
+  const rows: [string, string, Loudness | null][] = [
+    ['a sound', summary('-21.8', '-18.1'), { integrated: -21.8, truePeak: -18.1 }],
+    ['over full scale', summary('-3.0', '2.3'), { integrated: -3, truePeak: 2.3 }],
+    ['silence', summary('-70.0', '-inf'), { integrated: -70, truePeak: -Infinity }],
+    ['an earlier summary is not read', `${summary('-5.0', '-1.0')}\n${summary('-30.0', '-12.0')}`, { integrated: -30, truePeak: -12 }],
+    ['no true peak asked for', summary('-21.8', '-18.1').replace(/ {2}True peak:[\s\S]*$/, ''), null],
+    ['no summary: FFmpeg failed', "[in#0 @ 0x55] Error opening input: No such file or directory\n", null],
+  ];
+  for (const [name, text, want] of rows) assert.deepEqual(parseLoudness(text), want, name);
+});
+
+test('loudnessArgs: the mix alone, read as pass 2 reads it, into ebur128 and no file', () => {
+  const { args, graph } = loudnessArgs(6, io.sounds, '/t/loudness.txt');
+  assert.deepEqual(args, [
+    '-nostdin', '-hide_banner', '-nostats', '-loglevel', 'info',
+    '-ss', '1.500', '-t', '4.100', ...mediaInput('/m/song.m4a'),
+    '-ss', '0.000', '-t', '4.100', ...mediaInput('/clips/A.mp4'),
+    '-filter_complex_script', '/t/loudness.txt', '-map', '[aout]', '-f', 'null', '-',
+  ]);
+  // The very chains of the film's sound, then the meter.
+  const film = finalArgs(full, io, 'linux').graph.filter((c) => c.endsWith('[a0]') || c.endsWith('[a1]'));
+  assert.deepEqual(graph.slice(0, 2), film.map((c) => c.replace('[7:a]', '[0:a]').replace('[8:a]', '[1:a]')));
+  assert.equal(graph[2], '[a0][a1]amix=inputs=2:normalize=0:dropout_transition=0,apad,atrim=0:6.000,ebur128=peak=true:framelog=verbose[aout]');
+  assert.equal(graph.length, 3);
+});
+
+test('finalArgs: a loudness gain goes on the whole mix after it is trimmed; none without one, nor on silence', () => {
+  const mix = (gain: number | null | undefined, sounds = io.sounds) => finalArgs(full, { ...io, sounds, gain }, 'linux').graph.at(-1);
+  assert.equal(mix(4.25), '[a0][a1]amix=inputs=2:normalize=0:dropout_transition=0,apad,atrim=0:6.000,volume=4.250dB[aout]');
+  assert.equal(mix(-6), '[a0][a1]amix=inputs=2:normalize=0:dropout_transition=0,apad,atrim=0:6.000,volume=-6.000dB[aout]');
+  for (const g of [undefined, null]) assert.equal(mix(g), '[a0][a1]amix=inputs=2:normalize=0:dropout_transition=0,apad,atrim=0:6.000[aout]');
+  assert.equal(mix(3, []), 'anullsrc=r=48000:cl=stereo,atrim=0:6.000[aout]');
 });

@@ -220,5 +220,6 @@ export function cleanEdit(doc: unknown): Edit {
   if (typeof d.dbId === 'string') e.dbId = d.dbId;
   if (d.deleted === true) e.deleted = true;
   if (d.projection === true) e.projection = true;
+  if (d.loud === false) e.loud = false;
   return e;
 }

@@ -222,6 +222,8 @@ export interface Edit {
   dbId?: string;
   deleted?: boolean;
   projection?: boolean;
+  /** False when "Even loudness" is turned off: the film keeps its mix's own level. Absent, it is on. */
+  loud?: false;
 }
 
 // ---- the library: the footage of the open Event or shoot, on the Event clock ----------------

@@ -16,6 +16,7 @@ test('a well-formed edit reads back as it stands: the editor loses nothing by cl
     tracks: { a4: { h: false, m: true, s: false, l: false }, t: { h: true, m: false, s: false, l: true } },
     range: { kind: 'takes', ids: ['t1', 't2'] },
     group: { cams: ['B', 'A'], layout: 'equal' },
+    loud: false,
   });
   e.texts.push(title({ id: 'T2', label: 'Two\nlines', outline: true, box: true, font: 'Serif', col: '#12AB9f' }));
   e.layers.push(layer({ id: 'L3', layer: 3, x: 0.1, y: 0.2, w: 0.5, in: 2, col2: { sat: -20 }, ai: 'Slide in', ao: 'None' }));
@@ -50,6 +51,11 @@ test('spoilt fields of a stored edit read as what their absence means, and spoil
     ['markers that are a text', { marks: 'x' }, 'marks', undefined],
     ['a name that is a number', { name: 7 }, 'name', 'Edit'],
     ['a layer count far beyond the rows', { vlayers: 1e9 }, 'vlayers', 8],
+    // "Even loudness" is on unless the edit turns it off in so many words.
+    ['no loudness switch', {}, 'loud', undefined],
+    ['a loudness switch that is a text', { loud: 'false' }, 'loud', undefined],
+    ['a loudness switch that is 0', { loud: 0 }, 'loud', undefined],
+    ['a loudness switch turned on', { loud: true }, 'loud', undefined],
   ];
   for (const [what, spoil, field, want] of cases) {
     let e: Edit;
