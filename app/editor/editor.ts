@@ -9,6 +9,7 @@ import type { ClipList } from '../records/catalogue.ts';
 import type { EditorModule, EditorOptions } from '../window/editor-host.ts';
 import { cleanEdit } from './model/clean.ts';
 import { autoCut } from './model/cuts.ts';
+import { blackOnV1, firstPicture } from './model/plan.ts';
 import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './model/library.ts';
 import type { Edit, EventClock, Library } from './model/types.ts';
 import { VOLUMES } from './model/vocab.ts';
@@ -367,6 +368,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     s.fut = [];
     s.status = 'Saved';
     recalc();
+    onPicture();
     snapshot();
     loaded = true;
     build();
@@ -443,6 +445,14 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     clk = clock(sections(lib, e?.range));
     s.total = editLength(clk.total);
     if (s.ph > s.total) s.ph = 0;
+  }
+
+  /** A playhead standing on black moves to the first moment V1 shows a camera, so the edit opens on the action. */
+  function onPicture() {
+    const e = edits[s.ei];
+    if (!e) return;
+    const black = blackOnV1(lib, clk, e, s.total);
+    if (black.some((b) => s.ph >= b.a && s.ph < b.b)) s.ph = firstPicture(lib, clk, e, s.total);
   }
 
   function seek(t: number) {

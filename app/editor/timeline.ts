@@ -6,6 +6,7 @@
 import { html, render, nothing } from 'lit-html';
 import type { EditorCore, EditorPart } from './editor.ts';
 import { pieces, sourceAt, srcName } from './model/library.ts';
+import { blackOnV1 } from './model/plan.ts';
 import type { Edit, LookItem, Piece, SoundItem, Title, VideoLayer } from './model/types.ts';
 import { FPS, MAX_VLAYERS } from './model/vocab.ts';
 import { ROW_HEIGHTS, type Pick as PickRec } from './state.ts';
@@ -586,6 +587,19 @@ export function createTimeline(): EditorPart {
       });
     }
     runs.end();
+    // Hatched where V1 shows black, so it is seen on the timeline before it is played.
+    for (const k of blackOnV1(core.lib, core.clk, core.cur(), total)) {
+      if (k.b < t0 || k.a > t1 || (k.b - k.a) * p < 1) continue;
+      specs.push({
+        key: `k|${k.a}|${k.b}`,
+        kind: 'black',
+        show: (x) => {
+          x.className = 'tl-black';
+          x.title = 'No picture here: the camera was not filming';
+          place(x, k.a, k.b - k.a, total);
+        },
+      });
+    }
     // Cut handles: only where the pieces either side are wide enough to grab between.
     const cuts = core.cur().cuts;
     for (const st of drawnStrips) {

@@ -166,7 +166,7 @@ export interface ClipRow {
   shoot_id: string;
   user_id: string;
   storage_key: string;
-  review: 'pending' | null;
+  review: 'pending' | 'approved' | null;
   started_at: string;
   duration_ms: number;
   bytes: number;
@@ -186,12 +186,28 @@ export interface DemoPlan {
   openEvent: string;
 }
 
+const SECOND = 1000;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-// Lengths cycled over the clips, so the lists show varied, believable totals.
-const LENGTHS_MS = [14_200, 31_800, 22_500, 9_600, 41_300, 18_700, 27_400, 12_900, 35_100];
 // About 21 Mbit/s, what a phone records at.
 const BYTES_PER_MS = 2_600;
+
+/**
+ * Where each camera films within a take, by its place among the take's cameras: seconds after
+ * the take starts, and seconds before it ends. The first always starts with the take and one
+ * films to its end, so an edit of the takes has a picture from its first frame to its last.
+ */
+const SPANS: readonly (readonly [number, number])[] = [[0, 7], [4, 0], [10, 3], [15, 12]];
+/** The takes of a shoot or the finished Event, in seconds: a Director’s Cut of two and a half minutes. */
+const TAKE_S = [80, 70] as const;
+
+/** When camera `place` of `count` films in take `takeNo` (from 0) of `takeMs`: its offset into the take and its length, in ms. */
+export function cameraSpan(takeMs: number, place: number, count: number, takeNo: number): { offset: number; length: number } {
+  // Each take hands the first place to the next camera, so every camera opens one.
+  const [head, tail] = SPANS[(place - takeNo + count * SPANS.length) % count % SPANS.length]!;
+  const offset = Math.min(head * SECOND, takeMs / 4);
+  return { offset, length: Math.max(SECOND, takeMs - offset - Math.min(tail * SECOND, takeMs / 4)) };
+}
 
 /** The date `days` from `now`'s UTC day, as YYYY-MM-DD. */
 export function utcDay(now: Date, days = 0): string {
@@ -203,13 +219,14 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
   const t = now.getTime();
   const iso = (ms: number) => new Date(ms).toISOString();
   const plan: DemoPlan = { shoots: [], participants: [], consents: [], takes: [], clips: [], openEvent: '' };
-  let nth = 0;
 
   const cameras = [
     { id: users.organiser, role: 'lead' as const, facts: facts.organiser },
     ...users.crew.map((id, i) => ({ id, role: 'crew' as const, facts: facts.crew[i]! })),
   ];
   type Camera = (typeof cameras)[number];
+  type Who = { id: string; facts: Partial<DemoCamera> };
+  type Take = { id: string; startedAt: number; no: number; ms: number };
 
   const shoot = (row: Omit<ShootRow, 'id'>) => {
     const id = newId();
@@ -230,23 +247,42 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
       });
     }
   };
-  const take = (shootId: string, startedAt: number, endedAt: number | null) => {
-    const id = newId();
-    plan.takes.push({ id, shoot_id: shootId, started_at: iso(startedAt), ended_at: endedAt === null ? null : iso(endedAt) });
-    return { id, startedAt };
+  // Guests join before the first take; `withdrawnAt` for those who took their consent back.
+  const guestsIn = (shootId: string, joinedBefore: number, withdrawnAt: number) => {
+    const standing: Who[] = [];
+    facts.guests.forEach((g, i) => {
+      const userId = users.guests[i]!;
+      const joinedAt = joinedBefore - (50 - 8 * i) * MINUTE;
+      plan.participants.push({ shoot_id: shootId, user_id: userId, role: 'crowd', camera_label: null, device_name: null, lumora_ok: false, joined_at: iso(joinedAt) });
+      plan.consents.push({
+        id: newId(),
+        shoot_id: shootId,
+        user_id: userId,
+        full_name: g.displayName,
+        terms_version: facts.termsVersion,
+        accepted_at: iso(joinedAt),
+        withdrawn_at: g.withdrawn ? iso(withdrawnAt) : null,
+      });
+      if (!g.withdrawn) standing.push({ id: userId, facts: {} });
+    });
+    return standing;
   };
-  // One clip per camera of a take, each starting a little later and lasting its own length.
-  const clip = (shootId: string, tk: { id: string; startedAt: number }, who: { id: string; facts: Partial<DemoCamera> }, key: (id: string) => string, guest = false) => {
+  const takesOf = (shootId: string) => plan.takes.filter((k) => k.shoot_id === shootId).length;
+  const take = (shootId: string, startedAt: number, ms: number, open = false): Take => {
     const id = newId();
-    const duration = LENGTHS_MS[nth % LENGTHS_MS.length]!;
-    const startedAt = tk.startedAt + (1 + (nth % 4) * 2) * MINUTE + (nth % 3) * 7_000;
-    nth += 1;
+    const no = takesOf(shootId);
+    plan.takes.push({ id, shoot_id: shootId, started_at: iso(startedAt), ended_at: open ? null : iso(startedAt + ms) });
+    return { id, startedAt, no, ms };
+  };
+  const clip = (shootId: string, tk: Take, who: Who, at: number, duration: number, key: (id: string) => string, review: ClipRow['review'] = null) => {
+    const id = newId();
+    const startedAt = tk.startedAt + at;
     plan.clips.push({
       id,
       shoot_id: shootId,
       user_id: who.id,
       storage_key: key(id),
-      review: guest ? 'pending' : null,
+      review,
       started_at: iso(startedAt),
       duration_ms: duration,
       bytes: duration * BYTES_PER_MS,
@@ -254,6 +290,13 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
       device_name: who.facts.deviceName ?? null,
       take_id: tk.id,
       created_at: iso(startedAt + duration + 20_000),
+    });
+  };
+  // Every camera films most of the take, each from its own moment for its own length.
+  const filmed = (shootId: string, tk: Take, who: Camera[], key: (id: string) => string) => {
+    who.forEach((c, place) => {
+      const span = cameraSpan(tk.ms, place, who.length, tk.no);
+      clip(shootId, tk, c, span.offset, span.length, key);
     });
   };
   // Clips sent to the Event's receiver are named by the file it stores; clips sent to a computer by their id.
@@ -271,10 +314,9 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
     created_at: iso(t - 70 * DAY),
   });
   crewIn(old, cameras.slice(0, 2), t - 69 * DAY);
-  const oldTake = take(old, t - 62 * DAY, t - 62 * DAY + 40 * MINUTE);
-  for (const c of cameras.slice(0, 2)) clip(old, oldTake, c, toReceiver);
+  filmed(old, take(old, t - 62 * DAY, TAKE_S[0] * SECOND), cameras.slice(0, 2), toReceiver);
 
-  // The finished Event, still listed while its clips may be finished off.
+  // The finished Event, still listed while its clips may be finished off; two guests' clips approved.
   const finished = shoot({
     ...event(facts.events.finished),
     status: 'ended',
@@ -284,10 +326,13 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
     created_at: iso(t - 12 * DAY),
   });
   crewIn(finished, cameras, t - 4 * DAY);
-  for (const [start, length] of [[t - 2 * DAY, 45], [t - DAY - 3 * 60 * MINUTE, 50]] as const) {
-    const tk = take(finished, start, start + length * MINUTE);
-    for (const c of cameras) clip(finished, tk, c, toReceiver);
-  }
+  const finishedGuests = guestsIn(finished, t - 2 * DAY, t - 2 * DAY + 60 * MINUTE);
+  [t - 2 * DAY, t - DAY - 3 * 60 * MINUTE].forEach((start, i) => {
+    const tk = take(finished, start, TAKE_S[i]! * SECOND);
+    filmed(finished, tk, cameras, toReceiver);
+    const g = finishedGuests[i % finishedGuests.length];
+    if (g) clip(finished, tk, g, (20 + 15 * i) * SECOND, 14 * SECOND, toReceiver, 'approved');
+  });
 
   // The shoots sent to a computer: the organiser and one crew member each.
   facts.shoots.forEach((s, i) => {
@@ -305,13 +350,11 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
     });
     const who = [cameras[0]!, cameras[1 + (i % users.crew.length)]!];
     crewIn(id, who, t - daysAgo * DAY - 50 * MINUTE);
-    for (const start of [t - daysAgo * DAY, t - daysAgo * DAY + 40 * MINUTE]) {
-      const tk = take(id, start, start + 20 * MINUTE);
-      for (const c of who) clip(id, tk, c, toComputer);
-    }
+    [t - daysAgo * DAY, t - daysAgo * DAY + 20 * MINUTE].forEach((start, k) => filmed(id, take(id, start, TAKE_S[k]! * SECOND), who, toComputer));
   });
 
   // The open Event, live today: guests joined before the first take; one has since withdrawn.
+  // Its crew clips are still on the phones; two guests' clips wait for the organiser's review.
   const open = shoot({
     ...event(facts.events.open),
     status: 'live',
@@ -322,26 +365,10 @@ export function planDemo(facts: DemoFacts, users: DemoUsers, now: Date, newId: (
   });
   plan.openEvent = open;
   crewIn(open, cameras, t - 3 * DAY + 30 * MINUTE);
-  const standing: { id: string; facts: Partial<DemoCamera> }[] = [];
-  facts.guests.forEach((g, i) => {
-    const userId = users.guests[i]!;
-    const joinedAt = t - (150 - 8 * i) * MINUTE;
-    plan.participants.push({ shoot_id: open, user_id: userId, role: 'crowd', camera_label: null, device_name: null, lumora_ok: false, joined_at: iso(joinedAt) });
-    plan.consents.push({
-      id: newId(),
-      shoot_id: open,
-      user_id: userId,
-      full_name: g.displayName,
-      terms_version: facts.termsVersion,
-      accepted_at: iso(joinedAt),
-      withdrawn_at: g.withdrawn ? iso(t - 40 * MINUTE) : null,
-    });
-    if (!g.withdrawn) standing.push({ id: userId, facts: {} });
-  });
-  const ended = take(open, t - 100 * MINUTE, t - 70 * MINUTE);
-  const recording = take(open, t - 15 * MINUTE, null);
-  // Two guests' clips, one from each take, waiting for the organiser's review.
-  standing.slice(0, 2).forEach((g, i) => clip(open, i === 0 ? ended : recording, g, toReceiver, true));
+  const standing = guestsIn(open, t - 100 * MINUTE, t - 40 * MINUTE);
+  const ended = take(open, t - 100 * MINUTE, 4 * MINUTE);
+  const recording = take(open, t - 3 * MINUTE, 3 * MINUTE, true);
+  standing.slice(0, 2).forEach((g, i) => clip(open, i === 0 ? ended : recording, g, (40 - 10 * i) * SECOND, (16 - 4 * i) * SECOND, toReceiver, 'pending'));
 
   return plan;
 }

@@ -99,6 +99,53 @@ test('opening a shoot makes a saved Director’s Cut, listed in the rail', async
   await shot(page, 'editor-open');
 });
 
+test('the editor opens on the action: the demo has a picture from the first frame; black is hatched on V1 and skipped on opening', async () => {
+  // The demo's Director's Cut is filmed throughout: it opens at 0 with nothing hatched.
+  assert.equal(await page.evaluate(() => window.editorCore.s.ph), 0);
+  assert.equal(await page.locator('.ed-timeline .tl-black').count(), 0);
+  // V1 all on the second camera, which starts filming a few seconds into the first take.
+  const { was, start } = await page.evaluate(() => {
+    const c = window.editorCore;
+    const e = c.cur();
+    const was = JSON.stringify(e.cuts);
+    const b = c.lib.cams[1]!;
+    e.cuts = [{ t: 0, src: `c:${b.key}` }];
+    c.changed();
+    c.seek(0);
+    c.renderAll();
+    return { was, start: c.clk.toTime(b.clips[0]!.start) ?? 0 };
+  });
+  assert.ok(start > 1, `the second camera starts later: ${start}`);
+  const hatch = page.locator('.ed-timeline .tl-black').first();
+  await hatch.waitFor();
+  assert.equal(await hatch.evaluate((x) => x.style.left), '0%');
+  const [v1, box] = await Promise.all([page.locator('.ed-timeline .tl-piece').first().boundingBox(), hatch.boundingBox()]);
+  const total = await page.evaluate(() => window.editorCore.s.total);
+  assert.ok(v1 && box && Math.abs(box.width / (v1.width) - start / total) < 0.02, 'the hatching covers the camera’s late start');
+  assert.match((await hatch.evaluate((x) => getComputedStyle(x).backgroundImage)) ?? '', /repeating-linear-gradient/);
+  await shot(page, 'editor-black-hatched');
+  // Opened again with the playhead on that black, it stands where the camera starts filming.
+  await page.getByRole('button', { name: '‹ Your shoots' }).click();
+  await page.getByRole('heading', { name: 'Your shoots' }).waitFor();
+  await openRooftop();
+  await page.locator('.ed-timeline .tl-black').first().waitFor();
+  const ph = await page.evaluate(() => window.editorCore.s.ph);
+  assert.ok(Math.abs(ph - Math.ceil(start * 30 - 1e-6) / 30) < 1e-6, `opens at ${ph}, the camera starts at ${start}`);
+  assert.match((await page.locator('.ed-time').textContent()) ?? '', new RegExp(`^0:0${Math.floor(start)}`));
+  // The Director's Cut as it was, for the tests that follow.
+  await page.evaluate(async (cuts) => {
+    const c = window.editorCore;
+    c.cur().cuts = JSON.parse(cuts);
+    c.seek(0);
+    c.recalc();
+    c.snapshot();
+    c.renderAll();
+    await c.save(c.cur());
+  }, was);
+  assert.equal(await page.locator('.ed-timeline .tl-black').count(), 0);
+  assert.deepEqual(problems, []);
+});
+
 test('Footage: unticking a take changes the rail and the file; undo and redo follow', async () => {
   const before = (await page.locator('.ed-footage').textContent())!;
   await page.locator('.ed-footage').click();

@@ -361,16 +361,17 @@ test('a finished Event: its clips, made on the first start, are here to export; 
   await page.locator('.card.event').filter({ hasText: 'Spring Gala' }).click();
   await side().locator('.brand', { hasText: 'Orvane Receiver' }).waitFor();
   // The demo's clips are made in the background from the first start on.
-  await until('the Spring Gala clips on this computer', clips, (d) => d.list.length === 8 && d.list.every((c) => c.file !== null), 120_000);
+  await until('the Spring Gala clips on this computer', clips, (d) => d.list.length === 10 && d.list.every((c) => c.file !== null), 120_000);
   await page.locator('.figure').first().filter({ hasText: /^8Crew clips · 2 takes$/ }).waitFor({ timeout: 8000 });
   await shot(page, 'receiving-finished-demo');
   await side().getByRole('button', { name: 'Export to a folder' }).click();
   await page.getByRole('heading', { name: 'Export to a folder' }).waitFor();
   await page.locator('.exp-tree .line').first().filter({ hasText: 'Spring Gala – Export/' }).waitFor();
   assert.equal(await page.getByText('Keep it up to date during the Event').count(), 0);
-  await previewShows(8, 0);
+  // Its two guest clips were approved: they go with the crew's.
+  await previewShows(8, 2);
   assert.equal(await page.locator('.exp-chart').count(), 1);
-  assert.equal(await exportButton().textContent(), 'Export 8 clips');
+  assert.equal(await exportButton().textContent(), 'Export 10 clips');
   assert.equal(await exportButton().isEnabled(), true);
   assert.deepEqual(problems, []);
 });

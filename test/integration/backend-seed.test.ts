@@ -130,15 +130,16 @@ test('a guest sees only their own clips; crew see the crew clips but no guest cl
     for (const c of data ?? []) {
       assert.equal(c.user_id, id, g.email);
       assert.equal(c.is_audience, true);
-      assert.equal(c.review, 'pending');
+      assert.ok(c.review === 'pending' || c.review === 'approved', `${c.review}`);
       assert.ok(c.consent_id, 'a guest clip carries the consent it was sent under');
     }
     owned.set(g.email, data?.length ?? 0);
-    // A guest sees the open Event only.
+    // A guest sees the Events they joined: the open one and the finished one.
     const { data: shoots } = await client.from('shoots').select('title');
-    assert.deepEqual(shoots?.map((s) => s.title), [DEMO.events.open.title]);
+    assert.deepEqual(shoots?.map((s) => s.title).sort(), [DEMO.events.open.title, DEMO.events.finished.title].sort());
   }
-  assert.equal([...owned.values()].reduce((a, b) => a + b, 0), 2);
+  // Two waiting for review in the open Event, two approved in the finished one.
+  assert.equal([...owned.values()].reduce((a, b) => a + b, 0), 4);
   for (const g of DEMO.guests.filter((x) => x.withdrawn)) assert.equal(owned.get(g.email), 0, 'no clips from the withdrawn guest');
 
   const { client } = await signIn(DEMO.crew[0]!);

@@ -2,7 +2,7 @@
 // place and keeps V1 whole: at least one cut, the first at 0 without a transition, times rising.
 
 import type { CamRef, Cut, Edit, GuestRef, Library } from './types.ts';
-import { camRef, clock, guestRef, guestRunning, liveCams, pieceAt, sections } from './library.ts';
+import { camClipAt, camRef, clock, guestRef, guestRunning, liveCams, pieceAt, sections } from './library.ts';
 import { FPS } from './vocab.ts';
 
 /** Tolerances, in seconds of the edit clock. */
@@ -178,7 +178,10 @@ export function autoCut(lib: Library, edit: Edit, o: { seed?: number; guests?: b
     const d = o.fast ? 2.5 + mod(7 * k, 4) : 4;
     k += 1;
     const abs = clk.toAbs(t);
-    const live = liveCams(lib, abs);
+    // Cameras that film through the whole step first, so a cut does not run into black.
+    const filming = liveCams(lib, abs);
+    const through = filming.filter((c) => camClipAt(lib, c.key, clk.toAbs(Math.min(t + d, clk.total) - 0.5 / FPS)) !== null);
+    const live = through.length > 0 ? through : filming;
     let src: V1Source = live.length > 0 ? camRef(live[mod(k, live.length)]!.key) : (cuts[cuts.length - 1]?.src ?? lead);
     if (o.guests && mod(k, 3) === 0) {
       const g = guestRunning(lib, abs, abs + GUEST_LEFT_MS);

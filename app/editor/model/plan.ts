@@ -70,6 +70,39 @@ export function walk(lib: Library, clk: EventClock, src: SourceRef, a: number, b
   }
 }
 
+/**
+ * The stretches of V1 that show black: where a piece's source is not filming, and pieces with
+ * no source. In edit order, touching stretches joined.
+ */
+export function blackOnV1(lib: Library, clk: EventClock, edit: Edit, total: number): { a: number; b: number }[] {
+  const out: { a: number; b: number }[] = [];
+  const add = (a: number, b: number) => {
+    if (!(b - a > 1e-6)) return;
+    const last = out[out.length - 1];
+    if (last && a - last.b < 1e-6) last.b = Math.max(last.b, b);
+    else out.push({ a, b });
+  };
+  for (const p of pieces(edit, total)) {
+    let at = p.a;
+    if (p.src) {
+      walk(lib, clk, p.src, p.a, p.b, p.speed, (st) => {
+        add(at, st.at);
+        at = Math.max(at, st.at + st.len);
+      });
+    }
+    add(at, p.b);
+  }
+  return out;
+}
+
+/** The first moment V1 shows a picture, on the frame grid: where an editor opens; 0 when it never does. */
+export function firstPicture(lib: Library, clk: EventClock, edit: Edit, total: number): number {
+  const black = blackOnV1(lib, clk, edit, total);
+  const head = black[0];
+  if (!head || head.a > 1e-6) return 0;
+  return head.b >= total - 1e-6 ? 0 : Math.ceil(head.b * FPS - 1e-6) / FPS;
+}
+
 // ---- boxes ------------------------------------------------------------------------------
 
 /** The box of a video layer on the full-size frame. */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  autoCut, clock, cutTo, guestIn, join, removePiece, sections, setRange, split, stitch, switchEvery, tidy, type Cut,
+  autoCut, blackOnV1, clock, cutTo, guestIn, join, removePiece, sections, setRange, split, stitch, switchEvery, tidy, type Cut,
 } from '../../../app/editor/model/index.ts';
 import { cutsOf, editOf, footage, take } from './fixture.ts';
 
@@ -201,4 +201,19 @@ test('the automatic cut holds the last source through a gap where no camera film
   const lib = footage({ cams: { A: [[0, 6]], B: [[0, 6], [14, 20]] } });
   const e = autoCut(lib, editOf(lib));
   assert.deepEqual(cutsOf(e), [[0, 'c:A'], [4, 'c:B']]);
+});
+
+test('autoCut never cuts to a camera that stops before its next cut: the demo-like evening has a picture throughout', () => {
+  // Cameras that start and stop at their own moments within two takes, as a real evening gives.
+  const lib = footage({
+    cams: { A: [[0, 73], [100, 163]], B: [[4, 80], [107, 170]], C: [[10, 77], [115, 150]] },
+    takes: [take('t1', 1, 0, 80), take('t2', 2, 100, 170)],
+  });
+  for (const seed of [1, 2, 3, 7]) {
+    for (const fast of [false, true]) {
+      const e = autoCut(lib, editOf(lib, [[0, 'c:A']], { kind: 'takes', ids: ['t1', 't2'] }), { seed, fast });
+      const clk = clock(sections(lib, e.range));
+      assert.deepEqual(blackOnV1(lib, clk, e, clk.total), [], `seed ${seed}${fast ? ', faster' : ''}`);
+    }
+  }
 });

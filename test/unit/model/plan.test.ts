@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  LOOKS, TRANSITIONS, angleEdit, boxOf, buildPlan, clock, duckEnvelope, fadeEnvelope, groupBoxes, isPlainPath, plainId, sections, walk,
+  LOOKS, TRANSITIONS, angleEdit, blackOnV1, boxOf, buildPlan, clock, firstPicture, duckEnvelope, fadeEnvelope, groupBoxes, isPlainPath, plainId, sections, walk,
   type Edit, type Library, type RenderPlan, type Stretch, type VideoLayer,
 } from '../../../app/editor/model/index.ts';
 import { editOf, footage, goodEdit, layer, sound, take, title } from './fixture.ts';
@@ -30,6 +30,35 @@ test('walk: a camera across its gaps and a take border; another speed gives one 
   // A guest clip: black until it starts, nothing once it is over.
   const g = footage({ cams: { A: [[0, 30]] }, guests: [['g', 4, 8]] });
   assert.deepEqual(stretches(g, editOf(g), 'g:g', 2, 12), [['g', 0, 4, 4]]);
+});
+
+test('black on V1 and the first picture: where a piece shows no camera, and where an edit opens', () => {
+  // Camera A films 6.5–20, B 12–40; takes 0–20 and 30–40 make a 30 s edit with a border at 20.
+  const lib = footage({ cams: { A: [[6.5, 20]], B: [[12, 40]] }, takes: [take('t1', 1, 0, 20), take('t2', 2, 30, 40)] });
+  const range = { kind: 'takes' as const, ids: ['t1', 't2'] };
+  const rows: [string, [number, string | null][], [number, number][], number][] = [
+    ['one camera from 6.5 s: black before it and after the first take', [[0, 'c:A']], [[0, 6.5], [20, 30]], 6.5],
+    ['a cut to B at 15 while B films', [[0, 'c:A'], [15, 'c:B']], [[0, 6.5]], 6.5],
+    ['a cut to B at 10, before it starts at 12: black joins across nothing', [[0, 'c:B'], [10, 'c:B']], [[0, 12]], 12],
+    ['a piece without a source is black', [[0, 'c:B'], [12, null], [14, 'c:A']], [[0, 14], [20, 30]], 14],
+    ['nothing but black opens at 0', [[0, null]], [[0, 30]], 0],
+  ];
+  for (const [what, cuts, black, first] of rows) {
+    const e = editOf(lib, cuts, range);
+    const clk = clock(sections(lib, e.range));
+    assert.deepEqual(blackOnV1(lib, clk, e, clk.total).map((k) => [round(k.a), round(k.b)]), black, what);
+    assert.equal(round(firstPicture(lib, clk, e, clk.total)), first, what);
+  }
+  // A camera that starts between frames: the edit opens on the next frame, never on black.
+  const late = footage({ cams: { A: [[0.31, 20]] }, takes: [take('t1', 1, 0, 20)] });
+  const e = editOf(late, [[0, 'c:A']], { kind: 'takes', ids: ['t1'] });
+  const clk = clock(sections(late, e.range));
+  assert.equal(round(firstPicture(late, clk, e, clk.total)), round(10 / 30));
+  // Filmed from the first frame: the edit opens at 0 and nothing is black.
+  const early = footage({ cams: { A: [[0, 20]] } });
+  const e0 = editOf(early);
+  const c0 = clock(sections(early, e0.range));
+  assert.deepEqual([blackOnV1(early, c0, e0, c0.total), firstPicture(early, c0, e0, c0.total)], [[], 0]);
 });
 
 test('sizes: the full film, a Test Cut, a set height', () => {
