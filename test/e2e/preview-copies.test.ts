@@ -34,7 +34,7 @@ before(async () => {
   await chmod(slow, 0o755);
   app.handle.app.settings.ffmpeg = slow;
   const lead = await makeAccount(local(), 'lead@example.test', PASSWORD, 'Lena Lead');
-  for (const n of ['gus', 'hana']) await makeAccount(local(), `${n}@example.test`, PASSWORD, n[0]!.toUpperCase() + n.slice(1));
+  for (const n of ['gus', 'hana', 'ivy']) await makeAccount(local(), `${n}@example.test`, PASSWORD, n[0]!.toUpperCase() + n.slice(1));
   eventId = await makeShoot(local().db, { lead, title: 'Concert', audienceCode: 'HEVC-1', guestMax: 10 });
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   page = await watchedPage(browser, app.handle.url, problems);
