@@ -2,6 +2,7 @@
 // and the shared reference checker are not ours to copy and sit beside the repository in
 // ../shared/conformance when they are there. A fresh clone has no ../shared: the checks that need
 // those files skip, and say which file is missing.
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -36,4 +37,19 @@ export function check(script: string, fcp: string, xml: string, o: { dtd?: boole
 export function dtdValid(fcp: string): Checked {
   const r = spawnSync('xmllint', ['--noout', '--dtdvalid', DTD, fcp], { encoding: 'utf8' });
   return { code: r.status ?? -1, out: `${r.stdout}${r.stderr}` };
+}
+
+/** Attributes of the first element `tag` whose line has `has`. */
+export function attrsOf(text: string, tag: string, has: string): Record<string, string> {
+  const line = text.split('\n').find((l) => l.trimStart().startsWith(`<${tag} `) && l.includes(has));
+  assert.ok(line, `no <${tag}> with ${has}`);
+  return Object.fromEntries([...line.matchAll(/ ([A-Za-z]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+/** The xmeml block of the file named `name`, its white space gone. */
+export function fileBlock(xml: string, name: string): string {
+  const flat = xml.replace(/\n\s*/g, '');
+  const at = flat.indexOf(`<name>${name}</name><pathurl>`);
+  assert.ok(at > 0, `no file ${name}`);
+  return flat.slice(at, flat.indexOf('</file>', at));
 }

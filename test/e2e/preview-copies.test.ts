@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
 import { makeAccount, makeShoot } from '../integration/backend-fixtures.ts';
+import { CORNERS, phoneClip, phoneKinds } from '../integration/media-fixtures.ts';
 import { launchChromium, shot, started, startReceiving, testMachine, until, watchedPage, type Started } from './support.ts';
 
 // iPhones film HEVC, which this Chromium cannot decode: the review player plays such a clip
@@ -33,7 +34,7 @@ before(async () => {
   await chmod(slow, 0o755);
   app.handle.app.settings.ffmpeg = slow;
   const lead = await makeAccount(local(), 'lead@example.test', PASSWORD, 'Lena Lead');
-  for (const n of ['gus', 'hana']) await makeAccount(local(), `${n}@example.test`, PASSWORD, n[0]!.toUpperCase() + n.slice(1));
+  for (const n of ['gus', 'hana', 'ivy']) await makeAccount(local(), `${n}@example.test`, PASSWORD, n[0]!.toUpperCase() + n.slice(1));
   eventId = await makeShoot(local().db, { lead, title: 'Concert', audienceCode: 'HEVC-1', guestMax: 10 });
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   page = await watchedPage(browser, app.handle.url, problems);
@@ -97,6 +98,44 @@ test('an HEVC clip plays in the review player from its preview copy, begun on ar
   }, null, { timeout: 20_000 });
 });
 
+test('an iPhone’s clip as it films (HEVC Main 10 HLG, stored on its side and turned 90°) shows upright in the review player', async () => {
+  const kind = phoneKinds(2).find((k) => k.id === 'iphone')!;
+  const file = path.join(app.tmp, 'iphone.mov');
+  phoneClip(file, kind);
+  const ivy = await guest('Ivy Guest');
+  assert.equal((await ivy.sendToEvent(eventId, file, { durationMs: 2000 })).status, 'sent');
+  await openInPlayer('Ivy', 2);
+  // The picture at 0.5 s, read back from the player: its size and its corners (the scene's marker is white, at the top left).
+  const seen = await until(
+    () => page.evaluate(async (corners) => {
+      const v = document.querySelector<HTMLVideoElement>('.player video');
+      if (!v || v.videoWidth === 0) return null;
+      v.pause();
+      if (Math.abs(v.currentTime - 0.5) > 0.01) {
+        v.currentTime = 0.5;
+        await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      }
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [v.videoWidth, v.videoHeight];
+      const g = c.getContext('2d')!;
+      g.drawImage(v, 0, 0);
+      const luma = corners.map(([x0, y0, x1, y1]) => {
+        const d = g.getImageData(Math.round(x0 * c.width), Math.round(y0 * c.height), Math.round((x1 - x0) * c.width), Math.round((y1 - y0) * c.height)).data;
+        let sum = 0;
+        for (let i = 0; i < d.length; i += 4) sum += (d[i]! + d[i + 1]! + d[i + 2]!) / 3;
+        return Math.round(sum / (d.length / 4));
+      });
+      return { w: v.videoWidth, h: v.videoHeight, luma };
+    }, CORNERS.map(([, b]) => [b.x0, b.y0, b.x1, b.y1] as const)),
+    'the player shows the picture',
+    30_000,
+  );
+  assert.deepEqual([seen.w, seen.h], [540, 960], 'upright: portrait');
+  const [topLeft, ...others] = seen.luma;
+  assert.ok(topLeft! >= 220 && others.every((l) => l < 200), `the marker at the top left only: ${CORNERS.map(([n], i) => `${n} ${seen.luma[i]}`).join(', ')}`);
+  await page.keyboard.press('Escape');
+});
+
 test('a clip that cannot be copied says so in the player, by its guest', async () => {
   const hana = await guest('Hana Guest');
   const file = await hana.film({ label: 'broken', seconds: 2, codec: 'hevc' });
@@ -106,7 +145,7 @@ test('a clip that cannot be copied says so in the player, by its guest', async (
   bytes.fill(0x5a, mdat + 4);
   await writeFile(file, bytes);
   assert.equal((await hana.sendToEvent(eventId, file, { durationMs: 2000 })).status, 'sent');
-  await openInPlayer('Hana', 2);
+  await openInPlayer('Hana', 3);
   await player().getByRole('alert').filter({ hasText: 'The preview copy of Guest · Hana could not be made.' }).waitFor({ timeout: 30_000 });
   await shot(page, 'review-player-no-copy');
   await page.keyboard.press('Escape');

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { lumoraCopy, previewCopy, render, still, watermark, type RenderOptions } from '../../app/engine/index.ts';
 import type { PlanAudio, PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
-import { FFMPEG, barsClip, colourTags, flashAndBeep, flashBeepClip, grab, hdrOf, type Grab } from './media-fixtures.ts';
+import { FFMPEG, barsClip, barsError, colourTags, flashAndBeep, flashBeepClip, grab, hdrOf } from './media-fixtures.ts';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);
@@ -36,36 +36,6 @@ const plan = (o: Partial<RenderPlan> & Pick<RenderPlan, 'out' | 'total'>): Rende
   width: W, height: H, fps: 30, test: false, video: [], overlays: [], texts: [], looks: [], audio: [], ...o,
 });
 const piece = (src: string, at: number, len: number, srcIn = at): PlanVideo => ({ src, srcIn, at, len, speed: 1 });
-
-/** The seven bars across the top of SMPTE bars: mean and worst difference per channel between two pictures. */
-function barsError(a: Grab, b: Grab): { mean: number; worst: number; seen: string } {
-  let sum = 0;
-  let worst = 0;
-  const seen: string[] = [];
-  for (let i = 0; i < 7; i++) {
-    const box = (g: Grab) => {
-      const x0 = Math.floor(((i + 0.3) / 7) * g.w);
-      const x1 = Math.ceil(((i + 0.7) / 7) * g.w);
-      const px = [0, 0, 0];
-      let n = 0;
-      for (let y = Math.floor(0.15 * g.h); y < Math.ceil(0.5 * g.h); y++) {
-        for (let x = x0; x < x1; x++) {
-          for (let c = 0; c < 3; c++) px[c]! += g.rgb[(y * g.w + x) * 3 + c]!;
-          n++;
-        }
-      }
-      return px.map((v) => v / n);
-    };
-    const [p, q] = [box(a), box(b)];
-    seen.push(`${p.map(Math.round).join(',')}/${q.map(Math.round).join(',')}`);
-    for (let c = 0; c < 3; c++) {
-      const d = Math.abs(p[c]! - q[c]!);
-      sum += d;
-      worst = Math.max(worst, d);
-    }
-  }
-  return { mean: sum / 21, worst, seen: seen.join(' ') };
-}
 
 /** Within a few units per channel of the SDR recording of the same bars (on average, and at worst). */
 function assertBarsMatch(file: string, sec: number, name: string, ref = at('sdr.mp4'), worst = 5) {

@@ -12,7 +12,7 @@ import { consentCsv, fcpxml, howToOpen, layout, xmeml } from '../../app/export/t
 import { plan, rootOf, run, type ExportDone } from '../../app/export/index.ts';
 import { utf8Length } from '../../app/export/names.ts';
 import { probe } from '../../app/engine/media.ts';
-import { CHECKER, DTD, NO_XMLLINT, SHARED_CHECKER, check, dtdValid, without } from '../conformance/files.ts';
+import { CHECKER, DTD, NO_XMLLINT, SHARED_CHECKER, attrsOf, check, dtdValid, fileBlock, without } from '../conformance/files.ts';
 import { FFMPEG, frameCount, pictureFacts, shapedClip, type ClipShape } from './media-fixtures.ts';
 
 let tmp: string;
@@ -186,21 +186,6 @@ const varied: Varied[] = [
 ];
 
 let exported: { done: ExportDone; fcp: string; xml: string; names: Map<string, string>; sources: Map<string, string> };
-
-/** Attributes of the first element `tag` whose line has `has`. */
-function attrsOf(text: string, tag: string, has: string): Record<string, string> {
-  const line = text.split('\n').find((l) => l.trimStart().startsWith(`<${tag} `) && l.includes(has));
-  assert.ok(line, `no <${tag}> with ${has}`);
-  return Object.fromEntries([...line.matchAll(/ ([A-Za-z]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
-}
-
-/** The xmeml block of the file named `name`, its white space gone. */
-function fileBlock(xml: string, name: string): string {
-  const flat = xml.replace(/\n\s*/g, '');
-  const at = flat.indexOf(`<name>${name}</name><pathurl>`);
-  assert.ok(at > 0, `no file ${name}`);
-  return flat.slice(at, flat.indexOf('</file>', at));
-}
 
 async function exportVaried(): Promise<typeof exported> {
   if (exported) return exported;
