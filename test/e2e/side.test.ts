@@ -79,12 +79,15 @@ test('Guests here shows the guest filming at the playhead; "Cut in here" puts a 
   const [ada] = f.guests;
   assert.ok(!(await state()).cuts.some((c) => c.src?.startsWith('g:')), 'the Director’s Cut has crew only');
 
-  // A tile of All guest clips goes to its moment.
+  // A tile of All guest clips goes to its moment, half a second in, as a guest mark does, and
+  // shows the clip in Guests here.
   await tab('All guest clips · 2');
   assert.deepEqual(await page.locator('.sd-tile[data-guest] .sd-no').allTextContents(), ['0:08', '0:18']);
   await page.locator('.sd-tile[data-guest]', { hasText: 'Ada Guest' }).click();
-  await until(async () => Math.abs((await state()).ph - 8) < 1e-6, 'the playhead at Ada’s moment');
-  await tab('Guests at 0:08 · 1');
+  await until(async () => Math.abs((await state()).ph - 8.5) < 1e-6, 'the playhead at Ada’s moment');
+  await page.locator('.sd-tab.on', { hasText: 'Guests at 0:08 · 1' }).waitFor();
+  // Cut in where the clip begins.
+  await page.evaluate(() => window.editorCore.seek(8));
   const card = page.locator('.sd-card[data-guest]');
   assert.equal(await card.count(), 1);
   assert.match((await card.textContent())!, /Ada Guest.*0:08 · filmed .*C-[0-9A-F]{6} · consent ✓/s);
@@ -376,6 +379,29 @@ test('Group: the Group tab shows with the format; a picked camera is unpicked; n
   assert.deepEqual(await page.evaluate(() => [...window.editorCore.cur().group.cams]), before, 'the seventh is refused');
   await page.locator('.sd-tile[data-cam]').first().click();
   await until(async () => (await page.evaluate(() => window.editorCore.cur().group.cams.length)) === before.length - 1, 'unpicked');
+
+  // The preview, V1's hint and the tab follow the picks at once, down to none and back to one.
+  const shows = () =>
+    page.evaluate(() => ({
+      label: document.querySelector('.ed-pv-label')?.textContent ?? '',
+      tiles: document.querySelectorAll('.ed-pv-box.on').length,
+      hint: document.querySelector('.tl-row-v1 .tl-hint')?.textContent ?? '',
+      note: document.querySelector('.ed-pv-note.on')?.textContent ?? '',
+      tab: document.querySelector('.sd-tab.on')?.textContent ?? '',
+    }));
+  for (const key of before.slice(1)) await page.locator(`.sd-tile[data-cam="${key}"]`).click();
+  await until(async () => (await shows()).tiles === 0, 'no tile with no camera picked');
+  const none = await shows();
+  assert.deepEqual({ ...none, tab: none.tab.trim() }, {
+    label: 'Group · 0 cameras', tiles: 0,
+    hint: 'No camera picked, so the film shows every camera (up to six). Pick cameras in the Group tab.',
+    note: 'No camera picked, so the film shows every camera (up to six). Pick cameras in the Group tab.',
+    tab: 'Group · 0/6',
+  });
+  await page.locator(`.sd-tile[data-cam="${before[1]}"]`).click();
+  await until(async () => (await shows()).tiles === 1, 'one tile for one camera');
+  const one = await shows();
+  assert.deepEqual([one.label, one.hint, one.note, one.tab.trim()], ['Group · 1 camera', 'Group shows 1 camera at once for the whole film. Switch to Showreel to cut between angles.', '', 'Group · 1/6']);
   await page.getByRole('button', { name: 'Showreel', exact: true }).click();
   await page.locator('.sd-tab.on', { hasText: 'Crew angles' }).waitFor();
   await shot(page, 'side-group');
