@@ -192,7 +192,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       if (!('error' in r) && typeof r.dbId === 'string') e.dbId = r.dbId;
       // While a later change of the same edit is still to go, it is not saved yet.
       if (more) return;
+      const was = s.status;
       s.status = savedStatus(r);
+      // A failure is told once, not again for each change that fails the same way.
+      if ('error' in r && s.status !== was) message(s.status);
       if (loaded) {
         draw('top');
         draw('rail');

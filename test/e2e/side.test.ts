@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, shot, until } from './support.ts';
@@ -405,5 +405,30 @@ test('Group: the Group tab shows with the format; a picked camera is unpicked; n
   await page.getByRole('button', { name: 'Showreel', exact: true }).click();
   await page.locator('.sd-tab.on', { hasText: 'Crew angles' }).waitFor();
   await shot(page, 'side-group');
+  assert.deepEqual(problems, []);
+});
+
+test('a save the drive refuses: a toast with a sentence to act on, one line in the rail, and the next change saves once the way is clear', async () => {
+  const folder = path.dirname(docFile);
+  const aside = `${folder}.aside`;
+  await rename(folder, aside);
+  await writeFile(folder, 'in the way');
+  const words = 'Not saved: A file in the Event’s folder is in the way of its edits folder (.orvane/edits). Move it aside; your next change saves again.';
+  try {
+    await page.evaluate(() => {
+      window.editorCore.cur().name = 'Blocked save';
+      window.editorCore.changed();
+    });
+    await toast(words);
+    const line = page.locator('.ed-entry.on .ed-entry-line');
+    assert.equal(await line.textContent(), words);
+    const { height, lineHeight } = await line.evaluate((el) => ({ height: el.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(el).lineHeight) || 16 }));
+    assert.ok(height < 1.5 * lineHeight, `one line in the rail: ${height} px`);
+  } finally {
+    await rm(folder, { force: true });
+    await rename(aside, folder);
+  }
+  await page.evaluate(() => window.editorCore.changed());
+  await page.locator('.ed-status', { hasText: 'Saved just now' }).waitFor();
   assert.deepEqual(problems, []);
 });
