@@ -18,7 +18,7 @@ import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
 import { forget, prepare, recordStep, step } from './history.ts';
-import { decideKey, isField, type KeyAct } from './keys.ts';
+import { decideKey, isField, pointerControl, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
 import { createPreview, type Preview } from './preview.ts';
@@ -407,11 +407,25 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     late = false;
     renderAll();
   };
-  addEventListener('pointerdown', () => (down = true), true);
-  // After the release has been handled by whoever the press belonged to.
+  let pressed: EventTarget | null = null;
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      down = true;
+      pressed = e.target;
+    },
+    true,
+  );
+  // After the release has been handled by whoever the press belonged to. A slider or tick box
+  // set by the pointer lets go of the focus, so Space, C and M work again at once.
   const released = () => {
     down = false;
-    setTimeout(catchUp, 0);
+    const was = pressed;
+    pressed = null;
+    setTimeout(() => {
+      if (was instanceof HTMLElement && was === document.activeElement && pointerControl(was) && host?.contains(was)) was.blur();
+      catchUp();
+    }, 0);
   };
   addEventListener('pointerup', released, true);
   addEventListener('pointercancel', released, true);

@@ -432,3 +432,23 @@ test('a save the drive refuses: a toast with a sentence to act on, one line in t
   await page.locator('.ed-status', { hasText: 'Saved just now' }).waitFor();
   assert.deepEqual(problems, []);
 });
+
+test('after a slider is dragged, the editor keys work at once: M marks, Space plays and pauses', async () => {
+  await tab('Sound');
+  const slider = page.locator('.sd-level input[type="range"]').first();
+  const box = (await slider.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await until(() => page.evaluate(() => document.activeElement?.tagName !== 'INPUT'), 'the slider lets go of the keys');
+  const marks = () => page.evaluate(() => window.editorCore.cur().marks?.length ?? 0);
+  const had = await marks();
+  await page.keyboard.press('m');
+  await until(async () => (await marks()) === had + 1, 'M adds a marker');
+  await page.keyboard.press('Space');
+  await until(() => page.evaluate(() => window.editorCore.s.playing), 'Space plays');
+  await page.keyboard.press('Space');
+  await until(() => page.evaluate(() => !window.editorCore.s.playing), 'Space pauses');
+  assert.deepEqual(problems, []);
+});
