@@ -352,7 +352,7 @@ test('a render that finishes while the editor is closed is taken in when it open
 
   // Changed after its film was made: the Render sheet says the film is of an earlier version,
   // still plays it, and offers to render again instead of saving or posting it.
-  await page.locator(`.ed-entry[data-edit="${id}"]`).click();
+  await page.locator(`.ed-entry[data-edit="${id}"] .ed-entry-name`).click();
   await until(() => page.evaluate((id) => window.editorCore.cur().id === id, id), 'the edit is open');
   const row = page.locator(`.ed-render-row[data-edit="${id}"]`);
   await page.locator('.ed-render').click();
