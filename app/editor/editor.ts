@@ -19,7 +19,7 @@ import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
 import { forget, prepare, recordStep, step } from './history.ts';
-import { decideKey, isField, type KeyAct } from './keys.ts';
+import { decideKey, isField, pointerControl, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
 import { createPreview, type Preview } from './preview.ts';
@@ -193,7 +193,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
       if (!('error' in r) && typeof r.dbId === 'string') e.dbId = r.dbId;
       // While a later change of the same edit is still to go, it is not saved yet.
       if (more) return;
+      const was = s.status;
       s.status = savedStatus(r);
+      // A failure is told once, not again for each change that fails the same way.
+      if ('error' in r && s.status !== was) message(s.status);
       if (loaded) {
         draw('top');
         draw('rail');
@@ -406,11 +409,25 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     late = false;
     renderAll();
   };
-  addEventListener('pointerdown', () => (down = true), true);
-  // After the release has been handled by whoever the press belonged to.
+  let pressed: EventTarget | null = null;
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      down = true;
+      pressed = e.target;
+    },
+    true,
+  );
+  // After the release has been handled by whoever the press belonged to. A slider or tick box
+  // set by the pointer lets go of the focus, so Space, C and M work again at once.
   const released = () => {
     down = false;
-    setTimeout(catchUp, 0);
+    const was = pressed;
+    pressed = null;
+    setTimeout(() => {
+      if (was instanceof HTMLElement && was === document.activeElement && pointerControl(was) && host?.contains(was)) was.blur();
+      catchUp();
+    }, 0);
   };
   addEventListener('pointerup', released, true);
   addEventListener('pointercancel', released, true);

@@ -5,7 +5,7 @@
 import { isRecord } from '../bridge.ts';
 import type { PostInfo } from '../records/films.ts';
 import type { Edit, Library } from './model/types.ts';
-import { MAX_GROUP } from './model/vocab.ts';
+import { groupCams } from './model/plan.ts';
 import { fmt, fmtLen } from './words.ts';
 
 export const MAX_TAGS = 5;
@@ -69,8 +69,7 @@ export function consentWord(info: PostInfo, key: string): string {
 export function shownCams(lib: Library, ed: Edit): string[] {
   const out = new Set<string>();
   if (ed.fmt === 'group') {
-    const cams = Array.isArray(ed.group?.cams) && ed.group.cams.length > 0 ? ed.group.cams : lib.cams.map((c) => c.key);
-    for (const k of cams.slice(0, MAX_GROUP)) out.add(k);
+    for (const k of groupCams(lib, ed)) out.add(k);
   } else {
     for (const c of ed.cuts) if (typeof c.src === 'string' && c.src.startsWith('c:')) out.add(c.src.slice(2));
   }

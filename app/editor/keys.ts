@@ -94,6 +94,13 @@ function timelineKey(e: KeyPress, letter: string): KeyDecision {
   return LEAVE;
 }
 
+/** A control the pointer sets (slider, tick box): once released it gives the keys back to the editor. */
+export function pointerControl(el: Element | null): boolean {
+  if (!el || el.tagName !== 'INPUT') return false;
+  const type = (el as HTMLInputElement).type;
+  return type === 'range' || type === 'checkbox' || type === 'radio';
+}
+
 /** Whether an element is an input control that keeps the keys for itself. */
 export function isField(el: Element | null): boolean {
   if (!el) return false;

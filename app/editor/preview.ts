@@ -8,7 +8,8 @@ import type { EditorCore, EditorPart } from './editor.ts';
 import { buildPlan, srcSecond } from './model/plan.ts';
 import { pieceAt, srcName, trackOn } from './model/library.ts';
 import type { RenderPlan } from './model/types.ts';
-import { H, MAX_GROUP, W } from './model/vocab.ts';
+import { H, W } from './model/vocab.ts';
+import { GROUP_NONE, groupLabel, groupPresent } from './side-rules.ts';
 import { looksAt, overlaysAt, soundsAt, v1At } from './plan-at.ts';
 import { looksOver, pictureFilter } from './preview-look.ts';
 import { clockStep, FAR, type ClockHold } from './drive.ts';
@@ -178,7 +179,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     }
     planKey = key;
     const sfx = sfxUrl();
-    plan = buildPlan(c.lib, c.cur(), '', sfx ? { sfxDir: pathOfFileUrl(sfx) } : {});
+    plan = buildPlan(c.lib, c.cur(), '', { pickedOnly: true, ...(sfx ? { sfxDir: pathOfFileUrl(sfx) } : {}) });
     return plan;
   }
 
@@ -349,7 +350,10 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     const P = pieceAt(e, s.total, ph);
     const copying = now ? copies.of(now.src) : undefined;
     let words = '';
-    if (!group) {
+    const picked = group ? groupPresent(c.lib, e.group.cams).length : 0;
+    if (group) {
+      if (picked === 0) words = GROUP_NONE;
+    } else {
       if (!P.src) words = NOTHING_ON_V1;
       else if (!now || !trackOn(e, 'v1')) words = notFilming(srcName(c.lib, P.src));
       else if (copying?.error) words = copying.error;
@@ -357,10 +361,9 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     }
     if (note.textContent !== words) note.textContent = words;
     note.classList.toggle('on', words !== '');
-    const tiles = (e.group.cams.length > 0 ? e.group.cams : c.lib.cams.map((x) => x.key)).slice(0, MAX_GROUP).length;
     render(
       group
-        ? html`<span>Group · ${tiles} cameras</span>`
+        ? html`<span>${groupLabel(picked)}</span>`
         : P.src
           ? html`<svg class="ed-pv-dot" viewBox="0 0 8 8" aria-hidden="true"><circle cx="4" cy="4" r="4" fill=${srcColour(c.lib, P.src)}></circle></svg><span>${srcName(c.lib, P.src)}</span>`
           : nothing,

@@ -36,7 +36,7 @@ export function rail(v: FrameView, a: FrameActions): TemplateResult {
         <div class="ed-entry-what">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)}</div>
         ${filmReady(v, e)
           ? html`<button class="ed-entry-line ed-entry-film" title="Save or post the film" @click=${alone(() => a.film(i))}>${railLine(v, e, open)}</button>`
-          : html`<div class="ed-entry-line">${railLine(v, e, open)}</div>`}
+          : html`<div class="ed-entry-line" title=${railLine(v, e, open)}>${railLine(v, e, open)}</div>`}
         <div class="ed-entry-btns">
           <button title="A copy to try a different approach" @click=${alone(() => a.duplicate(i))}>⧉ Duplicate</button>
           <button @click=${alone(() => a.rename(i))}>Rename</button>

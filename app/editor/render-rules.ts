@@ -65,13 +65,18 @@ export type RowState =
   | { k: 'none' }
   | { k: 'stopped'; tip: string }
   | { k: 'failed'; tip: string }
-  | { k: 'ready'; out: string; stale: boolean }
+  /** `stale`: the edit changed while it rendered; `earlier`: it changed after, so the film is of an earlier version. */
+  | { k: 'ready'; out: string; stale: boolean; earlier: boolean }
   | { k: 'going'; p: number; words: string };
 
-export function rowState(r: RenderStatus | undefined): RowState {
+/** `rendered` is the edit's film now: a change to the edit clears it. */
+export function rowState(r: RenderStatus | undefined, rendered: string | null = null): RowState {
   if (!r) return { k: 'none' };
   if (r.error !== undefined) return r.stopped ? { k: 'stopped', tip: r.error } : { k: 'failed', tip: r.error };
-  if (r.done) return { k: 'ready', out: r.out ?? '', stale: r.changed === true };
+  if (r.done) {
+    const stale = r.changed === true;
+    return { k: 'ready', out: r.out ?? '', stale, earlier: !stale && rendered !== (r.out ?? '') };
+  }
   return { k: 'going', p: r.p, words: r.words || 'Waiting' };
 }
 

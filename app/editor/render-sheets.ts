@@ -10,6 +10,7 @@ import { fmtLen, fmtName } from './words.ts';
 import { EVEN_LOUDNESS, LOUDNESS_TIP, everyButton, loudnessOn, renderButton, rowState, switchStretch } from './render-rules.ts';
 
 export const STALE_NOTE = 'The edit changed after this render started.';
+export const EARLIER_NOTE = 'This film is of an earlier version: the edit has changed since.';
 
 export interface RenderSheetView {
   edits: readonly Edit[];
@@ -34,13 +35,17 @@ export interface RenderSheetActions {
 const lengthOf = (lib: Library, e: Edit) => clock(sections(lib, e.range)).total;
 
 function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: RenderSheetActions): TemplateResult {
-  const st = rowState(v.renders[e.id]);
+  const st = rowState(v.renders[e.id], e.rendered);
   let right: TemplateResult | typeof nothing = nothing;
   if (st.k === 'stopped') right = html`<span class="dim" title=${st.tip}>Stopped</span>`;
   else if (st.k === 'failed') right = html`<span class="red" title=${st.tip}>Did not render</span>`;
   else if (st.k === 'ready')
-    right = html`<span class="green">✓ Ready</span><button class="btn small" @click=${() => a.play(st.out)}>Play</button>
-      ${v.kind === 'shoot' && !st.stale ? html`<button class="btn small" @click=${() => a.filmScreen(e.id)}>Save or post</button>` : nothing}`;
+    right =
+      st.stale || st.earlier
+        ? html`<span class="warn">Earlier version</span><button class="btn small" title="Plays the film as it was rendered" @click=${() => a.play(st.out)}>Play</button>
+            <button class="btn small" @click=${() => a.start([e.id])}>Render again</button>`
+        : html`<span class="green">✓ Ready</span><button class="btn small" @click=${() => a.play(st.out)}>Play</button>
+            ${v.kind === 'shoot' ? html`<button class="btn small" @click=${() => a.filmScreen(e.id)}>Save or post</button>` : nothing}`;
   else if (st.k === 'going')
     right = html`<progress max="1" .value=${st.p}></progress><span class="dim">${st.words}</span>
       <button class="btn small" @click=${() => a.stop(e.id)}>Stop</button>`;
@@ -51,7 +56,7 @@ function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: Rend
       a.redraw();
     }} />
       <span><strong>${e.name}</strong><span class="dim">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)} · ${fmtLen(lengthOf(v.lib, e))}</span>
-      ${st.k === 'ready' && st.stale ? html`<span class="warn">${STALE_NOTE}</span>` : nothing}</span></label>
+      ${st.k === 'ready' && (st.stale || st.earlier) ? html`<span class="warn">${st.stale ? STALE_NOTE : EARLIER_NOTE}</span>` : nothing}</span></label>
     <button class="ed-render-loud" role="switch" aria-checked=${loudnessOn(e) ? 'true' : 'false'} title=${LOUDNESS_TIP}
       @click=${() => a.loudness(e.id, !loudnessOn(e))}><span class="track" aria-hidden="true"></span>${EVEN_LOUDNESS}</button>
     </div>

@@ -200,6 +200,17 @@ export function dragText(text: string): DragText {
 
 export const GROUP_FULL = `Up to ${MAX_GROUP} cameras. Untick one first.`;
 
+/** "1 camera", "3 cameras". */
+export const cameraCount = (n: number) => `${n} camera${n === 1 ? '' : 's'}`;
+
+export const GROUP_NONE = 'No camera picked, so the film shows every camera (up to six). Pick cameras in the Group tab.';
+
+/** The preview's corner label in the Group format, `n` the picked cameras in the Library. */
+export const groupLabel = (n: number) => `Group · ${cameraCount(n)}`;
+
+/** V1's hint in the Group format. */
+export const groupHint = (n: number) => (n === 0 ? GROUP_NONE : `Group shows ${cameraCount(n)} at once for the whole film. Switch to Showreel to cut between angles.`);
+
 /** The picked cameras still in the Library; the others are shown as missing and count for nothing. */
 export function groupPresent(lib: Library, cams: readonly string[]): string[] {
   return cams.filter((k) => lib.byCam[k] !== undefined);

@@ -171,22 +171,13 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
             ${list.map((g) => {
               const t = core.clk.toTime(g.start);
               return html`<button class="sd-tile ${t === null ? 'other' : ''} ${used.has(g.id) ? 'used' : ''}" data-guest=${g.id} draggable="true"
-                @click=${() => jumpGuest(core, g)} @dragstart=${startDrag(core, `g:${g.id}`)} @dragend=${endDrag(core)}>
+                @click=${() => core.view?.jumpGuest(g.id)} @dragstart=${startDrag(core, `g:${g.id}`)} @dragend=${endDrag(core)}>
                 ${picture(g.file, 'sd-pic')}
                 <span class="sd-no">${t === null ? 'other part' : fmt(t)}</span>
                 <span class="sd-name">${g.who}</span>
               </button>`;
             })}
           </div>`}`;
-  }
-
-  function jumpGuest(core: EditorCore, g: FootageClip) {
-    const t = core.clk.toTime(g.start);
-    if (t === null) return core.message('This guest clip is in a part of the Event this edit does not use');
-    core.s.playing = false;
-    core.seek(t);
-    core.parts.preview?.draw(core);
-    draw(core);
   }
 
   function soundTab(core: EditorCore): TemplateResult {
@@ -229,12 +220,14 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
       core.cur().group.cams = r.cams;
       core.changed();
       draw(core);
+      core.parts.timeline?.draw(core);
       core.parts.preview?.draw(core);
     };
     const layout = (l: 'equal' | 'lead') => {
       core.cur().group.layout = l;
       core.changed();
       draw(core);
+      core.parts.timeline?.draw(core);
       core.parts.preview?.draw(core);
     };
     const missing = picked.filter((k) => !lib.byCam[k]);

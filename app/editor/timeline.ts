@@ -10,6 +10,7 @@ import { blackOnV1 } from './model/plan.ts';
 import type { Edit, LookItem, Piece, SoundItem, Title, VideoLayer } from './model/types.ts';
 import { FPS, MAX_VLAYERS } from './model/vocab.ts';
 import { ROW_HEIGHTS, type Pick as PickRec } from './state.ts';
+import { groupHint, groupPresent } from './side-rules.ts';
 import { snapPoints, snapT, type SnapPoints } from './snapping.ts';
 import {
   HEAD, bandWidth, boundT, clampZoom, cutBounds, dragItem, maxZoom, pxPerSec, rulerWord, scaleWords, scrollForAnchor, sliderOf,
@@ -347,7 +348,7 @@ export function createTimeline(): EditorPart {
   function rowsKeyOf(core: EditorCore, list: RowDef[], guests: number): string {
     const e = core.cur();
     const hints = list.map((r) => (r.hint && itemsOf(e, r).length === 0 ? 1 : 0)).join('');
-    return JSON.stringify([list, guests, hints, core.s.rh, e.fmt, e.fmt === 'group' ? e.group.cams.length : 0, e.tracks]);
+    return JSON.stringify([list, guests, hints, core.s.rh, e.fmt, e.fmt === 'group' ? groupPresent(core.lib, e.group.cams).length : 0, e.tracks]);
   }
 
   /**
@@ -447,7 +448,7 @@ export function createTimeline(): EditorPart {
     hits.set(lane, { k: 'lane', row: r });
     lanes.set(r.lane, lane);
     if (r.kind === 'v1' && e.fmt === 'group') {
-      lane.append(el('span', 'tl-hint', `Group shows ${e.group.cams.length} cameras at once for the whole film. Switch to Showreel to cut between angles.`));
+      lane.append(el('span', 'tl-hint', groupHint(groupPresent(core.lib, e.group.cams).length)));
     } else if (r.hint && itemsOf(e, r).length === 0) lane.append(el('span', 'tl-hint', r.hint));
     const box = el('div', 'tl-boxes');
     lane.append(box);

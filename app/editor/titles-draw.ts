@@ -45,31 +45,60 @@ export function titleFont(font: unknown, px: number): string {
   return `${f.weight} ${px}px ${f.families}`;
 }
 
-/** A line cut to fit `max` pixels, ending in an ellipsis when it was cut. */
-export function fitLine(line: string, max: number, width: (s: string) => number): string {
-  if (width(line) <= max) return line;
-  const chars = [...line];
-  let lo = 0;
-  let hi = chars.length;
-  // The longest start that fits with the ellipsis.
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if (width(chars.slice(0, mid).join('') + '…') <= max) lo = mid;
-    else hi = mid - 1;
+/** The most a title's lines may take of the frame's height before its size steps down. */
+const TALLEST = 0.9;
+
+/** A line broken at its spaces so that each piece is at most `max` wide; a word wider than
+ *  `max` stands alone on its piece. Every character but the breaking spaces is kept. */
+export function breakLine(line: string, max: number, width: (s: string) => number): string[] {
+  if (width(line) <= max) return [line];
+  const out: string[] = [];
+  let now = '';
+  for (const word of line.split(' ')) {
+    const next = now === '' ? word : `${now} ${word}`;
+    if (now === '' || width(next) <= max) now = next;
+    else {
+      out.push(now);
+      now = word;
+    }
   }
-  return chars.slice(0, lo).join('').trimEnd() + '…';
+  out.push(now);
+  return out;
 }
 
-/** Where a title's lines go on a frame `w` × `h`: font, line height and each line's middle. */
+/**
+ * A title's text as lines that fit `max` wide and `tallest` high at `px`: long lines break at
+ * spaces, and when a word is still too wide or the lines too tall, the size steps down
+ * (`scale` of `px`, widths measured at `px`). The user's words are never cut.
+ */
+export function fitLines(text: string, px: number, max: number, tallest: number, width: (s: string) => number): { lines: string[]; scale: number } {
+  const paragraphs = text.split(/\r?\n/);
+  let scale = 1;
+  for (let step = 0; ; step++) {
+    const room = max / scale;
+    const lines = paragraphs.flatMap((l) => breakLine(l, room, width));
+    const widest = Math.max(0, ...lines.map(width));
+    const wide = widest > room ? room / widest : 1;
+    const tall = lines.length * 1.15 * px * scale > tallest ? tallest / (lines.length * 1.15 * px * scale) : 1;
+    const by = Math.min(wide, tall);
+    // At 6 px a title is as small as it gets; what still does not fit is drawn whole anyway.
+    if (by >= 1 || px * scale <= 6 || step >= 12) return { lines, scale };
+    scale = Math.max(6 / px, scale * Math.min(by, 0.97));
+  }
+}
+
+/** Where a title's lines go on a frame `w` × `h`: font size, line height and each line's middle.
+ *  `width` measures at the title's own size (`titlePx`); `px` is the size to draw at. */
 export function titleLayout(T: TitleLook, w: number, h: number, width: (s: string) => number) {
   const k = h / 640;
-  const px = titlePx(T.size, h);
-  const lh = 1.15 * px;
+  const own = titlePx(T.size, h);
   const cx = (typeof T.x === 'number' && Number.isFinite(T.x) ? T.x : 0.5) * w;
   const cy = (typeof T.y === 'number' && Number.isFinite(T.y) ? T.y : 0.15) * h;
-  const lines = String(T.label ?? '').split(/\r?\n/).map((l) => fitLine(l, 0.96 * w, width));
+  const { lines, scale } = fitLines(String(T.label ?? ''), own, 0.96 * w, TALLEST * h, width);
+  const px = scale < 1 ? Math.max(6, Math.floor(own * scale)) : own;
+  const lh = 1.15 * px;
   const mids = lines.map((_, i) => cy - (lh * (lines.length - 1)) / 2 + i * lh);
-  const widest = Math.max(0, ...lines.map(width));
+  const widest = Math.max(0, ...lines.map(width)) * (px / own);
   return { k, px, lh, cx, cy, lines, mids, box: { x: cx - (widest + 8 * k) / 2, y: cy - (lh * lines.length + 2 * k) / 2, w: widest + 8 * k, h: lh * lines.length + 2 * k } };
 }
 
@@ -79,6 +108,7 @@ export function drawTitle(ctx: TitleCanvas, T: TitleLook, w: number, h: number) 
   const px = titlePx(T.size, h);
   ctx.font = titleFont(T.font, px);
   const L = titleLayout(T, w, h, (s) => ctx.measureText(s).width);
+  if (L.px !== px) ctx.font = titleFont(T.font, L.px);
   const { k } = L;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';

@@ -27,6 +27,20 @@ export const WAS_DELETED = 'This edit was deleted, so it cannot be saved.';
 export const TOO_LARGE = 'This edit is too large to save: its document is over 8 MB.';
 export const NOT_DELETED = 'The edit could not be deleted: its file could not be moved to the deleted edits folder.';
 
+export const DRIVE_FULL = 'The drive is full. Free some space there; your next change saves again.';
+export const READ_ONLY = 'The Event’s folder cannot be written to. Check the drive is connected and not read-only; your next change saves again.';
+export const IN_THE_WAY = 'A file in the Event’s folder is in the way of its edits folder (.orvane/edits). Move it aside; your next change saves again.';
+export const NOT_WRITTEN = 'The edit could not be written to the drive. Check the drive is connected; your next change saves again.';
+
+/** What a failed write of an edit means to the user, from the system's error code; the cause goes to the log. */
+export function writeFailure(e: unknown): string {
+  const code = isRecord(e) && typeof e.code === 'string' ? e.code : '';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return DRIVE_FULL;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return READ_ONLY;
+  if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') return IN_THE_WAY;
+  return NOT_WRITTEN;
+}
+
 /** The largest document saved, in bytes of JSON; far beyond any real edit. */
 export const MAX_DOC_BYTES = 8 * 1024 * 1024;
 
@@ -302,7 +316,14 @@ export async function saveEdit(app: App, doc: Edit): Promise<{ ok: true; dbId: s
       const kept = (await readDoc(folder, id))?.dbId;
       doc.dbId = hasText(kept) ? kept : randomUUID();
     }
-    await writeDoc(folder, doc);
+    try {
+      await writeDoc(folder, doc);
+    } catch (e) {
+      // Our own sentences (a document too large) stand; a system error is told in the user's words.
+      if (!isRecord(e) || typeof e.code !== 'string') throw e;
+      console.error(`Edit ${id} not saved in ${folder}: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(writeFailure(e));
+    }
     const s = app.edits;
     s.queue.set(id, { doc, shootId: at.shootId });
     const now = Date.now();

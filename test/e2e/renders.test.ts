@@ -294,9 +294,10 @@ test('a render started, then the edit changed, does not mark the edit rendered',
   // The film is still offered in the Render sheet, with the note.
   if (!(await page.getByRole('dialog', { name: 'Render' }).isVisible())) await page.locator('.ed-render').click();
   const row = page.locator(`.ed-render-row[data-edit="${id}"]`);
-  await row.getByText('✓ Ready').waitFor();
+  await row.getByText('Earlier version', { exact: true }).waitFor();
   await row.getByText('The edit changed after this render started.').waitFor();
   assert.equal(await row.getByRole('button', { name: 'Save or post' }).count(), 0);
+  assert.equal(await row.getByRole('button', { name: 'Render again' }).count(), 1);
 });
 
 test('Stop in the Render sheet stops a running render and its FFmpeg processes', async () => {
@@ -399,6 +400,29 @@ test('a render that finishes while the editor is closed is taken in when it open
   await until(async () => (await railText(id)) === '✓ Rendered · Save or post', 'the rail offers the film');
   assert.equal(await badge().count(), 0);
   assert.equal(await page.evaluate((id) => window.editorCore.edits.find((e) => e.id === id)?.rendered, id), (await status(id))?.out);
+
+  // Changed after its film was made: the Render sheet says the film is of an earlier version,
+  // still plays it, and offers to render again instead of saving or posting it.
+  await page.locator(`.ed-entry[data-edit="${id}"] .ed-entry-name`).click();
+  await until(() => page.evaluate((id) => window.editorCore.cur().id === id, id), 'the edit is open');
+  const row = page.locator(`.ed-render-row[data-edit="${id}"]`);
+  await page.locator('.ed-render').click();
+  await row.getByText('✓ Ready').waitFor();
+  await page.keyboard.press('Escape');
+  await until(async () => (await page.getByRole('dialog', { name: 'Render' }).count()) === 0, 'the sheet closes');
+  await page.evaluate(() => {
+    window.editorCore.cur().cuts.push({ t: 1, src: null });
+    window.editorCore.changed('Changed');
+  });
+  await page.locator('.ed-render').click();
+  await row.getByText('Earlier version', { exact: true }).waitFor();
+  await row.getByText('This film is of an earlier version: the edit has changed since.').waitFor();
+  assert.deepEqual(await row.getByRole('button').allTextContents(), ['Play', 'Render again']);
+  await row.getByRole('button', { name: 'Render again' }).click();
+  await until(async () => (await status(id))?.done !== true, 'rendered again');
+  await until(async () => (await status(id))?.done === true, 'the new film is made', 240_000);
+  await until(async () => (await railText(id)) === '✓ Rendered · Save or post', 'the rail offers the new film');
+  if (await page.getByRole('dialog', { name: 'Render' }).isVisible()) await page.keyboard.press('Escape');
 });
 
 test('after a restart the film made earlier is still served to the page and offered on the rail', async () => {

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, shot, until } from './support.ts';
@@ -79,12 +79,15 @@ test('Guests here shows the guest filming at the playhead; "Cut in here" puts a 
   const [ada] = f.guests;
   assert.ok(!(await state()).cuts.some((c) => c.src?.startsWith('g:')), 'the Director’s Cut has crew only');
 
-  // A tile of All guest clips goes to its moment.
+  // A tile of All guest clips goes to its moment, half a second in, as a guest mark does, and
+  // shows the clip in Guests here.
   await tab('All guest clips · 2');
   assert.deepEqual(await page.locator('.sd-tile[data-guest] .sd-no').allTextContents(), ['0:08', '0:18']);
   await page.locator('.sd-tile[data-guest]', { hasText: 'Ada Guest' }).click();
-  await until(async () => Math.abs((await state()).ph - 8) < 1e-6, 'the playhead at Ada’s moment');
-  await tab('Guests at 0:08 · 1');
+  await until(async () => Math.abs((await state()).ph - 8.5) < 1e-6, 'the playhead at Ada’s moment');
+  await page.locator('.sd-tab.on', { hasText: 'Guests at 0:08 · 1' }).waitFor();
+  // Cut in where the clip begins.
+  await page.evaluate(() => window.editorCore.seek(8));
   const card = page.locator('.sd-card[data-guest]');
   assert.equal(await card.count(), 1);
   assert.match((await card.textContent())!, /Ada Guest.*0:08 · filmed .*C-[0-9A-F]{6} · consent ✓/s);
@@ -376,8 +379,76 @@ test('Group: the Group tab shows with the format; a picked camera is unpicked; n
   assert.deepEqual(await page.evaluate(() => [...window.editorCore.cur().group.cams]), before, 'the seventh is refused');
   await page.locator('.sd-tile[data-cam]').first().click();
   await until(async () => (await page.evaluate(() => window.editorCore.cur().group.cams.length)) === before.length - 1, 'unpicked');
+
+  // The preview, V1's hint and the tab follow the picks at once, down to none and back to one.
+  const shows = () =>
+    page.evaluate(() => ({
+      label: document.querySelector('.ed-pv-label')?.textContent ?? '',
+      tiles: document.querySelectorAll('.ed-pv-box.on').length,
+      hint: document.querySelector('.tl-row-v1 .tl-hint')?.textContent ?? '',
+      note: document.querySelector('.ed-pv-note.on')?.textContent ?? '',
+      tab: document.querySelector('.sd-tab.on')?.textContent ?? '',
+    }));
+  for (const key of before.slice(1)) await page.locator(`.sd-tile[data-cam="${key}"]`).click();
+  await until(async () => (await shows()).tiles === 0, 'no tile with no camera picked');
+  const none = await shows();
+  assert.deepEqual({ ...none, tab: none.tab.trim() }, {
+    label: 'Group · 0 cameras', tiles: 0,
+    hint: 'No camera picked, so the film shows every camera (up to six). Pick cameras in the Group tab.',
+    note: 'No camera picked, so the film shows every camera (up to six). Pick cameras in the Group tab.',
+    tab: 'Group · 0/6',
+  });
+  await page.locator(`.sd-tile[data-cam="${before[1]}"]`).click();
+  await until(async () => (await shows()).tiles === 1, 'one tile for one camera');
+  const one = await shows();
+  assert.deepEqual([one.label, one.hint, one.note, one.tab.trim()], ['Group · 1 camera', 'Group shows 1 camera at once for the whole film. Switch to Showreel to cut between angles.', '', 'Group · 1/6']);
   await page.getByRole('button', { name: 'Showreel', exact: true }).click();
   await page.locator('.sd-tab.on', { hasText: 'Crew angles' }).waitFor();
   await shot(page, 'side-group');
+  assert.deepEqual(problems, []);
+});
+
+test('a save the drive refuses: a toast with a sentence to act on, one line in the rail, and the next change saves once the way is clear', async () => {
+  const folder = path.dirname(docFile);
+  const aside = `${folder}.aside`;
+  await rename(folder, aside);
+  await writeFile(folder, 'in the way');
+  const words = 'Not saved: A file in the Event’s folder is in the way of its edits folder (.orvane/edits). Move it aside; your next change saves again.';
+  try {
+    await page.evaluate(() => {
+      window.editorCore.cur().name = 'Blocked save';
+      window.editorCore.changed();
+    });
+    await toast(words);
+    const line = page.locator('.ed-entry.on .ed-entry-line');
+    assert.equal(await line.textContent(), words);
+    const { height, lineHeight } = await line.evaluate((el) => ({ height: el.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(el).lineHeight) || 16 }));
+    assert.ok(height < 1.5 * lineHeight, `one line in the rail: ${height} px`);
+  } finally {
+    await rm(folder, { force: true });
+    await rename(aside, folder);
+  }
+  await page.evaluate(() => window.editorCore.changed());
+  await page.locator('.ed-status', { hasText: 'Saved just now' }).waitFor();
+  assert.deepEqual(problems, []);
+});
+
+test('after a slider is dragged, the editor keys work at once: M marks, Space plays and pauses', async () => {
+  await tab('Sound');
+  const slider = page.locator('.sd-level input[type="range"]').first();
+  const box = (await slider.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await until(() => page.evaluate(() => document.activeElement?.tagName !== 'INPUT'), 'the slider lets go of the keys');
+  const marks = () => page.evaluate(() => window.editorCore.cur().marks?.length ?? 0);
+  const had = await marks();
+  await page.keyboard.press('m');
+  await until(async () => (await marks()) === had + 1, 'M adds a marker');
+  await page.keyboard.press('Space');
+  await until(() => page.evaluate(() => window.editorCore.s.playing), 'Space plays');
+  await page.keyboard.press('Space');
+  await until(() => page.evaluate(() => !window.editorCore.s.playing), 'Space pauses');
   assert.deepEqual(problems, []);
 });

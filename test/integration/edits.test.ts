@@ -13,8 +13,8 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
-  DELETED, EDITS, MAX_DOC_BYTES, NEEDS_MIGRATION, NOT_DELETED, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
-  backupDelay, backupError, docText, readDocs,
+  DELETED, DRIVE_FULL, EDITS, IN_THE_WAY, MAX_DOC_BYTES, NOT_WRITTEN, READ_ONLY, NEEDS_MIGRATION, NOT_DELETED, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
+  backupDelay, backupError, docText, readDocs, writeFailure,
 } from '../../app/main/edits.ts';
 import type { EditServerOutcome, EditsAnswer } from '../../app/records/edits.ts';
 import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
@@ -166,6 +166,35 @@ async function tree(dir: string): Promise<[string, string | null][]> {
   const names = (await readdir(dir, { recursive: true })).sort();
   return Promise.all(names.map(async (n): Promise<[string, string | null]> => [n, await readFile(path.join(dir, n), 'utf8').catch(() => null)]));
 }
+
+test('a save the drive refuses says what to do in one sentence; the cause is in the log, and the next save goes', async (t) => {
+  const ev = await openEvent();
+  const root = path.dirname(ev.folder);
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  // A file where the edits folder should be.
+  await writeFile(ev.folder, 'not a folder');
+  const logged = t.mock.method(console, 'error', () => {});
+  const e = edit('Blocked');
+  const answer = await save(e);
+  assert.deepEqual(answer, { error: IN_THE_WAY });
+  assert.ok(!/EEXIST|mkdir/.test(IN_THE_WAY), 'no system words for the user');
+  const log = logged.mock.calls.map((c) => c.arguments.join(' ')).join('\n');
+  assert.match(log, /EEXIST/, 'the cause is logged');
+  assert.ok(log.includes(e.id), 'the log names the edit');
+  logged.mock.restore();
+  await rm(ev.folder);
+  assert.ok('ok' in (await save(e)), 'saved once the file is moved aside');
+});
+
+test('system errors of a write in the user\'s words', () => {
+  const err = (code?: string) => Object.assign(new Error(`${code}: something, open '/x/y'`), code ? { code } : {});
+  const rows: [string | undefined, string][] = [
+    ['ENOSPC', DRIVE_FULL], ['EDQUOT', DRIVE_FULL], ['EACCES', READ_ONLY], ['EPERM', READ_ONLY], ['EROFS', READ_ONLY],
+    ['EEXIST', IN_THE_WAY], ['ENOTDIR', IN_THE_WAY], ['EISDIR', IN_THE_WAY], ['EIO', NOT_WRITTEN], [undefined, NOT_WRITTEN],
+  ];
+  for (const [code, words] of rows) assert.equal(writeFailure(err(code)), words, String(code));
+});
 
 test('a delete whose move fails says so, logs the cause and leaves the drive, the server copy and the listing as they were', async (t) => {
   const cases: [string, (root: string, id: string) => Promise<string>][] = [

@@ -6,7 +6,8 @@ import { TITLE_AT, movedTo, pickAt, startOf, type OnPreview } from '../../app/ed
 import { PAUSED_WAIT, createStills } from '../../app/editor/stills.ts';
 import { colourFilter, lookFilter, looksOver, pictureFilter } from '../../app/editor/preview-look.ts';
 import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
-import { drawTitle, fitLine, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
+import { breakLine, drawTitle, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
+import { FILM_H, FILM_W } from '../../app/editor/title-pictures.ts';
 import { LOOKS, buildPlan, type SoundItem, type Title, type VideoLayer } from '../../app/editor/model/index.ts';
 import { editOf, footage } from './model/fixture.ts';
 
@@ -261,8 +262,8 @@ test('titles: sizes in units of the frame height, lines, ellipsis, box and shado
   assert.match(titleFont('nope', 20), /^800 20px -apple-system/);
 
   const width = (s: string) => s.length * 10;
-  assert.equal(fitLine('short', 100, width), 'short');
-  assert.equal(fitLine('a much longer line', 100, width), 'a much lo…');
+  assert.deepEqual(breakLine('short', 100, width), ['short']);
+  assert.deepEqual(breakLine('a much longer line', 100, width), ['a much', 'longer', 'line']);
   const L = titleLayout({ label: 'one\ntwo', size: 20, x: 0.5, y: 0.5 }, 360, 640, width);
   assert.deepEqual([L.px, L.lh, L.cx, L.cy], [20, 23, 180, 320]);
   assert.deepEqual(L.mids, [308.5, 331.5]);
@@ -284,6 +285,44 @@ test('titles: sizes in units of the frame height, lines, ellipsis, box and shado
   calls.length = 0;
   drawTitle(ctx, { label: 'Hi', col: 'red', shadow: true }, 1080, 1920);
   assert.deepEqual(calls, ['save', 'fill Hi #FFFFFF blur 24', 'restore'], 'a strong shadow, and white for a colour that is not #rrggbb');
+});
+
+test('titles are drawn whole: a long line breaks at a space, a long word steps the size down', () => {
+  // A canvas whose letters are 0.6 of the font size wide, and which records what it draws.
+  const drawn = (label: string, look: Partial<Title>, w: number, h: number) => {
+    const texts: string[] = [];
+    const sizes: number[] = [];
+    const px = (font: string) => Number(/ (\d+)px /.exec(font)?.[1]);
+    const ctx = {
+      font: '', fillStyle: '', strokeStyle: '', lineWidth: 0, lineJoin: 'miter', textAlign: 'start', textBaseline: 'alphabetic',
+      shadowColor: '', shadowBlur: 0, shadowOffsetY: 0,
+      save() {}, restore() {}, beginPath() {}, fill() {}, fillRect() {}, strokeText() {},
+      measureText(s: string) { return { width: [...s].length * 0.6 * px(this.font) }; },
+      fillText(s: string) { texts.push(s); sizes.push(px(this.font)); },
+    } satisfies TitleCanvas;
+    const L = drawTitle(ctx, { label, ...look }, w, h);
+    return { texts, sizes, L, widest: Math.max(...texts.map((s) => ctx.measureText(s).width)) };
+  };
+  const bigCentre = { size: 40, y: 0.42, font: 'Serif', box: true } as const;
+  const rows: { label: string; look: Partial<Title>; w: number; h: number; lines: string[]; smaller?: boolean }[] = [
+    { label: 'Up on the roof · #evening', look: bigCentre, w: 360, h: 640, lines: ['Up on the roof', '· #evening'] },
+    { label: 'Up on the roof · #evening', look: bigCentre, w: FILM_W, h: FILM_H, lines: ['Up on the roof', '· #evening'] },
+    { label: 'Short', look: bigCentre, w: FILM_W, h: FILM_H, lines: ['Short'] },
+    { label: 'Two\nUp on the roof · #evening', look: { size: 18 }, w: 360, h: 640, lines: ['Two', 'Up on the roof · #evening'] },
+    { label: 'Supercalifragilisticexpialidocious', look: bigCentre, w: 360, h: 640, lines: ['Supercalifragilisticexpialidocious'], smaller: true },
+    { label: 'a b c d e f g h i j k l m n o p q r s t u v w x y z a b c d e f g h i j k l m n o p q r s t u v w x y z a b c d e f g h i j k l m n o p q r s t u v w x y z', look: { size: 120 }, w: 360, h: 640, lines: [], smaller: true },
+  ];
+  for (const r of rows) {
+    const { texts, sizes, L, widest } = drawn(r.label, r.look, r.w, r.h);
+    const words = (s: string) => s.split(/\s+/).filter(Boolean);
+    assert.deepEqual(words(texts.join(' ')), words(r.label), `${r.label}: every word drawn, none cut`);
+    assert.ok(!texts.some((s) => s.includes('…')), `${r.label}: no ellipsis`);
+    if (r.lines.length) assert.deepEqual(texts, r.lines, r.label);
+    assert.ok(widest <= 0.96 * r.w + 1e-9, `${r.label}: ${widest} fits ${r.w}`);
+    assert.ok(L.lh * texts.length <= 0.9 * r.h + 1e-9, `${r.label}: the lines fit the frame's height`);
+    assert.equal(sizes.every((s) => s === L.px), true, `${r.label}: drawn at the layout's size`);
+    assert.equal(L.px < titlePx(r.look.size, r.h), r.smaller === true, `${r.label}: the size steps down only when a word or the height needs it`);
+  }
 });
 
 test('on the preview: a press picks the topmost title, else the topmost layer; free items move within the frame', () => {

@@ -75,8 +75,14 @@ test('a row of the Render sheet, and its button and messages', () => {
   assert.deepEqual(rowState(undefined), { k: 'none' });
   assert.deepEqual(rowState(waiting), { k: 'going', p: 0, words: 'Waiting' });
   assert.deepEqual(rowState({ p: 0.1, words: '' }), { k: 'going', p: 0.1, words: 'Waiting' });
-  assert.deepEqual(rowState(done), { k: 'ready', out: '/r/a.mp4', stale: false });
-  assert.deepEqual(rowState({ ...done, changed: true }), { k: 'ready', out: '/r/a.mp4', stale: true });
+  // The film of a finished render is of an earlier version once the edit no longer holds it.
+  const ready: [string, RenderStatus, string | null, { stale: boolean; earlier: boolean }][] = [
+    ['the edit holds the film', done, '/r/a.mp4', { stale: false, earlier: false }],
+    ['changed while it rendered', { ...done, changed: true }, null, { stale: true, earlier: false }],
+    ['changed since', done, null, { stale: false, earlier: true }],
+    ['another film since', done, '/r/b.mp4', { stale: false, earlier: true }],
+  ];
+  for (const [what, r, rendered, want] of ready) assert.deepEqual(rowState(r, rendered), { k: 'ready', out: '/r/a.mp4', ...want }, what);
   assert.deepEqual(rowState(broke), { k: 'failed', tip: broke.error });
   assert.deepEqual(rowState(stopped), { k: 'stopped', tip: 'Stopped' });
   assert.deepEqual([0, 1, 2].map(renderButton), ['Render 0 edits', 'Render 1 edit', 'Render 2 edits']);

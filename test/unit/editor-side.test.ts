@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  GROUP_FULL, NOT_IN_LIBRARY, dragText, groupToggle, guestList, guestPlace, laneRow, layerRow, libCards, libEntry, lookRow, nearestCut,
+  GROUP_FULL, GROUP_NONE, NOT_IN_LIBRARY, groupHint, groupLabel, groupPresent, dragText, groupToggle, guestList, guestPlace, laneRow, layerRow, libCards, libEntry, lookRow, nearestCut,
   titleColour, usedGuests,
 } from '../../app/editor/side-rules.ts';
 import { boxPercents, placeOf, skipRange, soundRow, titleLenRange } from '../../app/editor/inspector-rules.ts';
 import { dropIt, libAdd, NO_FREE_LAYER, OUTSIDE_FOOTAGE } from '../../app/editor/ops.ts';
 import { clock, sections } from '../../app/editor/model/library.ts';
+import { buildPlan } from '../../app/editor/model/plan.ts';
 import { TRANSITIONS } from '../../app/editor/model/vocab.ts';
 import type { Edit, VideoLayer } from '../../app/editor/model/types.ts';
 import { coreOf } from './editor-core.ts';
@@ -100,6 +101,25 @@ test('Group picks: a seventh refused, the lead moves up, missing cameras only un
     ['a camera not in the Library is never added', ['A'], 'gone', { refused: NOT_IN_LIBRARY }],
   ];
   for (const [what, cams, key, want] of rows) assert.deepEqual(groupToggle(lib, cams, key), want, what);
+});
+
+test('Group words and tiles follow the picked cameras: counts with plurals, none picked is an empty grid in the preview', () => {
+  const lib = footage({ cams: { A: [[0, 30]], B: [[0, 30]], C: [[0, 30]] } });
+  const tiles = (cams: string[], pickedOnly: boolean) => {
+    const e = { ...editOf(lib), fmt: 'group' as const, group: { cams, layout: 'equal' as const } };
+    return new Set(buildPlan(lib, e, '', { pickedOnly }).overlays.map((o) => o.src)).size;
+  };
+  // [picked, preview tiles, film tiles, corner label, V1 hint]
+  const rows: [string[], number, number, string, string][] = [
+    [[], 0, 3, 'Group · 0 cameras', GROUP_NONE],
+    [['B'], 1, 1, 'Group · 1 camera', 'Group shows 1 camera at once for the whole film. Switch to Showreel to cut between angles.'],
+    [['B', 'gone'], 1, 1, 'Group · 1 camera', 'Group shows 1 camera at once for the whole film. Switch to Showreel to cut between angles.'],
+    [['A', 'C'], 2, 2, 'Group · 2 cameras', 'Group shows 2 cameras at once for the whole film. Switch to Showreel to cut between angles.'],
+  ];
+  for (const [cams, preview, film, label, hint] of rows) {
+    const n = groupPresent(lib, cams).length;
+    assert.deepEqual([tiles(cams, true), tiles(cams, false), groupLabel(n), groupHint(n)], [preview, film, label, hint], cams.join(',') || 'none');
+  }
 });
 
 test('Inspector mappings: place words, Skip and On screen ranges, rows and boxes', () => {

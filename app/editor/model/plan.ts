@@ -202,6 +202,15 @@ function joinPath(dir: string, name: string): string {
 
 // ---- the plan ---------------------------------------------------------------------------
 
+/**
+ * The cameras a Group edit tiles, at most six: the picked ones, or every camera of the Library
+ * when none is picked (a stored edit without picks shows them all), unless `pickedOnly`.
+ */
+export function groupCams(lib: Library, edit: Pick<Edit, 'group'>, pickedOnly = false): string[] {
+  const cams = Array.isArray(edit.group?.cams) ? edit.group.cams : [];
+  return (cams.length > 0 || pickedOnly ? cams : lib.cams.map((c) => c.key)).slice(0, MAX_GROUP);
+}
+
 /** The plan of an edit, to be written to `out`. Never fails; a broken item is left out. */
 export function buildPlan(lib: Library, doc: Edit, out: string, opt: PlanOptions = {}): RenderPlan {
   const edit = cleanEdit(doc);
@@ -228,7 +237,7 @@ export function buildPlan(lib: Library, doc: Edit, out: string, opt: PlanOptions
   // V1, or the Group tiles.
   const guestStretches: (Stretch & { level: number })[] = [];
   if (edit.fmt === 'group') {
-    const keys = (edit.group.cams.length > 0 ? edit.group.cams : lib.cams.map((c) => c.key)).slice(0, MAX_GROUP);
+    const keys = groupCams(lib, edit, opt.pickedOnly === true);
     const boxes = groupBoxes(keys.length, edit.group.layout);
     keys.forEach((key, i) => {
       const box = scaled(boxes[i]!, scale);

@@ -407,4 +407,6 @@ export interface PlanOptions {
   sfxDir?: string;
   /** Title id to the path of its picture; a title without one is left out. */
   textImages?: Record<string, string>;
+  /** Group tiles only for the picked cameras, none while none is picked (the preview's grid). */
+  pickedOnly?: boolean;
 }
