@@ -29,7 +29,7 @@ export function syncControls(clips: readonly Clip[], status: SyncStatus | undefi
 export function takeSync(clips: readonly Clip[], status: SyncStatus | undefined, a: SyncActions): TemplateResult | typeof nothing {
   const line = takeSyncLine(clips, status);
   if (line === null) return nothing;
-  const rows = clips.filter((c) => c.sync);
+  const rows = clips.filter((c) => c.sync).sort((a, b) => a.camOrder - b.camOrder);
   return html`<div class="sync-take">
     <p class="sync-line">${line}</p>
     ${rows.length === 0
