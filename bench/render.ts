@@ -13,7 +13,7 @@
 // Median of BENCH_RUNS runs (3 when unset). BENCH_ONLY (names of the rows, comma-separated)
 // measures only those, with the floors. The camera clips, title pictures and music are kept
 // under the system's temporary folder between runs.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import type { Clip, ClipList } from '../app/records/catalogue.ts';
 import { buildPlan, cutTo, library, newEdit, tidy, type Cut, type Edit, type Library, type RenderPlan, type SoundItem, type Title } from '../app/editor/model/index.ts';
 import { audioOut, exec, items, render, run, videoOut, XF, type JoinMode } from '../app/engine/index.ts';
 import { platformOf } from '../app/shell/os.ts';
+import { descendants, rssOf } from './memory.ts';
 
 const FFMPEG = 'ffmpeg';
 const FFPROBE = 'ffprobe';
@@ -361,37 +362,6 @@ const otherShare = (a: CpuMark, b: CpuMark, wallMs: number) =>
 // ---- memory -----------------------------------------------------------------------------
 // The render's processes are this one and its descendants; their resident sizes are summed
 // every 50 ms, and the largest sum is the render's peak.
-
-const PAGE = 4096;
-
-/** The descendants of `pid` from /proc's children lists, or by parent ids where those lack. */
-function descendants(pid: number): number[] {
-  const out: number[] = [];
-  const walk = (p: number) => {
-    let kids: number[] = [];
-    try {
-      for (const t of readdirSync(`/proc/${p}/task`)) {
-        kids.push(...readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
-      }
-    } catch {
-      kids = [];
-    }
-    for (const k of kids) {
-      out.push(k);
-      walk(k);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-function rssOf(pid: number): number {
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1] ?? 0) * PAGE;
-  } catch {
-    return 0;
-  }
-}
 
 /** Which part of the render a process is: pass 2 writes its progress; other FFmpegs are pass 1. */
 function roleOf(pid: number): 'node' | 'pass2' | 'pass1' | 'other' {

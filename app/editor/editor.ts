@@ -249,7 +249,20 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     create: () => createEdit(),
     rename: () => renameEdit(),
     remove: () => void deleteEdit(),
+    sync: {
+      use: (clip, on) => void syncStep(() => api.syncUse(clip, on)),
+      again: () => void syncStep(() => api.syncAgain()),
+    },
   };
+
+  /** Lining up changed: the clips move at once, with the catalogue it gives, not at the next poll. */
+  async function syncStep(ask: () => ReturnType<Api['syncAgain']>) {
+    const mine = gen;
+    const r = await ask();
+    if (failed(r)) return core.message(r.error);
+    const d = await api.clips();
+    if (mine === gen && !failed(d)) update(d);
+  }
 
   const rightsActions = {
     close: () => closeSheet(),
@@ -276,7 +289,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         if (sh?.k === 'voice') return render(voice.view(core), el);
         if (sh?.k === 'rights') return render(rightsSheet(sh, rightsActions), el);
         if (sh && renders.owns(sh)) return render(renders.sheet(core), el);
-        return render(sh ? sheetView({ sheet: sh, edits, open: cur(), lib, kind }, sheetActions) : nothing, el);
+        return render(sh ? sheetView({ sheet: sh, edits, open: cur(), lib, kind, clips: cat ?? EMPTY }, sheetActions) : nothing, el);
       }
       default:
         return;

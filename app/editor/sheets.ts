@@ -2,7 +2,9 @@
 // line and a ✕. Drawn here from the open sheet; what their buttons do is the editor's.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ClipList } from '../records/catalogue.ts';
 import type { Edit, Library, LibraryTake } from './model/types.ts';
+import { syncControls, takeSync, type SyncActions } from './sync-view.ts';
 import type { NewFrom, Sheet } from './state.ts';
 import { fmtLen } from './words.ts';
 
@@ -13,6 +15,8 @@ export interface SheetView {
   open: Edit;
   lib: Library;
   kind: 'shoot' | 'event';
+  /** The catalogue the library was made from: what lining up by sound found for each clip. */
+  clips: ClipList;
 }
 
 export interface SheetActions {
@@ -23,6 +27,7 @@ export interface SheetActions {
   create(): void;
   rename(): void;
   remove(): void;
+  sync: SyncActions;
 }
 
 export const where = (kind: 'shoot' | 'event') => (kind === 'shoot' ? 'shoot' : 'Event');
@@ -81,8 +86,24 @@ function footage(v: SheetView & { sheet: { k: 'range' } }, a: SheetActions) {
     a,
     html`<p>Pick the takes this edit uses. They play back to back. The cuts you made stay at the same times.</p>
       ${takeList(v, s.ids)}
+      ${lineUps(v, a.sync)}
       <footer><button class="btn" @click=${a.close}>Cancel</button><button class="btn primary" @click=${() => a.useFootage(s.ids)}>Use these</button></footer>`,
   );
+}
+
+/** What lining up by sound did in each take, crew clips and the guest clips lined up with them. */
+function lineUps(v: SheetView, a: SyncActions): TemplateResult {
+  const shown = v.clips.list.filter((c) => c.file && !c.withdrawn && !c.test && (c.sync || (!c.audience && c.take)));
+  const crew = shown.filter((c) => !c.audience);
+  const guests = shown.filter((c) => c.audience && c.sync);
+  return html`<div class="ed-sync">
+    ${syncControls(shown, v.clips.sync, a)}
+    ${v.lib.takes.map((t) => {
+      const mine = crew.filter((c) => c.take === t.id);
+      return mine.length < 2 ? nothing : html`<div class="ed-sync-take"><h3>Take ${t.no}</h3>${takeSync(mine, v.clips.sync, a)}</div>`;
+    })}
+    ${guests.length > 0 ? html`<div class="ed-sync-take"><h3>Guest clips</h3>${takeSync(guests, v.clips.sync, a)}</div>` : nothing}
+  </div>`;
 }
 
 function newEdit(v: SheetView & { sheet: { k: 'new' } }, a: SheetActions) {

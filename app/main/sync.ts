@@ -151,7 +151,7 @@ export function clipSync(doc: SyncDoc, id: string): ClipSync | undefined {
 
 // ---- lining one take up ---------------------------------------------------------------------
 
-/** Decodes, picks the reference and compares every other clip of the take with it, one at a time. */
+/** Decodes, picks the reference and compares every other clip of the take with it, one at a time, the next one decoding meanwhile. */
 export async function lineUp(bin: string, group: SyncGroup, job: RenderJob = {}): Promise<Record<string, SyncFound>> {
   const found: Record<string, SyncFound> = {};
   let ref: { clip: SyncClip; sound: Float32Array } | null = null;
@@ -164,9 +164,18 @@ export async function lineUp(bin: string, group: SyncGroup, job: RenderJob = {})
   }
   if (ref === null) return found;
   found[ref.clip.id] = { state: 'reference', ms: 0, sure: 1 };
+  // The next clip decodes in its FFmpeg while this one is compared: the two take as long.
+  const decode = (k: number) => {
+    if (k >= order.length) return null;
+    const p = decodeSound(bin, order[k]!.file, job);
+    p.catch(() => {});
+    return p;
+  };
+  let next = decode(i);
   for (; i < order.length; i++) {
     const c = order[i]!;
-    const sound = await decodeSound(bin, c.file, job);
+    const sound = await next!;
+    next = decode(i + 1);
     if (job.cancelled) throw new Error(CANCELLED);
     // A block of correlation at a time, so bridge answers never wait behind it.
     const f = await inTurns(offsetSteps(ref.sound, sound, c.start - ref.clip.start));

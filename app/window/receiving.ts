@@ -20,6 +20,7 @@ import { brand, sideEntry as entry } from './pieces.ts';
 import type { View, Win } from './state.ts';
 import type { Thumbs } from './thumbs.ts';
 import { copyCardNote, making, type Copies } from '../editor/preview-copies.ts';
+import { syncControls, takeSync, type SyncActions } from '../editor/sync-view.ts';
 import { clockTime, computerWord, counted, day, fileManagerWord, length, size } from './words.ts';
 
 /** What the export views give the shell. */
@@ -440,7 +441,20 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
             : html`<div class="tile missing-cell"><strong>${cam.label} · ${cam.name}</strong><span class="dim">Not received yet. It sends when the phone reconnects.</span></div>`;
         })}
       </div>
+      ${takeSync(clips, list.sync, syncActions)}
     </div>`;
+  }
+
+  /** Lining up on or off, or again; the answer shows at once, not at the next poll. */
+  const syncActions: SyncActions = {
+    use: (clip, on) => void syncStep(() => api.syncUse(clip, on)),
+    again: () => void syncStep(() => api.syncAgain()),
+  };
+
+  async function syncStep(ask: () => ReturnType<typeof api.syncAgain>) {
+    const r = await ask();
+    if (failed(r)) win.toast(r.error);
+    await win.refresh();
   }
 
   function takes() {
@@ -451,9 +465,10 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <h1>Takes</h1>
       <p class="sub dim">${takesSub(all.length, (list.cams ?? []).length)}</p>
       <div class="banner"><strong>One clip per camera per take.</strong> Each time the Lead presses Start and Stop, every crew phone records together and sends one clip.</div>
+      ${syncControls(x.crew, list.sync, syncActions)}
       ${all.length === 0
         ? html`<p class="dim">No takes yet. They appear when the Lead starts recording.</p>`
-        : repeat(all, (t) => t.id, (t) => guard([t, list.cams, ...(x.byTake.get(t.id) ?? NONE)], () => takeBlock(t)))}
+        : repeat(all, (t) => t.id, (t) => guard([t, list.cams, list.sync?.running, list.sync?.off, ...(x.byTake.get(t.id) ?? NONE)], () => takeBlock(t)))}
       ${loose.length > 0 ? html`<h2 class="section">Other crew clips</h2><div class="tiles">${loose.map(tile)}</div>` : nothing}
     </section>`;
   }

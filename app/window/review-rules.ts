@@ -190,10 +190,13 @@ export const listOf = (x: Digest, rv: ReviewState) => (rv === 'pending' ? x.pend
 const sameConsent = (a: Clip['consent'], b: Clip['consent']) =>
   a === b || (!!a && !!b && a.id === b.id && a.version === b.version && a.accepted_at === b.accepted_at && a.name === b.name && a.age === b.age);
 
+const sameSync = (a: Clip['sync'], b: Clip['sync']) =>
+  a === b || (!!a && !!b && a.state === b.state && a.ms === b.ms && a.sure === b.sure && a.on === b.on);
+
 /** Two clip records say the same. */
 export function sameClip(a: Clip, b: Clip): boolean {
-  for (const k of Object.keys(b) as (keyof Clip)[]) if (k !== 'consent' && a[k] !== b[k]) return false;
-  return Object.keys(a).length === Object.keys(b).length && sameConsent(a.consent, b.consent);
+  for (const k of Object.keys(b) as (keyof Clip)[]) if (k !== 'consent' && k !== 'sync' && a[k] !== b[k]) return false;
+  return Object.keys(a).length === Object.keys(b).length && sameConsent(a.consent, b.consent) && sameSync(a.sync, b.sync);
 }
 
 /**

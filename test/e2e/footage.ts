@@ -5,7 +5,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
-import { makeAccount, makeShoot } from '../integration/backend-fixtures.ts';
+import { makeAccount, makeShoot, makeTake } from '../integration/backend-fixtures.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { started, testMachine, until, watchedPage, type Started } from './support.ts';
 
@@ -18,12 +18,16 @@ export interface Shot {
   name: string;
   at: number;
   seconds: number;
+  /** A clip made beforehand, sent instead of one the phone films. */
+  file?: string;
 }
 
 export interface FootagePlan {
   /** Crew cameras in camera order: the first is the Lead's own phone. */
   crew: Shot[];
   guests: Shot[];
+  /** The crew's clips are one ended take, as when the Lead pressed Start and Stop. */
+  take?: boolean;
 }
 
 export interface Footage {
@@ -85,9 +89,14 @@ export async function filmedEvent(want: FootagePlan): Promise<Footage> {
       await p.joinEvent('HARBOUR-1', s.name);
       guestPhones.push([p, s]);
     }
+    const ends = want.crew.map((s) => t0 + (s.at + s.seconds) * 1000);
+    const takeId = want.take
+      ? await makeTake(local.db, eventId, { startedAt: new Date(t0).toISOString(), endedAt: new Date(Math.max(...ends)).toISOString() })
+      : null;
     const send = async ([p, s]: [Phone, Shot], n: number) => {
-      const file = await p.film({ label: s.name, seconds: s.seconds, width: 360, height: 640, hz: 330 + 55 * n });
-      const sent = await p.sendToEvent(eventId, file, { startedAt: new Date(t0 + s.at * 1000), durationMs: s.seconds * 1000 });
+      const file = s.file ?? (await p.film({ label: s.name, seconds: s.seconds, width: 360, height: 640, hz: 330 + 55 * n }));
+      const crew = n < shooters.length;
+      const sent = await p.sendToEvent(eventId, file, { startedAt: new Date(t0 + s.at * 1000), durationMs: s.seconds * 1000, takeId: crew ? takeId : null });
       if (sent.status !== 'sent') throw new Error(`${s.name}'s clip was not received: ${sent.status}`);
       return sent.id;
     };

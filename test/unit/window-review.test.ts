@@ -118,6 +118,12 @@ test('a new catalogue keeps the records of clips that did not change, and only t
   const kept = reuseClips({ list: [clip('a')], cams }, { list: [clip('a')], cams: [{ ...cams[0]! }] });
   assert.equal(kept.cams, cams);
   assert.notEqual(reuseClips({ list: [clip('a')], cams }, { list: [clip('a')], cams: [{ ...cams[0]!, name: 'Bo' }] }).cams, cams);
+  // What lining up found comes fresh with every poll: kept when it reads the same, replaced when it turned off.
+  const sync = { state: 'matched' as const, ms: 320, sure: 0.9, on: true };
+  const synced = { list: [clip('s', { sync }), clip('t', { sync })] };
+  const again = reuseClips(synced, { list: [clip('s', { sync: { ...sync } }), clip('t', { sync: { ...sync, on: false } })] }).list;
+  assert.deepEqual(again.map((c) => synced.list.includes(c)), [true, false]);
+  assert.equal(again[1]!.sync?.on, false);
 });
 
 test('the toast offers Undo only while the decided clip is still here as it was decided', () => {
