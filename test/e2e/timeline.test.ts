@@ -154,7 +154,8 @@ test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that 
   const r = (await core()).range;
   assert.ok(r && Math.abs(r[0] - 2) < 0.05 && Math.abs(r[1] - 5) < 0.05, `the part ${JSON.stringify(r)}`);
   await page.locator('.tl-range').waitFor();
-  assert.equal(await chipSays(), `Part ${fmtF(r[0])}–${fmtF(r[1])} · pick an angle for just this part, or Camera switch ✕`);
+  assert.equal(await chipSays(), `Part ${fmtF(r[0])}–${fmtF(r[1])} · pick an angle for just this part, or Camera switch`);
+  assert.equal(await page.locator('.ed-sel .ed-x [data-icon="close"]').count(), 1, 'the chip clears with its ✕');
   await shot(page, 'timeline-part');
   // Camera 2 shows from 4 s: the part crosses that cut.
   assert.notEqual(srcAt(before, 4.5), `c:${cams[0]}`);
@@ -243,7 +244,7 @@ test('the buttons row: the chip names the selection; greyed Stitch and Delete st
   assert.ok(i >= 0, JSON.stringify(before.cuts));
   const a = before.cuts[i]!.t;
   const b = before.cuts[i + 1]!.t;
-  const selectedSays = (src: string | null, from: number, to: number) => `Selected ${names[src ?? ''] ?? '?'} · ${fmt(from)}–${fmt(to)} · pick an angle to change it ✕`;
+  const selectedSays = (src: string | null, from: number, to: number) => `Selected ${names[src ?? ''] ?? '?'} · ${fmt(from)}–${fmt(to)} · pick an angle to change it`;
 
   // A click on the ruler leaves nothing selected.
   await page.mouse.click(await xOf(a + (b - a) * 0.3), await laneY('ruler'));
