@@ -595,7 +595,7 @@ async function titleStall() {
     for (const round of ['drawn afresh', 'kept from the first']) {
       await page.evaluate(REC_START);
       const t0 = performance.now();
-      await page.getByRole('button', { name: '▶ Test Cut' }).click();
+      await page.getByRole('button', { name: 'Test Cut' }).click();
       const taken = () => handle.app.renders.running?.id === `${id}:test` || handle.app.renders.queue.some((q) => q.id === `${id}:test`);
       await until(async () => taken(), 'the Test Cut is queued', 120_000);
       const wall = performance.now() - t0;
@@ -710,7 +710,7 @@ async function pickOwn(page: Page, folder: string, name: string): Promise<{ laye
     await sheet.getByRole('button', { name: 'Up', exact: true }).click();
     await where.filter({ hasNotText: was }).waitFor();
   }
-  await sheet.getByRole('button', { name: `▸ ${path.basename(folder)}` }).click();
+  await sheet.getByRole('button', { name: path.basename(folder), exact: true }).click();
   await sheet.getByRole('button', { name: new RegExp(`^${name.replace('.', '\\.')}`) }).click();
   await sheet.getByRole('button', { name: 'Open', exact: true }).and(page.locator(':enabled')).waitFor();
   return page.evaluate(
@@ -859,7 +859,7 @@ async function recording(): Promise<void> {
     });
     await page.evaluate((t) => window.editorCore.seek(t), at);
 
-    await page.getByRole('button', { name: '🎙 Voiceover' }).click();
+    await page.getByRole('button', { name: 'Voiceover' }).click();
     const sheet = page.getByRole('dialog', { name: 'Voiceover' });
     await sheet.getByRole('button', { name: '● Record' }).click();
     await sheet.getByText(/^Recording from/).waitFor();

@@ -8,6 +8,7 @@ import { srcName } from './model/library.ts';
 import type { Edit, Library } from './model/types.ts';
 import type { EditorState, LibTab } from './state.ts';
 import { fmt, fmtF, fmtLen } from './words.ts';
+import { icon } from './icons.ts';
 
 export const TIPS = {
   cut: 'Split the selected piece at the playhead (C)',
@@ -67,7 +68,7 @@ export const chipLine = (c: Chip) => (c.head === null ? c.note : `${c.head} ${c.
 function chipView(c: Chip, clear: () => void): TemplateResult {
   if (c.head === null) return html`<span class="dim">${c.note}</span>`;
   return html`<b>${c.head}</b> <span class="ed-sel-what">${c.what}</span> <span class="dim">${c.note}</span>
-    <button class="ed-x" title=${CLEAR_TIP} aria-label=${CLEAR_TIP} @click=${clear}>✕</button>`;
+    <button class="ed-x" title=${CLEAR_TIP} aria-label=${CLEAR_TIP} @click=${clear}>${icon('close')}</button>`;
 }
 
 /**
@@ -107,14 +108,14 @@ export function createButtons(a: ButtonsActions): EditorPart {
       render(
         html`<span class="ed-time"></span>
           <div class="ed-buttons-more" data-region="buttons-more">
-            <button class="ed-btn" title=${TIPS.cut} @click=${on.cut}>✂ Cut</button>
+            <button class="ed-btn" title=${TIPS.cut} @click=${on.cut}>${icon('cut')} <span class="ed-word">Cut</span></button>
             <button class=${grey(g.stitch)} aria-disabled=${g.stitch ? 'true' : nothing} title=${TIPS.stitch} @click=${on.stitch}>⇤ Stitch ⇥</button>
-            <button class=${grey(g.del)} aria-disabled=${g.del ? 'true' : nothing} title=${TIPS.del} @click=${on.del}>🗑 Delete</button>
-            <button class="ed-btn gold" title=${TIPS.cameraSwitch} @click=${on.cameraSwitch}>⇄ Camera switch</button>
+            <button class=${grey(g.del)} aria-disabled=${g.del ? 'true' : nothing} title=${TIPS.del} @click=${on.del}>${icon('delete')} <span class="ed-word">Delete</span></button>
+            <button class="ed-btn gold" title=${TIPS.cameraSwitch} @click=${on.cameraSwitch}>${icon('cameraSwitch')} <span class="ed-word">Camera switch</span></button>
             <button class="ed-btn teal" @click=${on.upload}>⇪ Upload</button>
             <button class="ed-btn" @click=${on.title}>T Title</button>
-            <button class="ed-btn" @click=${on.looks}>✦ Looks</button>
-            <button class="ed-btn" @click=${on.voiceover}>🎙 Voiceover</button>
+            <button class="ed-btn" title="Looks" @click=${on.looks}>${icon('looks')} <span class="ed-word">Looks</span></button>
+            <button class="ed-btn" title="Voiceover" @click=${on.voiceover}>${icon('voice')} <span class="ed-word">Voiceover</span></button>
           </div>
           <div class="ed-sel" title=${chipLine(chip)}>${chipView(chip, on.clear)}</div>`,
         el,

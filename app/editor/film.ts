@@ -14,6 +14,7 @@ import {
   blockedBy, consentWord, coverEnd, coverHint, coverInside, coverStart, doneLine, downloadsAtFirst, fileAddress, fileName,
   firstAngles, mayShow, postLine, postedWords, readInfo, readPosted, savingWord, tagsOf, tickAngle, withChip,
 } from './film-rules.ts';
+import { icon } from './icons.ts';
 
 export type Who = 'public' | 'friends' | 'private';
 
@@ -303,7 +304,7 @@ export function createFilm(deps: FilmDeps): FilmPart {
     const holding = f.busy || f.saving;
     return html`<div class="ed-backdrop ed-film-backdrop" @click=${(e: Event) => e.target === e.currentTarget && dismiss()}>
       <section class="ed-sheet ed-film ${wide ? 'wide' : ''}" role="dialog" aria-label=${title}>
-        <header><h2>${title}</h2><button class="ed-x" title="Close" aria-label="Close" ?disabled=${holding} @click=${dismiss}>✕</button></header>
+        <header><h2>${title}</h2><button class="ed-x" title="Close" aria-label="Close" ?disabled=${holding} @click=${dismiss}>${icon('close')}</button></header>
         ${body}
       </section>
     </div>`;

@@ -6,6 +6,7 @@ import type { EditorCore, EditorPart } from './editor.ts';
 import { render } from 'lit-html';
 import { MAX_GROUP } from './model/vocab.ts';
 import { srcColour } from './words.ts';
+import { icon } from './icons.ts';
 
 export const PROJECTION_LATER = 'Posting to Lumora from a computer comes later';
 export const GROUP_FULL = 'Up to 6 cameras. Untick one first.';
@@ -53,7 +54,7 @@ export function groupTab(c: EditorCore, after: () => void): TemplateResult {
   };
   return html`<div class="ed-grp">
     <div class="ed-grp-line">
-      <p><b>▦ Group: up to 6 cameras on screen at once</b> for the whole film. ${cams.length}/6 picked; the first one picked is the lead.</p>
+      <p><b>${icon('group')} Group: up to 6 cameras on screen at once</b> for the whole film. ${cams.length}/6 picked; the first one picked is the lead.</p>
       <button class="ed-chip ${e.group.layout === 'equal' ? 'lit' : ''}" @click=${() => layout('equal')}>Even · 2 × 3</button>
       <button class="ed-chip ${e.group.layout === 'lead' ? 'lit' : ''}" @click=${() => layout('lead')}>Lead big · 2 × 2 + 5</button>
     </div>

@@ -12,6 +12,7 @@ import { delPick, dupPick, pickedItem, segOp } from './ops.ts';
 import { PLACES, PLACE_Y, boxPercents, layerName, movableBox, placeOf, skipRange, sliderStep, soundRow, titleLenRange } from './inspector-rules.ts';
 import { titleColour } from './side-rules.ts';
 import { altWord, cmdWord, fmtF, srcColour } from './words.ts';
+import { icon, type IconName } from './icons.ts';
 
 export const SWATCHES = ['#FFFFFF', '#F2C94C', '#7B7FFF', '#2DD4BF', '#FF8A8D', '#4ADE80', '#000000'] as const;
 
@@ -77,9 +78,9 @@ function choice<T extends string | number>(list: readonly (readonly [T, string])
 
 const same = <T extends string>(list: readonly T[]) => list.map((v) => [v, v] as const);
 
-function heading(core: EditorCore, ctx: Ctx, icon: string, name: string, it: { s: number; len: number }) {
+function heading(core: EditorCore, ctx: Ctx, sign: IconName | 'T', name: string, it: { s: number; len: number }) {
   return html`<div class="in-head">
-    <span class="in-icon">${icon}</span>
+    <span class="in-icon">${sign === 'T' ? sign : icon(sign)}</span>
     <div class="grow"><b>${name}</b><div class="dim">${fmtF(it.s)}–${fmtF(it.s + it.len)} · ${it.len.toFixed(1)} s</div></div>
     <button class="in-btn" @click=${() => dupPick(core) && ctx.redraw()}>Duplicate</button>
     <button class="in-btn red" @click=${() => delPick(core) && ctx.redraw()}>Delete</button>
@@ -175,7 +176,7 @@ function layerView(core: EditorCore, ctx: Ctx, l: VideoLayer): TemplateResult {
   const b = boxPercents(l);
   // A layout with its own place on the frame ignores Left, Top and Size: they wait, kept, for a movable one.
   const fixed = !movableBox(l.mode);
-  return html`${heading(core, ctx, '▣', layerName(core.lib, core.cur(), l), l)}
+  return html`${heading(core, ctx, 'pip', layerName(core.lib, core.cur(), l), l)}
     ${section('Layout', choice(LAYOUTS.map((x) => [x.key, x.label] as const), l.mode, (v) => set((x) => (x.mode = v)), 'frames'))}
     ${section(
       `Position and size${fixed ? '' : ' · or drag it on the preview'}`,
@@ -254,7 +255,7 @@ function titleView(core: EditorCore, ctx: Ctx, t: Title): TemplateResult {
 function lookView(core: EditorCore, ctx: Ctx, f: LookItem): TemplateResult {
   const get = () => core.cur().fx.find((x) => x.id === f.id) ?? null;
   const set = changeOf(core, ctx, get);
-  return html`${heading(core, ctx, '✦', f.label, f)}
+  return html`${heading(core, ctx, 'looks', f.label, f)}
     ${section('Strength', slider(core, { label: 'Strength', min: 0, max: 100, value: f.str ?? 70, unit: '%', step: 1, set: (v) => { const x = get(); if (!x) return false; x.str = v; return true; } }))}
     ${section('Applies to', choice(same(LOOK_SCOPES), f.to ?? 'The cut', (v) => set((x) => (x.to = v))))}
     ${section('Swap for', choice(same(LOOKS), f.label, (v) => set((x) => (x.label = v))))}`;
@@ -293,7 +294,7 @@ export function inspTab(core: EditorCore, ctx: Ctx): TemplateResult {
       return lookView(core, ctx, p.item as LookItem);
     case 'audio': {
       const a = p.item as SoundItem;
-      return html`${heading(core, ctx, '♪', `${a.label} · ${soundRow(a)}`, a)}${soundView(core, a)}`;
+      return html`${heading(core, ctx, 'music', `${a.label} · ${soundRow(a)}`, a)}${soundView(core, a)}`;
     }
   }
 }

@@ -5,6 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { libEntry, titleColour, type TitlePreset } from './side-rules.ts';
 import { lookFilter } from './preview-look.ts';
+import { icon } from './icons.ts';
 
 /** The manner classes of a title preset's words: where they sit, their font, box and glow. */
 export function titleManner(p: TitlePreset): string[] {
@@ -31,7 +32,7 @@ export function libPreview(key: string): TemplateResult {
     case 'layout':
       return html`<span class="lp lp-layout lp-lay-${e.key}"><span class="lp-main"></span><span class="lp-second"></span></span>`;
     case 'sfx':
-      return html`<span class="lp lp-sfx"><span class="lp-note">♪</span><span class="lp-play">▶</span></span>`;
+      return html`<span class="lp lp-sfx"><span class="lp-note">${icon('music')}</span><span class="lp-play">${icon('play')}</span></span>`;
     default:
       return html`<span class="lp"></span>`;
   }

@@ -10,6 +10,7 @@ import { uid } from './model/library.ts';
 import type { SoundItem, Upload } from './model/types.ts';
 import { addLayer } from './ops.ts';
 import { fmt, fmtLen, onFrame } from './words.ts';
+import { icon } from './icons.ts';
 
 /** A file the main side picked (and probed), or a stored voiceover. */
 export interface OwnMedia {
@@ -122,7 +123,7 @@ export interface RightsActions {
 export function rightsSheet(sh: RightsSheet, a: RightsActions): TemplateResult {
   return html`<div class="ed-backdrop" @click=${(e: Event) => e.target === e.currentTarget && a.close()}>
     <section class="ed-sheet" role="dialog" aria-label="Music or sound from a file">
-      <header><h2>Music or sound from a file</h2><button class="ed-x" title="Close" aria-label="Close" @click=${a.close}>✕</button></header>
+      <header><h2>Music or sound from a file</h2><button class="ed-x" title="Close" aria-label="Close" @click=${a.close}>${icon('close')}</button></header>
       <p><b>${sh.media.name}</b> · ${fmtLen(sh.media.len)}</p>
       <label class="ed-take"><input type="checkbox" .checked=${sh.ok} @change=${(e: Event) => {
         sh.ok = (e.target as HTMLInputElement).checked;

@@ -18,6 +18,7 @@ import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
 import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
 import { srcColour } from './words.ts';
 import { copyNote, making, type Copies } from './preview-copies.ts';
+import { icon } from './icons.ts';
 
 export const NOTHING_ON_V1 = 'Nothing on V1 here';
 export const notFilming = (name: string) => `${name} was not filming here`;
@@ -211,8 +212,8 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
 
   function drawCorner(c: EditorCore) {
     render(
-      html`<button class="ed-pv-btn" title="Bigger preview" @click=${() => toggleBig(c)}>⤢</button>
-        <button class="ed-pv-btn" title="Full screen" @click=${() => fullScreen()}>⛶</button>`,
+      html`<button class="ed-pv-btn" title="Bigger preview" aria-label="Bigger preview" aria-pressed=${big ? 'true' : 'false'} @click=${() => toggleBig(c)}>${icon(big ? 'smaller' : 'bigger')}</button>
+        <button class="ed-pv-btn" title="Full screen" aria-label="Full screen" @click=${() => fullScreen()}>${icon('fullScreen')}</button>`,
       corner,
     );
   }
@@ -220,6 +221,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
   function toggleBig(c: EditorCore) {
     big = !big;
     stage.classList.toggle('big', big);
+    drawCorner(c);
     fit();
     sync(c);
   }
@@ -595,7 +597,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     if (playSpot.parentElement !== row) row.prepend(playSpot);
     if (muteSpot.parentElement !== row) row.append(muteSpot);
     render(
-      html`<button class="ed-btn ed-play" title="Play / pause (Space)" aria-label="Play / pause" @click=${() => toggle(c)}>${c.s.playing ? '❚❚' : '▶'}</button>`,
+      html`<button class="ed-btn ed-play" title="Play / pause (Space)" aria-label="Play / pause" @click=${() => toggle(c)}>${icon(c.s.playing ? 'pause' : 'play')}</button>`,
       playSpot,
     );
     render(
@@ -603,7 +605,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
         c.s.muted = !c.s.muted;
         drawButtons(c);
         sync(c);
-      }}>${c.s.muted ? '🔇 Muted' : '🔈 Mute'}</button>`,
+      }}>${c.s.muted ? html`${icon('muted')} <span class="ed-word">Muted</span>` : html`${icon('sound')} <span class="ed-word">Mute</span>`}</button>`,
       muteSpot,
     );
   }

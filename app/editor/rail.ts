@@ -6,6 +6,7 @@ import { rangeLabel } from './model/library.ts';
 import type { Edit } from './model/types.ts';
 import type { FrameActions, FrameView } from './frame.ts';
 import { fmtName } from './words.ts';
+import { icon } from './icons.ts';
 
 /** A button inside a rail entry acts alone: the entry's own click would open the edit. */
 const alone = (fn: () => void) => (e: Event) => {
@@ -38,7 +39,7 @@ export function rail(v: FrameView, a: FrameActions): TemplateResult {
           ? html`<button class="ed-entry-line ed-entry-film" title="Save or post the film" @click=${alone(() => a.film(i))}>${railLine(v, e, open)}</button>`
           : html`<div class="ed-entry-line" title=${railLine(v, e, open)}>${railLine(v, e, open)}</div>`}
         <div class="ed-entry-btns">
-          <button title="A copy to try a different approach" @click=${alone(() => a.duplicate(i))}>⧉ Duplicate</button>
+          <button title="A copy to try a different approach" @click=${alone(() => a.duplicate(i))}>${icon('duplicate')} Duplicate</button>
           <button @click=${alone(() => a.rename(i))}>Rename</button>
           <button class="red" @click=${alone(() => a.remove(i))}>Delete</button>
         </div>

@@ -33,6 +33,7 @@ import {
   switchStretch,
   testCutOpens,
 } from './render-rules.ts';
+import { icon } from './icons.ts';
 
 export const ALREADY = 'That edit is already in the render queue.';
 export const CHANGED_SINCE = 'The film is ready, but the edit changed after its render started: play it from the Render sheet.';
@@ -83,7 +84,7 @@ export function createRenders(deps: RendersDeps): RendersPart {
     if (!el) return;
     const n = badgeCount(core.s.renders);
     render(
-      html`<button class="btn ed-testcut" title="A quick, smaller render to check the cuts, sound and text" @click=${() => void start(core, [core.cur()], true)}>▶ Test Cut</button>
+      html`<button class="btn ed-testcut" title="A quick, smaller render to check the cuts, sound and text" @click=${() => void start(core, [core.cur()], true)}>${icon('play')} Test Cut</button>
         <button class="btn primary ed-render" @click=${() => openRender(core)}>Render${n > 0 ? html`<span class="ed-badge" aria-label=${`${n} under way`}>${n}</span>` : nothing}</button>
         ${toast
           ? html`<div class="toast ed-toast" role="status">${toast.text}<button class="link" @click=${() => playTest(core)}>Play</button></div>`

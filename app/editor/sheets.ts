@@ -7,6 +7,7 @@ import type { Edit, Library, LibraryTake } from './model/types.ts';
 import { syncControls, takeSync, type SyncActions } from './sync-view.ts';
 import type { NewFrom, Sheet } from './state.ts';
 import { fmtLen } from './words.ts';
+import { icon } from './icons.ts';
 
 export interface SheetView {
   sheet: Sheet;
@@ -56,7 +57,7 @@ export const NEW_FROM: readonly { from: NewFrom; label: (open: Edit) => string; 
 export function frame(title: string, a: Pick<SheetActions, 'close'>, body: TemplateResult, wide = false): TemplateResult {
   return html`<div class="ed-backdrop" @click=${(e: Event) => e.target === e.currentTarget && a.close()}>
     <section class="ed-sheet ${wide ? 'wide' : ''}" role="dialog" aria-label=${title}>
-      <header><h2>${title}</h2><button class="ed-x" title="Close" aria-label="Close" @click=${a.close}>✕</button></header>
+      <header><h2>${title}</h2><button class="ed-x" title="Close" aria-label="Close" @click=${a.close}>${icon('close')}</button></header>
       ${body}
     </section>
   </div>`;

@@ -19,6 +19,7 @@ import { camColour, fmt, fmtLen } from './words.ts';
 import { failed } from '../bridge.ts';
 import { createStills, stillSecond, type Stills } from './stills.ts';
 import { copyCardNote } from './preview-copies.ts';
+import { icon } from './icons.ts';
 
 const TABS: readonly SideTab[] = ['angles', 'here', 'all', 'sound', 'grp', 'lib', 'insp'];
 
@@ -86,7 +87,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
       case 'grp':
         return `Group · ${groupPresent(lib, e.group?.cams ?? []).length}/${MAX_GROUP}`;
       case 'lib':
-        return '✦ Library';
+        return 'Library';
       case 'insp':
         return `Inspector${core.s.pick ? ' ●' : ''}`;
     }
@@ -146,7 +147,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
   function hereTab(core: EditorCore): TemplateResult {
     const here = guestsAt(core.lib, core.clk.toAbs(core.s.ph));
     const used = usedGuests(core.cur());
-    return html`<p class="sd-note"><b>⏱ Every guest clip sits at the moment it was filmed on the Event clock the phones share.</b> Cut one in and it lands on that moment. Drag it onto V2 to show it over the cut.</p>
+    return html`<p class="sd-note"><b>${icon('clock')} Every guest clip sits at the moment it was filmed on the Event clock the phones share.</b> Cut one in and it lands on that moment. Drag it onto V2 to show it over the cut.</p>
       ${here.length === 0
         ? html`<p class="sd-empty">No approved guest clip was filming at this moment. The teal marks on the Guest clips track show where they are.</p>`
         : here.map((g) => guestCard(core, g, used.has(g.id)))}`;
@@ -201,7 +202,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
           core.parts.preview?.draw(core);
         }} />
     </label>`;
-    return html`<p class="sd-note"><b>🎚 A1 is the Lead camera’s sound and carries the music.</b> Bring in the guests’ own sound (cheering, singing along) and the other crew cameras’ sound as much as you like. A1 dips under a guest clip whose sound is on.</p>
+    return html`<p class="sd-note"><b>${icon('mixer')} A1 is the Lead camera’s sound and carries the music.</b> Bring in the guests’ own sound (cheering, singing along) and the other crew cameras’ sound as much as you like. A1 dips under a guest clip whose sound is on.</p>
       ${LEVELS.map(([k, title, sub]) => slider(title, sub, e.vol[k], (v) => (core.cur().vol[k] = v)))}
       ${g
         ? slider(`This guest clip · ${g.who}`, `${fmt(p.a)}–${fmt(p.b)} · overrides A2 for this clip`, e.gvol?.[g.id] ?? e.vol.guest, (v) => ((core.cur().gvol ??= {})[g.id] = v), 'teal')
@@ -232,7 +233,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
     };
     const missing = picked.filter((k) => !lib.byCam[k]);
     return html`<div class="sd-row">
-        <p class="sd-note grow"><b>▦ Group: up to 6 cameras on screen at once</b> for the whole film. ${n}/6 picked; the first one picked is the lead.</p>
+        <p class="sd-note grow"><b>${icon('group')} Group: up to 6 cameras on screen at once</b> for the whole film. ${n}/6 picked; the first one picked is the lead.</p>
         <button class="sd-chip ${e.group?.layout === 'equal' ? 'on' : ''}" @click=${() => layout('equal')}>Even · 2 × 3</button>
         <button class="sd-chip ${e.group?.layout !== 'equal' ? 'on' : ''}" @click=${() => layout('lead')}>Lead big · 2 × 2 + 5</button>
       </div>
@@ -291,8 +292,8 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
       <div class="sd-lib">
         ${cat === 'mine'
           ? html`<button class="sd-lib-card mine" @click=${() => hooks.ownMedia?.('video')}><span class="sd-lib-pic">⇪ Video or photo</span><span class="sd-lib-label">From a file or drive</span></button>
-              <button class="sd-lib-card mine" @click=${() => hooks.ownMedia?.('sound')}><span class="sd-lib-pic">♪ Music or sound</span><span class="sd-lib-label">From a file</span></button>
-              <button class="sd-lib-card mine" @click=${() => hooks.voiceover?.()}><span class="sd-lib-pic">🎙 Voiceover</span><span class="sd-lib-label">Record with this computer</span></button>`
+              <button class="sd-lib-card mine" @click=${() => hooks.ownMedia?.('sound')}><span class="sd-lib-pic">${icon('music')} Music or sound</span><span class="sd-lib-label">From a file</span></button>
+              <button class="sd-lib-card mine" @click=${() => hooks.voiceover?.()}><span class="sd-lib-pic">${icon('voice')} Voiceover</span><span class="sd-lib-label">Record with this computer</span></button>`
           : libCards(cat).map((c) => libCard(core, cat, c.key, c.label))}
       </div>`;
   }
@@ -329,7 +330,7 @@ export function createSide(thumbs?: Thumbs, hooks: SideHooks = {}): EditorPart {
         <div class="sd-tabs" role="tablist">
           ${tabsFor(e.fmt).map(
             (t) => html`<button role="tab" class="sd-tab ${t === tab ? 'on' : ''}" data-tab=${t} aria-selected=${t === tab ? 'true' : 'false'}
-              @click=${() => show(core, t)}>${tabWord(core, t)}</button>`,
+              @click=${() => show(core, t)}>${t === 'lib' ? html`${icon('looks')} ` : nothing}${tabWord(core, t)}</button>`,
           )}
         </div>
         <div class="sd-body" data-tab=${tab}>${tabBody(core, tab)}</div>

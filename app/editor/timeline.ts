@@ -19,6 +19,7 @@ import {
 import { closeMenu, menu, type MenuEntry } from './menu.ts';
 import { delPick, dropIt, dupPick, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
 import { fmt, fmtF, isMac, onFrame, pct as share, srcColour } from './words.ts';
+import { iconEl, type IconName } from './icons.ts';
 
 /** What the keys and the other parts ask of the timeline. */
 export interface TimelineView {
@@ -83,22 +84,39 @@ function itemsOf(e: Edit, r: RowDef, t0 = -Infinity, t1 = Infinity): { kind: Ite
   return [];
 }
 
-const LAYOUT_SIGN: Record<string, string> = { pip: '▣', side: '◧', stack: '⬒', cut: '■', green: '◈' };
+const LAYOUT_SIGN: Record<string, IconName> = { pip: 'pip', side: 'side', stack: 'stack', cut: 'plain', green: 'green' };
 
-function itemLabel(core: EditorCore, kind: ItemKind, it: Item): string {
-  if (kind === 'text') return `T ${(it as Title).label}`;
-  if (kind === 'fx') return `✦ ${(it as LookItem).label}`;
+/** A box's words with the icons before and after them. */
+interface BoxLabel {
+  sign: IconName | null;
+  text: string;
+  after: IconName | null;
+}
+
+const labelKey = (l: BoxLabel) => `${l.sign ?? ''}|${l.text}|${l.after ?? ''}`;
+
+function labelEl(l: BoxLabel): HTMLElement {
+  const x = el('span', 'tl-label');
+  if (l.sign) x.append(iconEl(l.sign), ' ');
+  x.append(l.text);
+  if (l.after) x.append(' ', iconEl(l.after));
+  return x;
+}
+
+function itemLabel(core: EditorCore, kind: ItemKind, it: Item): BoxLabel {
+  if (kind === 'text') return { sign: null, text: `T ${(it as Title).label}`, after: null };
+  if (kind === 'fx') return { sign: 'looks', text: (it as LookItem).label, after: null };
   if (kind === 'layer') {
     const l = it as VideoLayer;
     const name = l.src.startsWith('u:') ? core.cur().uploads?.[l.src.slice(2)]?.name || 'Upload' : srcName(core.lib, l.src);
-    return `${LAYOUT_SIGN[l.mode] ?? '▣'} ${name}`;
+    return { sign: LAYOUT_SIGN[l.mode] ?? 'pip', text: name, after: null };
   }
-  return (it as SoundItem).label;
+  return { sign: null, text: (it as SoundItem).label, after: null };
 }
 
 function pieceLabel(core: EditorCore, p: Piece): string {
   let t = '';
-  if (p.src?.startsWith('g:')) t = `👤 ${core.lib.guest[p.src.slice(2)]?.who || 'Guest'}`;
+  if (p.src?.startsWith('g:')) t = core.lib.guest[p.src.slice(2)]?.who || 'Guest';
   else if (p.src?.startsWith('c:')) {
     const i = core.lib.cams.findIndex((c) => c.key === p.src!.slice(2));
     if (i >= 0) t = `${i + 1} ${core.lib.cams[i]!.name}`;
@@ -460,19 +478,21 @@ export function createTimeline(): EditorPart {
   function flagButtons(core: EditorCore, key: string, kind: 'eye' | 'snd'): HTMLElement[] {
     const f = core.cur().tracks[key] ?? {};
     const out: HTMLElement[] = [];
-    const make = (flag: 'h' | 'm' | 's' | 'l', on: string, off: string, tipOn: string, tipOff: string) => {
-      const b = el('button', `tl-flag tl-flag-${flag}`, flagOn(f[flag]) ? on : off);
+    const make = (flag: 'h' | 'm' | 's' | 'l', on: IconName | 'M' | 'S', off: IconName | 'M' | 'S', tipOn: string, tipOff: string) => {
+      const sign = flagOn(f[flag]) ? on : off;
+      const b = el('button', `tl-flag tl-flag-${flag}`, sign === 'M' || sign === 'S' ? sign : undefined);
+      if (sign !== 'M' && sign !== 'S') b.append(iconEl(sign));
       b.title = flagOn(f[flag]) ? tipOn : tipOff;
       if (flagOn(f[flag])) b.classList.add('on');
       b.addEventListener('click', () => toggle(core, key, flag));
       out.push(b);
     };
-    if (kind === 'eye') make('h', '◌', '◉', 'Show', 'Hide (left out of the film too)');
+    if (kind === 'eye') make('h', 'hidden', 'show', 'Show', 'Hide (left out of the film too)');
     else {
       make('m', 'M', 'M', 'Mute', 'Mute');
       make('s', 'S', 'S', 'Solo', 'Solo');
     }
-    make('l', '🔒', '🔓', 'Unlock', 'Lock');
+    make('l', 'lock', 'unlock', 'Unlock', 'Lock');
     return out;
   }
 
@@ -561,9 +581,9 @@ export function createTimeline(): EditorPart {
       const w = (st.b - st.a) * p;
       const guest = one && Boolean(pc.src?.startsWith('g:'));
       const sel = one && s.sel === st.i;
-      let label = one && w > 40 ? pieceLabel(core, pc) : '';
-      if (one && pc.speed !== 1) label += ` · ${pc.speed}×`;
-      if (one && pc.look) label += ' ✦';
+      let text = one && w > 40 ? pieceLabel(core, pc) : '';
+      if (one && pc.speed !== 1) text += ` · ${pc.speed}×`;
+      const label: BoxLabel | null = text || (one && pc.look) ? { sign: guest && w > 40 ? 'guest' : null, text, after: one && pc.look ? 'looks' : null } : null;
       const pic = one && tall && w > 46 ? pictureKey(core, pc) : null;
       if (!guest && !sel && !label && !pic && w < HANDLE_PX) {
         runs.add('tl-piece', st.a, st.b, bg);
@@ -571,14 +591,14 @@ export function createTimeline(): EditorPart {
       }
       runs.end();
       specs.push({
-        key: `p|${st.a}|${st.b}|${bg}|${guest}|${sel}|${label}|${pic ? pic.key : ''}`,
+        key: `p|${st.a}|${st.b}|${bg}|${guest}|${sel}|${label ? labelKey(label) : ''}|${pic ? pic.key : ''}`,
         kind: 'piece',
         show: (x) => {
           x.className = `tl-piece${guest ? ' guest' : ''}${sel ? ' sel' : ''}`;
           place(x, st.a, st.b - st.a, total);
           // The shorthand also clears a picture the box showed for another piece.
           x.style.background = bg;
-          if (label) x.replaceChildren(el('span', 'tl-label', label));
+          if (label) x.replaceChildren(labelEl(label));
           else if (x.firstChild) x.replaceChildren();
         },
         keep: (x) => {
@@ -824,11 +844,11 @@ export function createTimeline(): EditorPart {
       const label = itemLabel(core, kind, it);
       const { s: a, len } = it;
       specs.push({
-        key: `i|${it.id}|${a}|${len}|${cls}|${label}`,
+        key: `i|${it.id}|${a}|${len}|${cls}|${labelKey(label)}`,
         make: () => {
           const x = el('div', cls);
           place(x, a, Math.max(total * 0.0035, len), total, 0);
-          x.append(el('span', 'tl-label', label));
+          x.append(labelEl(label));
           return x;
         },
         hit: { k: 'item', kind, id: it.id },

@@ -10,6 +10,7 @@ import { clock, sections, uid } from './model/library.ts';
 import { addSound, soundItem, type OwnMedia } from './own-media.ts';
 import type { Preview } from './preview.ts';
 import { editLength, fmt, fmtLen, isMac } from './words.ts';
+import { icon } from './icons.ts';
 
 export const NO_MIC = 'No microphone found, or it was not allowed.';
 export const NOT_SAVED = 'Could not save the voiceover';
@@ -297,7 +298,7 @@ export function createVoiceover(preview: Preview, closeSheet: () => void): Voice
     }
     return html`<div class="ed-backdrop" @click=${(e: Event) => e.target === e.currentTarget && close()}>
       <section class="ed-sheet" role="dialog" aria-label="Voiceover">
-        <header><h2>Voiceover</h2>${busy ? nothing : html`<button class="ed-x" title="Close" aria-label="Close" @click=${close}>✕</button>`}</header>
+        <header><h2>Voiceover</h2>${busy ? nothing : html`<button class="ed-x" title="Close" aria-label="Close" @click=${close}>${icon('close')}</button>`}</header>
         ${body}
       </section>
     </div>`;

@@ -6,6 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { failed, type DialogRequest, type DirListing, type ShellApi } from '../bridge.ts';
+import { icon } from '../editor/icons.ts';
 
 export interface SheetState {
   req: DialogRequest;
@@ -209,7 +210,7 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
                           @click=${() => pick(e.name, e.dir)}
                           @dblclick=${() => e.dir && browse(joinPath(l.path, e.name))}
                         >
-                          <span>${e.dir ? '▸ ' : ''}${e.name}</span><span class="size">${e.dir ? '' : formatSize(e.size)}</span>
+                          <span>${e.dir ? html`${icon('folder')} ` : nothing}${e.name}</span><span class="size">${e.dir ? '' : formatSize(e.size)}</span>
                         </button>
                       </li>`,
                   )}
@@ -266,7 +267,7 @@ export function createSheets(shell: ShellApi, redraw: () => void) {
         }}
       />
       <button class="btn" type="submit" ?disabled=${!s.making.trim()}>Make folder</button>
-      <button class="btn" type="button" aria-label="Do not make a folder" @click=${close}>✕</button>
+      <button class="btn" type="button" aria-label="Do not make a folder" @click=${close}>${icon('close')}</button>
     </form>`;
   }
 

@@ -193,6 +193,11 @@ export const WORKING = 'Working it out…';
 /** A tree line's name without the branches drawn before it: the tooltip of a line cut short. */
 export const lineName = (text: string) => text.replace(/^[│├└─\s]+/, '');
 
+/** The branches before a tree line's name, one cell a character: drawn by the stylesheet, not a font. */
+export const lineBranches = (text: string) => [...text.slice(0, text.length - lineName(text).length)].map((ch) => BRANCH[ch] ?? 'gap');
+
+const BRANCH: Record<string, string> = { '│': 'down', '├': 'fork', '└': 'last', '─': 'across' };
+
 /** The shape of the export folder: its files, the first chosen cameras' folders, one audience file. */
 export function folderTree(p: ExportPreview | null, d: ClipList, cams: string[] | null): TreeLine[] {
   if (!p) return [{ text: WORKING }];

@@ -21,6 +21,7 @@ import {
   exportButton,
   exportOptions,
   folderTree,
+  lineBranches,
   lineName,
   newestCrewFile,
   partSpan,
@@ -289,7 +290,8 @@ export function createExport(win: Win, nav: ShellNav) {
       </div>
       <div class="exp-tree" role="list">
         ${folderTree(p, d, state.exp.cams).map(
-          (l) => html`<div class="line" role="listitem"><span class="text" title=${lineName(l.text)}>${l.text}</span>${l.note ? html`<span class="note">${l.note}</span>` : nothing}</div>`,
+          (l) =>
+            html`<div class="line" role="listitem"><span class="text" title=${lineName(l.text)}><span class="branches" aria-hidden="true" data-line=${l.text}>${lineBranches(l.text).map((b) => html`<i class="br ${b}"></i>`)}</span>${lineName(l.text)}</span>${l.note ? html`<span class="note">${l.note}</span>` : nothing}</div>`,
         )}
       </div>
       <div class="opens">

@@ -22,6 +22,7 @@ import type { Thumbs } from './thumbs.ts';
 import { copyCardNote, making, type Copies } from '../editor/preview-copies.ts';
 import { syncControls, takeSync, type SyncActions } from '../editor/sync-view.ts';
 import { clockTime, computerWord, counted, day, fileManagerWord, length, size } from './words.ts';
+import { icon } from '../editor/icons.ts';
 
 /** What the export views give the shell. */
 export interface ExportScreens {
@@ -188,7 +189,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <span class="foot"><span class="who">${c.who}</span><span class="dim">${takeLine(c)}</span></span>
       ${buttons.length > 0
         ? html`<span class="quick">${buttons.map(
-            (b: Decision) => html`<button class="btn small ${b.to === 'rejected' ? 'danger' : b.to === 'approved' ? 'ok' : ''}" title=${b.to === 'rejected' ? 'Reject' : nothing} @click=${(e: Event) => void quick(e, c, b.to)}>${b.label}</button>`,
+            (b: Decision) => html`<button class="btn small ${b.to === 'rejected' ? 'danger' : b.to === 'approved' ? 'ok' : ''}" title=${b.icon ? b.label : nothing} aria-label=${b.icon ? b.label : nothing} @click=${(e: Event) => void quick(e, c, b.to)}>${b.icon ? icon(b.icon) : b.label}</button>`,
           )}</span>`
         : nothing}
     </div>`;
@@ -225,7 +226,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           win.draw();
         }}
       >
-        ${finished() ? 'Switch Event' : 'Switch Event or stop'} ▾
+        ${finished() ? 'Switch Event' : 'Switch Event or stop'} ${icon('more')}
       </button>
       ${state.menu
         ? html`<div class="event-menu" role="menu">
@@ -351,7 +352,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           <h2>Just arrived</h2>
           ${recent.length === 0
             ? html`<p class="dim">Nothing yet.</p>`
-            : html`<div class="strip-pics">${recent.map((c) => html`<button class="pic" data-clip=${c.id} @click=${() => openPlayer(c.id)}>${thumbs.picture(c.file)}</button>`)}</div>`}
+            : html`<div class="strip-pics">${recent.map((c) => html`<button class="pic" data-clip=${c.id} aria-label=${`Play ${c.who}’s clip`} title=${c.who} @click=${() => openPlayer(c.id)}>${thumbs.picture(c.file)}</button>`)}</div>`}
         </div>
         <div class="panel handover">
           <h2>Ready to make the video?</h2>
@@ -537,7 +538,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
       <div class="player-box">
         <div class="video">${video(c)}</div>
         <div class="facts">
-          <button class="close" aria-label="Close" @click=${closePlayer}>✕</button>
+          <button class="close" aria-label="Close" @click=${closePlayer}>${icon('close')}</button>
           <h2>${c.who}</h2>
           <p class="dim">${c.audience ? 'Audience' : `${c.camLabel} · crew`}</p>
           <dl>

@@ -48,13 +48,15 @@ export function guestBars(starts: number[]): number[] {
 export interface Decision {
   label: string;
   to: ReviewState;
+  /** Drawn as this icon alone, the label being its name. */
+  icon?: 'close';
 }
 
 /** The quick decisions a clip tile offers on hover. */
 export function quickDecisions(c: Clip, view: View, rv: ReviewState): Decision[] {
   if (!c.audience) return [];
   if (view === 'review' && rv === 'rejected') return [{ label: 'Restore', to: 'pending' }];
-  if (c.review === 'pending') return [{ label: '✓ Approve', to: 'approved' }, { label: '✕', to: 'rejected' }];
+  if (c.review === 'pending') return [{ label: '✓ Approve', to: 'approved' }, { label: 'Reject', to: 'rejected', icon: 'close' }];
   if (c.review === 'approved' && view === 'review') return [{ label: 'Reject', to: 'rejected' }];
   return [];
 }

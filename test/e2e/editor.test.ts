@@ -85,7 +85,7 @@ test('opening a shoot makes a saved Director’s Cut, listed in the rail', async
   takes = dc.range.ids!;
   assert.ok(takes.length >= 2, `the demo shoot has takes: ${takes.join(', ')}`);
   assert.ok(dc.cuts.length > 1, 'cut automatically');
-  const label = (await page.locator('.ed-footage').textContent())!.replace(' ▾', '');
+  const label = (await page.locator('.ed-footage').textContent())!.trim();
   assert.match(label, /^Takes? /);
   assert.match((await entries().locator('.ed-entry-what').textContent())!, new RegExp(`^Showreel · ${label}$`));
   await until(async () => /^Saved/.test((await entries().locator('.ed-entry-line').textContent()) ?? ''), 'the rail says saved');
@@ -147,7 +147,7 @@ test('the editor opens on the action: the demo has a picture from the first fram
 });
 
 test('Footage: unticking a take changes the rail and the file; undo and redo follow', async () => {
-  const before = (await page.locator('.ed-footage').textContent())!;
+  const before = (await page.locator('.ed-footage').textContent())!.trim();
   await page.locator('.ed-footage').click();
   const sheet = page.getByRole('dialog', { name: 'Footage for this edit' });
   await sheet.waitFor();
@@ -160,10 +160,10 @@ test('Footage: unticking a take changes the rail and the file; undo and redo fol
   await sheet.waitFor({ state: 'detached' });
   const kept = takes.slice(0, -1);
   await until(async () => JSON.stringify((await readDoc(dcId)).range.ids) === JSON.stringify(kept), 'the file has the new footage');
-  const after = (await page.locator('.ed-footage').textContent())!;
+  const after = (await page.locator('.ed-footage').textContent())!.trim();
   assert.notEqual(after, before);
-  assert.match(await railText(), new RegExp(after.replace(' ▾', '')));
-  await toast(`This edit now uses ${after.replace(' ▾', '')}`);
+  assert.match(await railText(), new RegExp(after));
+  await toast(`This edit now uses ${after}`);
 
   await page.keyboard.press('Control+z');
   await toast('Undone');
@@ -201,7 +201,7 @@ test('New edit with the Lead camera only and an empty name; Duplicate, then Dele
   assert.equal(made.cuts.length, 1, 'one piece');
   assert.match(made.cuts[0]!.src!, /^c:/);
 
-  await page.locator('.ed-entry.on').getByRole('button', { name: '⧉ Duplicate' }).click();
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Duplicate' }).click();
   await toast('Duplicated. Try something different here; the original stays as it was.');
   await page.locator('.ed-rail-head', { hasText: 'Edits · 3' }).waitFor();
   assert.deepEqual(await entries().locator('.ed-entry-name').allTextContents(), ["Director's Cut", 'Edit 2', 'Edit 2 · copy']);
@@ -312,7 +312,7 @@ test('after a restart the deleted copy stays gone and the window’s settings ar
 
 test('a delete the main side refuses puts the edit back and says why, not “deleted”', async () => {
   await entries().nth(1).click();
-  await page.locator('.ed-entry.on').getByRole('button', { name: '⧉ Duplicate' }).click();
+  await page.locator('.ed-entry.on').getByRole('button', { name: 'Duplicate' }).click();
   await page.locator('.ed-rail-head', { hasText: 'Edits · 3' }).waitFor();
   const copy = await until(async () => ((await handle.call('edits')) as { list: Doc[] }).list.find((d) => d.name === 'Lead only · copy'), 'the copy is on the drive');
   // A folder where the document would be moved to: the move fails.

@@ -299,7 +299,7 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
     await files.getByRole('button', { name: 'Up' }).click();
     await until(async () => (await where.textContent()) !== was, 'the folder above');
   }
-  await files.getByRole('button', { name: '▸ Mine' }).click();
+  await files.getByRole('button', { name: 'Mine', exact: true }).click();
   await files.getByRole('button', { name: MUSIC.name }).click();
   await files.getByRole('button', { name: 'Open' }).click();
   await files.waitFor({ state: 'detached' });
@@ -315,7 +315,7 @@ test('an Event night: receive two takes from two crew phones and a guest, approv
 
   // A voiceover of about five seconds, spoken over the film from a chosen moment, lands on A5.
   const voiceAt = await seekOnRuler(2);
-  await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
+  await page.getByRole('button', { name: 'Voiceover', exact: true }).click();
   const voice = page.getByRole('dialog', { name: 'Voiceover' });
   const pressed = Date.now();
   await voice.getByRole('button', { name: '● Record' }).click();

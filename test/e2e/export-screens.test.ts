@@ -136,7 +136,11 @@ test('the open Event receives crew and guest clips; the export form previews the
   assert.deepEqual(await text('.exp-cam span'), cams.map((c) => `${c.label} · ${c.name}`));
   assert.equal(await page.locator('.exp-cam.off').count(), 0);
 
-  const tree = await page.locator('.exp-tree .line').allInnerTexts();
+  // Each line as the plain-text tree it draws: its branches (drawn by the stylesheet) and its words.
+  const tree = await page.locator('.exp-tree .line').evaluateAll((ls) =>
+    ls.map((l) => [l.querySelector<HTMLElement>('.branches')!.dataset.line, l.querySelector('.note')?.textContent].filter(Boolean).join(' ')),
+  );
+  assert.deepEqual(await page.locator('.exp-tree .line .text').first().evaluate((e) => (e as HTMLElement).innerText), `${TITLE} – Export/`);
   assert.deepEqual(tree.slice(0, 6).map((l) => l.replace(/\s+/g, ' ')), [
     `${TITLE} – Export/`,
     `├─ ${TITLE}.fcpxml`,

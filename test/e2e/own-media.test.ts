@@ -136,7 +136,7 @@ async function pick(card: string, title: string, name: string, viaUpload = false
     await sheet.getByRole('button', { name: 'Up' }).click();
     await until(async () => ((await where.textContent()) !== was ? true : null), 'the folder above');
   }
-  await sheet.getByRole('button', { name: '▸ Mine' }).click();
+  await sheet.getByRole('button', { name: 'Mine', exact: true }).click();
   await sheet.getByRole('button', { name: new RegExp(name.replace('.', '\\.')) }).click();
   await sheet.getByRole('button', { name: 'Open' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -225,7 +225,7 @@ const voiceSheet = () => page.getByRole('dialog', { name: 'Voiceover' });
 
 async function openVoice(at: number) {
   await seek(at);
-  await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
+  await page.getByRole('button', { name: 'Voiceover', exact: true }).click();
   await voiceSheet().waitFor();
 }
 
@@ -299,7 +299,7 @@ test('a voiceover save that fails keeps the recording and offers Try again', asy
 
   // Closed and opened again, the recording is still offered.
   await voiceSheet().getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: '🎙 Voiceover', exact: true }).click();
+  await page.getByRole('button', { name: 'Voiceover', exact: true }).click();
   await voiceSheet().getByRole('button', { name: 'Try again' }).waitFor();
 
   await rm(blocker);
@@ -422,7 +422,7 @@ test('switching edits or leaving the window while recording stops it and keeps t
   if ((await page.locator('.tl-row-v1').count()) === 0) await openEditor();
   // A second edit to record on: the copy opens, and recording switches back to the first.
   const first = (await state()).id;
-  await page.getByRole('button', { name: '⧉ Duplicate' }).first().click();
+  await page.getByRole('button', { name: 'Duplicate' }).first().click();
   await until(async () => ((await state()).id !== first ? true : null), 'the copy open');
   const copy = await state();
   await record(8, 1);

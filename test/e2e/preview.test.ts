@@ -125,7 +125,7 @@ test('playing keeps V1 within 0.1 s of the clock, and a cut changes to the other
   const before = (await shown())!.src;
   await page.keyboard.press('Space');
   await until(playing, 'playing');
-  assert.equal(await page.locator('.ed-play').textContent(), '❚❚');
+  assert.equal(await page.locator('.ed-play [data-icon]').getAttribute('data-icon'), 'pause');
   await page.waitForFunction(() => window.editorCore.s.ph > 0, undefined, { timeout: 5000 });
   const start = await page.evaluate(() => window.editorCore.s.ph);
   await page.waitForFunction((t) => window.editorCore.s.ph >= t + 0.5, start, { timeout: 10_000 });
@@ -136,7 +136,7 @@ test('playing keeps V1 within 0.1 s of the clock, and a cut changes to the other
   assert.notEqual(afterCut.src, before, 'another camera after the cut');
   await shot(page, 'preview-playing');
   await pause();
-  assert.equal(await page.locator('.ed-play').textContent(), '▶');
+  assert.equal(await page.locator('.ed-play [data-icon]').getAttribute('data-icon'), 'play');
 });
 
 test('paused, → steps one frame and the player shows that exact moment', async () => {
@@ -159,12 +159,12 @@ test('paused, → steps one frame and the player shows that exact moment', async
 
 test('Mute silences every player; unmuting brings the levels back', async () => {
   await seek(t0 + 0.5);
-  await page.getByRole('button', { name: '🔈 Mute' }).click();
-  await page.getByRole('button', { name: '🔇 Muted' }).waitFor();
+  await page.getByRole('button', { name: 'Mute' }).click();
+  await page.getByRole('button', { name: 'Muted' }).waitFor();
   const levels = await page.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('video, audio')].map((m) => ({ muted: m.muted, volume: m.volume })));
   assert.ok(levels.length > 0);
   for (const l of levels) assert.ok(l.muted || l.volume === 0, JSON.stringify(l));
-  await page.getByRole('button', { name: '🔇 Muted' }).click();
+  await page.getByRole('button', { name: 'Muted' }).click();
   const heard = await page.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('.ed-pv-sound audio')].some((m) => !m.muted && m.volume > 0));
   assert.ok(heard, 'the Lead camera’s sound is heard again');
 });
@@ -212,7 +212,7 @@ test('Group shows the boxes the render plan gives, and the format bar switches b
 });
 
 test('a title of size 30 is drawn at 45 px on a 960 px preview', async () => {
-  await page.getByRole('button', { name: '⤢' }).click();
+  await page.getByRole('button', { name: 'Bigger preview' }).click();
   await until(async () => (await page.locator('.ed-pv-frame').boundingBox())?.height === 960, 'a 960 px preview');
   await page.evaluate((t) => {
     const c = window.editorCore;
@@ -237,7 +237,7 @@ test('a title of size 30 is drawn at 45 px on a 960 px preview', async () => {
   );
   assert.ok(Math.abs(rows - (1.15 * 45 + 3)) <= 1.5, `box ${rows} px high`);
   await shot(page, 'preview-title-big');
-  await page.getByRole('button', { name: '⤢' }).click();
+  await page.getByRole('button', { name: 'Bigger preview' }).click();
 });
 
 test('while playing, the buttons row’s time and the angle pictures follow the playhead', async () => {

@@ -208,7 +208,7 @@ test('Trash: a rejected clip shows there and "Empty Trash…" deletes it for goo
     // is stopped a minute ahead, a moment that cannot have passed by the time the page is told.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     // Over the clip's picture the reject button has a backdrop of its own, and says what it does.
-    const reject = tile.getByRole('button', { name: '✕' });
+    const reject = tile.getByRole('button', { name: 'Reject', exact: true });
     assert.deepEqual(
       await reject.evaluate((b) => [b.getAttribute('title'), getComputedStyle(b).backgroundColor]),
       ['Reject', 'rgba(0, 0, 0, 0.7)'],

@@ -240,9 +240,9 @@ test('the Render sheet has "Even loudness" for each edit, on by default; turned 
 
 test('Test Cut makes a smaller film and opens it; pressing it again meanwhile queues nothing twice', async () => {
   const id = await shortEdit(4, null, 'Rooftop test');
-  await page.getByRole('button', { name: '▶ Test Cut' }).click();
+  await page.getByRole('button', { name: 'Test Cut' }).click();
   await until(async () => (await status(`${id}:test`)) !== null, 'the Test Cut is waiting');
-  await page.getByRole('button', { name: '▶ Test Cut' }).click();
+  await page.getByRole('button', { name: 'Test Cut' }).click();
   assert.equal(await badge().innerText(), '1');
   const st = await until(async () => {
     const r = await status(`${id}:test`);
@@ -264,7 +264,7 @@ test('Test Cut makes a smaller film and opens it; pressing it again meanwhile qu
   // With a sheet open, the finished Test Cut does not push it aside: a toast offers Play.
   await shortEdit(2, null, 'Rooftop test under a sheet');
   const under = await page.evaluate(() => window.editorCore.cur().id);
-  await page.getByRole('button', { name: '▶ Test Cut' }).click();
+  await page.getByRole('button', { name: 'Test Cut' }).click();
   await until(async () => (await status(`${under}:test`)) !== null, 'the second Test Cut is waiting');
   await page.locator('.ed-render').click();
   await until(async () => (await status(`${under}:test`))?.done === true, 'the second Test Cut finishes', 240_000);
@@ -369,7 +369,7 @@ test('the Camera switch sheet cuts between the cameras every few seconds', async
   await filmTogether(page);
   const keys = await page.evaluate(() => window.editorCore.lib.cams.slice(0, 2).map((k) => `c:${k.key}`));
   await shortEdit(20, null, 'Rooftop switch');
-  await page.getByRole('button', { name: '⇄ Camera switch' }).click();
+  await page.getByRole('button', { name: 'Camera switch' }).click();
   const sheet = page.getByRole('dialog', { name: 'Camera switch' });
   await sheet.getByText('over the whole edit').waitFor();
   await shot(page, 'renders-camera-switch');

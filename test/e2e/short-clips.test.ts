@@ -53,6 +53,6 @@ test('the Editor lays out and plays the 0.4 s there is, and the guest card reads
 
   await page.getByRole('button', { name: 'Play / pause' }).click();
   // It stops at the edit's end, 12 frames in.
-  await until(async () => (await time.textContent()) === '0:00.12 / 0:00.4' && (await page.locator('.ed-play').textContent()) === '▶', 'played to the end of the 0.4 s', 10_000);
+  await until(async () => (await time.textContent()) === '0:00.12 / 0:00.4' && (await page.locator('.ed-play [data-icon]').getAttribute('data-icon')) === 'play', 'played to the end of the 0.4 s', 10_000);
   assert.deepEqual(problems, []);
 });

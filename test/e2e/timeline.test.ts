@@ -154,7 +154,8 @@ test('a part dragged across V1 from 2 s to 5 s is shown, a number key puts that 
   const r = (await core()).range;
   assert.ok(r && Math.abs(r[0] - 2) < 0.05 && Math.abs(r[1] - 5) < 0.05, `the part ${JSON.stringify(r)}`);
   await page.locator('.tl-range').waitFor();
-  assert.equal(await chipSays(), `Part ${fmtF(r[0])}–${fmtF(r[1])} · pick an angle for just this part, or Camera switch ✕`);
+  assert.equal(await chipSays(), `Part ${fmtF(r[0])}–${fmtF(r[1])} · pick an angle for just this part, or Camera switch`);
+  assert.equal(await page.locator('.ed-sel .ed-x [data-icon="close"]').count(), 1, 'the chip clears with its ✕');
   await shot(page, 'timeline-part');
   // Camera 2 shows from 4 s: the part crosses that cut.
   assert.notEqual(srcAt(before, 4.5), `c:${cams[0]}`);
@@ -243,26 +244,26 @@ test('the buttons row: the chip names the selection; greyed Stitch and Delete st
   assert.ok(i >= 0, JSON.stringify(before.cuts));
   const a = before.cuts[i]!.t;
   const b = before.cuts[i + 1]!.t;
-  const selectedSays = (src: string | null, from: number, to: number) => `Selected ${names[src ?? ''] ?? '?'} · ${fmt(from)}–${fmt(to)} · pick an angle to change it ✕`;
+  const selectedSays = (src: string | null, from: number, to: number) => `Selected ${names[src ?? ''] ?? '?'} · ${fmt(from)}–${fmt(to)} · pick an angle to change it`;
 
   // A click on the ruler leaves nothing selected.
   await page.mouse.click(await xOf(a + (b - a) * 0.3), await laneY('ruler'));
   await until(async () => (await core()).sel === null && (await chipSays()) === CHIP_NONE, 'nothing selected');
-  assert.deepEqual([await greyedNow('⇤ Stitch ⇥'), await greyedNow('🗑 Delete'), await greyedNow('✂ Cut')], [true, true, false]);
-  assert.equal(await rowButton('✂ Cut').getAttribute('title'), 'Split the selected piece at the playhead (C)');
+  assert.deepEqual([await greyedNow('⇤ Stitch ⇥'), await greyedNow('Delete'), await greyedNow('Cut')], [true, true, false]);
+  assert.equal(await rowButton('Cut').getAttribute('title'), 'Split the selected piece at the playhead (C)');
   // Greyed is only a look: the click still runs the operation, which says why it cannot.
-  await rowButton('🗑 Delete').click({ force: true });
+  await rowButton('Delete').click({ force: true });
   await toast('Click a piece on the cut first to select it');
   assert.deepEqual((await core()).cuts, before.cuts);
 
   await page.mouse.click(await xOf(a + (b - a) * 0.3), await laneY('v1'));
   await until(async () => (await core()).sel === i, 'the piece selected');
   assert.equal(await chipSays(), selectedSays(before.cuts[i]!.src, a, b));
-  assert.deepEqual([await greyedNow('⇤ Stitch ⇥'), await greyedNow('🗑 Delete')], [false, false]);
+  assert.deepEqual([await greyedNow('⇤ Stitch ⇥'), await greyedNow('Delete')], [false, false]);
 
   // Cut at the playhead: the new right-hand piece is the selected one.
   const ph = (await core()).ph;
-  await rowButton('✂ Cut').click();
+  await rowButton('Cut').click();
   await toast(`Split at ${fmt(ph)}. The new piece is selected: pick an angle for it.`);
   const cut = await core();
   assert.equal(cut.cuts.length, before.cuts.length + 1);
@@ -277,11 +278,11 @@ test('the buttons row: the chip names the selection; greyed Stitch and Delete st
   assert.ok(!stitched.cuts.some((c) => Math.abs(c.t - b) < 1e-6), 'the next piece joined');
 
   // Delete removes it; nothing is selected after.
-  await rowButton('🗑 Delete').click();
+  await rowButton('Delete').click();
   await toast('Piece removed; the piece before it carries on');
   await until(async () => (await core()).sel === null && (await chipSays()) === CHIP_NONE, 'nothing selected after the delete');
   assert.equal((await core()).cuts.length, before.cuts.length - 1);
-  assert.ok(await greyedNow('🗑 Delete'));
+  assert.ok(await greyedNow('Delete'));
   for (let k = 0; k < 3; k++) await page.keyboard.press('Control+z');
   await until(async () => JSON.stringify((await core()).cuts) === JSON.stringify(before.cuts), 'three undos bring the cut back');
 
@@ -299,11 +300,11 @@ test('the buttons row: the time follows the playhead; Title, Looks and Upload op
   assert.equal(await page.locator('.ed-time').textContent(), `${fmtF(9)} / ${fmt((await core()).total)}`);
   // The row in the table's order, the preview's play and mute in their places.
   assert.deepEqual(
-    await page.locator('.ed-buttons-more button').allTextContents(),
-    ['▶', '✂ Cut', '⇤ Stitch ⇥', '🗑 Delete', '⇄ Camera switch', '⇪ Upload', 'T Title', '✦ Looks', '🎙 Voiceover', '🔈 Mute'],
+    await page.locator('.ed-buttons-more button').evaluateAll((bs) => bs.map((b) => b.textContent!.trim() || b.getAttribute('aria-label'))),
+    ['Play / pause', 'Cut', '⇤ Stitch ⇥', 'Delete', 'Camera switch', '⇪ Upload', 'T Title', 'Looks', 'Voiceover', 'Mute'],
   );
 
-  for (const [button, chip] of [['T Title', 'Titles'], ['✦ Looks', 'Looks'], ['⇪ Upload', 'Your files']] as const) {
+  for (const [button, chip] of [['T Title', 'Titles'], ['Looks', 'Looks'], ['⇪ Upload', 'Your files']] as const) {
     await rowButton(button).click();
     await page.locator('.sd-tab.on', { hasText: 'Library' }).waitFor();
     await page.locator('.sd-chip.on', { hasText: chip }).waitFor();
@@ -313,8 +314,8 @@ test('the buttons row: the time follows the playhead; Title, Looks and Upload op
 
   await page.locator('.ed-play').click();
   await until(() => page.evaluate(() => window.editorCore.s.playing), 'playing');
-  await rowButton('⇄ Camera switch').click();
-  await until(async () => !(await page.evaluate(() => window.editorCore.s.playing)) && (await page.locator('.ed-play').textContent()) === '▶', 'playback stopped');
+  await rowButton('Camera switch').click();
+  await until(async () => !(await page.evaluate(() => window.editorCore.s.playing)) && (await page.locator('.ed-play [data-icon]').getAttribute('data-icon')) === 'play', 'playback stopped');
   // Out of Group the button opens the Camera switch sheet where there is one; it is not tried here.
   await page.keyboard.press('Escape');
   await until(() => page.evaluate(() => window.editorCore.s.sheet === null), 'no sheet over the editor');
@@ -322,7 +323,7 @@ test('the buttons row: the time follows the playhead; Title, Looks and Upload op
   await page.locator('.ed-format').getByRole('button', { name: 'Group', exact: true }).click();
   await until(() => page.evaluate(() => window.editorCore.cur().fmt === 'group'), 'the Group format');
   const cuts = (await core()).cuts;
-  await rowButton('⇄ Camera switch').click();
+  await rowButton('Camera switch').click();
   await toast(GROUP_REFUSED);
   assert.deepEqual((await core()).cuts, cuts);
   assert.equal(await page.evaluate(() => window.editorCore.s.sheet), null);

@@ -10,6 +10,7 @@ import {
   exportButton,
   exportOptions,
   folderTree,
+  lineBranches,
   lineName,
   newestCrewFile,
   partSpan,
@@ -250,6 +251,13 @@ test('the folder tree', () => {
   assert.equal(folderTree(preview(), d, ['k0']).length, 5, 'nothing chosen: only the companion files');
   // The tooltip of a line: its name without the branches.
   assert.deepEqual(['├─ Spring Gala.xml', '│  ├─ Cam 2 – Bo/', '   ├─ z.mov', 'Spring Gala – Export/'].map(lineName), ['Spring Gala.xml', 'Cam 2 – Bo/', 'z.mov', 'Spring Gala – Export/']);
+  // The branches the stylesheet draws before it, one cell a character.
+  assert.deepEqual(['├─ Spring Gala.xml', '│  ├─ Cam 2 – Bo/', '   └─ …', 'Spring Gala – Export/'].map(lineBranches), [
+    ['fork', 'across', 'gap'],
+    ['down', 'gap', 'gap', 'fork', 'across', 'gap'],
+    ['gap', 'gap', 'gap', 'last', 'across', 'gap'],
+    [],
+  ]);
 });
 
 test('the consent table', () => {

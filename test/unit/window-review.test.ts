@@ -58,8 +58,8 @@ test('the chart of guest clips over time', () => {
 test('quick decisions by the list showing and the clip’s review', () => {
   const rows: [string, Partial<Clip>, 'overview' | 'review', 'pending' | 'approved' | 'rejected', string[]][] = [
     ['Trash list: restore', { review: 'rejected' }, 'review', 'rejected', ['Restore']],
-    ['waiting', { review: 'pending' }, 'review', 'pending', ['✓ Approve', '✕']],
-    ['waiting, on the overview', { review: 'pending' }, 'overview', 'pending', ['✓ Approve', '✕']],
+    ['waiting', { review: 'pending' }, 'review', 'pending', ['✓ Approve', 'Reject']],
+    ['waiting, on the overview', { review: 'pending' }, 'overview', 'pending', ['✓ Approve', 'Reject']],
     ['approved, in a list', { review: 'approved' }, 'review', 'approved', ['Reject']],
     ['approved, on the overview', { review: 'approved' }, 'overview', 'pending', []],
     ['a crew clip', { audience: false, review: null }, 'review', 'pending', []],
