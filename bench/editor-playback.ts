@@ -45,6 +45,8 @@ export async function playback(browser: Browser): Promise<void> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'orvane-bench-play-'));
   const handle = await startApp({
     dataDir: path.join(tmp, 'data'), documentsDir: path.join(tmp, 'Documents'), headless: true, url: null, key: null, keyring: null, seed: 'demo', sys: LOOPBACK,
+    // The tests' own page, which carries the Editor's test seam the figures are read through.
+    testSeam: true,
   });
   const page = await browser.newPage({ viewport: { width: 1380, height: 880 } });
   try {
