@@ -345,7 +345,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
           <p><strong>${guests.joined}${guests.max !== null ? ` of ${guests.max}` : ''} joined</strong> · <span class="dim">${counted(guests.sending, 'sent clip')}</span></p>
           ${bars.length === 0
             ? html`<p class="dim">Guest clips will show here as they arrive.</p>`
-            : html`<div class="chart" aria-label="Audience clips over time">${bars.map((h) => html`<span .style=${`height: ${h}%`}></span>`)}</div>
+            : html`<div class="chart" role="img" aria-label="Audience clips over time">${bars.map((h) => html`<span .style=${`height: ${h}%`}></span>`)}</div>
                 <p class="dim caption">Audience clips over time</p>`}
         </div>
         <div class="panel recent">

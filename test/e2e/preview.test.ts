@@ -45,7 +45,7 @@ before(async () => {
   await card.getByRole('button', { name: 'Open in Editor' }).click();
   await page.locator('.ed-pv-frame').waitFor();
   // Both cameras film at once, and V1 cuts between them every 2 s.
-  await filmTogether(page);
+  await filmTogether(page, handle);
   t0 = await page.evaluate(() => {
     const c = window.editorCore;
     const a = c.lib.cams[0]!;

@@ -366,7 +366,7 @@ test('a render the queue refuses is marked failed: no badge and no "Rendering 0%
 });
 
 test('the Camera switch sheet cuts between the cameras every few seconds', async () => {
-  await filmTogether(page);
+  await filmTogether(page, handle);
   const keys = await page.evaluate(() => window.editorCore.lib.cams.slice(0, 2).map((k) => `c:${k.key}`));
   await shortEdit(20, null, 'Rooftop switch');
   await page.getByRole('button', { name: 'Camera switch' }).click();

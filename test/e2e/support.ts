@@ -8,6 +8,8 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { findBrowser } from '../../app/shell/browser.ts';
 import { platformOf } from '../../app/shell/os.ts';
 import { startApp, type AppHandle, type StartOptions, type System } from '../../app/main/main.ts';
+import type { ClipList } from '../../app/records/catalogue.ts';
+import { library, type Library } from '../../app/editor/model/index.ts';
 
 export function chromiumPath(): string {
   try {
@@ -146,8 +148,24 @@ export async function demoPage(browser: Browser, url: string, problems: string[]
  * The demo's cameras film one after the other: the second camera's first clip is laid at the
  * first one's moment in the open editor's Library, so that both film at once.
  */
-export const filmTogether = (page: Page) =>
-  page.evaluate(() => {
+/**
+ * Waits until lining up by sound has finished for what is open and the editor holds the footage
+ * as it then stands: a change made to the page's library before that would be replaced.
+ */
+export async function footageSettled(page: Page, handle: AppHandle): Promise<void> {
+  const final = await until(async () => {
+    const d = (await handle.call('clips')) as ClipList;
+    return d.sync?.running ? null : d;
+  }, 'lining up by sound has finished', 90_000);
+  const starts = (lib: Library) => JSON.stringify(lib.cams.map((c) => c.clips.map((x) => x.start)));
+  const want = starts(library(final));
+  await until(async () => (await page.evaluate(() => JSON.stringify(window.editorCore.lib.cams.map((c) => c.clips.map((x) => x.start))))) === want, 'the editor holds the footage as lined up', 30_000);
+}
+
+/** Both demo cameras' first clips at the same moment, once the footage has settled. */
+export async function filmTogether(page: Page, handle: AppHandle): Promise<void> {
+  await footageSettled(page, handle);
+  await page.evaluate(() => {
     const [a, b] = window.editorCore.lib.cams;
     if (!a || !b) throw new Error('The demo shoot needs two cameras.');
     const ca = a.clips[0]!;
@@ -156,6 +174,7 @@ export const filmTogether = (page: Page) =>
     cb.start = ca.start;
     cb.end = ca.start + len;
   });
+}
 
 /** Signs a Lead in on a fresh page of the window and starts receiving their Event, up to its Overview. */
 export async function startReceiving(page: Page, email: string, password: string, event: string): Promise<void> {
