@@ -235,9 +235,12 @@ test('the picked item: delete, duplicate near the end, split keeping the sound i
   assert.equal(splitPick(core), false);
   assert.equal(said.pop(), 'Put the playhead inside it first');
   s.pick = { kind: 'text', id: 'T1' };
+  // A copy of a title ending at 61 s in a 60 s edit starts 0.3 s before the end and stops at it.
   dupPick(core);
   const copy = e.texts[1]!;
-  assert.deepEqual([copy.s, copy.len], [59.7, 4]);
+  assert.deepEqual([copy.s, copy.len], [59.7, 0.3]);
+  assert.ok(copy.s + copy.len <= s.total + 1e-9, `the copy ends at ${copy.s + copy.len} s in a ${s.total} s edit`);
+  copy.len = 4;
   assert.notEqual(copy.id, 'T1');
   assert.deepEqual(s.pick, { kind: 'text', id: copy.id });
   // Nudged on by a second: kept within the edit, which brings it back inside.
