@@ -9,6 +9,7 @@ import type { Edit, Library } from './model/types.ts';
 import type { EditorState, LibTab } from './state.ts';
 import { fmt, fmtF, fmtLen } from './words.ts';
 import { icon } from './icons.ts';
+import { framesInView } from './timeline-geometry.ts';
 
 export const TIPS = {
   cut: 'Split the selected piece at the playhead (C)',
@@ -32,7 +33,8 @@ export interface ButtonsActions {
   clear(): void;
 }
 
-export const timeText = (ph: number, total: number) => `${fmtF(ph)} / ${fmtLen(total)}`;
+/** The playhead and the length; the frame only when the timeline is zoomed in to frames. */
+export const timeText = (ph: number, total: number, frames: boolean) => `${frames ? fmtF(ph) : fmt(ph)} / ${fmtLen(total)}`;
 
 /** The selected piece's position, when the selection names a piece that still exists. */
 const selected = (sel: number | null, e: Edit) => (sel !== null && Number.isInteger(sel) && sel >= 0 && sel < e.cuts.length ? sel : null);
@@ -92,7 +94,7 @@ export function createButtons(a: ButtonsActions): EditorPart {
   };
 
   function tick(core: EditorCore) {
-    const t = timeText(core.s.ph, core.s.total);
+    const t = timeText(core.s.ph, core.s.total, core.view ? framesInView(core.view.pps()) : false);
     if (!time || t === shown) return;
     time.textContent = t;
     shown = t;

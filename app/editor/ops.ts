@@ -11,6 +11,7 @@ import { NOT_IN_LIBRARY, dragText, guestPlace, laneRow, layerRow, libEntry, look
 import type { Pick } from './state.ts';
 import { nudgeCut, setPart, boundT } from './timeline-geometry.ts';
 import { cmdWord, fmt, fmtF, onFrame } from './words.ts';
+import { FPS } from './model/vocab.ts';
 
 export const GROUP_REFUSED = 'Group shows every picked camera at once; switch to Showreel to cut.';
 export const V1_LOCKED = 'V1 is locked';
@@ -191,6 +192,8 @@ export function dupPick(core: EditorCore): boolean {
   const c = clone(p.item);
   c.id = uid(PREFIX[p.kind]);
   c.s = onFrame(Math.max(0, Math.min(p.item.s + p.item.len, core.s.total - 0.3)));
+  // A copy near the end is cut short at the edit's end: the film stops there.
+  c.len = Math.min(c.len, Math.max(1 / FPS, onFrame(core.s.total - c.s)));
   (p.list as Item[]).push(c);
   core.s.pick = { kind: p.kind, id: c.id };
   core.s.sel = null;

@@ -139,11 +139,15 @@ function rename(s: { k: 'rename'; name: string }, a: SheetActions) {
   );
 }
 
+/** A shoot's edits are kept in its shoot folder, an Event's in its Event folder. */
+export const deleteText = (kind: 'shoot' | 'event') =>
+  `It leaves the Edits list on every computer. A copy stays in the ${where(kind)} folder (.orvane/deleted-edits) in case you need it. Films you rendered stay in Renders.`;
+
 function remove(v: SheetView, e: Edit, a: SheetActions) {
   return frame(
     `Delete “${e.name}”?`,
     a,
-    html`<p>It leaves the Edits list on every computer. A copy stays in the Event folder (.orvane/deleted-edits) in case you need it. Films you rendered stay in Renders.</p>
+    html`<p>${deleteText(v.kind)}</p>
       ${v.edits.length === 1 ? html`<p class="warn">This is the only edit; a new Director’s Cut is made in its place.</p>` : nothing}
       <footer><button class="btn" @click=${a.close}>Keep it</button><button class="btn danger" @click=${a.remove}>Delete</button></footer>`,
   );

@@ -48,6 +48,9 @@ export const TICK_STEPS: readonly number[] = [1 / 30, 2 / 30, 5 / 30, 10 / 30, 0
 /** The first tick step at least 74 px wide; 1800 s when none is. */
 export const tickStep = (pps: number) => TICK_STEPS.find((s) => s * pps >= 74) ?? 1800;
 
+/** Whether the timeline is zoomed in to frames: its ticks come closer than a second apart. */
+export const framesInView = (pps: number) => tickStep(pps) < 1;
+
 /** The stretch of time ticks are drawn for: the view widened by 200 px on either side. */
 export function tickSpan(scroll: number, vis: number, pps: number, total: number): [number, number] {
   return [Math.max(0, (scroll - 200) / pps), Math.min(editLength(total), (scroll + visWidth(vis) + 200) / pps)];
@@ -60,7 +63,7 @@ export function ticks(from: number, to: number, pps: number): { t: number; label
   // Counted in steps, so a long edit adds no drift to the tick times.
   for (let k = Math.floor(from / step + EPS); k * step <= to + EPS; k++) {
     const t = k * step;
-    out.push({ t, label: step < 1 ? fmtF(t) : fmt(t) });
+    out.push({ t, label: framesInView(pps) ? fmtF(t) : fmt(t) });
   }
   return out;
 }

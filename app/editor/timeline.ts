@@ -526,6 +526,8 @@ export function createTimeline(): EditorPart {
     const b = band(core);
     inner!.style.width = `${b}px`;
     if (head) head.textContent = rulerWord(pps(core));
+    // The time shows frames only when zoomed in to them, so a zoom changes how it reads.
+    core.parts.buttons?.playhead?.(core);
   }
 
   let widen = 0;

@@ -23,13 +23,16 @@ export function fmtLen(t: number | null | undefined): string {
 }
 
 /**
- * `fmt` and the frame within the second. The frame is the nearest one, so a time put on the
+ * `fmt` and the frame within the second, written "+27f" (nothing on a whole second) so it cannot be read as hundredths
+ * ("0:10.27" looked like a quarter second). The frame is the nearest one, so a time put on the
  * frame grid reads as that frame and not the one before (0.1 × 30 is 2.9999…).
  */
 export function fmtF(t: number | null | undefined): string {
   const f = Math.round(whole(t) * FPS);
   const s = Math.floor(f / FPS);
-  return `${Math.floor(s / 60)}:${two(s % 60)}.${two(f % FPS)}`;
+  const at = `${Math.floor(s / 60)}:${two(s % 60)}`;
+  // On a whole second the frame adds nothing: "0:12", then "0:12 +01f".
+  return f % FPS === 0 ? at : `${at} +${two(f % FPS)}f`;
 }
 
 /**

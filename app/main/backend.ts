@@ -40,7 +40,11 @@ export async function signInWithPassword(backend: Backend, email: string, passwo
 }
 
 /** Mails a one-time code to an existing account; never makes an account. */
+export const NO_EMAIL = 'Type your email address first.';
+
 export async function sendCode(backend: Backend, email: string): Promise<{ ok: true }> {
+  // The backend's own words for a missing address speak of its API, not of the field.
+  if (!email.trim()) throw new Error(NO_EMAIL);
   const { error } = await backend.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
   if (error) throw new Error(error.message);
   return { ok: true };

@@ -10,8 +10,9 @@ import os from 'node:os';
 import { scutilComputerName, type Hold } from '../shell/os.ts';
 import type { Opened } from '../bridge.ts';
 import type { App } from './main.ts';
-import { openShootRecord } from './receiving.ts';
+import { defaultDir, openShootRecord } from './receiving.ts';
 import { copiesFor } from './previews.ts';
+import { isClipName, nameOfKey, placesOf } from './catalogue.ts';
 import type { Space, ComputerStatus, ShootSummary, ShootsAnswer } from '../records/computer.ts';
 
 // ---- state ---------------------------------------------------------------------------------
@@ -223,6 +224,30 @@ type ShootRow = Pick<ShootSummary, 'id' | 'title' | 'created_at' | 'status' | 't
   clip_ids: string[] | null;
 };
 
+/** Which of these shoots are Events (they have an audience code); none when the backend cannot say. */
+async function eventIds(app: App, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const { data, error } = await app.backend.from('shoots').select('id').in('id', ids).not('audience_code', 'is', null);
+  if (error || !Array.isArray(data)) return new Set();
+  return new Set(data.map((d: { id: string }) => d.id));
+}
+
+/**
+ * How many of an Event's clips are on this computer: files by their storage names in its
+ * remembered receiving folders, the default one, and their Trash (rejected clips are here too).
+ */
+async function eventClipsHere(app: App, shootId: string): Promise<number> {
+  const { data, error } = await app.backend.from('clips').select('storage_key').eq('shoot_id', shootId).limit(10_000);
+  if (error || !Array.isArray(data)) return 0;
+  const dirs = [...new Set([...(await app.store.folders.get(shootId)), defaultDir(app, shootId)])];
+  const files = new Set<string>();
+  for (const p of placesOf(dirs)) for (const n of await readdir(p).catch(() => [])) files.add(n);
+  return data.filter((c: { storage_key: string | null }) => {
+    const name = nameOfKey(c.storage_key);
+    return name !== null && isClipName(name) && files.has(name);
+  }).length;
+}
+
 export async function shoots(app: App): Promise<ShootsAnswer> {
   const { data, error } = await app.backend.rpc('my_edit_shoots', { p_limit: 80 });
   if (error) {
@@ -233,10 +258,12 @@ export async function shoots(app: App): Promise<ShootsAnswer> {
     };
   }
   const rows = (Array.isArray(data) ? data : []) as ShootRow[];
+  const events = await eventIds(app, rows.map((r) => r.id));
   const list: ShootSummary[] = [];
   for (const r of rows) {
-    const here = await listShootFolder(shootFolder(app, r.id));
+    const event = events.has(r.id);
     const ids = r.clip_ids ?? [];
+    const here = event ? null : await listShootFolder(shootFolder(app, r.id));
     list.push({
       id: r.id,
       title: r.title,
@@ -246,7 +273,8 @@ export async function shoots(app: App): Promise<ShootsAnswer> {
       cameras: r.cameras,
       minutes: Math.round((r.clip_ms ?? 0) / 60_000),
       total: ids.length,
-      here: ids.filter((id) => here.has(id.toLowerCase())).length,
+      here: here ? ids.filter((id) => here.has(id.toLowerCase())).length : await eventClipsHere(app, r.id),
+      event,
     });
   }
   return { list, computer: await computerStatus(app) };

@@ -30,8 +30,10 @@ export interface ShootSummary {
   minutes: number;
   /** Clips the backend lists for the shoot. */
   total: number;
-  /** Of those, clips whose file is on this computer. */
+  /** Of those, clips whose file is on this computer (for an Event, in its Event folders). */
   here: number;
+  /** An Event: its clips go to an Event receiver's folder, and it opens from Receiver. */
+  event: boolean;
 }
 
 /** The shoots list; a refusal still carries the computer's status. */

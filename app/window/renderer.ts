@@ -17,7 +17,7 @@ import { exposeForTests } from './seam.ts';
 import { createSetup } from './setup.ts';
 import { createThumbs } from './thumbs.ts';
 import { eventList, initialState, statusOf, type HomeLists, type Tab, type Win } from './state.ts';
-import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, pill, shootLine, strip } from './words.ts';
+import { NO_SHOOTS, RENAME_ASK, SEND_FIRST, SHOOTS_LEAD, howToSend, notHere, opensHere, pill, shootLine, strip } from './words.ts';
 
 export type { WindowState } from './state.ts';
 
@@ -84,7 +84,7 @@ function signinScreen() {
 
 function shootCard(s: ShootSummary) {
   const p = pill(s);
-  const here = s.here > 0;
+  const here = opensHere(s);
   const bars = Math.max(1, Math.min(5, s.cameras));
   return html`<div class="card ${here ? '' : 'dimmed'}" data-shoot=${s.id} @click=${() => void openShoot(s.id)}>
     <div class="bars">${Array.from({ length: bars }, () => html`<span></span>`)}</div>
@@ -337,7 +337,7 @@ async function rename(c: ComputerStatus) {
 
 async function openShoot(id: string) {
   const s = lists.shoots?.list?.find((x) => x.id === id);
-  if (!s || s.here === 0) return toast(SEND_FIRST);
+  if (!s || !opensHere(s)) return toast(s ? notHere(s) : SEND_FIRST);
   stopHomeTimer();
   state.screen = 'loading';
   draw();

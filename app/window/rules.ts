@@ -86,11 +86,26 @@ export interface CheckRow {
   line: string;
 }
 
+/** The firewall row in the words of the computer's own system. */
+export function firewallRow(platform: PlatformWord): CheckRow {
+  if (platform === 'darwin') return { ok: true, title: 'Allow incoming connections', line: 'If macOS asks after you start, choose Allow.' };
+  if (platform === 'win32') {
+    return {
+      ok: true,
+      title: 'Allow on private networks',
+      line: 'If Windows asks after you start, choose Allow. In Wi-Fi settings, set the venue Wi-Fi to Private, or phones cannot reach this PC.',
+    };
+  }
+  // Linux asks nothing: a firewall there (ufw, firewalld) silently drops the phones' connections.
+  return { ok: true, title: 'Let phones through the firewall', line: 'If this PC runs a firewall, allow incoming connections to Orvane Editor, or phones cannot reach this PC.' };
+}
+
 /** The five rows of the checklist; a failed network check reads as on power without an address. */
 export function checklist(net: NetCheck | null, platform: PlatformWord): CheckRow[] {
   const battery = net?.onBattery === true;
   const address = net?.address ?? null;
-  const pc = computerWord(net?.platform ?? platform);
+  const os = net?.platform ?? platform;
+  const pc = computerWord(os);
   return [
     {
       ok: !battery,
@@ -101,13 +116,7 @@ export function checklist(net: NetCheck | null, platform: PlatformWord): CheckRo
       ? { ok: true, title: `On the network (${address})`, line: `Crew phones and guests join the same Wi-Fi. Phones find this ${pc} by themselves.` }
       : { ok: false, title: 'Not on a network', line: 'Connect to the venue Wi-Fi, or a cable to your router.' },
     { ok: true, title: 'Use your own router', line: `With guest (client) isolation off, so phones can reach this ${pc}.` },
-    pc === 'Mac'
-      ? { ok: true, title: 'Allow incoming connections', line: 'If macOS asks after you start, choose Allow.' }
-      : {
-          ok: true,
-          title: 'Allow on private networks',
-          line: 'If Windows asks after you start, choose Allow. In Wi-Fi settings, set the venue Wi-Fi to Private, or phones cannot reach this PC.',
-        },
+    firewallRow(os),
     { ok: false, title: 'Send a test clip after you start', line: 'From one crew phone. The Overview tells you when it arrives.' },
   ];
 }

@@ -74,8 +74,13 @@ export const shootLine = (s: ShootSummary, now?: Date) => `${shootDate(s.created
 export type Tone = 'neutral' | 'ready' | 'wait';
 
 /** A shoot card's pill: how many of its clips are on this computer. */
-export function pill(s: Pick<ShootSummary, 'total' | 'here'>): { text: string; tone: Tone } {
+export function pill(s: Pick<ShootSummary, 'total' | 'here' | 'event'>): { text: string; tone: Tone } {
   if (s.total === 0) return { text: 'No clips yet', tone: 'neutral' };
+  // An Event's clips go to its receiver, never to the phone-to-computer shoot folder.
+  if (s.event) {
+    if (s.here === 0) return { text: 'Clips went to the Event receiver', tone: 'neutral' };
+    return { text: s.here >= s.total ? (s.total === 1 ? '1 clip in its Event folder' : `All ${s.total} clips in its Event folder`) : `${s.here} of ${s.total} clips in its Event folder`, tone: 'neutral' };
+  }
   // "All 1 clips here" reads wrong; one clip is simply here.
   if (s.here >= s.total) return { text: s.total === 1 ? '1 clip here' : `All ${s.total} clips here`, tone: 'ready' };
   if (s.here > 0) return { text: `${s.here} of ${s.total} clips here`, tone: 'wait' };
@@ -93,6 +98,11 @@ export function strip(c: ComputerStatus, platform: PlatformWord): { kind: 'recei
   return { kind: 'ready', text: `Ready to receive as “${name}”${c.address ? ` on ${c.address}` : ''}` };
 }
 
+/** A shoot card opens in the Editor only when it is a shoot with clips here; an Event opens from Receiver. */
+export const opensHere = (s: Pick<ShootSummary, 'here' | 'event'>) => !s.event && s.here > 0;
+export const EVENT_FROM_RECEIVER = 'This is an Event: open it from Receiver, where its clips and edits are.';
+/** What a click on a card that does not open says. */
+export const notHere = (s: Pick<ShootSummary, 'event'>) => (s.event ? EVENT_FROM_RECEIVER : SEND_FIRST);
 export const SEND_FIRST = 'Send this shoot from the Lead’s phone first: open it and tap Send to computer.';
 export const SHOOTS_LEAD = 'Shoots you led. Open one to cut every angle on the big screen, then save it or post it to Lumora.';
 export const NO_SHOOTS = 'No shoots yet. Shoot with the Orvane app, then send it here from the Lead’s phone.';

@@ -362,7 +362,7 @@ test('spoilt edits on the drive open as what can be read of them, with no page e
       await page.locator('.ed-entry.on .ed-entry-name', { hasText: name }).waitFor();
       // This edit's timeline is drawn, and the time shows its length.
       await page.locator('.tl-row-v1 .tl-head', { hasText: name === 'No group' ? 'V1 · Group' : 'V1 · Cut' }).waitFor();
-      assert.match((await page.locator('.ed-time').textContent()) ?? '', /\d:\d\d\.\d\d \/ \d+:\d\d/, name);
+      assert.match((await page.locator('.ed-time').textContent()) ?? '', /^\d+:\d\d( \+\d\df)? \/ \d+:\d\d$/, name);
       assert.deepEqual(problems, [], name);
     }
     await shot(page, 'editor-spoilt-edits');

@@ -47,19 +47,21 @@ test('home: the demo shoots as cards with their pills; a shoot with no clips her
   await page.locator('.strip').waitFor();
   assert.match((await page.locator('.strip').textContent())!, /Ready to receive as “.+”|Receiving/);
   const pills = await cards.locator('.pill').allTextContents();
-  for (const p of pills) assert.match(p, /^(No clips yet|All \d+ clips here|\d+ of \d+ clips here|Clips still on the phone)$/);
+  for (const p of pills) assert.match(p, /^(No clips yet|All \d+ clips here|\d+ of \d+ clips here|Clips still on the phone|\d+ of \d+ clips in its Event folder|All \d+ clips in its Event folder|Clips went to the Event receiver)$/);
 
   // The demo's three Events were sent to an Event receiver, not to this computer's shoots: their
-  // cards are dimmed, cannot be opened, and a click explains what to do.
+  // cards say where their clips went, cannot be opened here, and a click says to use Receiver.
   for (const title of ['Harbour Lights Festival', 'Spring Gala', 'Winter Market']) {
     const card = cards.filter({ hasText: title });
-    assert.equal(await card.locator('.pill').textContent(), 'Clips still on the phone', title);
+    assert.match((await card.locator('.pill').textContent())!, /^(\d+ of \d+ clips in its Event folder|All \d+ clips in its Event folder|Clips went to the Event receiver|No clips yet)$/, title);
     assert.match((await card.getAttribute('class'))!, /dimmed/, title);
     assert.equal(await card.getByRole('button', { name: 'Open in Editor' }).count(), 0, title);
   }
   const harbour = cards.filter({ hasText: 'Harbour Lights Festival' });
+  // Its clips are made in the Event folder on first start; once some are, the card counts them.
+  await harbour.locator('.pill', { hasText: /clips in its Event folder$/ }).waitFor({ timeout: 60_000 });
   await harbour.click();
-  await page.getByText('Send this shoot from the Lead’s phone first: open it and tap Send to computer.').waitFor();
+  await page.getByText('This is an Event: open it from Receiver, where its clips and edits are.').waitFor();
 });
 
 test('a demo shoot whose clips were made on first start is all here and opens', async () => {

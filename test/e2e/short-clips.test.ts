@@ -40,7 +40,7 @@ test('the Editor lays out and plays the 0.4 s there is, and the guest card reads
   await page.locator('nav.side').getByRole('button', { name: /Edit in Orvane/ }).click();
   await page.locator('.tl-row-v1 .tl-piece').first().waitFor({ timeout: 30_000 });
   const time = page.locator('.ed-time');
-  await until(async () => (await time.textContent()) === '0:00.00 / 0:00.4', 'the length in tenths');
+  await until(async () => (await time.textContent()) === '0:00 / 0:00.4', 'the length in tenths');
   // The one piece fills the lane: the lane is the edit's 0.4 s, not a second.
   const [piece, lane] = await page.evaluate(() => {
     const p = document.querySelector<HTMLElement>('.tl-row-v1 .tl-piece')!;
@@ -53,6 +53,6 @@ test('the Editor lays out and plays the 0.4 s there is, and the guest card reads
 
   await page.getByRole('button', { name: 'Play / pause' }).click();
   // It stops at the edit's end, 12 frames in.
-  await until(async () => (await time.textContent()) === '0:00.12 / 0:00.4' && (await page.locator('.ed-play [data-icon]').getAttribute('data-icon')) === 'play', 'played to the end of the 0.4 s', 10_000);
+  await until(async () => (await time.textContent()) === '0:00 +12f / 0:00.4' && (await page.locator('.ed-play [data-icon]').getAttribute('data-icon')) === 'play', 'played to the end of the 0.4 s', 10_000);
   assert.deepEqual(problems, []);
 });

@@ -296,8 +296,17 @@ test('the buttons row: the chip names the selection; greyed Stitch and Delete st
 });
 
 test('the buttons row: the time follows the playhead; Title, Looks and Upload open the Library there; Camera switch stops playback and in Group only says why', async () => {
+  // Seconds at the whole view; the frame, written as frames, once zoomed in to them.
+  const at = 9 + 7 / 30;
+  await page.evaluate((t) => window.editorCore.seek(t), at);
+  const total = fmt((await core()).total);
+  assert.equal(await page.locator('.ed-time').textContent(), `0:09 / ${total}`);
+  await page.evaluate(() => window.editorCore.view!.zoomTo(8.5, 10));
+  await until(async () => (await page.locator('.ed-time').textContent()) === `0:09 +07f / ${total}`, 'the frame once zoomed in to frames');
+  assert.equal(fmtF(at), '0:09 +07f');
+  await page.evaluate(() => window.editorCore.view!.fit());
+  await until(async () => (await page.locator('.ed-time').textContent()) === `0:09 / ${total}`, 'seconds again at the whole view');
   await page.evaluate(() => window.editorCore.seek(9));
-  assert.equal(await page.locator('.ed-time').textContent(), `${fmtF(9)} / ${fmt((await core()).total)}`);
   // The row in the table's order, the preview's play and mute in their places.
   assert.deepEqual(
     await page.locator('.ed-buttons-more button').evaluateAll((bs) => bs.map((b) => b.textContent!.trim() || b.getAttribute('aria-label'))),

@@ -58,6 +58,8 @@ test('signing in by password is kept across a restart, encrypted on disk', async
 test('signing in by e-mailed code', async () => {
   const app = await start();
   try {
+    // No address yet: a sentence about the field, not the backend's words about its API.
+    for (const empty of ['', '   ']) assert.deepEqual(await app.call('sendCode', empty), { error: 'Type your email address first.' }, `“${empty}”`);
     assert.deepEqual(await app.call('sendCode', EMAIL), { ok: true });
     const code = await backend.lastCode(EMAIL);
     assert.match(String(code), /^\d{6}$/);

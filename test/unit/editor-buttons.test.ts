@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHIP_NONE, chipText, greyed, timeText } from '../../app/editor/buttons.ts';
+import { framesInView } from '../../app/editor/timeline-geometry.ts';
 import { editOf, footage } from './model/fixture.ts';
 
 const lib = footage({ cams: { A: [[0, 30]], B: [[0, 30]] }, guests: [['x', 8, 20]] });
@@ -11,8 +12,8 @@ test('the selection chip: a part before a piece, the piece with its source and t
   const PIECE = '· pick an angle to change it';
   // [what, sel, range, chip]
   const rows: [string, number | null, [number, number] | null, [string | null, string, string]][] = [
-    ['a part, with its frames', null, [2, 5.5], ['Part', '0:02.00–0:05.15', PART]],
-    ['a part wins over a selected piece', 1, [2, 3], ['Part', '0:02.00–0:03.00', PART]],
+    ['a part, with its frames', null, [2, 5.5], ['Part', '0:02–0:05 +15f', PART]],
+    ['a part wins over a selected piece', 1, [2, 3], ['Part', '0:02–0:03', PART]],
     ['the first piece', 0, null, ['Selected', 'Cam 1 · Phone A · 0:00–0:04', PIECE]],
     ['a piece ends where the next starts, in whole seconds', 2, null, ['Selected', 'Guest · Guest x · 0:09–0:11', PIECE]],
     ['a piece with no picture', 3, null, ['Selected', 'No picture · 0:11–0:12', PIECE]],
@@ -42,9 +43,17 @@ test('greyed buttons: Stitch needs a piece before the last, Delete any piece', (
   for (const [what, sel, e, stitch, del] of rows) assert.deepEqual(greyed(sel, e), { stitch, del }, what);
 });
 
-test('the time reads the playhead to the frame and the length in seconds', () => {
-  assert.equal(timeText(75.5, 120.9), '1:15.15 / 2:00');
-  assert.equal(timeText(0, 1), '0:00.00 / 0:01');
-  // A clip shorter than a second reads as its tenths, not as nothing.
-  assert.equal(timeText(0.3, 0.3), '0:00.09 / 0:00.3');
+test('the time reads the playhead to the frame only when zoomed in to frames, the length in seconds', () => {
+  const rows: [number, number, boolean, string][] = [
+    [75.5, 120.9, true, '1:15 +15f / 2:00'],
+    [75.5, 120.9, false, '1:15 / 2:00'],
+    [10.9, 45, false, '0:10 / 0:45'],
+    [0, 1, true, '0:00 / 0:01'],
+    // A clip shorter than a second reads as its tenths, not as nothing.
+    [0.3, 0.3, true, '0:00 +09f / 0:00.3'],
+  ];
+  for (const [ph, total, frames, want] of rows) assert.equal(timeText(ph, total, frames), want, `${ph} ${frames}`);
+  // Frames are in view when the ticks come closer than a second apart.
+  const zoom: [number, boolean][] = [[2300, true], [150, true], [74, false], [10, false]];
+  for (const [pps, want] of zoom) assert.equal(framesInView(pps), want, `pps ${pps}`);
 });

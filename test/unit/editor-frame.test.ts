@@ -8,14 +8,15 @@ import { railLine } from '../../app/editor/rail.ts';
 import { initialEditorState } from '../../app/editor/state.ts';
 import { takeLine, tickedInOrder } from '../../app/editor/sheets.ts';
 import { GUEST_COLOUR, NO_SOURCE, editLength, fmt, fmtF, fmtLen, redoTip, srcColour, undoTip } from '../../app/editor/words.ts';
+import { deleteText } from '../../app/editor/sheets.ts';
 import { VOLUMES, type Edit } from '../../app/editor/model/index.ts';
 import { editOf, footage, take } from './model/fixture.ts';
 
-test('time texts: minutes and seconds, then the frame of the nearest frame', () => {
+test('time texts: minutes and seconds, then the frame of the nearest frame, written so it cannot pass for hundredths', () => {
   const rows: [number | null | undefined, string, string][] = [
-    [undefined, '0:00', '0:00.00'], [null, '0:00', '0:00.00'], [-3, '0:00', '0:00.00'], [Number.NaN, '0:00', '0:00.00'],
-    [0, '0:00', '0:00.00'], [75.9, '1:15', '1:15.27'], [75.5, '1:15', '1:15.15'], [59.999, '0:59', '1:00.00'],
-    [0.1, '0:00', '0:00.03'], [1 / 30, '0:00', '0:00.01'], [3600, '60:00', '60:00.00'], [599 + 29 / 30, '9:59', '9:59.29'],
+    [undefined, '0:00', '0:00'], [null, '0:00', '0:00'], [-3, '0:00', '0:00'], [Number.NaN, '0:00', '0:00'],
+    [0, '0:00', '0:00'], [75.9, '1:15', '1:15 +27f'], [75.5, '1:15', '1:15 +15f'], [59.999, '0:59', '1:00'],
+    [0.1, '0:00', '0:00 +03f'], [1 / 30, '0:00', '0:00 +01f'], [3600, '60:00', '60:00'], [599 + 29 / 30, '9:59', '9:59 +29f'],
   ];
   for (const [t, f, ff] of rows) {
     assert.equal(fmt(t), f, `fmt ${t}`);
@@ -24,7 +25,7 @@ test('time texts: minutes and seconds, then the frame of the nearest frame', () 
   // Every frame time up to 10 minutes reads as its own frame.
   for (let k = 0; k <= 18_000; k++) {
     const s = Math.floor(k / 30);
-    const want = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${String(k % 30).padStart(2, '0')}`;
+    const want = `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}${k % 30 ? ` +${String(k % 30).padStart(2, '0')}f` : ''}`;
     if (fmtF(k / 30) !== want) assert.fail(`frame ${k}: ${fmtF(k / 30)} instead of ${want}`);
   }
 });
@@ -378,4 +379,15 @@ test('a polled catalogue with the very same records keeps the library; any new r
     ['another kind', { list: [c1, c2], cams, kind: 'event' }, false],
   ];
   for (const [what, next, same] of rows) assert.equal(sameCatalogue(next as never, prev as never), same, what);
+});
+
+test('the Delete sheet names the folder the copy is kept in: the shoot’s or the Event’s', () => {
+  const rows: ['shoot' | 'event', RegExp, RegExp][] = [
+    ['shoot', /stays in the shoot folder \(\.orvane\/deleted-edits\)/, /Event folder/],
+    ['event', /stays in the Event folder \(\.orvane\/deleted-edits\)/, /shoot folder/],
+  ];
+  for (const [kind, says, never] of rows) {
+    assert.match(deleteText(kind), says, kind);
+    assert.doesNotMatch(deleteText(kind), never, kind);
+  }
 });

@@ -147,7 +147,7 @@ test('Camera switch: its stretch and scope, its buttons and its message', () => 
   assert.deepEqual(switchStretch(e, 20, 1, null), { a: 4, b: 9, scope: 'the selected piece' });
   assert.deepEqual(switchStretch(e, 20, 2, null), { a: 9, b: 20, scope: 'the selected piece' });
   assert.deepEqual(switchStretch(e, 20, 7, null), { a: 0, b: 20, scope: 'the whole edit' });
-  assert.deepEqual(switchStretch(e, 20, 1, [6, 2.5]), { a: 2.5, b: 6, scope: 'the part you selected (0:02.15–0:06.00)' });
+  assert.deepEqual(switchStretch(e, 20, 1, [6, 2.5]), { a: 2.5, b: 6, scope: 'the part you selected (0:02 +15f–0:06)' });
   assert.deepEqual(SWITCH_EVERY.map(everyButton), ['Every 5 seconds', 'Every 15 seconds', 'Every 45 seconds', 'Every 2 minutes', 'Every 4 minutes']);
   assert.equal(switchMessage(5, 1), 'Camera switch every 5 s: 1 cut');
   assert.equal(switchMessage(120, 3), 'Camera switch every 2 min: 3 cuts');

@@ -58,10 +58,10 @@ test('ticks: the first step at least 74 px wide, labels by step, the scale reado
   const steps: [number, number][] = [[2300, 1 / 30], [1200, 2 / 30], [1000, 5 / 30], [300, 10 / 30], [150, 0.5], [74, 1], [73, 2], [1, 120], [0.01, 1800]];
   for (const [pps, step] of steps) near(tickStep(pps), step, `pps ${pps}`);
   assert.deepEqual(ticks(59, 62.5, 74).map((k) => k.label), ['0:59', '1:00', '1:01', '1:02']);
-  assert.deepEqual(ticks(0.95, 1.6, 160).map((k) => k.label), ['0:00.15', '0:01.00', '0:01.15']);
+  assert.deepEqual(ticks(0.95, 1.6, 160).map((k) => k.label), ['0:00 +15f', '0:01', '0:01 +15f']);
   // Ticks far into a long edit stay on their step.
   const far = ticks(10_000, 10_000.2, 2300);
-  assert.equal(far[0]!.label, '166:40.00');
+  assert.equal(far[0]!.label, '166:40');
   assert.equal(far.length, 7);
   const scale: [number, string][] = [[30, '1 frame = 1.0 px'], [285, '1 frame = 9.5 px'], [420, '1 frame = 14 px'], [29, '1 px = 0.03 s'], [2, '1 px = 0.50 s'], [0.5, '1 px = 2.0 s']];
   for (const [pps, words] of scale) assert.equal(scaleWords(pps), words, `pps ${pps}`);
@@ -204,7 +204,7 @@ test('cutting to a source: a part, a piece, the playhead; the selection follows 
   assert.deepEqual(e.cuts.map((c) => [c.t, c.src]), [[0, 'c:A'], [10, 'c:B'], [12, 'c:C'], [25, 'c:A']]);
   assert.equal(s.sel, 2);
   assert.equal(s.range, null);
-  assert.match(said.pop()!, /^0:12\.00–0:25\.00 now shows /);
+  assert.match(said.pop()!, /^0:12–0:25 now shows /);
   // The selected piece takes the source and joins its neighbour; the selection is found again by its start.
   s.sel = 2;
   cutTo(core, 'c:B');
@@ -235,9 +235,12 @@ test('the picked item: delete, duplicate near the end, split keeping the sound i
   assert.equal(splitPick(core), false);
   assert.equal(said.pop(), 'Put the playhead inside it first');
   s.pick = { kind: 'text', id: 'T1' };
+  // A copy of a title ending at 61 s in a 60 s edit starts 0.3 s before the end and stops at it.
   dupPick(core);
   const copy = e.texts[1]!;
-  assert.deepEqual([copy.s, copy.len], [59.7, 4]);
+  assert.deepEqual([copy.s, copy.len], [59.7, 0.3]);
+  assert.ok(copy.s + copy.len <= s.total + 1e-9, `the copy ends at ${copy.s + copy.len} s in a ${s.total} s edit`);
+  copy.len = 4;
   assert.notEqual(copy.id, 'T1');
   assert.deepEqual(s.pick, { kind: 'text', id: copy.id });
   // Nudged on by a second: kept within the edit, which brings it back inside.

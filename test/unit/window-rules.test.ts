@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { camStatus, checklist, driveOptions, estimate, eventBadge, eventLine, preselect, roomFor, splitEvents } from '../../app/window/rules.ts';
 import { day } from '../../app/window/words.ts';
 import type { EventEntry, DriveEntry } from '../../app/records/receiving.ts';
+import type { Platform } from '../../app/shell/os.ts';
 import type { Clip, ClipList, CrewCamera, Take } from '../../app/records/catalogue.ts';
 
 const ev = (o: Partial<EventEntry>): EventEntry => ({
@@ -80,6 +81,18 @@ test('the checklist by power, network and system', () => {
     { ok: false, title: 'Not on a network', line: 'Connect to the venue Wi-Fi, or a cable to your router.' },
   ]);
   assert.equal(battery[3]!.title, 'Allow on private networks');
+  // The firewall row speaks of the computer's own system; Linux is neither Windows nor macOS.
+  const firewall: [Platform, string, RegExp][] = [
+    ['darwin', 'Allow incoming connections', /^If macOS asks/],
+    ['win32', 'Allow on private networks', /^If Windows asks/],
+    ['linux', 'Let phones through the firewall', /^If this PC runs a firewall/],
+  ];
+  for (const [os, title, line] of firewall) {
+    const row = checklist({ address: '10.0.0.2', onBattery: false, platform: os }, os)[3]!;
+    assert.equal(row.title, title, os);
+    assert.match(row.line, line, os);
+    if (os !== 'win32') assert.doesNotMatch(row.line, /Windows/, os);
+  }
   // A check that failed reads as on power and without an address.
   assert.deepEqual(names(checklist(null, 'darwin')).slice(0, 2), ['Plugged in to power', 'Not on a network']);
 });

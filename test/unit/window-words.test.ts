@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { computerWord, counted, fileManagerWord, howToSend, length, pill, shootDate, shootLine, size, strip } from '../../app/window/words.ts';
+import {
+  EVENT_FROM_RECEIVER, SEND_FIRST, computerWord, counted, fileManagerWord, howToSend, length, notHere, opensHere, pill, shootDate, shootLine, size, strip,
+} from '../../app/window/words.ts';
 import { copyingTexts, exportButton, folderTree, resultTexts } from '../../app/window/export-rules.ts';
 import { cameraSub, emptyTrashAsk, reviewSub, takesSub } from '../../app/window/review-rules.ts';
 import { eventLine } from '../../app/window/rules.ts';
@@ -15,12 +17,19 @@ test('sizes in decimal units and lengths as minutes and seconds', () => {
   assert.deepEqual([computerWord('darwin'), computerWord('win32'), fileManagerWord('darwin'), fileManagerWord('linux')], ['Mac', 'PC', 'Finder', 'File Explorer']);
 });
 
-test('a shoot card’s pill by the clips here', () => {
-  const rows: [number, number, string, string][] = [
-    [0, 0, 'No clips yet', 'neutral'], [5, 5, 'All 5 clips here', 'ready'], [5, 7, 'All 5 clips here', 'ready'], [1, 1, '1 clip here', 'ready'],
-    [5, 2, '2 of 5 clips here', 'wait'], [5, 0, 'Clips still on the phone', 'wait'],
+test('a shoot card’s pill by the clips here; an Event’s card says where its clips went and opens from Receiver', () => {
+  const rows: [boolean, number, number, string, string][] = [
+    [false, 0, 0, 'No clips yet', 'neutral'], [false, 5, 5, 'All 5 clips here', 'ready'], [false, 5, 7, 'All 5 clips here', 'ready'], [false, 1, 1, '1 clip here', 'ready'],
+    [false, 5, 2, '2 of 5 clips here', 'wait'], [false, 5, 0, 'Clips still on the phone', 'wait'],
+    [true, 0, 0, 'No clips yet', 'neutral'], [true, 20, 17, '17 of 20 clips in its Event folder', 'neutral'], [true, 20, 20, 'All 20 clips in its Event folder', 'neutral'],
+    [true, 1, 1, '1 clip in its Event folder', 'neutral'], [true, 20, 0, 'Clips went to the Event receiver', 'neutral'],
   ];
-  for (const [total, here, text, tone] of rows) assert.deepEqual(pill({ total, here }), { text, tone }, `${here}/${total}`);
+  for (const [event, total, here, text, tone] of rows) {
+    assert.deepEqual(pill({ total, here, event }), { text, tone }, `${event ? 'Event' : 'shoot'} ${here}/${total}`);
+    assert.equal(opensHere({ here, event }), !event && here > 0, `${event ? 'Event' : 'shoot'} ${here}/${total} opens`);
+  }
+  assert.equal(notHere({ event: true }), EVENT_FROM_RECEIVER);
+  assert.equal(notHere({ event: false }), SEND_FIRST);
 });
 
 test('the computer strip and the how-to text', () => {
@@ -66,7 +75,7 @@ test('every count of the window uses the singular for one and the plural otherwi
     ['finished export', done(1, 1), '1 clip · 0 MB · 1 guest'],
     ['finished export, more', done(2, 0), '2 clips · 0 MB · 0 guests'],
     ['Event card', eventLine({ ...ev, max_cameras: 1, guest_max: 1 }), 'up to 1 crew camera · up to 1 guest · code G-1'],
-    ['shoot card', shootLine({ id: 's', title: 'T', created_at: '', status: 'ended', takes: 1, cameras: 1, minutes: 0, total: 0, here: 0 }), ' · 1 take · 1 camera'],
+    ['shoot card', shootLine({ id: 's', title: 'T', created_at: '', status: 'ended', takes: 1, cameras: 1, minutes: 0, total: 0, here: 0, event: false }), ' · 1 take · 1 camera'],
   ];
   for (const [what, got, want] of rows) assert.equal(got, want, what);
 });
