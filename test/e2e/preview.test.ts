@@ -450,8 +450,8 @@ test('J, K and L shuttle (L again faster, J backwards by seeks); Home, End, ↑ 
   await page.keyboard.press('k');
   await until(async () => {
     const v = await shown();
-    return v && !v.seeking && v.time < (await page.evaluate(() => document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!.dataset.want ? Number(document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!.dataset.want) + 0.02 : 0));
-  }, 'the picture followed back');
+    return v && !v.seeking && Math.abs(v.time - v.want) < 0.02;
+  }, 'the picture at the moment it went back to');
   assert.equal(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!.paused), true, 'the players stand still backwards');
 
   // Home, End, ↑ and ↓ stop playing and go to the start, the end and the cuts.
