@@ -36,6 +36,8 @@ export interface RenderStatus {
   stopped?: boolean;
   /** The film is finished but the edit changed after its render started. */
   changed?: boolean;
+  /** Seconds left at the pace so far; null until there is a pace. */
+  left?: number | null;
 }
 
 export interface EditorState {
