@@ -27,7 +27,8 @@ import { createCopies, type Copies } from './preview-copies.ts';
 import { createFormat } from './format.ts';
 import { createFilm } from './film.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
-import { addMarker, cutToCamera, delPick, nudge, segOp, setIO, stepPlayhead } from './ops.ts';
+import { addMarker, copyPick, cutToCamera, delPick, nudge, pasteCopy, playheadTo, segOp, setIO, stepPlayhead } from './ops.ts';
+import { cutStep } from './timeline-geometry.ts';
 import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
 import { createSide } from './side.ts';
 import { addSound, importMedia, rightsSheet } from './own-media.ts';
@@ -382,6 +383,8 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     s.sheet = null;
     s.hist = [];
     s.fut = [];
+    // A copied layer names this shoot's cameras and files: it does not travel to another one.
+    s.copied = null;
     s.status = 'Saved';
     recalc();
     onPicture();
@@ -735,6 +738,17 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
         return stepPlayhead(core, n);
       case 'cam':
         return void cutToCamera(core, n);
+      case 'home':
+      case 'end':
+      case 'toCut':
+        preview.pause(core);
+        return playheadTo(core, a === 'home' ? 0 : a === 'end' ? s.total : cutStep(cur().cuts, s.ph, n < 0 ? -1 : 1, s.total));
+      case 'shuttle':
+        return preview.shuttle(core, n);
+      case 'copy':
+        return void copyPick(core);
+      case 'paste':
+        return void pasteCopy(core);
       case 'closeSheet':
         return closeSheet();
       case 'undo':

@@ -118,6 +118,8 @@ function nothingPicked(core: EditorCore): TemplateResult {
   const hints: [string, string][] = [
     ['Space', 'play'], ['1 – 0', 'cut to an angle'], ['C', 'cut'], ['Delete', 'remove'], ['M', 'marker'], ['← →', 'one frame'],
     [`${opt} ← →`, 'nudge by a frame'], ['I O', 'select a part'], ['Z', 'zoom to it'], ['+ −', 'zoom'], [`${cmd}Z`, 'undo'],
+    ['J K L', 'back, pause, forward (L again: faster)'], ['Home End', 'start, end'], ['↑ ↓', 'previous, next cut'],
+    [`${cmd}C ${cmd}V`, 'copy, paste a layer or title'],
   ];
   return html`<div class="in-none">
     <p><b>Click anything on the timeline to adjust it here.</b></p>

@@ -9,6 +9,11 @@ export type KeyAct =
   | 'del' | 'cut' | 'mark' | 'zoomIn' | 'zoomOut' | 'in' | 'out' | 'zoomSel' | 'fit'
   /** `n`: seconds, signed. */
   | 'nudge' | 'step'
+  | 'home' | 'end' | 'copy' | 'paste'
+  /** `n`: -1 the cut before the playhead, 1 the one after. */
+  | 'toCut'
+  /** `n`: -1 J (backwards), 0 K (pause), 1 L (forwards). */
+  | 'shuttle'
   /** `n`: the camera's number, 1 upward. */
   | 'cam';
 
@@ -63,6 +68,7 @@ export function decideKey(e: KeyPress, c: KeyScene, platform: string): KeyDecisi
   if (command && !e.altKey) {
     if (letter === 'z') return once(e, e.shiftKey ? 'redo' : 'undo');
     if (letter === 'y' && !mac && !e.shiftKey) return once(e, 'redo');
+    if (!e.shiftKey && (letter === 'c' || letter === 'v')) return once(e, letter === 'c' ? 'copy' : 'paste');
     return LEAVE;
   }
   if (e.metaKey || e.ctrlKey) return LEAVE;
@@ -72,6 +78,21 @@ export function decideKey(e: KeyPress, c: KeyScene, platform: string): KeyDecisi
 }
 
 const LETTERS: Record<string, KeyAct> = { c: 'cut', m: 'mark', i: 'in', o: 'out' };
+const SHUTTLE: Record<string, number> = { j: -1, k: 0, l: 1 };
+
+/** The fastest L or J plays, as a multiple of the film's own speed. */
+export const SHUTTLE_MOST = 4;
+
+/**
+ * The playing speed after J, K or L (`dir` -1, 0, 1), from the one now (0: paused; negative:
+ * backwards). L plays forwards at 1×, and again while playing forwards doubles up to 4×; J the
+ * same backwards; K pauses. Reversing direction starts again at 1×.
+ */
+export function shuttleSpeed(now: number, dir: number): number {
+  if (dir === 0 || !Number.isFinite(now)) return dir === 0 ? 0 : dir;
+  if (Math.sign(now) !== dir) return dir;
+  return dir * Math.min(SHUTTLE_MOST, Math.abs(now) * 2);
+}
 
 /** The timeline's keys, with no Command or Ctrl held. */
 function timelineKey(e: KeyPress, letter: string): KeyDecision {
@@ -83,6 +104,11 @@ function timelineKey(e: KeyPress, letter: string): KeyDecision {
     return take(e.altKey ? 'nudge' : 'step', n);
   }
   if (e.altKey) return LEAVE;
+  if (e.key === 'Home' || e.key === 'End') return take(e.key === 'Home' ? 'home' : 'end');
+  if (e.key === 'ArrowUp' || e.key === 'ArrowDown') return take('toCut', e.key === 'ArrowUp' ? -1 : 1);
+  const jkl = SHUTTLE[letter];
+  // A held L or J is one press: speeding up takes a press each time.
+  if (jkl !== undefined && !e.shiftKey) return e.repeat ? { act: null, take: true } : take('shuttle', jkl);
   // Number keys of the main keyboard by their place, so Shift with one still means it.
   const digit = /^Digit([0-9])$/.exec(e.code);
   if (digit) return e.repeat ? { act: null, take: true } : take('cam', (Number(digit[1]) || 10) + (e.shiftKey ? 10 : 0));

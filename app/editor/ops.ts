@@ -4,6 +4,7 @@
 // says when they run, with what, and what the user is told.
 
 import type { EditorCore } from './editor.ts';
+import { FPS } from './model/vocab.ts';
 import { clone, camClipAt, pieceAt, sections, srcName, uid } from './model/library.ts';
 import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from './model/cuts.ts';
 import type { CamRef, Edit, GuestRef, LayoutKey, LookItem, SoundItem, SourceRef, Title, Upload, VideoLayer } from './model/types.ts';
@@ -11,7 +12,8 @@ import { NOT_IN_LIBRARY, dragText, guestPlace, laneRow, layerRow, libEntry, look
 import type { Pick } from './state.ts';
 import { nudgeCut, setPart, boundT } from './timeline-geometry.ts';
 import { cmdWord, fmt, fmtF, onFrame } from './words.ts';
-import { FPS } from './model/vocab.ts';
+
+const FRAME = 1 / FPS;
 
 export const GROUP_REFUSED = 'Group shows every picked camera at once; switch to Showreel to cut.';
 export const V1_LOCKED = 'V1 is locked';
@@ -279,6 +281,58 @@ export function nudge(core: EditorCore, step: number): boolean {
 export function stepPlayhead(core: EditorCore, step: number): void {
   core.s.playing = false;
   core.seek(onFrame(core.s.ph + step));
+}
+
+/** Home, End, ↑ and ↓: the playhead to a place, stopped as a frame step stops it. */
+export function playheadTo(core: EditorCore, t: number): void {
+  core.s.playing = false;
+  core.seek(onFrame(t));
+}
+
+export const COPY_WHAT = 'Pick a layer or title to copy';
+export const nothingCopied = (platform: string) => `Copy a layer or title first (${cmdWord(platform)}C)`;
+
+/** ⌘/Ctrl+C: the picked layer or title, as it is now. */
+export function copyPick(core: EditorCore): boolean {
+  const p = pickedItem(core);
+  if (!p || (p.kind !== 'layer' && p.kind !== 'text')) return refuse(core, COPY_WHAT);
+  if (p.kind === 'text') core.s.copied = { kind: 'text', item: clone(p.item as Title) };
+  else {
+    const l = clone(p.item as VideoLayer);
+    const id = l.src.startsWith('u:') ? l.src.slice(2) : null;
+    const rec = id ? core.cur().uploads?.[id] : undefined;
+    core.s.copied = { kind: 'layer', item: l, ...(id && rec ? { upload: { id, rec: clone(rec) } } : {}) };
+  }
+  core.message(p.kind === 'text' ? 'Title copied' : 'Layer copied');
+  return true;
+}
+
+/** ⌘/Ctrl+V: the copied layer or title at the playhead, kept within the edit, as one step. */
+export function pasteCopy(core: EditorCore): boolean {
+  const s = core.s;
+  const c = s.copied;
+  if (!c) return refuse(core, nothingCopied(core.platform));
+  const len = Math.max(FRAME, Math.min(c.item.len, s.total));
+  const at = onFrame(Math.max(0, Math.min(s.ph, s.total - len)));
+  const e = core.cur();
+  if (c.kind === 'text') {
+    const t: Title = { ...clone(c.item), id: uid(PREFIX.text), s: at, len };
+    e.texts.push(t);
+    s.pick = { kind: 'text', id: t.id };
+  } else {
+    const row = layerRow(e.layers, e.vlayers, c.item.layer, at, len);
+    if (!row) return refuse(core, NO_FREE_LAYER);
+    if (row.grow) e.vlayers = row.row;
+    const l: VideoLayer = { ...clone(c.item), id: uid(PREFIX.layer), s: at, len, layer: row.row };
+    // The file's record joins with the layer, as an import adds it, unless this edit has it.
+    if (c.upload && !e.uploads?.[c.upload.id]) (e.uploads ??= {})[c.upload.id] = clone(c.upload.rec);
+    e.layers.push(l);
+    s.pick = { kind: 'layer', id: l.id };
+  }
+  s.sel = null;
+  core.changed(`Pasted at ${fmt(at)}`);
+  core.renderAll();
+  return true;
 }
 
 /** A number key: the crew camera at that position (1 is the first), when it exists. */

@@ -17,6 +17,7 @@ import { createPool, makeAudio, makeVideo, steer } from './players.ts';
 import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
 import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
 import { srcColour } from './words.ts';
+import { shuttleSpeed } from './keys.ts';
 import { copyNote, making, type Copies } from './preview-copies.ts';
 import { icon } from './icons.ts';
 
@@ -58,6 +59,10 @@ export interface Preview extends EditorPart {
   play(core: EditorCore, force?: boolean): void;
   pause(core: EditorCore): void;
   toggle(core: EditorCore): void;
+  /** J, K or L (`dir` -1, 0, 1): backwards, pause, forwards; a repeat plays faster. */
+  shuttle(core: EditorCore, dir: number): void;
+  /** The playing speed: 1 normally, 2 or 4 after repeated L, negative backwards. */
+  speed(): number;
   /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
   copy(file: string, c: { copy?: string; p: number; name: string; error?: string }): void;
   /** While set, the playing clock reads the edit time from `at` (a recording's real elapsed time); null goes back to frame steps. */
@@ -118,6 +123,8 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
   /** When playing began, while the clock still waits for V1 to start; 0 once it runs. */
   let starting = 0;
   let following: (() => number) | null = null;
+  /** The speed L and J set: a multiple of each piece's own speed, negative backwards. */
+  let speed = 1;
   /** How long the playing clock has waited for a player standing still. */
   let hold: ClockHold = { held: 0 };
   /** The players seen or heard at the last steering, with their stretches. */
@@ -254,7 +261,10 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     const e = c.cur();
     const ph = s.ph;
     const p = planOf(c);
-    const playing = s.playing;
+    // Backwards the players stand still and are sought to each frame the clock passes: a browser
+    // cannot play a video backwards. Forwards faster, every rate is multiplied.
+    const playing = s.playing && speed > 0;
+    const fast = playing ? speed : 1;
     const group = e.fmt === 'group';
 
     // V1: the stretch under the playhead, and the next one made ready a second before its cut.
@@ -270,7 +280,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
       keepV1.add(key);
       const el = v1Pool.lend(key);
       const { sec, runs } = aim(v, ph, showing);
-      steer(el, { src: url(v.src), sec, rate: v.speed, level: 0, hidden: !showing }, playing && runs, true, showing);
+      steer(el, { src: url(v.src), sec, rate: (v.speed ?? 1) * fast, level: 0, hidden: !showing }, playing && runs, true, showing);
       if (showing) {
         shownV1 = el;
         runners.push({ el, st: v });
@@ -311,7 +321,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
         keepOver.add(key);
         const vid = overPool.lend(key);
         const { sec, runs } = aim(o, ph, showing);
-        steer(vid, { src: url(o.src), sec, level: 0, hidden: !showing }, playing && runs, true, showing);
+        steer(vid, { src: url(o.src), sec, rate: fast, level: 0, hidden: !showing }, playing && runs, true, showing);
         stamp(vid, sec);
         if (showing) runners.push({ el: vid, st: o });
         el = vid;
@@ -340,7 +350,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
       keepSound.add(key);
       const el = soundPool.lend(key);
       const { sec, runs } = aim(a, ph, on);
-      steer(el, { src: url(a.src), sec, rate: a.speed, level, hidden: !on }, playing && runs, s.muted, false);
+      steer(el, { src: url(a.src), sec, rate: (a.speed ?? 1) * fast, level, hidden: !on }, playing && runs, s.muted, false);
       stamp(el, sec);
       if (on) runners.push({ el, st: a });
       // Whether its stretch is heard now, not only made ready: for tests and the bench.
@@ -500,13 +510,27 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     raf = 0;
     const c = core;
     if (!c || !c.s.playing) return;
+    if (speed < 0) {
+      // Backwards: the clock runs back in real time; the picture follows as fast as seeks land.
+      const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
+      last = now;
+      const t = c.s.ph + dt * speed;
+      if (t <= 0) {
+        pause(c);
+        c.seek(0);
+        return;
+      }
+      c.seek(t);
+      raf = requestAnimationFrame(tick);
+      return;
+    }
     // Players take a moment to start, and a started one reports itself playing before it
     // runs: at first the clock waits for them all, then runs no further than the slowest.
     if (starting && !following) {
       const implied = startedClock();
       const waited = now - starting;
       if (implied !== undefined && waited < (implied === null ? START_WAIT : START_FOLLOW)) {
-        const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
+        const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000)) * speed;
         last = now;
         c.seek(implied === null ? c.s.ph : Math.max(c.s.ph, Math.min(c.s.ph + dt, implied)));
         raf = requestAnimationFrame(tick);
@@ -514,7 +538,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
       }
       starting = 0;
     }
-    const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000));
+    const dt = Math.min(MAX_STEP, Math.max(0, (now - last) / 1000)) * speed;
     last = now;
     let t: number;
     if (following) t = following();
@@ -529,9 +553,11 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     raf = requestAnimationFrame(tick);
   }
 
-  function play(c: EditorCore, force = false) {
-    if (c.s.playing && !force) return;
-    if (c.s.ph >= c.s.total - NEAR_END) c.seek(0);
+  function play(c: EditorCore, force = false, at = 1) {
+    if (c.s.playing && !force && at === speed) return;
+    speed = at;
+    if (at > 0 && c.s.ph >= c.s.total - NEAR_END) c.seek(0);
+    if (at < 0 && c.s.ph <= NEAR_END) c.seek(c.s.total);
     c.s.playing = true;
     last = performance.now();
     starting = last;
@@ -575,6 +601,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
 
   function pause(c: EditorCore) {
     c.s.playing = false;
+    speed = 1;
     if (raf) cancelAnimationFrame(raf);
     raf = 0;
     for (const el of [...v1Pool.all(), ...overPool.all(), ...soundPool.all()]) if (!el.paused) el.pause();
@@ -583,6 +610,13 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
   }
 
   const toggle = (c: EditorCore) => (c.s.playing ? pause(c) : play(c));
+
+  function shuttle(c: EditorCore, dir: number) {
+    const next = shuttleSpeed(c.s.playing ? speed : 0, dir);
+    if (next === 0) return pause(c);
+    // Each speed starts as playing starts: the players are brought into step at the new rate.
+    play(c, true, next);
+  }
 
   // ---- the buttons row's play and mute buttons -----------------------------------------
 
@@ -597,7 +631,10 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     if (playSpot.parentElement !== row) row.prepend(playSpot);
     if (muteSpot.parentElement !== row) row.append(muteSpot);
     render(
-      html`<button class="ed-btn ed-play" title="Play / pause (Space)" aria-label="Play / pause" @click=${() => toggle(c)}>${icon(c.s.playing ? 'pause' : 'play')}</button>`,
+      html`<button class="ed-btn ed-play" title="Play / pause (Space)" aria-label="Play / pause" @click=${() => toggle(c)}>${icon(c.s.playing ? 'pause' : 'play')}</button>${
+        // J and L speeds say themselves beside the button: a film playing at 4× looks broken otherwise.
+        c.s.playing && speed !== 1 ? html`<span class="ed-speed" data-speed=${speed}>${speed < 0 ? '‹ ' : ''}${Math.abs(speed)}×</span>` : nothing
+      }`,
       playSpot,
     );
     render(
@@ -664,9 +701,11 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
       planKey = [];
       size = { w: 0, h: 0 };
     },
-    play,
+    play: (c, force) => play(c, force),
     pause,
     toggle,
+    shuttle,
+    speed: () => (core?.s.playing ? speed : 0),
     copy: (file, c) => copies.take({ ...c, file }),
     follow: (at) => {
       following = at;

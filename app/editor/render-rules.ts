@@ -5,6 +5,7 @@ import { isRecord } from '../bridge.ts';
 import type { Edit, Title } from './model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { fmtF } from './words.ts';
+import { progressWords } from '../records/progress.ts';
 
 export const TEST = ':test';
 
@@ -77,8 +78,12 @@ export function rowState(r: RenderStatus | undefined, rendered: string | null = 
     const stale = r.changed === true;
     return { k: 'ready', out: r.out ?? '', stale, earlier: !stale && rendered !== (r.out ?? '') };
   }
-  return { k: 'going', p: r.p, words: r.words || 'Waiting' };
+  return { k: 'going', p: r.p, words: goingWords(r) };
 }
+
+/** A render under way in words: its step, then the percentage and the time left once it runs. */
+export const goingWords = (r: RenderStatus): string =>
+  r.p > 0 ? `${r.words || 'Rendering'} · ${progressWords(r.p, r.left ?? null)}` : r.words || 'Waiting';
 
 export const EVEN_LOUDNESS = 'Even loudness';
 export const LOUDNESS_TIP = 'The film’s sound is raised or lowered as a whole to the level feeds play at (−14 LUFS), so your mix keeps its balance.';

@@ -16,6 +16,7 @@ import {
   NO_CAMERA_THERE,
   TEST_MESSAGE,
   badgeCount,
+  goingWords,
   editOf,
   failedMessage,
   filmContent,
@@ -32,8 +33,10 @@ import {
   switchMessage,
   switchStretch,
   testCutOpens,
+  underWay,
 } from './render-rules.ts';
 import { icon } from './icons.ts';
+import { addSample, timeLeft, type ProgressSample } from '../records/progress.ts';
 
 export const ALREADY = 'That edit is already in the render queue.';
 export const CHANGED_SINCE = 'The film is ready, but the edit changed after its render started: play it from the Render sheet.';
@@ -72,6 +75,8 @@ export function createRenders(deps: RendersDeps): RendersPart {
   const heardClosed = new Set<string>();
   /** The progress the rail last showed, by render id. */
   const railShows = new Map<string, number>();
+  /** Each render's recent progress readings, for its time left. */
+  const paces = new Map<string, ProgressSample[]>();
   let toast: { text: string; file: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const closeSheet = (core: EditorCore) => {
@@ -84,13 +89,20 @@ export function createRenders(deps: RendersDeps): RendersPart {
     if (!el) return;
     const n = badgeCount(core.s.renders);
     render(
-      html`<button class="btn ed-testcut" title="A quick, smaller render to check the cuts, sound and text" @click=${() => void start(core, [core.cur()], true)}>${icon('play')} Test Cut</button>
+      html`<button class="btn ed-testcut" title="A quick, smaller render to check the cuts, sound and text" @click=${() => void start(core, [core.cur()], true)}>${icon('play')} Test Cut</button>${testGoing(core)}
         <button class="btn primary ed-render" @click=${() => openRender(core)}>Render${n > 0 ? html`<span class="ed-badge" aria-label=${`${n} under way`}>${n}</span>` : nothing}</button>
         ${toast
           ? html`<div class="toast ed-toast" role="status">${toast.text}<button class="link" @click=${() => playTest(core)}>Play</button></div>`
           : nothing}`,
       el,
     );
+  }
+
+  /** The open edit's Test Cut under way, in words beside its button: a badge alone says nothing of how long. */
+  function testGoing(core: EditorCore) {
+    const t = core.s.renders[renderId(core.cur().id, true)];
+    if (!underWay(t)) return nothing;
+    return html`<span class="ed-test-going" role="status"><progress max="1" .value=${t!.p}></progress>${goingWords(t!)}</span>`;
   }
 
   function playTest(core: EditorCore) {
@@ -180,6 +192,12 @@ export function createRenders(deps: RendersDeps): RendersPart {
     if (!n) return;
     const { s } = core;
     const st = (s.renders[n.id] = merged(s.renders[n.id], n));
+    if (n.done || n.error !== undefined) paces.delete(n.id);
+    else if (n.p !== undefined) {
+      const list = addSample(paces.get(n.id) ?? [], { at: performance.now(), p: n.p });
+      paces.set(n.id, list);
+      st.left = timeLeft(list);
+    }
     if (!deps.loaded()) {
       if (n.done && !st.test) heardClosed.add(n.id);
       return;

@@ -1,7 +1,7 @@
 // The editor's one state record. It lives as long as the window: made once, it carries the
 // view choices from one opening to the next; opening clears what belongs to one visit.
 
-import type { Range } from './model/types.ts';
+import type { Range, Title, Upload, VideoLayer } from './model/types.ts';
 import type { Entry } from './history.ts';
 import type { RightsSheet } from './own-media.ts';
 
@@ -36,6 +36,8 @@ export interface RenderStatus {
   stopped?: boolean;
   /** The film is finished but the edit changed after its render started. */
   changed?: boolean;
+  /** Seconds left at the pace so far; null until there is a pace. */
+  left?: number | null;
 }
 
 export interface EditorState {
@@ -72,7 +74,14 @@ export interface EditorState {
   snapId: string | null;
   /** The last change's kind when a repeat of it joins the same undo step (held nudges); else null. */
   joins: string | null;
+  /** A layer or title copied (⌘/Ctrl+C), as it was then; kept across edits of the same opening. */
+  copied: Copied | null;
 }
+
+/** A copied item; a layer of the user's own file carries that file's record along. */
+export type Copied =
+  | { kind: 'layer'; item: VideoLayer; upload?: { id: string; rec: Upload } }
+  | { kind: 'text'; item: Title };
 
 export const ROW_HEIGHTS: readonly number[] = [0.8, 1, 1.6, 2.4];
 
@@ -103,6 +112,7 @@ export const initialEditorState = (rh = 1): EditorState => ({
   snap0: null,
   snapId: null,
   joins: null,
+  copied: null,
 });
 
 /** Takes a chosen range of edit ticks: kind "takes" with the ticked ids, or the whole Event. */

@@ -167,6 +167,23 @@ export function nudgeCut(cuts: readonly { t: number }[], i: number, step: number
   return t === from ? null : t;
 }
 
+/**
+ * ↑ and ↓: the cut before the playhead (the edit's start when none) or the one after it (the
+ * edit's end when none). A playhead within half a frame of a cut counts as on it, so each press
+ * moves on to the next cut rather than landing on the same one.
+ */
+export function cutStep(cuts: readonly { t: number }[], ph: number, dir: -1 | 1, total: number): number {
+  const end = editLength(total);
+  const near = FRAME / 2;
+  let best = dir < 0 ? 0 : end;
+  for (const { t } of cuts) {
+    if (!(t > 0 && t < end)) continue;
+    if (dir < 0 && t < ph - near && t > best) best = t;
+    if (dir > 0 && t > ph + near && t < best) best = t;
+  }
+  return best;
+}
+
 /** Where the scroll goes so the time under an anchor stays under it after a zoom. */
 export function scrollForAnchor(t: number, anchorX: number, band: number, total: number): number {
   return Math.max(0, HEAD + xAt(t, band, total) - anchorX);

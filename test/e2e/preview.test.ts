@@ -415,6 +415,95 @@ test('a clip the window cannot play gets a preview copy, made once, and the prev
   await other.close();
 });
 
+test('J, K and L shuttle (L again faster, J backwards by seeks); Home, End, ↑ and ↓; copy and paste a title; none while typing', async () => {
+  await pause();
+  const ph = () => page.evaluate(() => window.editorCore.s.ph);
+  /** How far the clock runs in about `ms` of real time, per second. */
+  const rate = async (ms: number) => {
+    const [a, t0] = [await ph(), Date.now()];
+    await new Promise((r) => setTimeout(r, ms));
+    return ((await ph()) - a) / ((Date.now() - t0) / 1000);
+  };
+  await seek(t0 + 2);
+  await page.keyboard.press('l');
+  await until(playing, 'L plays');
+  assert.equal(await page.locator('.ed-speed').count(), 0, 'no speed word at 1×');
+  await page.keyboard.press('l');
+  assert.equal(await page.locator('.ed-speed').textContent(), '2×');
+  const two = await rate(800);
+  assert.ok(two > 1.5 && two < 2.5, `2× runs the clock at ${two}`);
+  const played = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')?.playbackRate ?? 0);
+  assert.ok(played > 1.7, `the V1 player plays at ${played}`);
+  await page.keyboard.press('l');
+  assert.equal(await page.locator('.ed-speed').textContent(), '4×');
+  await page.keyboard.press('l');
+  assert.equal(await page.locator('.ed-speed').textContent(), '4×', 'no faster than 4×');
+  await page.keyboard.press('k');
+  assert.equal(await playing(), false, 'K pauses');
+  // Backwards: the clock runs back and the standing player is sought after it.
+  await seek(t0 + 6);
+  await page.keyboard.press('j');
+  assert.equal(await playing(), true);
+  assert.equal(await page.locator('.ed-speed').textContent(), '‹ 1×');
+  const back = await rate(800);
+  assert.ok(back < -0.7 && back > -1.3, `J runs the clock back at ${back}`);
+  await page.keyboard.press('k');
+  await until(async () => {
+    const v = await shown();
+    return v && !v.seeking && Math.abs(v.time - v.want) < 0.02;
+  }, 'the picture at the moment it went back to');
+  assert.equal(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')!.paused), true, 'the players stand still backwards');
+
+  // Home, End, ↑ and ↓ stop playing and go to the start, the end and the cuts.
+  await seek(t0 + 2.5);
+  await page.keyboard.press('Space');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await playing(), false);
+  assert.ok(Math.abs((await ph()) - (t0 + 1)) < 1e-6, 'the cut before');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.ok(Math.abs((await ph()) - (t0 + 5)) < 1e-6, 'two cuts on');
+  await page.keyboard.press('End');
+  assert.equal(await ph(), await page.evaluate(() => window.editorCore.s.total));
+  await page.keyboard.press('Home');
+  assert.equal(await ph(), 0);
+
+  // Copy a title, paste it at the playhead as one undo step.
+  const texts = () => page.evaluate(() => window.editorCore.cur().texts.map((t) => ({ s: t.s, label: t.label })));
+  await page.evaluate((t) => {
+    const c = window.editorCore;
+    c.cur().texts.push({ id: 'Tkeys', s: t, len: 2, label: 'Copy me', font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.2, box: false, shadow: false, ai: 'None', ao: 'None' });
+    c.s.pick = { kind: 'text', id: 'Tkeys' };
+    c.changed();
+    c.renderAll();
+  }, t0);
+  const before = (await texts()).length;
+  await page.keyboard.press('Control+c');
+  await seek(t0 + 4);
+  await page.keyboard.press('Control+v');
+  const after = await texts();
+  assert.equal(after.length, before + 1);
+  assert.deepEqual(after.at(-1), { s: t0 + 4, label: 'Copy me' });
+  await page.keyboard.press('Control+z');
+  assert.equal((await texts()).length, before, 'one undo step takes the paste away');
+
+  // Typing the title's words types J, K, L and pastes text, never the editor's.
+  await page.evaluate(() => {
+    window.editorCore.s.pick = { kind: 'text', id: 'Tkeys' };
+    window.editorCore.s.tab = 'insp';
+    window.editorCore.renderAll();
+  });
+  const words = page.getByLabel('Words', { exact: true });
+  await words.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' jkl');
+  await page.keyboard.press('Home');
+  assert.equal(await playing(), false);
+  await until(async () => (await texts()).find((t) => t.label === 'Copy me jkl'), 'the words typed');
+  assert.equal(await ph(), t0 + 4, 'Home in the text box moves no playhead');
+  await words.blur();
+});
+
 test('no console errors and nothing refused by the page policy', async () => {
   assert.deepEqual(await page.evaluate(() => (window as unknown as { refused: string[] }).refused), []);
   assert.deepEqual(problems, []);

@@ -74,7 +74,13 @@ test('notifications are checked field by field and merged into the record there'
 test('a row of the Render sheet, and its button and messages', () => {
   assert.deepEqual(rowState(undefined), { k: 'none' });
   assert.deepEqual(rowState(waiting), { k: 'going', p: 0, words: 'Waiting' });
-  assert.deepEqual(rowState({ p: 0.1, words: '' }), { k: 'going', p: 0.1, words: 'Waiting' });
+  // Running, it says how far and, once the pace is known, how long is left.
+  const going: [RenderStatus, string][] = [
+    [{ p: 0.1, words: '' }, 'Rendering · 10 %'],
+    [{ p: 0.42, words: 'Rendering', left: null }, 'Rendering · 42 %'],
+    [{ p: 0.42, words: 'Rendering', left: 21 }, 'Rendering · 42 % · about 0:25 left'],
+  ];
+  for (const [r, words] of going) assert.deepEqual(rowState(r), { k: 'going', p: r.p, words }, words);
   // The film of a finished render is of an earlier version once the edit no longer holds it.
   const ready: [string, RenderStatus, string | null, { stale: boolean; earlier: boolean }][] = [
     ['the edit holds the film', done, '/r/a.mp4', { stale: false, earlier: false }],

@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  HEAD, MAX_PX, bandWidth, boundT, cutBounds, dragItem, maxZoom, nudgeCut, pxPerSec, scaleWords, setPart, sliderOf,
+  HEAD, MAX_PX, bandWidth, boundT, cutBounds, cutStep, dragItem, maxZoom, nudgeCut, pxPerSec, scaleWords, setPart, sliderOf,
   runPaint, strips, tickStep, ticks, timeAtX, visWidth, zoomOfSlider, type ItemAt, type ItemGrip,
 } from '../../app/editor/timeline-geometry.ts';
 import { snapPoints, snapT } from '../../app/editor/snapping.ts';
-import { decideKey, type KeyPress } from '../../app/editor/keys.ts';
+import { decideKey, shuttleSpeed, type KeyPress } from '../../app/editor/keys.ts';
 import { coreOf } from './editor-core.ts';
-import { editOf, footage } from './model/fixture.ts';
-import { addMarker, cutTo, delPick, dupPick, nudge, segOp, splitPick } from '../../app/editor/ops.ts';
+import { editOf, footage, layer, title } from './model/fixture.ts';
+import { addMarker, copyPick, cutTo, delPick, dupPick, nudge, pasteCopy, segOp, splitPick } from '../../app/editor/ops.ts';
 import { acceptDrop } from '../../app/editor/timeline.ts';
 import type { Edit, SoundItem } from '../../app/editor/model/types.ts';
 
@@ -322,7 +322,15 @@ test('the timeline keys: letters either case, number keys by place, arrows and n
     ['the number pad is left alone', { ...key('1'), code: 'Numpad1' }, null, undefined],
     ['←', key('ArrowLeft'), 'step', -1 / 30], ['Shift+→', key('ArrowRight', { shiftKey: true }), 'step', 1],
     ['Alt+←', key('ArrowLeft', { altKey: true }), 'nudge', -1 / 30], ['Shift+Alt+→', key('ArrowRight', { altKey: true, shiftKey: true }), 'nudge', 1],
-    ['Ctrl+C is left alone', key('c', { ctrlKey: true }), null, undefined],
+    ['Home goes to the start', key('Home'), 'home', undefined], ['End to the end', key('End'), 'end', undefined],
+    ['↑ the cut before', key('ArrowUp'), 'toCut', -1], ['↓ the cut after', key('ArrowDown'), 'toCut', 1],
+    ['J plays backwards', key('j'), 'shuttle', -1], ['K pauses', key('k'), 'shuttle', 0], ['L plays forwards', key('l'), 'shuttle', 1],
+    ['a capital L too', key('L', { code: 'KeyL' }), 'shuttle', 1],
+    ['Shift+L is left alone', key('L', { shiftKey: true }), null, undefined],
+    ['Alt+L is left alone', key('l', { altKey: true }), null, undefined],
+    ['Ctrl+C copies', key('c', { ctrlKey: true }), 'copy', undefined], ['Ctrl+V pastes', key('v', { ctrlKey: true }), 'paste', undefined],
+    ['Shift+Ctrl+C is left alone', key('C', { ctrlKey: true, shiftKey: true }), null, undefined],
+    ['Alt+Ctrl+V is left alone', key('v', { ctrlKey: true, altKey: true }), null, undefined],
   ];
   for (const [what, e, act, n] of rows) {
     const d = decideKey(e, open, 'linux');
@@ -331,5 +339,86 @@ test('the timeline keys: letters either case, number keys by place, arrows and n
     if (n !== undefined) near(d.n!, n, what);
   }
   // Typing in a field keeps every one of these keys.
-  for (const k of ['c', 'm', 'i', 'o', 'z', '1', 'Delete']) assert.equal(decideKey(key(k), { ...open, inField: true }, 'linux').take, false, k);
+  for (const k of ['c', 'm', 'i', 'o', 'z', '1', 'Delete', 'j', 'k', 'l', 'Home', 'End', 'ArrowUp', 'ArrowDown']) {
+    assert.equal(decideKey(key(k), { ...open, inField: true }, 'linux').take, false, k);
+  }
+  for (const k of ['c', 'v']) assert.equal(decideKey(key(k, { ctrlKey: true }), { ...open, inField: true }, 'linux').take, false, `Ctrl+${k} in a field`);
+  // ⌘C and ⌘V on a Mac; a held one copies or pastes once, as does a held L.
+  assert.equal(decideKey(key('c', { metaKey: true }), open, 'darwin').act, 'copy');
+  assert.equal(decideKey(key('v', { metaKey: true }), open, 'darwin').act, 'paste');
+  assert.equal(decideKey(key('v', { metaKey: true }), open, 'linux').act, null);
+  assert.deepEqual(decideKey(key('v', { ctrlKey: true, repeat: true }), open, 'linux'), { act: null, take: true });
+  assert.deepEqual(decideKey(key('l', { repeat: true }), open, 'linux'), { act: null, take: true });
+});
+
+test('J, K and L: 1×, then 2× and 4× on each press the same way; the other way starts again at 1×', () => {
+  // [speed now (0 paused, negative backwards), press (-1 J, 0 K, 1 L), speed after]
+  const rows: [number, number, number][] = [
+    [0, 1, 1], [1, 1, 2], [2, 1, 4], [4, 1, 4],
+    [0, -1, -1], [-1, -1, -2], [-2, -1, -4], [-4, -1, -4],
+    [4, -1, -1], [-4, 1, 1], [2, 0, 0], [-2, 0, 0], [0, 0, 0], [Number.NaN, 1, 1],
+  ];
+  for (const [now, dir, want] of rows) assert.equal(shuttleSpeed(now, dir), want, `${now} then ${dir}`);
+});
+
+test('↑ and ↓: the cut before or after the playhead, the start and the end past the first and last', () => {
+  const cuts = [{ t: 0 }, { t: 5 }, { t: 12 }, { t: 20 }];
+  // [playhead, direction, where it goes]
+  const rows: [number, -1 | 1, number][] = [
+    [8, -1, 5], [8, 1, 12], [5, -1, 0], [5, 1, 12], // on a cut: on to the next one, not the same
+    [5 + 1 / 90, 1, 12], [5 + 1 / 90, -1, 0], // within half a frame counts as on it
+    [5.1, -1, 5], [0, -1, 0], [0, 1, 5], [25, 1, 30], [30, 1, 30], [30, -1, 20], [21, -1, 20],
+  ];
+  for (const [ph, dir, want] of rows) near(cutStep(cuts, ph, dir, 30), want, `${ph} ${dir}`);
+  // One piece: the start and the end.
+  assert.deepEqual([cutStep([{ t: 0 }], 4, -1, 9), cutStep([{ t: 0 }], 4, 1, 9)], [0, 9]);
+});
+
+test('copy and paste: a layer or title at the playhead, within the edit, a free row, one step each', () => {
+  const lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } });
+  const e = editOf(lib, [[0, 'c:A'], [10, 'c:B']]);
+  e.texts = [title({ id: 'T1', s: 2, len: 4, label: 'Up on the roof' })];
+  e.layers = [layer({ id: 'L1', s: 0, len: 30, layer: 2 }), layer({ id: 'L2', s: 40, len: 8, layer: 3, src: 'u:up1' })];
+  e.uploads = { up1: { name: 'clip.mov', file: '/m/clip.mov', url: 'file:///m/clip.mov', len: 8, still: false } };
+  const { core, s, said, changes } = coreOf(e, lib);
+  assert.equal(pasteCopy(core), false);
+  assert.equal(said.pop(), 'Copy a layer or title first (Ctrl+C)');
+  s.pick = { kind: 'seg' };
+  assert.equal(copyPick(core), false);
+  assert.equal(said.pop(), 'Pick a layer or title to copy');
+  s.pick = { kind: 'text', id: 'T1' };
+  assert.equal(copyPick(core), true);
+  // A change after copying is not in the copy.
+  e.texts[0]!.label = 'changed';
+  const before = changes();
+  s.ph = 20.01;
+  assert.equal(pasteCopy(core), true);
+  assert.equal(changes(), before + 1, 'one undo step');
+  const t = e.texts[1]!;
+  assert.deepEqual([t.s, t.len, t.label], [20, 4, 'Up on the roof']);
+  assert.notEqual(t.id, 'T1');
+  assert.deepEqual(s.pick, { kind: 'text', id: t.id });
+  assert.equal(said.pop(), 'Pasted at 0:20');
+  // Near the end it is pulled back so it ends with the edit.
+  s.ph = 59;
+  pasteCopy(core);
+  assert.deepEqual([e.texts[2]!.s, e.texts[2]!.len], [56, 4]);
+  // A layer goes to its own row when free there, else the next free one up.
+  s.pick = { kind: 'layer', id: 'L1' };
+  copyPick(core);
+  s.ph = 35;
+  pasteCopy(core);
+  const l = e.layers[2]!;
+  assert.deepEqual([l.s, l.len, l.layer], [30, 30, 2], 'its own row, free from 30 on');
+  s.ph = 20;
+  pasteCopy(core);
+  assert.deepEqual([e.layers[3]!.layer, e.vlayers], [4, 4], 'rows 2 and 3 are taken at 20–50: a new row');
+  // A layer of the user's own file brings its file's record into an edit without it.
+  s.pick = { kind: 'layer', id: 'L2' };
+  copyPick(core);
+  e.uploads = {};
+  s.ph = 50;
+  pasteCopy(core);
+  assert.equal(e.layers.at(-1)!.src, 'u:up1');
+  assert.equal(e.uploads?.up1?.name, 'clip.mov');
 });
