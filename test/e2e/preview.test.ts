@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { groupBoxes } from '../../app/editor/model/plan.ts';
-import { fmtF } from '../../app/editor/words.ts';
+import { fmt, fmtF } from '../../app/editor/words.ts';
+import { framesInView } from '../../app/editor/timeline-geometry.ts';
 import { demoApp, filmTogether, launchChromium, shot, until } from './support.ts';
 
 // The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
@@ -262,8 +263,9 @@ test('while playing, the buttons row’s time and the angle pictures follow the 
   }, 'an angle picture of a later moment');
   await pause();
   const shownTime = await time();
-  const ph = await page.evaluate(() => window.editorCore.s.ph);
-  assert.ok(shownTime?.startsWith(`${fmtF(ph)} / `), `the time ${shownTime} at ${ph}`);
+  const [ph, pps] = await page.evaluate(() => [window.editorCore.s.ph, window.editorCore.view!.pps()] as const);
+  // In frames only when the timeline is zoomed in to them.
+  assert.ok(shownTime?.startsWith(`${framesInView(pps) ? fmtF(ph) : fmt(ph)} / `), `the time ${shownTime} at ${ph}`);
 });
 
 test('a preview copy’s progress shows on the card of the camera whose clip is copied', async () => {

@@ -155,7 +155,7 @@ test('setup: without any drive "Continue" waits for a folder; the folder sheet g
   }
 });
 
-test('checks: the network row from the network check, the PC firewall row, the sign’s Wi-Fi typed in place and printed', async () => {
+test('checks: the network row from the network check, the firewall row in this system’s words, the sign’s Wi-Fi typed in place and printed', async () => {
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('heading', { name: 'Before doors open' }).waitFor();
   await page.getByText('Set up this PC · step 2 of 2').waitFor();
@@ -165,7 +165,8 @@ test('checks: the network row from the network check, the PC firewall row, the s
     'Plugged in to power',
     'On the network (127.0.0.1)',
     'Use your own router',
-    'Allow on private networks',
+    // This machine's own system: the other systems' rows are a unit table.
+    process.platform === 'darwin' ? 'Allow incoming connections' : process.platform === 'win32' ? 'Allow on private networks' : 'Let phones through the firewall',
     'Send a test clip after you start',
   ]);
   assert.deepEqual(await rows.locator('.tick').allTextContents(), ['✓', '✓', '✓', '✓', '!']);

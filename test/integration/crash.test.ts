@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -65,8 +65,12 @@ test('killed at a third of a render: no FFmpeg runs on, no film under its name, 
   await writeFile(ffmpeg, "#!/bin/sh\ntrap '' PIPE\nexec ffmpeg \"$@\"\n");
   await chmod(ffmpeg, 0o755);
   const asked = { url: backend.url, key: backend.key, dir: tmp, email, password: PASSWORD, shootId, clip, seconds: SECONDS, ffmpeg };
+  // A temporary folder of its own: an application starting meanwhile in another test would
+  // rightly clear the killed run's folders from the shared one before they are looked at.
+  const sysTmp = path.join(tmp, 'system temp');
+  await mkdir(sysTmp, { recursive: true });
   const app = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'crash-app.ts')], {
-    env: { ...process.env, ORVANE_CRASH: JSON.stringify(asked) },
+    env: { ...process.env, TMPDIR: sysTmp, ORVANE_CRASH: JSON.stringify(asked) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child = app;
@@ -100,14 +104,19 @@ test('killed at a third of a render: no FFmpeg runs on, no film under its name, 
   assert.equal(films.length, 1, films.join(', '));
   const left = () => [
     ...readdirSync(renders).filter((n) => n.startsWith('.')),
-    ...readdirSync(os.tmpdir()).filter((n) => n.startsWith(`orvane-render-${pid}-`) || n.startsWith(`orvane-titles-${pid}-`)),
+    ...readdirSync(sysTmp).filter((n) => n.startsWith(`orvane-render-${pid}-`) || n.startsWith(`orvane-titles-${pid}-`)),
   ];
   assert.equal(left().length, 3, `the film being made and the render's two folders: ${left().join(', ')}`);
 
+  // The next start on that computer, with the same temporary folder.
+  const was = process.env.TMPDIR;
+  process.env.TMPDIR = sysTmp;
   const again = await startApp(appOptions(backend, tmp));
   try {
     await until('what the killed render left is removed at the next start', left, (l) => l.length === 0, 10_000);
   } finally {
     await again.stop();
+    if (was === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = was;
   }
 });
