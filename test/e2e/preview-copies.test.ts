@@ -25,8 +25,13 @@ const problems: string[] = [];
 
 const local = () => app.handle.app.local!;
 
+/** The iPhone-shaped clip, made before any connection is open: FFmpeg runs here in the foreground. */
+let iphoneClip: string;
+
 before(async () => {
   app = await started({ seed: 'none', sys: testMachine() });
+  iphoneClip = path.join(app.tmp, 'iphone.mov');
+  phoneClip(iphoneClip, phoneKinds(2).find((k) => k.id === 'iphone')!);
   go = path.join(app.tmp, 'copies may begin');
   // The real FFmpeg; only a copy (the one run that reports its progress) waits for the go.
   const slow = path.join(app.tmp, 'slow-ffmpeg');
@@ -99,11 +104,8 @@ test('an HEVC clip plays in the review player from its preview copy, begun on ar
 });
 
 test('an iPhone’s clip as it films (HEVC Main 10 HLG, stored on its side and turned 90°) shows upright in the review player', async () => {
-  const kind = phoneKinds(2).find((k) => k.id === 'iphone')!;
-  const file = path.join(app.tmp, 'iphone.mov');
-  phoneClip(file, kind);
   const ivy = await guest('Ivy Guest');
-  assert.equal((await ivy.sendToEvent(eventId, file, { durationMs: 2000 })).status, 'sent');
+  assert.equal((await ivy.sendToEvent(eventId, iphoneClip, { durationMs: 2000 })).status, 'sent');
   await openInPlayer('Ivy', 2);
   // The picture at 0.5 s, read back from the player: its size and its corners (the scene's marker is white, at the top left).
   const seen = await until(

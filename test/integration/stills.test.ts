@@ -43,10 +43,13 @@ const numberAt = (start: number, perSecond: number) => Math.round(start * perSec
 const shownByPlayer = (t: number) =>
   page.evaluate(async ([t, bars]) => {
     const v = document.querySelector('video')!;
-    await new Promise<void>((done) => {
-      v.addEventListener('seeked', () => done(), { once: true });
-      v.currentTime = t;
-    });
+    // Seeked, and the frame of that moment presented (a busy machine can fire the one before the other).
+    const shown = Promise.all([
+      new Promise((done) => v.addEventListener('seeked', done, { once: true })),
+      new Promise((done) => v.requestVideoFrameCallback(done)),
+    ]);
+    v.currentTime = t;
+    await Promise.race([shown, new Promise((done) => setTimeout(done, 2000))]);
     const g = document.querySelector('canvas')!.getContext('2d', { willReadFrequently: true })!;
     g.drawImage(v, 0, 0, bars, 1);
     const px = g.getImageData(0, 0, bars, 1).data;
