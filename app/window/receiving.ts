@@ -96,7 +96,10 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
 
   /** Lets go of the file the player streams: a decision may move it into or out of Trash, and
    * a read still on its way would then fail (and on Windows an open file cannot be moved). */
-  /** The clip whose file the player let go of while a decision on it is under way. */
+  /**
+   * The file the player let go of for a decision: until the decision is refused, or the clip's
+   * record names another place (Trash, or back from it), no redraw gives the player that file again.
+   */
   let released: string | null = null;
 
   function releasePlayer(c: Clip): () => void {
@@ -108,9 +111,10 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     v.load();
     // Until the decision is answered, a redraw (a copy's progress, a clip arriving) gives the
     // player no file: the one it had may be on its way into or out of Trash.
-    released = c.id;
+    released = c.file;
     // Refused: the file stayed where it was, so the player takes it up again.
     return () => {
+      released = null;
       if (v.isConnected && !v.hasAttribute('src')) v.src = src;
     };
   }
@@ -119,9 +123,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   async function decide(c: Clip, to: ReviewState): Promise<boolean> {
     const before: ReviewState = c.review ?? 'approved';
     const restore = to !== before ? releasePlayer(c) : () => {};
-    const r = await api.review(c.id, to).finally(() => {
-      released = null;
-    });
+    const r = await api.review(c.id, to);
     if (failed(r)) {
       restore();
       win.toast(r.error);
@@ -489,11 +491,14 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
   function openPlayer(id: string) {
     state.menu = false;
     state.player = id;
+    // Opened on purpose: the clip's file is wherever its record now says.
+    released = null;
     win.draw();
   }
 
   function closePlayer() {
     state.player = null;
+    released = null;
     win.draw();
   }
 
@@ -508,6 +513,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     }
     const stepOn = to === 'next' || (state.view === 'review' && state.rv === 'approved');
     state.player = nextInPlayer(playList(), i, c.id, stepOn)?.id ?? null;
+    if (state.player !== c.id) released = null;
     win.draw();
   }
 
@@ -524,7 +530,7 @@ export function createReceiving(win: Win, thumbs: Thumbs, deps: { exports: () =>
     const p = making(copy);
     if (p !== null) return html`<p class="dim" role="status">${copyCardNote(p)}</p>`;
     // Checked against the element itself: a player that let go of its file takes it up again.
-    const played = html`<video src=${released === c.id ? nothing : live(mediaRoute(copy?.copy ?? src))} autoplay controls playsinline></video>`;
+    const played = html`<video src=${released !== null && released === c.file ? nothing : live(mediaRoute(copy?.copy ?? src))} autoplay controls playsinline></video>`;
     // Without a copy the sound still plays; the sentence says why there is no picture.
     return copy?.error ? html`${played}<p class="video-note" role="alert">${copy.error}</p>` : played;
   }
