@@ -6,6 +6,7 @@
 import FFT from 'fft.js';
 import type { SyncState } from '../records/sync.ts';
 import { exec, type RenderJob } from './run.ts';
+import { mediaInput } from './args.ts';
 
 /** Samples a second of the sound that is compared: enough for a lag well under a millisecond. */
 export const SYNC_RATE = 8000;
@@ -31,7 +32,7 @@ export type SyncRules = typeof SYNC_RULES;
 export function soundArgs(file: string, threads = 1): string[] {
   return [
     '-nostdin', '-hide_banner', '-v', 'error', '-threads', String(threads),
-    '-i', file, '-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(SYNC_RATE),
+    ...mediaInput(file), '-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(SYNC_RATE),
     '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1',
   ];
 }

@@ -1,3 +1,4 @@
+import { soundArgs } from '../../app/engine/sync.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -593,6 +594,7 @@ test('every FFmpeg run on outside files reads them from the disk only, as media,
     ['a thumbnail', ffmpegThumbArgs('/clips/a.mov')],
     ...frameArgs('/clips/a.mov', 2).map((args): [string, string[]] => ['a still frame', args]),
     ['a voiceover remuxed', remuxArgs('/v/a.rec', '/v/a.webm')],
+    ['a sound decoded to be lined up', soundArgs('/clips/a.mov')],
   ];
   for (const [name, args] of rows) {
     const outside = inputs(args).filter((i) => !OUR_OWN.test(i.name));
