@@ -25,6 +25,11 @@ export const copyFailed = (name: string) => `The preview copy of ${name} could n
 
 const MAX_FILES = 20_000;
 const PROBES_AT_ONCE = 4;
+/**
+ * Clips looked at because they were listed, not asked for: one at a time, so that a large
+ * Event's first listing does not keep probes running while the window opens what it asked for.
+ */
+const BACKGROUND_LOOKS = 1;
 /** Progress is told about every 5%. */
 const STEP = 0.05;
 
@@ -105,7 +110,7 @@ interface State {
   plays: readonly string[];
   lanes: Lanes;
   seq: number;
-  /** Background looks share the machine with the thumbnails' probes: a few at a time. */
+  /** Background looks share the machine with the thumbnails' probes and the window's asks. */
   gate: ReturnType<typeof createGate>;
   /** Every FFmpeg of the copies and their probes, ended at once when the application quits. */
   job: RenderJob;
@@ -118,7 +123,7 @@ const stateOf = (app: App): State => {
   if (!s) {
     s = {
       codecs: new Map(), copies: new Map(), waiting: new Map(), running: new Set(), making: new Map(), looking: new Map(), seen: new Set(),
-      plays: WINDOW_PLAYS, lanes: copyLanes(processors()), seq: 0, gate: createGate(PROBES_AT_ONCE), job: killable({}), stopped: false,
+      plays: WINDOW_PLAYS, lanes: copyLanes(processors()), seq: 0, gate: createGate(BACKGROUND_LOOKS), job: killable({}), stopped: false,
     };
     states.set(app, s);
   }
