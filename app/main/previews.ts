@@ -98,9 +98,10 @@ interface State {
   codecs: Map<string, string>;
   copies: Map<string, PreviewCopy>;
   waiting: Map<string, Queued>;
-  /** Each copy under way, until its half-made file is renamed or removed. */
-  running: Set<Promise<void>>;
-  /** The copies being made, by clip: each its own FFmpeg, ended on its own when its clip goes. */
+  /**
+   * The copies being made, by clip, until each half-made file is renamed or removed: each its
+   * own FFmpeg, ended on its own when its clip goes.
+   */
   making: Map<string, { job: RenderJob; done: Promise<void> }>;
   /** Looks at a file under way, so a file is probed once however many ask. */
   looking: Map<string, Promise<PreviewCopy | null>>;
@@ -122,7 +123,7 @@ const stateOf = (app: App): State => {
   let s = states.get(app);
   if (!s) {
     s = {
-      codecs: new Map(), copies: new Map(), waiting: new Map(), running: new Set(), making: new Map(), looking: new Map(), seen: new Set(),
+      codecs: new Map(), copies: new Map(), waiting: new Map(), making: new Map(), looking: new Map(), seen: new Set(),
       plays: WINDOW_PLAYS, lanes: copyLanes(processors()), seq: 0, gate: createGate(BACKGROUND_LOOKS), job: killable({}), stopped: false,
     };
     states.set(app, s);
@@ -252,18 +253,16 @@ export const clipFiles = (d: ClipList): string[] => d.list.flatMap((c) => (c.fil
 /** Starts the copies whose turn it is, telling the window as they go. */
 function pump(app: App, st: State) {
   if (st.stopped) return;
-  for (const w of startNow([...st.waiting.values()], st.running.size, st.lanes.atOnce)) {
+  for (const w of startNow([...st.waiting.values()], st.making.size, st.lanes.atOnce)) {
     st.waiting.delete(w.file);
     const job = killable({});
-    const run: Promise<void> = copyOne(app, st, w as Queued, job)
+    const done: Promise<void> = copyOne(app, st, w as Queued, job)
       .catch(() => {})
       .finally(() => {
-        st.running.delete(run);
-        st.making.delete(w.file);
+        if (st.making.get(w.file)?.done === done) st.making.delete(w.file);
         pump(app, st);
       });
-    st.running.add(run);
-    st.making.set(w.file, { job, done: run });
+    st.making.set(w.file, { job, done });
   }
 }
 
@@ -310,8 +309,9 @@ export async function stopPreviewCopies(app: App): Promise<void> {
   st.stopped = true;
   st.waiting.clear();
   st.job.kill?.();
-  for (const m of st.making.values()) m.job.kill?.();
-  await Promise.all([...st.running]);
+  const making = [...st.making.values()];
+  for (const m of making) m.job.kill?.();
+  await Promise.all(making.map((m) => m.done));
 }
 
 /**
