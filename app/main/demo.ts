@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -12,7 +13,6 @@ import { isClipName, nameOfKey } from './catalogue.ts';
 import { shootFolder } from './computer.ts';
 import { defaultDir } from './receiving.ts';
 import { ffmpegPath } from './renders.ts';
-import { processors } from '../engine/render.ts';
 import type { App } from './main.ts';
 
 const run = promisify(execFile);
@@ -192,9 +192,8 @@ export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<voi
           throw e;
         }
       };
-      // A few FFmpeg runs at once: each is one thread's work, and the machine stays usable (a
-      // quarter of it: the demo is made while the window is first used).
-      const lanes = Math.max(1, Math.min(4, Math.floor(processors() / 4)));
+      // A few FFmpeg runs at once: each is one thread's work, and the machine stays usable.
+      const lanes = Math.max(1, Math.min(6, os.availableParallelism() - 1));
       let next = 0;
       await Promise.all(
         Array.from({ length: lanes }, async () => {
