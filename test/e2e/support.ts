@@ -160,6 +160,12 @@ export async function footageSettled(page: Page, handle: AppHandle): Promise<voi
   const starts = (lib: Library) => JSON.stringify(lib.cams.map((c) => c.clips.map((x) => x.start)));
   const want = starts(library(final));
   await until(async () => (await page.evaluate(() => JSON.stringify(window.editorCore.lib.cams.map((c) => c.clips.map((x) => x.start))))) === want, 'the editor holds the footage as lined up', 30_000);
+  // Offsets of 0 move nothing, yet the clips' new results still make the editor build its
+  // library again at its next poll: give it that poll.
+  await page.evaluate(async () => {
+    const held = window.editorCore.lib;
+    for (let waited = 0; waited < 8000 && window.editorCore.lib === held; waited += 100) await new Promise((r) => setTimeout(r, 100));
+  });
 }
 
 /** Both demo cameras' first clips at the same moment, once the footage has settled. */
