@@ -8,6 +8,7 @@ import type { AppHandle } from '../../app/main/main.ts';
 import { groupBoxes } from '../../app/editor/model/plan.ts';
 import { fmt, fmtF } from '../../app/editor/words.ts';
 import { framesInView } from '../../app/editor/timeline-geometry.ts';
+import { NUDGE, NUDGE_SILENT } from '../../app/editor/drive.ts';
 import { demoApp, filmTogether, launchChromium, shot, until } from './support.ts';
 
 // The preview on the demo shoot "Rooftop rehearsal", whose clips FFmpeg makes with a keyframe
@@ -435,7 +436,9 @@ test('J, K and L shuttle (L again faster, J backwards by seeks); Home, End, ↑ 
   const two = await rate(800);
   assert.ok(two > 1.5 && two < 2.5, `2× runs the clock at ${two}`);
   const played = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.ed-pv-vid.on')?.playbackRate ?? 0);
-  assert.ok(played > 1.7, `the V1 player plays at ${played}`);
+  // 2×, give or take the nudge that keeps the shown player in step with the clock (larger when silent).
+  const most = Math.max(NUDGE_SILENT, NUDGE);
+  assert.ok(played >= 2 * (1 - most) - 1e-6 && played <= 2 * (1 + most) + 1e-6, `the V1 player plays at ${played}`);
   await page.keyboard.press('l');
   assert.equal(await page.locator('.ed-speed').textContent(), '4×');
   await page.keyboard.press('l');
