@@ -8,12 +8,48 @@
 
 import type { Arrived, ComputerStatus, ShootsAnswer } from './records/computer.ts';
 import type { ClipList, ReviewState } from './records/catalogue.ts';
-import type { EditServerOutcome, EditsAnswer } from './records/edits.ts';
-import type { FilmProgress, PickPictureAnswer, PostCreated, PostInfo, PostProgress, PostRequest, SaveFilmAnswer } from './records/films.ts';
+import type { EditServerOutcome } from './records/edits.ts';
+import type { FilmProgress, PickPictureAnswer, PostCreated, PostInfo, PostProgress, SaveFilmAnswer } from './records/films.ts';
 import type { DrivesAnswer, EventsAnswer, NetCheck, PickFolderAnswer, ReceiverStatus } from './records/receiving.ts';
 import type { EditorInfo, PickMediaAnswer, PreviewCopy, RenderProgress, TitlePictures } from './records/renders.ts';
-import type { Edit } from './editor/model/types.ts';
-import type { ExportDestAnswer, ExportOptions, ExportPreview, ExportProgress } from './export/types.ts';
+import type { Edit } from './model/types.ts';
+import type { ExportDestAnswer, ExportOptions, ExportPreview, ExportProgress } from './records/export.ts';
+import { UUID, isRecord } from './records/checks.ts';
+
+// ---- the records that carry an edit (the model sits above the records) ------------
+
+/** With nothing open, only `list`, empty. */
+export interface EditsAnswer {
+  /** Oldest `createdAt` first, deleted ones left out. */
+  list: Edit[];
+  /** The edits folder. */
+  folder?: string;
+  /** Whether the server copies could be read. */
+  server?: boolean;
+}
+
+export interface PostRequest {
+  /** The rendered film's path. */
+  file: string;
+  title: string;
+  description: string;
+  tags: string[];
+  visibility: 'public' | 'friends' | 'private';
+  allowComments: boolean;
+  allowDownload: boolean;
+  draft: boolean;
+  /** Anything but "projection" counts as "showreel". */
+  kind: 'projection' | 'showreel';
+  /** Absent, or anything else, counts as "nobody". */
+  remix?: 'nobody' | 'anyone' | 'approved';
+  /** Camera keys whose own films go with a Projection, in order. */
+  angles: string[];
+  edit: Edit;
+  /** Seconds into the film for the poster, or null. */
+  coverAt: number | null;
+  /** A picture file for the poster, or null. */
+  coverFile: string | null;
+}
 
 // ---- argument checks -------------------------------------------------------------
 
@@ -24,12 +60,6 @@ export interface Check<T> {
 }
 
 const check = <T>(what: string, test: (v: unknown) => v is T): Check<T> => ({ what, test });
-
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-
-/** A shoot's id as the backend writes it. An id names folders on the disk, so nothing else passes. */
-export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** A plain record whose fields the owning module checks when it reads them. */
 export type Loose<T> = T;

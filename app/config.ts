@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRecord } from './bridge.ts';
+import { isRecord } from './records/checks.ts';
 
 export interface Settings {
   /** The hosted backend's web address; null for the local backend. */

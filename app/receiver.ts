@@ -9,7 +9,7 @@ import { statfsSync, type WriteStream } from 'node:fs';
 import { lstat, mkdir, open, rename, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isKeptName } from './folder-names.ts';
-import { UUID } from './bridge.ts';
+import { UUID } from './records/checks.ts';
 
 export interface ReceiverOptions {
   /** The receiver token; every clip path must carry it. */

@@ -27,7 +27,7 @@ import { defaultDir } from '../app/main/receiving.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
 import { SCREEN, launchChromium, startReceiving, started, testMachine, type Started } from '../test/e2e/support.ts';
 import { snapPoints, snapT } from '../app/editor/snapping.ts';
-import type { Edit } from '../app/editor/model/types.ts';
+import type { Edit } from '../app/model/types.ts';
 import { playback } from './editor-playback.ts';
 import { execFile } from 'node:child_process';
 import { readFile, rm, stat, statfs } from 'node:fs/promises';

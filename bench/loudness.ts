@@ -11,11 +11,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PlanAudio, PlanVideo, RenderPlan } from '../app/editor/model/types.ts';
+import type { PlanAudio, PlanVideo, RenderPlan } from '../app/model/types.ts';
 import {
   LOUD_TARGET, PEAK_MOST, audioOut, dec, loudnessGain, measureMix, render, run, type Loudness,
 } from '../app/engine/index.ts';
-import { platformOf } from '../app/shell/os.ts';
+import { platformOf } from '../app/records/platform.ts';
 import { loudnessOf, soundClip } from '../test/integration/media-fixtures.ts';
 
 const FFMPEG = 'ffmpeg';

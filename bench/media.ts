@@ -11,7 +11,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { RenderPlan } from '../app/editor/model/types.ts';
+import type { RenderPlan } from '../app/model/types.ts';
 import { exec, previewCopy, processors, render } from '../app/engine/index.ts';
 import { copyLanes } from '../app/main/previews.ts';
 import {

@@ -4,7 +4,7 @@
 // layers and 200 sound items. Each is timed again with every input doubled, and the ratio of
 // the doubled run to the single one is printed (n log n growth gives a little over 2).
 import type { Clip, ClipList } from '../app/records/catalogue.ts';
-import { autoCut, buildPlan, guestsAt, library, newEdit, type Edit, type Library } from '../app/editor/model/index.ts';
+import { autoCut, buildPlan, guestsAt, library, newEdit, type Edit, type Library } from '../app/model/index.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2026-06-01T18:00:00Z');

@@ -18,9 +18,9 @@ import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clip, ClipList } from '../app/records/catalogue.ts';
-import { buildPlan, cutTo, library, newEdit, tidy, type Cut, type Edit, type Library, type RenderPlan, type SoundItem, type Title } from '../app/editor/model/index.ts';
+import { buildPlan, cutTo, library, newEdit, tidy, type Cut, type Edit, type Library, type RenderPlan, type SoundItem, type Title } from '../app/model/index.ts';
 import { audioOut, exec, items, render, run, videoOut, XF, type JoinMode } from '../app/engine/index.ts';
-import { platformOf } from '../app/shell/os.ts';
+import { platformOf } from '../app/records/platform.ts';
 import { descendants, rssOf } from './memory.ts';
 
 const FFMPEG = 'ffmpeg';

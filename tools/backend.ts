@@ -4,7 +4,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend } from '../backend/local/index.ts';
 import { dataDirFor } from '../app/main/store.ts';
-import { hostKnownFolders, platformOf } from '../app/shell/os.ts';
+import { platformOf } from '../app/records/platform.ts';
+import { hostKnownFolders } from '../app/shell/os.ts';
 import { LOCAL_BACKEND_FOLDER } from '../app/main/main.ts';
 
 const { values } = parseArgs({ options: { port: { type: 'string', default: '54321' }, seed: { type: 'string', default: 'demo' }, dir: { type: 'string' } } });

@@ -4,8 +4,8 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { EditorCore, EditorPart } from './editor.ts';
-import { srcName } from './model/library.ts';
-import type { Edit, Library } from './model/types.ts';
+import { srcName } from '../model/library.ts';
+import type { Edit, Library } from '../model/types.ts';
 import type { EditorState, LibTab } from './state.ts';
 import { fmt, fmtF, fmtLen } from './words.ts';
 import { icon } from './icons.ts';

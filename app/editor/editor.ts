@@ -4,15 +4,16 @@
 // by the parts that own them, through `parts`.
 
 import { html, nothing, render } from 'lit-html';
-import { failed, isRecord, type Api } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
+import { failed, type Api } from '../bridge.ts';
 import type { ClipList } from '../records/catalogue.ts';
-import type { EditorModule, EditorOptions } from '../window/editor-host.ts';
-import { cleanEdit } from './model/clean.ts';
-import { autoCut } from './model/cuts.ts';
-import { blackOnV1, firstPicture } from './model/plan.ts';
-import { clock, clone, library, newEdit, rangeLabel, sections, uid } from './model/library.ts';
-import type { Edit, EventClock, Library } from './model/types.ts';
-import { VOLUMES } from './model/vocab.ts';
+import type { EditorModule, EditorOptions } from './host.ts';
+import { cleanEdit } from '../model/clean.ts';
+import { autoCut } from '../model/cuts.ts';
+import { blackOnV1, firstPicture } from '../model/plan.ts';
+import { clock, clone, library, newEdit, rangeLabel, sections, uid } from '../model/library.ts';
+import type { Edit, EventClock, Library } from '../model/types.ts';
+import { VOLUMES } from '../model/vocab.ts';
 import { editLength } from './words.ts';
 import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type RegionName } from './frame.ts';
 import { createButtons } from './buttons.ts';
@@ -34,7 +35,7 @@ import { createSide } from './side.ts';
 import { addSound, importMedia, rightsSheet } from './own-media.ts';
 import { createVoiceover } from './voiceover.ts';
 import { createRenders, type RendersPart } from './renders.ts';
-import type { Thumbs } from '../window/thumbs.ts';
+import type { Thumbs } from './host.ts';
 
 export const OPENING = 'Opening the Editor…';
 export const DIRECTORS_CUT = "Director's Cut";

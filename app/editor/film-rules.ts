@@ -2,10 +2,10 @@
 // post shows and may show, why a post is blocked, and the texts built from them. Pure, so the
 // screen's decisions are tested without a page.
 
-import { isRecord } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
 import type { PostInfo } from '../records/films.ts';
-import type { Edit, Library } from './model/types.ts';
-import { groupCams } from './model/plan.ts';
+import type { Edit, Library } from '../model/types.ts';
+import { groupCams } from '../model/plan.ts';
 import { fmt, fmtLen } from './words.ts';
 
 export const MAX_TAGS = 5;

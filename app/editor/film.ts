@@ -4,11 +4,12 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { failed, isRecord, type Api } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
+import { failed, type Api } from '../bridge.ts';
 import type { PostInfo } from '../records/films.ts';
-import { mediaRoute } from '../shell/media.ts';
+import { mediaRoute } from '../records/media-route.ts';
 import type { EditorCore, FilmPart } from './editor.ts';
-import type { Edit } from './model/types.ts';
+import type { Edit } from '../model/types.ts';
 import {
   DESC_MAX, FILM_UNREADABLE, MARK_NOTE, MAX_ANGLES, NOT_ON_ACCOUNT, RENDER_FIRST, SAVED_WITH_MARK, TEST_CUT_NOTE,
   blockedBy, consentWord, coverEnd, coverHint, coverInside, coverStart, doneLine, downloadsAtFirst, fileAddress, fileName,

@@ -4,7 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { EditorCore, EditorPart } from './editor.ts';
 import { render } from 'lit-html';
-import { MAX_GROUP } from './model/vocab.ts';
+import { MAX_GROUP } from '../model/vocab.ts';
 import { srcColour } from './words.ts';
 import { icon } from './icons.ts';
 

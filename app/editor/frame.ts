@@ -2,7 +2,7 @@
 // the top bar, the rail and the buttons row are drawn from.
 
 import { html } from 'lit-html';
-import type { Edit, Library } from './model/types.ts';
+import type { Edit, Library } from '../model/types.ts';
 import type { EditorState } from './state.ts';
 
 /**

@@ -1,7 +1,7 @@
 // Undo and redo over all edits of the open Event or shoot. An entry names its edit by id,
 // so inserting, replacing or deleting other edits never points it at the wrong one.
 
-import type { Edit } from './model/types.ts';
+import type { Edit } from '../model/types.ts';
 
 export const HISTORY_LIMIT = 200;
 

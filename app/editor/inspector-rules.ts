@@ -1,9 +1,9 @@
 // The Inspector's value mappings without a page: slider steps, a title's place words, the
 // ranges of the Skip and On screen sliders, the names in the item headings.
 
-import type { Edit, Library, SoundItem, Title, VideoLayer } from './model/types.ts';
-import { srcName } from './model/library.ts';
-import { BOX_DEFAULTS } from './model/vocab.ts';
+import type { Edit, Library, SoundItem, Title, VideoLayer } from '../model/types.ts';
+import { srcName } from '../model/library.ts';
+import { BOX_DEFAULTS } from '../model/vocab.ts';
 
 /** A slider's step: tenths over a range of at most 10, else whole units. */
 export const sliderStep = (min: number, max: number) => (max - min <= 10 ? 0.1 : 1);

@@ -5,9 +5,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { EditorCore } from './editor.ts';
-import type { ColourSettings, Cut, LookItem, SoundItem, Title, VideoLayer } from './model/types.ts';
-import { FONTS, LAYER_ANIM_IN, LAYER_ANIM_OUT, LAYOUTS, LOOKS, LOOK_SCOPES, SPEEDS, TITLE_ANIM_IN, TITLE_ANIM_OUT, TRANSITIONS } from './model/vocab.ts';
-import { srcName } from './model/library.ts';
+import type { ColourSettings, Cut, LookItem, SoundItem, Title, VideoLayer } from '../model/types.ts';
+import { FONTS, LAYER_ANIM_IN, LAYER_ANIM_OUT, LAYOUTS, LOOKS, LOOK_SCOPES, SPEEDS, TITLE_ANIM_IN, TITLE_ANIM_OUT, TRANSITIONS } from '../model/vocab.ts';
+import { srcName } from '../model/library.ts';
 import { delPick, dupPick, pickedItem, segOp } from './ops.ts';
 import { PLACES, PLACE_Y, boxPercents, layerName, movableBox, placeOf, skipRange, sliderStep, soundRow, titleLenRange } from './inspector-rules.ts';
 import { titleColour } from './side-rules.ts';

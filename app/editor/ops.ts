@@ -4,10 +4,10 @@
 // says when they run, with what, and what the user is told.
 
 import type { EditorCore } from './editor.ts';
-import { FPS } from './model/vocab.ts';
-import { clone, camClipAt, pieceAt, sections, srcName, uid } from './model/library.ts';
-import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from './model/cuts.ts';
-import type { CamRef, Edit, GuestRef, LayoutKey, LookItem, SoundItem, SourceRef, Title, Upload, VideoLayer } from './model/types.ts';
+import { FPS } from '../model/vocab.ts';
+import { clone, camClipAt, pieceAt, sections, srcName, uid } from '../model/library.ts';
+import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from '../model/cuts.ts';
+import type { CamRef, Edit, GuestRef, LayoutKey, LookItem, SoundItem, SourceRef, Title, Upload, VideoLayer } from '../model/types.ts';
 import { NOT_IN_LIBRARY, dragText, guestPlace, laneRow, layerRow, libEntry, lookRow, nearestCut, titleOf } from './side-rules.ts';
 import type { Pick } from './state.ts';
 import { nudgeCut, setPart, boundT } from './timeline-geometry.ts';

@@ -4,10 +4,11 @@
 // pure; the picking goes through the main side.
 
 import { html, type TemplateResult } from 'lit-html';
-import { failed, isRecord } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
+import { failed } from '../bridge.ts';
 import type { EditorCore } from './editor.ts';
-import { uid } from './model/library.ts';
-import type { SoundItem, Upload } from './model/types.ts';
+import { uid } from '../model/library.ts';
+import type { SoundItem, Upload } from '../model/types.ts';
 import { addLayer } from './ops.ts';
 import { fmt, fmtLen, onFrame } from './words.ts';
 import { icon } from './icons.ts';

@@ -1,7 +1,7 @@
 // What the render plan says at one moment of the edit: the preview plays from the same plan
 // the film is made from, so what is seen and heard is what the film will have.
 
-import type { EnvPoint, PlanAudio, PlanOverlay, PlanVideo, RenderPlan } from './model/types.ts';
+import type { EnvPoint, PlanAudio, PlanOverlay, PlanVideo, RenderPlan } from '../model/types.ts';
 import type { LookAt } from './preview-look.ts';
 
 /** How far ahead players are made ready: a second before their start. */

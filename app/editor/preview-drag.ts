@@ -1,10 +1,10 @@
 // Titles and layers picked and moved on the preview, as pure rules: what lies under a press,
 // and where a moved item goes. The preview applies them to the open edit.
 
-import { trackOn } from './model/library.ts';
-import { boxOf } from './model/plan.ts';
-import type { Edit, Title, VideoLayer } from './model/types.ts';
-import { BOX_DEFAULTS, H, W } from './model/vocab.ts';
+import { trackOn } from '../model/library.ts';
+import { boxOf } from '../model/plan.ts';
+import type { Edit, Title, VideoLayer } from '../model/types.ts';
+import { BOX_DEFAULTS, H, W } from '../model/vocab.ts';
 import { titleLayout } from './titles-draw.ts';
 
 export interface OnPreview {

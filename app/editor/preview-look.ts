@@ -1,7 +1,7 @@
 // The picture filters that stand in for the film's looks and colour settings in the preview
 // (and on the look cards). The film uses the render engine's own looks.
 
-import type { ColourSettings, LookName } from './model/types.ts';
+import type { ColourSettings, LookName } from '../model/types.ts';
 
 /** One CSS filter function: its name, its full-strength value and unit, and the value that leaves the picture. */
 type Part = [fn: string, full: number, unit: string, none: number];

@@ -3,12 +3,12 @@
 // so what is seen and heard is what the film will have (hard cuts, no animations).
 
 import { html, nothing, render } from 'lit-html';
-import { mediaRoute } from '../shell/media.ts';
+import { mediaRoute } from '../records/media-route.ts';
 import type { EditorCore, EditorPart } from './editor.ts';
-import { buildPlan, srcSecond } from './model/plan.ts';
-import { pieceAt, srcName, trackOn } from './model/library.ts';
-import type { RenderPlan } from './model/types.ts';
-import { H, W } from './model/vocab.ts';
+import { buildPlan, srcSecond } from '../model/plan.ts';
+import { pieceAt, srcName, trackOn } from '../model/library.ts';
+import type { RenderPlan } from '../model/types.ts';
+import { H, W } from '../model/vocab.ts';
 import { GROUP_NONE, groupLabel, groupPresent } from './side-rules.ts';
 import { looksAt, overlaysAt, soundsAt, v1At } from './plan-at.ts';
 import { looksOver, pictureFilter } from './preview-look.ts';

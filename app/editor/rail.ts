@@ -2,8 +2,8 @@
 // Names are bound as text.
 
 import { html, type TemplateResult } from 'lit-html';
-import { rangeLabel } from './model/library.ts';
-import type { Edit } from './model/types.ts';
+import { rangeLabel } from '../model/library.ts';
+import type { Edit } from '../model/types.ts';
 import type { FrameActions, FrameView } from './frame.ts';
 import { fmtName } from './words.ts';
 import { icon } from './icons.ts';

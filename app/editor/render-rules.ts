@@ -1,8 +1,8 @@
 // The rules of renders as the window follows them, and of the sheets that start them: pure,
 // so they are tested on tables without a page.
 
-import { isRecord } from '../bridge.ts';
-import type { Edit, Title } from './model/types.ts';
+import { isRecord } from '../records/checks.ts';
+import type { Edit, Title } from '../model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { fmtF } from './words.ts';
 import { progressWords } from '../records/progress.ts';

@@ -1,9 +1,9 @@
 // The sheets that belong to renders and to cutting by rule: Render and Camera switch.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { rangeLabel, clock, sections } from './model/library.ts';
-import { SWITCH_EVERY } from './model/vocab.ts';
-import type { Edit, Library } from './model/types.ts';
+import { rangeLabel, clock, sections } from '../model/library.ts';
+import { SWITCH_EVERY } from '../model/vocab.ts';
+import type { Edit, Library } from '../model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { frame } from './sheets.ts';
 import { fmtLen, fmtName } from './words.ts';

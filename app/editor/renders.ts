@@ -4,9 +4,9 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { failed } from '../bridge.ts';
-import { clone } from './model/library.ts';
-import { switchEvery } from './model/cuts.ts';
-import type { Edit } from './model/types.ts';
+import { clone } from '../model/library.ts';
+import { switchEvery } from '../model/cuts.ts';
+import type { Edit } from '../model/types.ts';
 import type { EditorCore, EditorPart } from './editor.ts';
 import type { Sheet } from './state.ts';
 import { renderSheet, switchSheet } from './render-sheets.ts';

@@ -2,7 +2,7 @@
 // the last, and at most one save of an edit is on its way. Changes made meanwhile are sent,
 // whole, when that one answers; an answer is matched to its edit by id.
 
-import type { Edit } from './model/types.ts';
+import type { Edit } from '../model/types.ts';
 
 export const SAVE_WAIT_MS = 500;
 

@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ClipList } from '../records/catalogue.ts';
-import type { Edit, Library, LibraryTake } from './model/types.ts';
+import type { Edit, Library, LibraryTake } from '../model/types.ts';
 import { syncControls, takeSync, type SyncActions } from './sync-view.ts';
 import type { NewFrom, Sheet } from './state.ts';
 import { fmtLen } from './words.ts';

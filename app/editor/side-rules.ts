@@ -1,8 +1,8 @@
 // The side panel's rules without a page: where a dropped layer, look or transition goes,
 // which guest clips an edit uses, the title presets, the Library's keys and the Group picks.
 
-import type { Edit, EventClock, FootageClip, LayoutKey, Library, LookItem, LookName, Section, SfxKey, Title, TransitionKey, VideoLayer } from './model/types.ts';
-import { LAYOUTS, LOOKS, MAX_GROUP, MAX_VLAYERS, SFX, TRANSITIONS, isLayout, isLook, isSfx, isTransition } from './model/vocab.ts';
+import type { Edit, EventClock, FootageClip, LayoutKey, Library, LookItem, LookName, Section, SfxKey, Title, TransitionKey, VideoLayer } from '../model/types.ts';
+import { LAYOUTS, LOOKS, MAX_GROUP, MAX_VLAYERS, SFX, TRANSITIONS, isLayout, isLook, isSfx, isTransition } from '../model/vocab.ts';
 
 /** Whether no layer on `row` overlaps the stretch from `a` for `l` seconds. */
 export function rowFree(layers: readonly VideoLayer[], row: number, a: number, l: number, except?: string): boolean {

@@ -5,11 +5,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { EditorCore, EditorPart } from './editor.ts';
-import type { Thumbs } from '../window/thumbs.ts';
-import { mediaRoute } from '../shell/media.ts';
-import { camClipAt, guestsAt, pieceAt } from './model/library.ts';
-import type { FootageClip, Volumes } from './model/types.ts';
-import { MAX_GROUP } from './model/vocab.ts';
+import type { Thumbs } from './host.ts';
+import { mediaRoute } from '../records/media-route.ts';
+import { camClipAt, guestsAt, pieceAt } from '../model/library.ts';
+import type { FootageClip, Volumes } from '../model/types.ts';
+import { MAX_GROUP } from '../model/vocab.ts';
 import { cutTo, guestIn, libAdd } from './ops.ts';
 import { GUEST_FILTERS, groupPresent, groupToggle, guestList, libCards, usedGuests, type LibCategory } from './side-rules.ts';
 import { dressLibPreviews, libPreview } from './lib-previews.ts';

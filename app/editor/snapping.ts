@@ -1,7 +1,7 @@
 // Snapping: the points a placed time is drawn to, kept sorted and searched by bisection so a
 // search stays well under a millisecond on thousands of cuts.
 
-import type { Edit } from './model/types.ts';
+import type { Edit } from '../model/types.ts';
 
 /** How near, in pixels, a point draws a time in. */
 export const SNAP_PX = 7;

@@ -1,7 +1,7 @@
 // The editor's one state record. It lives as long as the window: made once, it carries the
 // view choices from one opening to the next; opening clears what belongs to one visit.
 
-import type { Range, Title, Upload, VideoLayer } from './model/types.ts';
+import type { Range, Title, Upload, VideoLayer } from '../model/types.ts';
 import type { Entry } from './history.ts';
 import type { RightsSheet } from './own-media.ts';
 

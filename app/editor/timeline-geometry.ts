@@ -2,7 +2,7 @@
 // times under a pointer, pixels per second, the zoom limits, ticks and their labels, the
 // bounds of a drag, and the part that I and O set. Every conversion goes through here.
 
-import { FPS } from './model/vocab.ts';
+import { FPS } from '../model/vocab.ts';
 import { editLength, fmt, fmtF } from './words.ts';
 
 /** Width of a row's header; the lane starts after it. */

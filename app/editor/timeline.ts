@@ -5,10 +5,10 @@
 
 import { html, render, nothing } from 'lit-html';
 import type { EditorCore, EditorPart } from './editor.ts';
-import { pieces, sourceAt, srcName } from './model/library.ts';
-import { blackOnV1 } from './model/plan.ts';
-import type { Edit, LookItem, Piece, SoundItem, Title, VideoLayer } from './model/types.ts';
-import { FPS, MAX_VLAYERS } from './model/vocab.ts';
+import { pieces, sourceAt, srcName } from '../model/library.ts';
+import { blackOnV1 } from '../model/plan.ts';
+import type { Edit, LookItem, Piece, SoundItem, Title, VideoLayer } from '../model/types.ts';
+import { FPS, MAX_VLAYERS } from '../model/vocab.ts';
 import { ROW_HEIGHTS, type Pick as PickRec } from './state.ts';
 import { groupHint, groupPresent } from './side-rules.ts';
 import { snapPoints, snapT, type SnapPoints } from './snapping.ts';

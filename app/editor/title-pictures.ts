@@ -3,7 +3,7 @@
 // the main side one to a message. Pictures are kept by the title's look, so a second render
 // of the same titles draws nothing again.
 
-import type { Edit, Title } from './model/types.ts';
+import type { Edit, Title } from '../model/types.ts';
 import { drawTitle } from './titles-draw.ts';
 import { titleKey } from './render-rules.ts';
 

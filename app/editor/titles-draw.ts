@@ -1,7 +1,7 @@
 // The one routine that draws a title, for the preview and for the film's title pictures, so
 // the two agree. Sizes count in units of a frame 640 high: k = frame height / 640.
 
-import type { FontName, Title } from './model/types.ts';
+import type { FontName, Title } from '../model/types.ts';
 
 export const FONT: Readonly<Record<FontName, { weight: number; families: string }>> = {
   Bold: { weight: 800, families: '-apple-system, "Segoe UI", Arial, sans-serif' },

@@ -2,7 +2,7 @@
 // undo and redo. The render buttons come with renders, into their own holder.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { rangeLabel } from './model/library.ts';
+import { rangeLabel } from '../model/library.ts';
 import { backWord, type FrameActions, type FrameView } from './frame.ts';
 import { redoTip, undoTip } from './words.ts';
 import { icon } from './icons.ts';

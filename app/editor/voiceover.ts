@@ -4,9 +4,10 @@
 // editor, switching edits or leaving the window, is saved or kept to be offered again.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { failed, isRecord } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
+import { failed } from '../bridge.ts';
 import type { EditorCore } from './editor.ts';
-import { clock, sections, uid } from './model/library.ts';
+import { clock, sections, uid } from '../model/library.ts';
 import { addSound, soundItem, type OwnMedia } from './own-media.ts';
 import type { Preview } from './preview.ts';
 import { editLength, fmt, fmtLen, isMac } from './words.ts';

@@ -1,8 +1,8 @@
 // The editor's shared texts: time texts, how shortcuts are written on each platform, and
 // the colour each source is drawn in. Pure, so every region writes them the same way.
 
-import { FPS } from './model/vocab.ts';
-import type { Library, SourceRef } from './model/types.ts';
+import { FPS } from '../model/vocab.ts';
+import type { Library, SourceRef } from '../model/types.ts';
 
 const whole = (t: number | null | undefined) => (typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : 0);
 const two = (n: number) => String(n).padStart(2, '0');

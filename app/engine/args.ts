@@ -1,9 +1,10 @@
 // The FFmpeg arguments of a render, built from a plan as plain values so that every form
 // (Mac, Windows, other systems) is tested here without running anything.
 
-import type { ColourSettings, EnvPoint, LookName, PlanAudio, PlanOverlay, PlanText, PlanVideo, RenderPlan, TransitionKey } from '../editor/model/types.ts';
-import type { Platform } from '../shell/os.ts';
-import { BT709_TAGS, NO_COLOUR, toSdr, type StreamColour } from './colour.ts';
+import type { ColourSettings, EnvPoint, LookName, PlanAudio, PlanOverlay, PlanText, PlanVideo, RenderPlan, TransitionKey } from '../model/types.ts';
+import type { Platform } from '../records/platform.ts';
+import { NO_COLOUR, type StreamColour } from '../records/media.ts';
+import { BT709_TAGS, toSdr } from './colour.ts';
 import type { SourceInfo } from './media.ts';
 
 /** Seconds that a transition takes, as FFmpeg's filters are given it. */

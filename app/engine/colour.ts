@@ -1,16 +1,7 @@
 // Colour: every film and every picture made from a clip is SDR BT.709, tagged so. HLG and PQ
 // clips (phones film HLG) are converted on the way in; SDR clips pass untouched.
 
-/** A picture stream's colour as FFmpeg lists it; "" where the file says nothing. */
-export interface StreamColour {
-  matrix: string;
-  primaries: string;
-  transfer: string;
-  /** "tv" (limited) or "pc" (full). */
-  range: string;
-}
-
-export const NO_COLOUR: StreamColour = { matrix: '', primaries: '', transfer: '', range: '' };
+import { NO_COLOUR, type StreamColour } from '../records/media.ts';
 
 /** Names FFmpeg prints once when matrix, primaries and transfer all bear them. */
 const ONE_FOR_ALL = new Set(['bt709', 'bt470bg', 'smpte170m', 'smpte240m']);

@@ -8,11 +8,12 @@
 // or before it), as a player seeked to that second shows it.
 
 import path from 'node:path';
-import type { ColourSettings, RenderPlan } from '../editor/model/types.ts';
-import { srcSecond } from '../editor/model/plan.ts';
-import type { Platform } from '../shell/os.ts';
+import type { ColourSettings, RenderPlan } from '../model/types.ts';
+import { srcSecond } from '../model/plan.ts';
+import type { Platform } from '../records/platform.ts';
 import { MEDIA_FORMATS, TR, TR_TEXT, colourFilters, dec, hwaccel, listInput, mediaInput, type PictureItem } from './args.ts';
-import { NO_COLOUR, toSdr, type StreamColour } from './colour.ts';
+import { NO_COLOUR, type StreamColour } from '../records/media.ts';
+import { toSdr } from './colour.ts';
 import { START_SLACK, type KeyFrames } from './media.ts';
 import { passOneHead, passOneOutput, passOnePieces } from './pass1.ts';
 

@@ -2,43 +2,13 @@
 // a film saved to the computer.
 
 import { rm, stat } from 'node:fs/promises';
-import type { Platform } from '../shell/os.ts';
-import { platformOf } from '../shell/os.ts';
+import type { Platform } from '../records/platform.ts';
+import { platformOf } from '../records/platform.ts';
 import { NO_SOURCE_METADATA, audioOut, dec, hwaccel, mediaInput, videoOut } from './args.ts';
-import { BT709_TAGS, NO_COLOUR, colourOf, toSdr, type StreamColour } from './colour.ts';
+import { NO_COLOUR, type StreamColour } from '../records/media.ts';
+import { BT709_TAGS, colourOf, toSdr } from './colour.ts';
+import { NO_MEDIA, type FrameRate, type ProbeInfo } from '../records/media.ts';
 import { exec, failure, progressReader, run, type Progress, type RenderJob } from './run.ts';
-
-/** A frame rate as a fraction: 30000/1001 for 29.97 frames a second. */
-export interface FrameRate {
-  num: number;
-  den: number;
-}
-
-export interface ProbeInfo {
-  audio: boolean;
-  video: boolean;
-  /** Seconds; 0 when unknown. */
-  duration: number;
-  /** Of the first picture stream; 0 when unknown. */
-  width: number;
-  height: number;
-  /** Of the first picture stream; null when unknown. */
-  rate: FrameRate | null;
-  /** Of the first sound stream; 0 when unknown or silent. */
-  channels: number;
-  /** Of the first sound stream, in Hz; 0 when unknown or silent. */
-  sampleRate: number;
-  /** The source timecode of its first frame ("01:02:03:04", ";" before the frames for drop frame), or null. */
-  timecode: string | null;
-  /** Degrees the picture is turned when shown (a phone held upright), 0 when not. */
-  rotation: number;
-  /** Of the first picture stream: its transfer, primaries, matrix and range, "" where unsaid. */
-  colour: StreamColour;
-  /** Seconds of the file's first time stamp, which a seek counts from; 0 when unknown. */
-  start: number;
-}
-
-export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 };
 
 /** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
 const NTSC = [24, 30, 48, 60, 120, 240];
@@ -95,16 +65,6 @@ export function rateOf(line: string): FrameRate | null {
     standardRate(fps, NEAR) ??
     decimalRate(fps)
   );
-}
-
-/**
- * The picture as a player shows it: a phone held upright stores it on its side with a turn of
- * 90 or 270 degrees (either sign), which swaps its width and height.
- */
-export function shownSize(info: Pick<ProbeInfo, 'width' | 'height' | 'rotation'>): { width: number; height: number } {
-  const quarter = Math.round(info.rotation / 90);
-  const sideways = Math.abs(info.rotation - quarter * 90) < 1 && Math.abs(quarter) % 2 === 1;
-  return sideways ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
 }
 
 const LAYOUTS: Record<string, number> = { mono: 1, stereo: 2, downmix: 2, binaural: 2, quad: 4, hexagonal: 6, octagonal: 8, cube: 8, hexadecagonal: 16 };

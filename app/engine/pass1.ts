@@ -2,9 +2,9 @@
 // own, made from the two sources directly. Pass 2 is then one plain join in film order, which
 // it can start reading while later pieces are still being made.
 
-import type { RenderPlan, TransitionKey } from '../editor/model/types.ts';
-import type { Platform } from '../shell/os.ts';
-import { srcSecond } from '../editor/model/plan.ts';
+import type { RenderPlan, TransitionKey } from '../model/types.ts';
+import type { Platform } from '../records/platform.ts';
+import { srcSecond } from '../model/plan.ts';
 import { TR, TR_TEXT, XF, dec, fillChain, hwaccel, mediaInput, type PictureItem } from './args.ts';
 
 

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import type { RenderPlan } from '../editor/model/types.ts';
-import { platformOf, type Platform } from '../shell/os.ts';
+import type { RenderPlan } from '../model/types.ts';
+import { platformOf, type Platform } from '../records/platform.ts';
 import {
   concatList, finalArgs, items, joinRuns, loudnessArgs, loudnessGain, parseLoudness, pieceArgs, pieceName, placeSources, type JoinRun, type Loudness, type SoundInput,
 } from './args.ts';

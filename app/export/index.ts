@@ -5,7 +5,7 @@ import * as running from './run.ts';
 import * as timelines from './timelines.ts';
 import * as media from './media.ts';
 
-export * from './types.ts';
+export * from '../records/export.ts';
 export * from './names.ts';
 export * from './plan.ts';
 export * from './run.ts';

@@ -5,7 +5,7 @@
 // Editing programs trust these facts, so a file that could not be read is described as a phone
 // clip on the timeline's own format rather than with made-up precision. Pure.
 
-import { shownSize, type FrameRate, type ProbeInfo } from '../engine/media.ts';
+import { shownSize, type FrameRate, type ProbeInfo } from '../records/media.ts';
 
 /** The timelines' frame rate, without drop frame. */
 export const FPS = 30;

@@ -38,12 +38,6 @@ export function hourMinute(ms: number): string {
   return `${two(d.getHours())}.${two(d.getMinutes())}`;
 }
 
-/** "C-" and the first six characters of the consent id without its dashes, in capitals. */
-export function consentRef(id: string | null | undefined): string {
-  if (!id) return 'C-NONE';
-  return `C-${id.replace(/-/g, '').slice(0, 6).toUpperCase()}`;
-}
-
 /** The longest name of one folder or file the usual file systems take, in bytes of UTF-8. */
 export const NAME_BYTES = 255;
 /** Added to a clip's name while it is copied, and to a companion file's while it is written. */

@@ -3,8 +3,9 @@
 
 import path from 'node:path';
 import type { Clip } from '../records/catalogue.ts';
-import type { ExportGuest, ExportItem, ExportOptions, ExportPlan, ExportPreview } from './types.ts';
-import { CLIP_NAME_BYTES, EXPORT_NAME_BYTES, NAME_BYTES, clock, consentRef, fitName, hourMinute, safe, token, utf8Length } from './names.ts';
+import type { ExportGuest, ExportItem, ExportOptions, ExportPlan, ExportPreview } from '../records/export.ts';
+import { consentRef } from '../records/export.ts';
+import { CLIP_NAME_BYTES, EXPORT_NAME_BYTES, NAME_BYTES, clock, fitName, hourMinute, safe, token, utf8Length } from './names.ts';
 
 /** A clip's moment on the clock: its start (its arrival when it has none) and its end. */
 export function spanOf(c: Pick<Clip, 'started_at' | 'created_at' | 'duration_ms'>): { start: number; end: number } {

@@ -5,8 +5,8 @@
 import { copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EXPORT_MANIFEST } from '../folder-names.ts';
-import type { ProbeInfo } from '../engine/media.ts';
-import type { ExportDone, ExportCancelled, ExportItem, ExportPlan, ExportProgress, ExportStep } from './types.ts';
+import type { ProbeInfo } from '../records/media.ts';
+import type { ExportDone, ExportCancelled, ExportItem, ExportPlan, ExportProgress, ExportStep } from '../records/export.ts';
 import { consentCsv, fcpxml, howToOpen, layout, xmeml } from './timelines.ts';
 import { COPYING, WRITING } from './names.ts';
 

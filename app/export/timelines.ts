@@ -4,9 +4,9 @@
 
 import path from 'node:path';
 import type { Clip, ClipConsent } from '../records/catalogue.ts';
-import type { ExportItem, ExportLayout, PlacedItem } from './types.ts';
-import { consentRef } from './names.ts';
-import { syncShift } from '../editor/model/library.ts';
+import type { ExportItem, ExportLayout, PlacedItem } from '../records/export.ts';
+import { consentRef } from '../records/export.ts';
+import { syncShift } from '../model/library.ts';
 import {
   FPS, TIMELINE_HEIGHT, TIMELINE_RATE, TIMELINE_WIDTH, clipMedia, formatKey, frameDuration, mediaTime, timelineFrames, xmemlRate,
   type ClipMedia,

@@ -13,7 +13,8 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isRecord, type Ok } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
+import { type Ok } from '../bridge.ts';
 import { isSafeName } from '../receiver.ts';
 import { TRASH } from '../folder-names.ts';
 import type { App } from './main.ts';
@@ -24,7 +25,8 @@ import { eventPass, shootPass } from './downloads.ts';
 import { ffmpegPath } from './renders.ts';
 import { mediaInput } from '../engine/args.ts';
 import { dropPreviewCopies } from './previews.ts';
-import { NO_COLOUR, probe, toSdr, type StreamColour } from '../engine/index.ts';
+import { NO_COLOUR, type StreamColour } from '../records/media.ts';
+import { probe, toSdr } from '../engine/index.ts';
 import type { ReviewState, CrewCamera, Take, Clip, ClipList } from '../records/catalogue.ts';
 
 // ---- the catalogue's state ---------------------------------------------------------------

@@ -3,14 +3,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { open, mkdir, readdir, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
 import { OWN_DIR } from '../folder-names.ts';
 import { pageAfter, pages } from './catalogue.ts';
 import { writeDir } from './receiving.ts';
 import { serveNamedMedia } from './renders.ts';
 import type { App } from './main.ts';
-import type { Edit } from '../editor/model/types.ts';
-import type { EditsAnswer } from '../records/edits.ts';
+import type { Edit } from '../model/types.ts';
+import type { EditsAnswer } from '../bridge.ts';
 
 // ---- where edits live ---------------------------------------------------------------------
 

@@ -4,7 +4,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { plan, preview, run, type ExportDestAnswer, type ExportOptions, type ExportPreview, type ExportSummary, type MediaProbe } from '../export/index.ts';
-import { probe, type ProbeInfo } from '../engine/index.ts';
+import { type ProbeInfo } from '../records/media.ts';
+import { probe } from '../engine/index.ts';
 import { writeDir } from './receiving.ts';
 import { ffmpegPath } from './renders.ts';
 import type { App } from './main.ts';

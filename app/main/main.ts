@@ -9,7 +9,8 @@ import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, typ
 import { APP_DIR, readSettings, type Settings } from '../config.ts';
 import { startShell, type Shell } from '../shell/server.ts';
 import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
-import { hostKnownFolders, keepAwake, listVolumes, onBattery, openFolder, openPath, openWeb, platformOf, reveal, type Hold, type Platform } from '../shell/os.ts';
+import { platformOf, type Platform } from '../records/platform.ts';
+import { hostKnownFolders, keepAwake, listVolumes, onBattery, openFolder, openPath, openWeb, reveal, type Hold } from '../shell/os.ts';
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
 import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
 import { computerOff, computerOn, newComputerState, type ComputerState } from './computer.ts';

@@ -16,9 +16,7 @@ import { NOT_HERE } from '../shell/dialogs.ts';
 import { copiesFor } from './previews.ts';
 import type { Space } from '../records/computer.ts';
 
-/** The operating system the main side runs on ("linux" only in development). */
-export type { Platform } from '../shell/os.ts';
-import type { Platform } from '../shell/os.ts';
+import type { Platform } from '../records/platform.ts';
 import type { EventInfo, EventEntry, EventsAnswer, ReceiverStatus, DriveEntry, DrivesAnswer, PickFolderAnswer, NetCheck } from '../records/receiving.ts';
 
 // ---- the state of what is open -------------------------------------------------------

@@ -6,7 +6,8 @@
 
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, type Ok } from '../bridge.ts';
+import { isRecord } from '../records/checks.ts';
+import { type Ok } from '../bridge.ts';
 import { OWN_DIR } from '../folder-names.ts';
 import { SYNC_RULES, decodeSound, inTurns, level, offsetSteps } from '../engine/sync.ts';
 import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';

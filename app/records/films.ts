@@ -1,7 +1,5 @@
 // Saving and posting finished films: what the window asks with and is answered.
 
-import type { Edit } from '../editor/model/types.ts';
-
 export type SaveFilmAnswer = { ok: false } | { ok: true; path: string };
 
 export type PickPictureAnswer =
@@ -19,29 +17,6 @@ export interface PostInfo {
   projection: boolean;
   /** Whether each camera's user agreed to show on the feed, by user id. */
   consent: Record<string, boolean>;
-}
-
-export interface PostRequest {
-  /** The rendered film's path. */
-  file: string;
-  title: string;
-  description: string;
-  tags: string[];
-  visibility: 'public' | 'friends' | 'private';
-  allowComments: boolean;
-  allowDownload: boolean;
-  draft: boolean;
-  /** Anything but "projection" counts as "showreel". */
-  kind: 'projection' | 'showreel';
-  /** Absent, or anything else, counts as "nobody". */
-  remix?: 'nobody' | 'anyone' | 'approved';
-  /** Camera keys whose own films go with a Projection, in order. */
-  angles: string[];
-  edit: Edit;
-  /** Seconds into the film for the poster, or null. */
-  coverAt: number | null;
-  /** A picture file for the poster, or null. */
-  coverFile: string | null;
 }
 
 /** A refusal after the post row was made still names the post. */

@@ -1,6 +1,6 @@
 // Events, receiving and drives: the records the window is given and answers with.
 
-import type { Platform } from '../shell/os.ts';
+import type { Platform } from './platform.ts';
 
 /** An Event's (or shoot's) row, as kept while it is open. */
 export interface EventInfo {

@@ -1,6 +1,6 @@
 // Renders and the editor's information: the records the window is given and sends.
 
-import type { Platform } from '../shell/os.ts';
+import type { Platform } from './platform.ts';
 
 /** Title pictures as PNG data URLs, by title id. */
 export type TitleImages = Record<string, string>;

@@ -2,7 +2,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { Platform } from './os.ts';
+import type { Platform } from '../records/platform.ts';
 
 // Environment variables, as in process.env.
 export type BrowserEnv = Record<string, string | undefined>;

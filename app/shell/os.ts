@@ -7,14 +7,9 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-
-export type Platform = 'darwin' | 'win32' | 'linux';
+import { platformOf, type Platform } from '../records/platform.ts';
 
 export type Cmd = { cmd: string; args: string[] };
-
-export function platformOf(p: NodeJS.Platform): Platform {
-  return p === 'darwin' || p === 'win32' ? p : 'linux';
-}
 
 function pathsFor(platform: Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;

@@ -19,7 +19,7 @@ import {
   sessionCookie,
   sessionOk,
 } from './guards.ts';
-import { mediaTarget } from './media.ts';
+import { mediaTarget } from '../records/media-route.ts';
 import { ask, askSave, cancelAll, createDialogs, type DialogAsk, type Dialogs, type SaveChoice } from './dialogs.ts';
 
 export interface ShellOptions {

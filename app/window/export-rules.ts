@@ -3,7 +3,7 @@
 // the editors' steps. Pure: no page, no bridge.
 
 import type { ClipList, Take } from '../records/catalogue.ts';
-import type { ExportOptions, ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
+import type { ExportOptions, ExportPreview, ExportStep, ExportSummary } from '../records/export.ts';
 import type { ExportChoices } from './state.ts';
 import { clockTime, counted, size } from './words.ts';
 

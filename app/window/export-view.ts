@@ -7,9 +7,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 // policy refuses style attributes, not styles set through the style object.
 import { failed } from '../bridge.ts';
 import type { ClipList, ReviewState } from '../records/catalogue.ts';
-import type { ExportPreview, ExportProgress, ExportSummary } from '../export/types.ts';
+import type { ExportPreview, ExportProgress, ExportSummary } from '../records/export.ts';
 import type { View, Win } from './state.ts';
-import type { Thumbs } from './thumbs.ts';
+import type { Thumbs } from '../editor/host.ts';
 import {
   EDITOR_STEPS,
   EDITORS,

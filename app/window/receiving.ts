@@ -8,9 +8,9 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { failed } from '../bridge.ts';
 import type { Clip, ClipList, CrewCamera, ReviewState, Take } from '../records/catalogue.ts';
 import type { ReceiverOn } from '../records/receiving.ts';
-import type { ExportProgress } from '../export/types.ts';
-import { consentRef } from '../export/names.ts';
-import { mediaRoute } from '../shell/media.ts';
+import type { ExportProgress } from '../records/export.ts';
+import { consentRef } from '../records/export.ts';
+import { mediaRoute } from '../records/media-route.ts';
 import {
   cameraSub, decisionToast, digest, emptyTrashAsk, expectedCams, frozenOrder, guestBars, listOf, meter, nextInPlayer, quickDecisions, reviewSub,
   reviewWord, stopWarning, takesSub,
@@ -18,7 +18,7 @@ import {
 } from './review-rules.ts';
 import { brand, sideEntry as entry } from './pieces.ts';
 import type { View, Win } from './state.ts';
-import type { Thumbs } from './thumbs.ts';
+import type { Thumbs } from '../editor/host.ts';
 import { copyCardNote, making, type Copies } from '../editor/preview-copies.ts';
 import { syncControls, takeSync, type SyncActions } from '../editor/sync-view.ts';
 import { clockTime, computerWord, counted, day, fileManagerWord, length, size } from './words.ts';

@@ -3,7 +3,7 @@
 
 import type { Api, Me, OpResult } from '../bridge.ts';
 import type { ClipList, ReviewState } from '../records/catalogue.ts';
-import type { ExportPreview, ExportStep, ExportSummary } from '../export/types.ts';
+import type { ExportPreview, ExportStep, ExportSummary } from '../records/export.ts';
 import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
 import type { DrivesAnswer, EventsAnswer, EventEntry, NetCheck, ReceiverStatus } from '../records/receiving.ts';
 

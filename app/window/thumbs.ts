@@ -6,16 +6,10 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import type { Api } from '../bridge.ts';
 import { failed } from '../bridge.ts';
+import type { Thumbs } from '../editor/host.ts';
 
 /** An empty transparent picture: the placeholder until a file's picture is known. */
 export const EMPTY_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-
-export interface Thumbs {
-  /** The picture of a clip's file, as an image element the window fills in when it can. */
-  picture(file: string | null, cls?: string): ReturnType<typeof html>;
-  /** After a drawing: asks for the pictures of files not asked for yet, as they come into view. */
-  fill(): void;
-}
 
 /** Pictures asked of the main side at once; more in view wait, and those that leave view first are never asked. */
 export const THUMBS_IN_FLIGHT = 4;

@@ -8,7 +8,7 @@ import { makeShoot } from '../integration/backend-fixtures.ts';
 import { startLiveTimer } from '../../app/main/exports.ts';
 import type { App } from '../../app/main/main.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
-import type { ExportDone, ExportProgress } from '../../app/export/types.ts';
+import type { ExportDone, ExportProgress } from '../../app/records/export.ts';
 import type { ReceiverOn } from '../../app/records/receiving.ts';
 import { bars, expRange } from '../../app/window/export-rules.ts';
 import { size } from '../../app/window/words.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
-import { groupBoxes } from '../../app/editor/model/plan.ts';
+import { groupBoxes } from '../../app/model/plan.ts';
 import { fmt, fmtF } from '../../app/editor/words.ts';
 import { framesInView } from '../../app/editor/timeline-geometry.ts';
 import { NUDGE, NUDGE_SILENT } from '../../app/editor/drive.ts';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
-import { mediaRoute } from '../../app/shell/media.ts';
+import { mediaRoute } from '../../app/records/media-route.ts';
 import { demoApp, demoPage, ffmpegChildren, filmTogether, launchChromium, shot, until } from './support.ts';
 
 // Renders from the editor on the demo shoot "Rooftop rehearsal": each edit here is cut down to

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/shell/browser.ts';
-import { platformOf } from '../../app/shell/os.ts';
+import { platformOf } from '../../app/records/platform.ts';
 import { startApp, type AppHandle, type StartOptions, type System } from '../../app/main/main.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
-import { library, type Library } from '../../app/editor/model/index.ts';
+import { library, type Library } from '../../app/model/index.ts';
 
 export function chromiumPath(): string {
   try {

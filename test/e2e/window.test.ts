@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { DialogKind } from '../../app/bridge.ts';
-import { mediaRoute } from '../../app/shell/media.ts';
+import { mediaRoute } from '../../app/records/media-route.ts';
 import { launchChromium, shot, started, type Started } from './support.ts';
 
 let browser: Browser;

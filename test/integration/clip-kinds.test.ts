@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clip } from '../../app/records/catalogue.ts';
-import type { RenderPlan } from '../../app/editor/model/types.ts';
+import type { RenderPlan } from '../../app/model/types.ts';
 import { render } from '../../app/engine/index.ts';
 import { probe } from '../../app/engine/media.ts';
 import { plan as exportPlan, rootOf, run as exportRun } from '../../app/export/index.ts';

@@ -16,8 +16,9 @@ import {
   DELETED, DRIVE_FULL, EDITS, IN_THE_WAY, MAX_DOC_BYTES, NOT_WRITTEN, READ_ONLY, NEEDS_MIGRATION, NOT_DELETED, NOT_PLAIN, TOO_LARGE, TOO_LARGE_THERE, TRY_AGAIN, WAS_DELETED,
   backupDelay, backupError, docText, readDocs, writeFailure,
 } from '../../app/main/edits.ts';
-import type { EditServerOutcome, EditsAnswer } from '../../app/records/edits.ts';
-import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
+import type { EditServerOutcome } from '../../app/records/edits.ts';
+import type { EditsAnswer } from '../../app/bridge.ts';
+import { library, newEdit, type Edit } from '../../app/model/index.ts';
 import { SERVICE, addParticipant, appOptions, asUser, makeAccount, makeShoot, makeUser, rows } from './backend-fixtures.ts';
 
 const PASSWORD = 'edits test password';

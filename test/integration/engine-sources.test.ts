@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { lumoraCopy, previewCopy, render, still, watermark, type RenderOptions } from '../../app/engine/index.ts';
-import type { PlanAudio, PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
+import type { PlanAudio, PlanVideo, RenderPlan } from '../../app/model/types.ts';
 import { FFMPEG, barsClip, barsError, colourTags, flashAndBeep, flashBeepClip, grab, hdrOf } from './media-fixtures.ts';
 
 let dir: string;

@@ -6,10 +6,10 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { LOOK, XF, exec, lumoraCopy, probe, render, run, still, watermark, type RenderJob, type RenderOptions } from '../../app/engine/index.ts';
-import type { PlanVideo, RenderPlan, TransitionKey } from '../../app/editor/model/types.ts';
+import type { PlanVideo, RenderPlan, TransitionKey } from '../../app/model/types.ts';
 import { items } from '../../app/engine/args.ts';
 import { directV1 } from '../../app/engine/direct.ts';
-import { NO_COLOUR } from '../../app/engine/colour.ts';
+import { NO_COLOUR } from '../../app/records/media.ts';
 import {
   FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
 } from './media-fixtures.ts';

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import type { Clip } from '../../app/records/catalogue.ts';
-import type { ExportItem } from '../../app/export/types.ts';
+import type { ExportItem } from '../../app/records/export.ts';
 import { consentCsv, fcpxml, howToOpen, layout, xmeml } from '../../app/export/timelines.ts';
 import { plan, rootOf, run, type ExportDone } from '../../app/export/index.ts';
 import { utf8Length } from '../../app/export/names.ts';

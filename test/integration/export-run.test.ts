@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clip } from '../../app/records/catalogue.ts';
 import { CSV_NAME, MANIFEST, NOTE_NAME, plan, rootOf, run, type ExportProgress } from '../../app/export/index.ts';
-import { NO_MEDIA } from '../../app/engine/media.ts';
+import { NO_MEDIA } from '../../app/records/media.ts';
 
 let tmp: string;
 before(async () => {

@@ -10,7 +10,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { ALREADY, DEST_NOT_CHOSEN, liveTick, startLiveTimer } from '../../app/main/exports.ts';
 import { NOT_OURS } from '../../app/main/receiving.ts';
 import { NOT_HERE } from '../../app/shell/dialogs.ts';
-import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/export/types.ts';
+import type { ExportOptions, ExportProgress, ExportPreview } from '../../app/records/export.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 import { shapedClip, type ClipShape } from './media-fixtures.ts';
 import { answerSheet, pickInSheet } from './sheets.ts';

@@ -15,14 +15,15 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { REPLACE_FIRST, done } from '../../app/shell/dialogs.ts';
 import { shootFolder } from '../../app/main/computer.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
-import { library, newEdit } from '../../app/editor/model/index.ts';
+import { library, newEdit } from '../../app/model/index.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
 import {
   DROPPED, FILM_GONE, LEAD_ONLY, MP4_ONLY, NOT_OUR_FILM, NOT_PICKED, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer,
 } from '../../app/main/films.ts';
 import { rendersDir } from '../../app/main/renders.ts';
 import { RENDERS } from '../../app/folder-names.ts';
-import type { FilmProgress, PostProgress, PostRequest } from '../../app/records/films.ts';
+import type { FilmProgress, PostProgress } from '../../app/records/films.ts';
+import type { PostRequest } from '../../app/bridge.ts';
 import { SERVICE, addParticipant, makeAccount, makeClip, makeShoot, rows } from './backend-fixtures.ts';
 import { testMachine } from '../e2e/support.ts';
 

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { render, type RenderJob } from '../../app/engine/index.ts';
-import type { PlanAudio, RenderPlan } from '../../app/editor/model/types.ts';
+import type { PlanAudio, RenderPlan } from '../../app/model/types.ts';
 import { FFMPEG, audioOf, colourClip, loudest, loudnessOf, soundClip } from './media-fixtures.ts';
 
 // Films made by the engine with even loudness and without, measured as EBU R128 does.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { done } from '../../app/shell/dialogs.ts';
-import { isRecord } from '../../app/bridge.ts';
+import { isRecord } from '../../app/records/checks.ts';
 import { notMedia } from '../../app/main/renders.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { newEdit, library } from '../../app/editor/model/index.ts';
+import { newEdit, library } from '../../app/model/index.ts';
 import { appOptions, makeAccount, makeShoot } from './backend-fixtures.ts';
 
 // The main side of own media: recorded voiceovers get a length and an index without being

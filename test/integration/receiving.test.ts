@@ -9,7 +9,7 @@ import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { phone } from '../../tools/phone/index.ts';
 import { FULL_BYTES, NOT_CHOSEN, NOT_OURS } from '../../app/main/receiving.ts';
 import { NOT_HERE } from '../../app/shell/dialogs.ts';
-import { mediaRoute } from '../../app/shell/media.ts';
+import { mediaRoute } from '../../app/records/media-route.ts';
 import type { ReceiverOn } from '../../app/records/receiving.ts';
 import { SERVICE, addParticipant, appOptions, makeAccount, makeShoot, rows } from './backend-fixtures.ts';
 import { answerSheet, pickInSheet } from './sheets.ts';

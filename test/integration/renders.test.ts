@@ -12,7 +12,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { FFMPEG_README, NOT_A_FILM, NO_FOOTAGE, PICTURE_NOT_PNG, frameKey, safeName, stamp } from '../../app/main/renders.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
-import { library, newEdit, type Edit } from '../../app/editor/model/index.ts';
+import { library, newEdit, type Edit } from '../../app/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
 import { frameNumbers, loudnessOf, numberedClip } from './media-fixtures.ts';
 import { lumoraCopy } from '../../app/engine/index.ts';

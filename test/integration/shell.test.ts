@@ -7,8 +7,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { FAILED, startShell, type Shell } from '../../app/shell/server.ts';
 import type { DialogAsk } from '../../app/shell/dialogs.ts';
-import { NO_ARGUMENTS, NO_OPERATION, TOO_DEEP, isRecord } from '../../app/bridge.ts';
-import { mediaRoute } from '../../app/shell/media.ts';
+import { isRecord } from '../../app/records/checks.ts';
+import { NO_ARGUMENTS, NO_OPERATION, TOO_DEEP } from '../../app/bridge.ts';
+import { mediaRoute } from '../../app/records/media-route.ts';
 import { done } from '../../app/shell/dialogs.ts';
 
 let tmp: string;

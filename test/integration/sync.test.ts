@@ -10,7 +10,7 @@ import { defaultDir } from '../../app/main/receiving.ts';
 import { SYNC_FILE, syncSettled } from '../../app/main/sync.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';
-import { library, newEdit } from '../../app/editor/model/index.ts';
+import { library, newEdit } from '../../app/model/index.ts';
 import { layout } from '../../app/export/timelines.ts';
 import { addParticipant, appOptions, makeAccount, makeClip, makeShoot, makeTake } from './backend-fixtures.ts';
 

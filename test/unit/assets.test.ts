@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SFX } from '../../app/editor/model/vocab.ts';
+import { SFX } from '../../app/model/vocab.ts';
 
 const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const FFMPEG = 'ffmpeg';

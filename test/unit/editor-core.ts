@@ -2,9 +2,9 @@
 // what was said and which changes asked to join the one before.
 
 import { initialEditorState } from '../../app/editor/state.ts';
-import { clock, sections } from '../../app/editor/model/library.ts';
+import { clock, sections } from '../../app/model/library.ts';
 import type { EditorCore } from '../../app/editor/editor.ts';
-import type { Edit, Library } from '../../app/editor/model/types.ts';
+import type { Edit, Library } from '../../app/model/types.ts';
 import { footage } from './model/fixture.ts';
 
 export function coreOf(e: Edit, lib: Library = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } })) {

@@ -8,7 +8,7 @@ import {
 import { filmReady } from '../../app/editor/rail.ts';
 import { initialEditorState } from '../../app/editor/state.ts';
 import type { PostInfo } from '../../app/records/films.ts';
-import type { Edit, SoundItem, VideoLayer } from '../../app/editor/model/types.ts';
+import type { Edit, SoundItem, VideoLayer } from '../../app/model/types.ts';
 import { editOf, footage } from './model/fixture.ts';
 
 // Six cameras: A is the user's own, B and C agreed, D said no, E has not answered, F agreed.

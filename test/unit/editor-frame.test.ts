@@ -9,7 +9,7 @@ import { initialEditorState } from '../../app/editor/state.ts';
 import { takeLine, tickedInOrder } from '../../app/editor/sheets.ts';
 import { GUEST_COLOUR, NO_SOURCE, editLength, fmt, fmtF, fmtLen, redoTip, srcColour, undoTip } from '../../app/editor/words.ts';
 import { deleteText } from '../../app/editor/sheets.ts';
-import { VOLUMES, type Edit } from '../../app/editor/model/index.ts';
+import { VOLUMES, type Edit } from '../../app/model/index.ts';
 import { editOf, footage, take } from './model/fixture.ts';
 
 test('time texts: minutes and seconds, then the frame of the nearest frame, written so it cannot pass for hundredths', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { addOwnVideo, addSound, isPhoto, pickedMedia, uploadOf, type OwnMedia } from '../../app/editor/own-media.ts';
 import { meterWidth, micOff, recFormat, saveKind } from '../../app/editor/voiceover.ts';
-import type { Edit, VideoLayer } from '../../app/editor/model/types.ts';
+import type { Edit, VideoLayer } from '../../app/model/types.ts';
 import { isMediaName, namedMedia, remuxArgs } from '../../app/main/renders.ts';
 import { editOf, footage } from './model/fixture.ts';
 import { coreOf as editorCore } from './editor-core.ts';

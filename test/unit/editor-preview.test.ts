@@ -8,7 +8,7 @@ import { colourFilter, lookFilter, looksOver, pictureFilter } from '../../app/ed
 import { envAt, levelAt, looksAt, soundsAt, v1At } from '../../app/editor/plan-at.ts';
 import { breakLine, drawTitle, titleFont, titleLayout, titlePx, type TitleCanvas } from '../../app/editor/titles-draw.ts';
 import { FILM_H, FILM_W } from '../../app/editor/title-pictures.ts';
-import { LOOKS, buildPlan, type SoundItem, type Title, type VideoLayer } from '../../app/editor/model/index.ts';
+import { LOOKS, buildPlan, type SoundItem, type Title, type VideoLayer } from '../../app/model/index.ts';
 import { editOf, footage } from './model/fixture.ts';
 
 const ready = (o: Partial<PlayerNow> = {}): PlayerNow => ({ src: '/a.mp4', time: 10, paused: false, ready: true, seeking: false, ...o });

@@ -23,8 +23,8 @@ import {
 import { railLine } from '../../app/editor/rail.ts';
 import { initialEditorState, type RenderStatus } from '../../app/editor/state.ts';
 import { titleLayout } from '../../app/editor/titles-draw.ts';
-import { SWITCH_EVERY } from '../../app/editor/model/vocab.ts';
-import type { Title } from '../../app/editor/model/types.ts';
+import { SWITCH_EVERY } from '../../app/model/vocab.ts';
+import type { Title } from '../../app/model/types.ts';
 import { editOf, footage } from './model/fixture.ts';
 
 const lib = footage({ cams: { A: [[0, 10]] } });

@@ -6,10 +6,10 @@ import {
 } from '../../app/editor/side-rules.ts';
 import { boxPercents, placeOf, skipRange, soundRow, titleLenRange } from '../../app/editor/inspector-rules.ts';
 import { dropIt, libAdd, NO_FREE_LAYER, OUTSIDE_FOOTAGE } from '../../app/editor/ops.ts';
-import { clock, sections } from '../../app/editor/model/library.ts';
-import { buildPlan } from '../../app/editor/model/plan.ts';
-import { TRANSITIONS } from '../../app/editor/model/vocab.ts';
-import type { Edit, VideoLayer } from '../../app/editor/model/types.ts';
+import { clock, sections } from '../../app/model/library.ts';
+import { buildPlan } from '../../app/model/plan.ts';
+import { TRANSITIONS } from '../../app/model/vocab.ts';
+import type { Edit, VideoLayer } from '../../app/model/types.ts';
 import { coreOf } from './editor-core.ts';
 import { editOf, footage, take } from './model/fixture.ts';
 

@@ -10,7 +10,7 @@ import { coreOf } from './editor-core.ts';
 import { editOf, footage, layer, title } from './model/fixture.ts';
 import { addMarker, copyPick, cutTo, delPick, dupPick, nudge, pasteCopy, segOp, splitPick } from '../../app/editor/ops.ts';
 import { acceptDrop } from '../../app/editor/timeline.ts';
-import type { Edit, SoundItem } from '../../app/editor/model/types.ts';
+import type { Edit, SoundItem } from '../../app/model/types.ts';
 
 const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} is not ${b}`);
 

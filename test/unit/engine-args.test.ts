@@ -1,15 +1,12 @@
 import { soundArgs } from '../../app/engine/sync.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  LOOK, NO_COLOUR, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe,
-  directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem,
-  ENCODER_HEADROOM, LOUD_TARGET, PEAK_MOST, loudnessArgs, loudnessGain, parseLoudness, type Loudness,
-} from '../../app/engine/index.ts';
+import { NO_COLOUR } from '../../app/records/media.ts';
+import { LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe, directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem, ENCODER_HEADROOM, LOUD_TARGET, PEAK_MOST, loudnessArgs, loudnessGain, parseLoudness, type Loudness } from '../../app/engine/index.ts';
 import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
 import { frameArgs, remuxArgs } from '../../app/main/renders.ts';
-import type { PlanVideo, RenderPlan } from '../../app/editor/model/types.ts';
-import type { Platform } from '../../app/shell/os.ts';
+import type { PlanVideo, RenderPlan } from '../../app/model/types.ts';
+import type { Platform } from '../../app/records/platform.ts';
 
 const stretch = (src: string, at: number, len: number, o: Partial<PlanVideo> = {}): PlanVideo => ({ src, srcIn: 0, at, len, speed: 1, ...o });
 /** An item in short: what it shows (or "gap"), first frame, end frame, ext, transition, fadeOut. */

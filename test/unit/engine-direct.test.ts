@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlanVideo } from '../../app/editor/model/types.ts';
+import type { PlanVideo } from '../../app/model/types.ts';
 import { DIRECT_MOST, directInput, directThreads, directV1, framesExpr, items, parseKeyFrames, readSpans, spansList } from '../../app/engine/index.ts';
 
 const F = 30;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { items, passOneArgs, passOneFileArgs, passOneFiles, passOneName, passOnePieces, type PassOnePiece } from '../../app/engine/index.ts';
-import type { PlanVideo } from '../../app/editor/model/types.ts';
+import type { PlanVideo } from '../../app/model/types.ts';
 
 const stretch = (src: string, at: number, len: number, o: Partial<PlanVideo> = {}): PlanVideo => ({ src, srcIn: 0, at, len, speed: 1, ...o });
 const plan = { width: 540, height: 960, fps: 30, test: true };

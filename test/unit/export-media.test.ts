@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_MEDIA, type FrameRate, type ProbeInfo } from '../../app/engine/media.ts';
+import { NO_MEDIA, type FrameRate, type ProbeInfo } from '../../app/records/media.ts';
 import { clipMedia, frameDuration, mediaTime, timecodeOf, timelineFrames, xmemlRate } from '../../app/export/media.ts';
 
 const NTSC30: FrameRate = { num: 30000, den: 1001 };

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Clip } from '../../app/records/catalogue.ts';
-import { clock, consentRef, fitName, safe, token, utf8Length } from '../../app/export/names.ts';
+import { consentRef } from '../../app/records/export.ts';
+import { clock, fitName, safe, token, utf8Length } from '../../app/export/names.ts';
 import { exportName, plan, preview } from '../../app/export/plan.ts';
 
 // Local times: the clock of a name is the computer's own.

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Clip, ClipConsent } from '../../app/records/catalogue.ts';
-import type { ExportItem } from '../../app/export/types.ts';
-import { NO_MEDIA, parseProbe, type ProbeInfo } from '../../app/engine/media.ts';
+import type { ExportItem } from '../../app/records/export.ts';
+import { NO_MEDIA, type ProbeInfo } from '../../app/records/media.ts';
+import { parseProbe } from '../../app/engine/media.ts';
 import {
   consentCsv, csvCell, fcpTime, fcpxml, fileUrl, frameSpans, frames, howToOpen, layout, xmemlTime, xmeml, xmlText,
 } from '../../app/export/timelines.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { COOKIE, cookieValue, hostOk, originOk, parseRange, sessionOk } from '../../app/shell/guards.ts';
-import { mediaRoute, mediaTarget } from '../../app/shell/media.ts';
+import { mediaRoute, mediaTarget } from '../../app/records/media-route.ts';
 import { inside } from '../../app/shell/server.ts';
 
 const PORT = 41234;

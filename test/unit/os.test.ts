@@ -3,30 +3,8 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  cleanHostname,
-  computerName,
-  keepAwake,
-  keepAwakeCmd,
-  knownFolders,
-  linuxDrives,
-  linuxOnBattery,
-  listVolumes,
-  onBattery,
-  openCmd,
-  openFolder,
-  openWebCmd,
-  parseMountinfo,
-  parsePmset,
-  parseWinBattery,
-  platformOf,
-  readPowerSupplies,
-  revealCmd,
-  runsWhenOpened,
-  startHold,
-  type Cmd,
-  type Platform,
-} from '../../app/shell/os.ts';
+import { platformOf, type Platform } from '../../app/records/platform.ts';
+import { cleanHostname, computerName, keepAwake, keepAwakeCmd, knownFolders, linuxDrives, linuxOnBattery, listVolumes, onBattery, openCmd, openFolder, openWebCmd, parseMountinfo, parsePmset, parseWinBattery, readPowerSupplies, revealCmd, runsWhenOpened, startHold, type Cmd } from '../../app/shell/os.ts';
 
 test('platformOf folds every other system into linux', () => {
   const cases: [NodeJS.Platform, Platform][] = [

@@ -103,7 +103,7 @@ test('the stored record is read as untrusted: broken entries are left out', asyn
 });
 
 test('the library moves a clip by its offset only when it matched and lining up is on for it', async () => {
-  const { library } = await import('../../app/editor/model/library.ts');
+  const { library } = await import('../../app/model/library.ts');
   const at = '2026-05-01T10:00:00.000Z';
   const base = Date.parse(at);
   const cases: [string, object | undefined, number][] = [

@@ -30,7 +30,7 @@ import {
 import { clockTime } from '../../app/window/words.ts';
 import type { ExportChoices } from '../../app/window/state.ts';
 import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
-import type { ExportGuest, ExportPreview } from '../../app/export/types.ts';
+import type { ExportGuest, ExportPreview } from '../../app/records/export.ts';
 
 const T0 = Date.parse('2026-05-02T19:00:00Z');
 const MIN = 60_000;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { camStatus, checklist, driveOptions, estimate, eventBadge, eventLine, preselect, roomFor, splitEvents } from '../../app/window/rules.ts';
 import { day } from '../../app/window/words.ts';
 import type { EventEntry, DriveEntry } from '../../app/records/receiving.ts';
-import type { Platform } from '../../app/shell/os.ts';
+import type { Platform } from '../../app/records/platform.ts';
 import type { Clip, ClipList, CrewCamera, Take } from '../../app/records/catalogue.ts';
 
 const ev = (o: Partial<EventEntry>): EventEntry => ({

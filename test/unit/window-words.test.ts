@@ -7,7 +7,7 @@ import { copyingTexts, exportButton, folderTree, resultTexts } from '../../app/w
 import { cameraSub, emptyTrashAsk, reviewSub, takesSub } from '../../app/window/review-rules.ts';
 import { eventLine } from '../../app/window/rules.ts';
 import type { ComputerStatus } from '../../app/records/computer.ts';
-import type { ExportPreview } from '../../app/export/types.ts';
+import type { ExportPreview } from '../../app/records/export.ts';
 
 test('sizes in decimal units and lengths as minutes and seconds', () => {
   const sizes: [number | null, string][] = [[null, '?'], [0, '0 MB'], [499_999, '0 MB'], [12_600_000, '13 MB'], [999_999_999, '1000 MB'], [1e9, '1.0 GB'], [2.45e12, '2.5 TB']];

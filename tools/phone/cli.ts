@@ -11,7 +11,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataDirFor } from '../../app/main/store.ts';
-import { hostKnownFolders, platformOf } from '../../app/shell/os.ts';
+import { platformOf } from '../../app/records/platform.ts';
+import { hostKnownFolders } from '../../app/shell/os.ts';
 import { LOCAL_BACKEND_FOLDER } from '../../app/main/main.ts';
 import { reachBackend } from './backend.ts';
 import { phone, type Phone } from './index.ts';

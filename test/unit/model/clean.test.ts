@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { VOLUMES, cleanEdit, type Edit } from '../../../app/editor/model/index.ts';
+import { VOLUMES, cleanEdit, type Edit } from '../../../app/model/index.ts';
 import { footage, goodEdit, layer, title } from './fixture.ts';
 
 /** As the document is written and read again: records without prototypes compare as plain ones. */

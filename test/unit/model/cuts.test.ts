@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   autoCut, blackOnV1, clock, cutTo, guestIn, join, removePiece, sections, setRange, split, stitch, switchEvery, tidy, type Cut,
-} from '../../../app/editor/model/index.ts';
+} from '../../../app/model/index.ts';
 import { cutsOf, editOf, footage, take } from './fixture.ts';
 
 const two = () => footage({ cams: { A: [[0, 60]], B: [[0, 60]] } });

@@ -1,6 +1,6 @@
 // A small Event described in seconds from T0, turned into a catalogue answer and a library.
 import type { Clip, ClipList, CrewCamera, Take } from '../../../app/records/catalogue.ts';
-import { library, newEdit, type Edit, type Library, type Range, type SoundItem, type Title, type VideoLayer } from '../../../app/editor/model/index.ts';
+import { library, newEdit, type Edit, type Library, type Range, type SoundItem, type Title, type VideoLayer } from '../../../app/model/index.ts';
 
 export const T0 = Date.parse('2026-06-01T18:00:00.000Z');
 export const at = (s: number) => new Date(T0 + s * 1000).toISOString();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   EM, camClipAt, camNextAt, clock, guestsAt, library, newEdit, pieceAt, pieces, rangeLabel, sections, sourceAt, srcName, trackOn, uid,
   type Edit, type Range,
-} from '../../../app/editor/model/index.ts';
+} from '../../../app/model/index.ts';
 import { T0, at, cam, clip, editOf, footage, guestClip, take } from './fixture.ts';
 
 test('the library keeps only usable clips: uploaded, with a file and a length, guests approved with consent', () => {

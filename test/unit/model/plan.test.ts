@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   LOOKS, TRANSITIONS, angleEdit, blackOnV1, boxOf, buildPlan, clock, firstPicture, duckEnvelope, fadeEnvelope, groupBoxes, isPlainPath, plainId, sections, walk,
   type Edit, type Library, type RenderPlan, type Stretch, type VideoLayer,
-} from '../../../app/editor/model/index.ts';
+} from '../../../app/model/index.ts';
 import { editOf, footage, goodEdit, layer, sound, take, title } from './fixture.ts';
 
 const round = (v: number) => Math.round(v * 1000) / 1000;

@@ -1,5 +1,8 @@
-// How the window hands its content area to the Editor and back.
+// The port the Editor needs from the window that holds it: the content area handed over and
+// back, and the clip pictures the window already keeps. The window implements it; the Editor
+// never imports the window.
 
+import type { TemplateResult } from 'lit-html';
 import type { ClipList } from '../records/catalogue.ts';
 
 export interface EditorOptions {
@@ -18,4 +21,11 @@ export interface EditorModule {
   update(d: ClipList): void;
   close(): void;
   isOpen(): boolean;
+}
+
+export interface Thumbs {
+  /** The picture of a clip's file, as an image element the window fills in when it can. */
+  picture(file: string | null, cls?: string): TemplateResult;
+  /** After a drawing: asks for the pictures of files not asked for yet, as they come into view. */
+  fill(): void;
 }

@@ -2,7 +2,7 @@
 // guest clips, takes; the Event clock of an edit's sections; what a source shows at a moment;
 // V1 read as pieces.
 
-import type { Clip, ClipList } from '../../records/catalogue.ts';
+import type { Clip, ClipList } from '../records/catalogue.ts';
 import type {
   CamRef, Edit, EventClock, FootageClip, GuestRef, Library, LibraryCamera, LibraryTake, Piece, Range, Section, SourceRef,
 } from './types.ts';

@@ -1,5 +1,5 @@
 // Records keep `file://` addresses; the page shows a local file through the shell's media
-// route instead. This file is shared by the page and the server, so it uses no Node API.
+// route instead. Shared by the page and the server: no DOM, no Node.
 
 export const MEDIA_PREFIX = '/media';
 

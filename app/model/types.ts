@@ -1,6 +1,6 @@
 // The edit document and its records; every time in it is on the edit clock, in seconds.
 
-import type { CrewCamera } from '../../records/catalogue.ts';
+import type { CrewCamera } from '../records/catalogue.ts';
 
 /** A crew camera, by its key. */
 export type CamRef = `c:${string}`;

@@ -1,7 +1,7 @@
 // The records of an export for editing: its options, plan, preview, progress and outcome.
 
-import type { Clip } from '../records/catalogue.ts';
-import type { ProbeInfo } from '../engine/media.ts';
+import type { Clip } from './catalogue.ts';
+import type { ProbeInfo } from './media.ts';
 
 export interface ExportOptions {
   crew: boolean;
@@ -136,4 +136,10 @@ export interface ExportLayout {
   lanes: number;
   /** The earliest start among the items, in milliseconds since 1970. */
   origin: number;
+}
+
+/** "C-" and the first six characters of the consent id without its dashes, in capitals. */
+export function consentRef(id: string | null | undefined): string {
+  if (!id) return 'C-NONE';
+  return `C-${id.replace(/-/g, '').slice(0, 6).toUpperCase()}`;
 }
