@@ -3,7 +3,7 @@
 // mute buttons are the preview's, in its own spots at either end of the buttons' holder.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore, EditorPart } from './core.ts';
 import { srcName } from '../model/library.ts';
 import type { Edit, Library } from '../model/types.ts';
 import type { EditorState, LibTab } from './state.ts';

@@ -23,84 +23,24 @@ import { forget, prepare, recordStep, step } from './history.ts';
 import { decideKey, isField, pointerControl, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
-import { createPreview, type Preview } from './preview.ts';
+import { createPreview } from './preview.ts';
 import { createCopies, type Copies } from './preview-copies.ts';
 import { createFormat } from './format.ts';
 import { createFilm } from './film.ts';
 import { ROW_HEIGHTS, initialEditorState, rangeOf, takesOf, type EditorState } from './state.ts';
 import { addMarker, copyPick, cutToCamera, delPick, nudge, pasteCopy, playheadTo, segOp, setIO, stepPlayhead } from './ops.ts';
 import { cutStep } from './timeline-geometry.ts';
-import { createTimeline, createTbar, type TimelineView } from './timeline.ts';
+import { createTimeline, createTbar } from './timeline.ts';
 import { createSide } from './side.ts';
 import { addSound, importMedia, rightsSheet } from './own-media.ts';
 import { createVoiceover } from './voiceover.ts';
-import { createRenders, type RendersPart } from './renders.ts';
+import type { EditorCore, EditorPart, Preview, RendersPart, TimelineView } from './core.ts';
+import { createRenders } from './renders.ts';
 import type { Thumbs } from './host.ts';
 
 export const OPENING = 'Opening the Editor…';
 export const DIRECTORS_CUT = "Director's Cut";
 export const DUPLICATED = 'Duplicated. Try something different here; the original stays as it was.';
-
-/** A part of the editor that draws into its region and is told when the editor closes. */
-export interface EditorPart {
-  draw(core: EditorCore): void;
-  close?(core: EditorCore): void;
-  /** The playhead moved: follow it cheaply (a transform, a player's clock), never a full drawing. */
-  playhead?(core: EditorCore): void;
-  /** A control is moving: redraw only what lies over the picture (titles, layer boxes). */
-  overlay?(core: EditorCore): void;
-}
-
-/** The finished film screen: shown over the editor for one rendered edit. */
-export interface FilmPart extends EditorPart {
-  open(core: EditorCore, editId: string): void;
-  /** Plays a film, a Test Cut when `test`, in the screen's play panel. */
-  play(core: EditorCore, file: string, test: boolean): void;
-  /** Whether the screen is showing: the editor's own keys are off then. */
-  shown(): boolean;
-  /** A post is being sent or a save is under way: the screen stays open. */
-  busy(): boolean;
-}
-
-/** What the other editor parts reach the frame through. */
-export interface EditorCore {
-  readonly s: EditorState;
-  readonly edits: Edit[];
-  readonly lib: Library;
-  readonly clk: EventClock;
-  readonly kind: 'shoot' | 'event';
-  readonly platform: string;
-  /** The Event's or shoot's title, the words of a new title. */
-  readonly title: string;
-  /** The sound effects folder, as a file address. */
-  readonly sfxDir: string;
-  /** The preview follows a control live: every part's overlay hook, never a full drawing. */
-  live(): void;
-  /** Counts the open edit's changes, recorded or live: what was made from the edit is stale once it moves. */
-  readonly rev: number;
-  /** The open edit. */
-  cur(): Edit;
-  region(name: RegionName | string): HTMLElement | null;
-  /** Records one undo step; a change with the same `join` as the one just before it is part of that step. */
-  changed(label?: string, join?: string): void;
-  save(e: Edit): Promise<SaveAnswer | null>;
-  undo(): void;
-  redo(): void;
-  switchEdit(i: number): void;
-  renderAll(): void;
-  /** Moves the playhead (clamped to the edit) and tells every part; draws nothing else. */
-  seek(t: number): void;
-  recalc(): void;
-  snapshot(): void;
-  message(text: string): void;
-  /** Keeps one of the window's local settings; a failure to keep it is ignored. */
-  keep(name: string, value: unknown): void;
-  readonly api: Api;
-  /** The timeline's zoom and scroll, for the keys and the other parts. */
-  view?: TimelineView;
-  /** Parts by region, drawn by `renderAll` in its order. */
-  parts: Partial<Record<'format' | 'side' | 'buttons' | 'tbar' | 'timeline' | 'preview' | 'renders', EditorPart>> & { film?: FilmPart; renders?: RendersPart; preview?: Preview };
-}
 
 export interface EditorDeps {
   api: Api;

@@ -8,7 +8,7 @@ import { isRecord } from '../records/checks.ts';
 import { failed, type Api } from '../bridge.ts';
 import type { PostInfo } from '../records/films.ts';
 import { mediaRoute } from '../records/media-route.ts';
-import type { EditorCore, FilmPart } from './editor.ts';
+import type { EditorCore, FilmPart } from './core.ts';
 import type { Edit } from '../model/types.ts';
 import {
   DESC_MAX, FILM_UNREADABLE, MARK_NOTE, MAX_ANGLES, NOT_ON_ACCOUNT, RENDER_FIRST, SAVED_WITH_MARK, TEST_CUT_NOTE,

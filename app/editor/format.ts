@@ -2,7 +2,7 @@
 // cameras the Group film shows and in which layout.
 
 import { html, type TemplateResult } from 'lit-html';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore, EditorPart } from './core.ts';
 import { render } from 'lit-html';
 import { MAX_GROUP } from '../model/vocab.ts';
 import { srcColour } from './words.ts';

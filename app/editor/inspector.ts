@@ -4,7 +4,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { EditorCore } from './editor.ts';
+import type { EditorCore } from './core.ts';
 import type { ColourSettings, Cut, LookItem, SoundItem, Title, VideoLayer } from '../model/types.ts';
 import { FONTS, LAYER_ANIM_IN, LAYER_ANIM_OUT, LAYOUTS, LOOKS, LOOK_SCOPES, SPEEDS, TITLE_ANIM_IN, TITLE_ANIM_OUT, TRANSITIONS } from '../model/vocab.ts';
 import { srcName } from '../model/library.ts';

@@ -3,7 +3,7 @@
 // duplicate and split, markers, I and O, and nudges. The rules for V1 are the model's; this
 // says when they run, with what, and what the user is told.
 
-import type { EditorCore } from './editor.ts';
+import type { EditorCore } from './core.ts';
 import { FPS } from '../model/vocab.ts';
 import { clone, camClipAt, pieceAt, sections, srcName, uid } from '../model/library.ts';
 import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from '../model/cuts.ts';

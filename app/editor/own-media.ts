@@ -6,31 +6,15 @@
 import { html, type TemplateResult } from 'lit-html';
 import { isRecord } from '../records/checks.ts';
 import { failed } from '../bridge.ts';
-import type { EditorCore } from './editor.ts';
+import type { EditorCore } from './core.ts';
+import type { OwnMedia, RightsSheet } from './state.ts';
 import { uid } from '../model/library.ts';
 import type { SoundItem, Upload } from '../model/types.ts';
 import { addLayer } from './ops.ts';
 import { fmt, fmtLen, onFrame } from './words.ts';
 import { icon } from './icons.ts';
 
-/** A file the main side picked (and probed), or a stored voiceover. */
-export interface OwnMedia {
-  file: string;
-  /** Its file address. */
-  url: string;
-  name: string;
-  /** Seconds; 0 when probing found none. */
-  len: number;
-}
-
 export type SoundKind = 'music' | 'voice';
-
-/** The "Music or sound from a file" sheet's record: the picked file and the tick. */
-export interface RightsSheet {
-  k: 'rights';
-  media: OwnMedia;
-  ok: boolean;
-}
 
 /** A photo by its name: jpg, jpeg or png in any case; every other file is a video. */
 export const isPhoto = (name: string): boolean => /\.(jpe?g|png)$/i.test(name);

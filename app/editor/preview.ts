@@ -4,7 +4,7 @@
 
 import { html, nothing, render } from 'lit-html';
 import { mediaRoute } from '../records/media-route.ts';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore, EditorPart, Preview } from './core.ts';
 import { buildPlan, srcSecond } from '../model/plan.ts';
 import { pieceAt, srcName, trackOn } from '../model/library.ts';
 import type { RenderPlan } from '../model/types.ts';
@@ -54,22 +54,6 @@ const GOLD = '#e0b250';
  */
 const MAX_STEP = 0.25;
 const NEAR_END = 0.05;
-
-export interface Preview extends EditorPart {
-  play(core: EditorCore, force?: boolean): void;
-  pause(core: EditorCore): void;
-  toggle(core: EditorCore): void;
-  /** J, K or L (`dir` -1, 0, 1): backwards, pause, forwards; a repeat plays faster. */
-  shuttle(core: EditorCore, dir: number): void;
-  /** The playing speed: 1 normally, 2 or 4 after repeated L, negative backwards. */
-  speed(): number;
-  /** A clip the window cannot play has a preview copy ready (or on its way, with its progress). */
-  copy(file: string, c: { copy?: string; p: number; name: string; error?: string }): void;
-  /** While set, the playing clock reads the edit time from `at` (a recording's real elapsed time); null goes back to frame steps. */
-  follow(at: (() => number) | null): void;
-  /** The part done of a file's preview copy still being made; null when none is being made. */
-  copying(file: string): number | null;
-}
 
 /** A file path from a `file://` address: the effects folder comes from the main side as one. */
 export function pathOfFileUrl(u: string): string {

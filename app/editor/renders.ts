@@ -7,7 +7,7 @@ import { failed } from '../bridge.ts';
 import { clone } from '../model/library.ts';
 import { switchEvery } from '../model/cuts.ts';
 import type { Edit } from '../model/types.ts';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore, EditorPart, RendersPart } from './core.ts';
 import type { Sheet } from './state.ts';
 import { renderSheet, switchSheet } from './render-sheets.ts';
 import { GROUP_REFUSED } from './ops.ts';
@@ -55,17 +55,6 @@ export interface RendersDeps {
   pause(core: EditorCore): void;
   /** Whether a voiceover is being recorded. */
   recording?(): boolean;
-}
-
-export interface RendersPart extends EditorPart {
-  start(core: EditorCore, list: readonly Edit[], test: boolean): Promise<void>;
-  /** The render progress notification. */
-  note(core: EditorCore, n: unknown): void;
-  openRender(core: EditorCore): void;
-  openSwitch(core: EditorCore): void;
-  /** Whether this part draws the sheet. */
-  owns(sheet: Sheet): boolean;
-  sheet(core: EditorCore): TemplateResult | typeof nothing;
 }
 
 export function createRenders(deps: RendersDeps): RendersPart {

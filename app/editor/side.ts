@@ -4,7 +4,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore, EditorPart } from './core.ts';
 import type { Thumbs } from './host.ts';
 import { mediaRoute } from '../records/media-route.ts';
 import { camClipAt, guestsAt, pieceAt } from '../model/library.ts';

@@ -3,13 +3,29 @@
 
 import type { Range, Title, Upload, VideoLayer } from '../model/types.ts';
 import type { Entry } from './history.ts';
-import type { RightsSheet } from './own-media.ts';
 
 export type SideTab = 'angles' | 'here' | 'all' | 'sound' | 'grp' | 'lib' | 'insp';
 export type LibTab = 'title' | 'trans' | 'look' | 'layout' | 'sfx' | 'mine';
 export type NewFrom = 'dup' | 'crowd' | 'fast' | 'lead';
 
 /** The sheet shown over the editor. Sheets of edits name their edit by id, so a changed list cannot retarget them. */
+/** A file the main side picked (and probed), or a stored voiceover. */
+export interface OwnMedia {
+  file: string;
+  /** Its file address. */
+  url: string;
+  name: string;
+  /** Seconds; 0 when probing found none. */
+  len: number;
+}
+
+/** The "Music or sound from a file" sheet's record: the picked file and the tick. */
+export interface RightsSheet {
+  k: 'rights';
+  media: OwnMedia;
+  ok: boolean;
+}
+
 export type Sheet =
   | { k: 'range'; ids: string[] }
   | { k: 'new'; from: NewFrom; fmt: 'showreel' | 'group'; ids: string[]; name: string }

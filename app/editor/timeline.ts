@@ -4,7 +4,7 @@
 // a WeakMap: no id from a document is ever written into the markup.
 
 import { html, render, nothing } from 'lit-html';
-import type { EditorCore, EditorPart } from './editor.ts';
+import type { EditorCore, EditorPart, TimelineView } from './core.ts';
 import { pieces, sourceAt, srcName } from '../model/library.ts';
 import { blackOnV1 } from '../model/plan.ts';
 import type { Edit, LookItem, Piece, SoundItem, Title, VideoLayer } from '../model/types.ts';
@@ -20,18 +20,6 @@ import { closeMenu, menu, type MenuEntry } from './menu.ts';
 import { delPick, dropIt, dupPick, keepsIn, listOf, locked, flagOn, removeMarker, segOp, splitPick } from './ops.ts';
 import { fmt, fmtF, isMac, onFrame, pct as share, srcColour } from './words.ts';
 import { iconEl, type IconName } from './icons.ts';
-
-/** What the keys and the other parts ask of the timeline. */
-export interface TimelineView {
-  zoomBy(f: number, clientX?: number): void;
-  zoomTo(a: number, b: number): void;
-  zoomSel(): void;
-  fit(): void;
-  /** Pixels per second of the lanes as drawn. */
-  pps(): number;
-  maxZoom(): number;
-  jumpGuest(id: string): void;
-}
 
 type ItemKind = Exclude<PickRec['kind'], 'seg'>;
 type Item = VideoLayer | Title | LookItem | SoundItem;

@@ -6,10 +6,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { isRecord } from '../records/checks.ts';
 import { failed } from '../bridge.ts';
-import type { EditorCore } from './editor.ts';
+import type { EditorCore } from './core.ts';
 import { clock, sections, uid } from '../model/library.ts';
-import { addSound, soundItem, type OwnMedia } from './own-media.ts';
-import type { Preview } from './preview.ts';
+import { type OwnMedia } from './state.ts';
+import { addSound, soundItem } from './own-media.ts';
+import type { Preview } from './core.ts';
 import { editLength, fmt, fmtLen, isMac } from './words.ts';
 import { icon } from './icons.ts';
 

@@ -3,7 +3,7 @@
 
 import { initialEditorState } from '../../app/editor/state.ts';
 import { clock, sections } from '../../app/model/library.ts';
-import type { EditorCore } from '../../app/editor/editor.ts';
+import type { EditorCore } from '../../app/editor/core.ts';
 import type { Edit, Library } from '../../app/model/types.ts';
 import { footage } from './model/fixture.ts';
 

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { addOwnVideo, addSound, isPhoto, pickedMedia, uploadOf, type OwnMedia } from '../../app/editor/own-media.ts';
+import { type OwnMedia } from '../../app/editor/state.ts';
+import { addOwnVideo, addSound, isPhoto, pickedMedia, uploadOf } from '../../app/editor/own-media.ts';
 import { meterWidth, micOff, recFormat, saveKind } from '../../app/editor/voiceover.ts';
 import type { Edit, VideoLayer } from '../../app/model/types.ts';
 import { isMediaName, namedMedia, remuxArgs } from '../../app/main/renders.ts';
