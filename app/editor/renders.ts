@@ -2,6 +2,7 @@
 // renders with their title pictures, following the queue's progress, and the Render and
 // Camera switch sheets.
 
+import { messageOf } from '../common.ts';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { failed } from '../bridge.ts';
 import { clone } from '../model/library.ts';
@@ -133,12 +134,12 @@ export function createRenders(deps: RendersDeps): RendersPart {
     const refused = await sendTitlePictures(docs, async (edit, title, png) => {
       const r = await api.renderPicture(batch, edit, title, png);
       return failed(r) ? r.error : null;
-    }).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    }).catch((e: unknown) => messageOf(e));
     const r = await (refused !== null
       ? // The start still goes out empty, so the pictures already sent are dropped at once.
         api.renderStart([], test, null, batch).then(() => ({ error: refused }))
       : api.renderStart(docs, test, null, batch)
-    ).catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
+    ).catch((e: unknown) => ({ error: messageOf(e) }));
     if (failed(r)) {
       // Nothing was queued: the records say so, and the badge does not count them.
       for (const e of docs) {

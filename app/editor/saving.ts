@@ -2,6 +2,7 @@
 // the last, and at most one save of an edit is on its way. Changes made meanwhile are sent,
 // whole, when that one answers; an answer is matched to its edit by id.
 
+import { messageOf } from '../common.ts';
 import type { Edit } from '../model/types.ts';
 
 export const SAVE_WAIT_MS = 500;
@@ -67,7 +68,7 @@ export function createSaver(d: SaverDeps, wait = SAVE_WAIT_MS): Saver {
     if (!doc) return Promise.resolve(null);
     const run = d.send(doc).then(
       (r) => r,
-      (e: unknown): SaveAnswer => ({ error: e instanceof Error ? e.message : String(e) }),
+      (e: unknown): SaveAnswer => ({ error: messageOf(e) }),
     );
     s.flying = run.then((r) => {
       s.flying = null;

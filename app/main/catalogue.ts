@@ -8,6 +8,7 @@
 // module touch a file anywhere else, nor another row's file: a name that two rows give, or
 // that a row gives by a key changed since this run first saw it, is no row's.
 
+import { limit } from '../common.ts';
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
@@ -776,39 +777,8 @@ const THUMB_MAX_BYTES = 8_000_000;
 /** Pictures made at once; the rest wait their turn, so a long list never starts one FFmpeg per file. */
 export const THUMB_AT_ONCE = 4;
 
-/** Runs at most `max` jobs at a time, the others in the order they came. */
-export function createGate(max: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  const next = () => {
-    if (running >= max) return;
-    const go = waiting.shift();
-    if (go) go();
-  };
-  return {
-    run<T>(job: () => Promise<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        waiting.push(() => {
-          running++;
-          job().then(resolve, reject).finally(() => {
-            running--;
-            next();
-          });
-        });
-        next();
-      });
-    },
-    get running() {
-      return running;
-    },
-    get waiting() {
-      return waiting.length;
-    },
-  };
-}
-
 // One gate for the whole process: the FFmpeg runs share the machine whichever window asks.
-const thumbGate = createGate(THUMB_AT_ONCE);
+const thumbGate = limit(THUMB_AT_ONCE);
 
 /** A picture of the video, at most 270 × 480, kept per path for the run; null for none. */
 export async function thumb(app: App, file: string): Promise<{ url: string | null }> {

@@ -1,5 +1,6 @@
 // Edit storage on the open Event's drive, with a server copy of each edit.
 
+import { messageOf } from '../common.ts';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { open, mkdir, readdir, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -321,7 +322,7 @@ export async function saveEdit(app: App, doc: Edit): Promise<{ ok: true; dbId: s
     } catch (e) {
       // Our own sentences (a document too large) stand; a system error is told in the user's words.
       if (!isRecord(e) || typeof e.code !== 'string') throw e;
-      console.error(`Edit ${id} not saved in ${folder}: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`Edit ${id} not saved in ${folder}: ${messageOf(e)}`);
       throw new Error(writeFailure(e));
     }
     const s = app.edits;
@@ -357,7 +358,7 @@ async function backUp(app: App, entry: Queued): Promise<string | null> {
     const r = await app.backend.from('event_edits').upsert(row, { onConflict: 'id' });
     return r.error ? backupError(r.error.message, r.status) : null;
   } catch (e) {
-    return backupError(e instanceof Error ? e.message : String(e));
+    return backupError(messageOf(e));
   }
 }
 

@@ -1,6 +1,7 @@
 // Export for editing on the main side: one run at a time, the export screen's operations, and
 // the 30-second re-run that keeps a live export up to date while the Event is open.
 
+import { messageOf } from '../common.ts';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { plan, preview, run, type ExportDestAnswer, type ExportOptions, type ExportPreview, type ExportSummary, type MediaProbe } from '../export/index.ts';
@@ -62,7 +63,7 @@ export async function exportRun(app: App, o: ExportOptions, quiet: boolean): Pro
   try {
     p = planNow(app, o);
   } catch (e) {
-    return finish({ error: e instanceof Error ? e.message : String(e) });
+    return finish({ error: messageOf(e) });
   }
   const job = { cancelled: false };
   s.job = job;
@@ -71,7 +72,7 @@ export async function exportRun(app: App, o: ExportOptions, quiet: boolean): Pro
     if ('root' in result) s.roots.add(result.root);
     return finish(result);
   } catch (e) {
-    return finish({ error: e instanceof Error ? e.message : String(e) });
+    return finish({ error: messageOf(e) });
   } finally {
     if (s.job === job) s.job = null;
   }

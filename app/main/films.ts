@@ -1,5 +1,6 @@
 // Saving a finished film with the mark, and posting it to the feed.
 
+import { messageOf } from '../common.ts';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -145,7 +146,7 @@ export const cameraProgress = {
 
 /** What a failed try records: a connection problem in plain words, else the error's own text. */
 export function tryFailure(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
+  const text = messageOf(e);
   return /fetch failed|network|ECONN|ETIMEDOUT/i.test(text) ? DROPPED : text;
 }
 

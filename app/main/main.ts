@@ -2,6 +2,7 @@
 // backend client, every bridge operation behind its wrapper, the page server and the
 // window. When the window closes, receiving stops and the application quits.
 
+import { messageOf } from '../common.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -277,7 +278,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
     });
     // When the browser ends, the window has closed, whichever way it went.
     void app.window.exited.then(lastWindowClosed, (e: unknown) => {
-      console.error(e instanceof Error ? e.message : String(e));
+      console.error(messageOf(e));
       return lastWindowClosed();
     });
   }
@@ -329,7 +330,7 @@ async function main() {
     await handle.closed;
     process.exit(0);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(messageOf(e));
     process.exit(1);
   }
 }

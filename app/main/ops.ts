@@ -1,6 +1,7 @@
 // Every bridge operation runs here, behind the one wrapper: its arguments are checked
 // against the bridge table, and whatever it throws becomes an `error` answer.
 
+import { messageOf } from '../common.ts';
 import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, type ShellHandlers } from '../bridge.ts';
 import { done, list, makeFolder } from '../shell/dialogs.ts';
 import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from './backend.ts';
@@ -14,13 +15,6 @@ import * as previews from './previews.ts';
 import * as edits from './edits.ts';
 import * as films from './films.ts';
 import * as exportOps from './exports.ts';
-
-/** An error's message, or its text form when the message is empty. */
-export function messageOf(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  const text = String(e);
-  return text === '' ? 'Something went wrong.' : text;
-}
 
 /** Awaits an operation and turns anything it throws into a failure answer. */
 export async function wrap<R>(run: () => Promise<OpResult<R>> | OpResult<R>): Promise<OpResult<R>> {

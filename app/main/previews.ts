@@ -12,7 +12,8 @@ import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';
 import { TRASH } from '../folder-names.ts';
 import type { Clip, ClipList } from '../records/catalogue.ts';
 import type { PreviewCopy } from '../records/renders.ts';
-import { createGate, nameOfKey } from './catalogue.ts';
+import { limit } from '../common.ts';
+import { nameOfKey } from './catalogue.ts';
 import type { App } from './main.ts';
 import { ffmpegPath } from './renders.ts';
 
@@ -112,7 +113,7 @@ interface State {
   lanes: Lanes;
   seq: number;
   /** Background looks share the machine with the thumbnails' probes and the window's asks. */
-  gate: ReturnType<typeof createGate>;
+  gate: ReturnType<typeof limit>;
   /** Every FFmpeg of the copies and their probes, ended at once when the application quits. */
   job: RenderJob;
   stopped: boolean;
@@ -124,7 +125,7 @@ const stateOf = (app: App): State => {
   if (!s) {
     s = {
       codecs: new Map(), copies: new Map(), waiting: new Map(), making: new Map(), looking: new Map(), seen: new Set(),
-      plays: WINDOW_PLAYS, lanes: copyLanes(processors()), seq: 0, gate: createGate(BACKGROUND_LOOKS), job: killable({}), stopped: false,
+      plays: WINDOW_PLAYS, lanes: copyLanes(processors()), seq: 0, gate: limit(BACKGROUND_LOOKS), job: killable({}), stopped: false,
     };
     states.set(app, s);
   }

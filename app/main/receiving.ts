@@ -2,6 +2,7 @@
 // publication of its address at the backend, the Event's folders and drives, and the
 // record of what is open that the other parts read.
 
+import { messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -214,7 +215,7 @@ export async function start(app: App, shootId: string, title: string, folder?: s
     );
   } catch (e) {
     await stop(app);
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: messageOf(e) };
   }
   r.blocker = app.sys.keepAwake('Receiving clips');
   await publish(app);

@@ -2,6 +2,7 @@
 // queue for the application: renders run one at a time, each from the footage and into the
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
+import { messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -306,7 +307,7 @@ export async function nextRender(app: App): Promise<void> {
     final = { id: job.id, p: 1, done: true, out, test: job.test };
     if (job.test && job.kind === 'event') played = out;
   } catch (e) {
-    const text = e instanceof Error ? e.message : String(e);
+    const text = messageOf(e);
     const stopped = text.includes('cancelled') || running.cancelled === true;
     final = { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped };
   } finally {
@@ -491,7 +492,7 @@ async function remuxed(app: App, raw: string, made: string): Promise<string> {
     await run(ffmpegPath(app), remuxArgs(raw, made));
     return made;
   } catch (e) {
-    console.warn(`The voiceover was kept as recorded; it could not be remuxed: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`The voiceover was kept as recorded; it could not be remuxed: ${messageOf(e)}`);
     await rm(made, { force: true }).catch(() => {});
     return raw;
   }

@@ -2,6 +2,7 @@
 // keep the computer awake, read the power source, the usual folders and the computer's name.
 // Every builder takes the platform as a value so the Mac and Windows forms are tested anywhere.
 
+import { messageOf } from '../common.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
@@ -64,7 +65,7 @@ export function runDetached(c: Cmd): Promise<void> {
     try {
       child = spawn(c.cmd, c.args, { stdio: 'ignore', windowsHide: true, detached: true });
     } catch (err) {
-      reject(new Error(`Could not run ${c.cmd}: ${err instanceof Error ? err.message : String(err)}`));
+      reject(new Error(`Could not run ${c.cmd}: ${messageOf(err)}`));
       return;
     }
     child.on('error', (err) => reject(new Error(`Could not run ${c.cmd}: ${err.message}`)));

@@ -1,6 +1,7 @@
 // The page server: serves the built window page on 127.0.0.1, carries the bridge over a
 // WebSocket, and serves local media files from the folders the main side allows.
 
+import { messageOf } from '../common.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createReadStream } from 'node:fs';
@@ -249,12 +250,12 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
           void o.call(r.op, r.args).then(
             (result) => answer(ws, r.id, result),
             (e: unknown) => {
-              console.error(`The operation "${r.op}" failed: ${e instanceof Error ? e.message : String(e)}`);
+              console.error(`The operation "${r.op}" failed: ${messageOf(e)}`);
               answer(ws, r.id, { error: FAILED });
             },
           );
         } catch (e) {
-          dropped(`a frame that could not be read (${e instanceof Error ? e.message : String(e)})`);
+          dropped(`a frame that could not be read (${messageOf(e)})`);
         }
       });
       // A page that opens while a dialog is showing draws it too.
@@ -269,7 +270,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     try {
       text = JSON.stringify({ id, result: toWire(result) });
     } catch (e) {
-      console.error(`An answer could not be sent: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`An answer could not be sent: ${messageOf(e)}`);
       text = JSON.stringify({ id, result: { error: FAILED } });
     }
     ws.send(text);

@@ -15,7 +15,8 @@ import {
   toWire,
   type WireRefusal,
 } from '../../app/bridge.ts';
-import { dispatcher, messageOf, router, wrap } from '../../app/main/ops.ts';
+import { messageOf } from '../../app/common.ts';
+import { dispatcher, router, wrap } from '../../app/main/ops.ts';
 
 test('byte arrays survive the wire inside arguments and records', () => {
   const bytes = new Uint8Array(70000).map((_, i) => i % 251);

@@ -1,10 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import {
-  PAGE, cameraOrder, consentMaps, inTimeOrder, isClipId, isClipName, keyRefusal, locate, micros, nameClaims, nameOfKey, numberTakes, pages, participantRow, placesOf,
-  createGate, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow,
-} from '../../app/main/catalogue.ts';
+import { limit } from '../../app/common.ts';
+import { PAGE, cameraOrder, consentMaps, inTimeOrder, isClipId, isClipName, keyRefusal, locate, micros, nameClaims, nameOfKey, numberTakes, pages, participantRow, placesOf, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow } from '../../app/main/catalogue.ts';
 
 const person = (user_id: string, role: string, o: Partial<ParticipantRow> = {}): ParticipantRow => ({
   user_id, role, camera_label: null, device_name: null, joined_at: '2026-05-01T10:00:00+00:00', display_name: null, ...o,
@@ -237,7 +235,7 @@ test('Quick Look pictures that do not fit 270 × 480 are asked for again at a si
 });
 
 test('the picture gate runs at most four at once, the rest in order, and goes on after a failure', async () => {
-  const gate = createGate(4);
+  const gate = limit(4);
   const opened: number[] = [];
   const release: (() => void)[] = [];
   let most = 0;

@@ -15,22 +15,24 @@ type Part = string;
 
 /** What each part may import besides itself. Anything not listed is refused. */
 export const MAY_IMPORT: Record<Part, readonly Part[]> = {
-  records: [],
-  model: ['records'],
+  'common.ts': [],
+  records: ['common.ts'],
+  model: ['common.ts', 'records'],
   'folder-names.ts': [],
-  'config.ts': ['records'],
-  'bridge.ts': ['model', 'records'],
-  engine: ['model', 'records'],
-  export: ['model', 'records', 'folder-names.ts'],
-  'receiver.ts': ['records', 'folder-names.ts'],
-  shell: ['records', 'config.ts', 'bridge.ts'],
-  editor: ['model', 'records', 'bridge.ts', 'folder-names.ts'],
-  window: ['editor', 'model', 'records', 'bridge.ts', 'folder-names.ts'],
-  main: ['model', 'records', 'folder-names.ts', 'config.ts', 'bridge.ts', 'engine', 'export', 'receiver.ts', 'shell'],
+  'config.ts': ['common.ts', 'records'],
+  'bridge.ts': ['common.ts', 'model', 'records'],
+  engine: ['common.ts', 'model', 'records'],
+  export: ['common.ts', 'model', 'records', 'folder-names.ts'],
+  'receiver.ts': ['common.ts', 'records', 'folder-names.ts'],
+  shell: ['common.ts', 'records', 'config.ts', 'bridge.ts'],
+  editor: ['common.ts', 'model', 'records', 'bridge.ts', 'folder-names.ts'],
+  window: ['common.ts', 'editor', 'model', 'records', 'bridge.ts', 'folder-names.ts'],
+  main: ['common.ts', 'model', 'records', 'folder-names.ts', 'config.ts', 'bridge.ts', 'engine', 'export', 'receiver.ts', 'shell'],
 };
 
 /** Code that runs in the page, on Node, or in both: the type-check settings follow this. */
 export const RUNS_IN: Record<Part, 'page' | 'node' | 'both'> = {
+  'common.ts': 'both',
   model: 'both',
   records: 'both',
   'folder-names.ts': 'both',

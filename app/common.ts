@@ -1,0 +1,39 @@
+// Small helpers every part of the application shares, on either side: no DOM, no Node.
+
+/** Runs at most `max` jobs at a time, the others in the order they came. */
+export function limit(max: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    if (running >= max) return;
+    const go = waiting.shift();
+    if (go) go();
+  };
+  return {
+    run<T>(job: () => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push(() => {
+          running++;
+          job().then(resolve, reject).finally(() => {
+            running--;
+            next();
+          });
+        });
+        next();
+      });
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+/** An error's message, or its text form when the message is empty. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  const text = String(e);
+  return text === '' ? 'Something went wrong.' : text;
+}
