@@ -13,10 +13,14 @@ function files(dir) {
   });
 }
 
-const tsc = spawnSync(process.execPath, [path.join(top, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', top], { stdio: 'inherit' });
-if (tsc.status !== 0) {
-  console.error('The type check failed.');
-  process.exit(1);
+// Everything together, then each kind of code on its own settings: the page's without Node,
+// the main side's without the DOM, and the code both halves share with neither.
+for (const settings of ['tsconfig.json', 'tsconfig.shared.json', 'tsconfig.page.json', 'tsconfig.node.json']) {
+  const tsc = spawnSync(process.execPath, [path.join(top, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', path.join(top, settings)], { stdio: 'inherit' });
+  if (tsc.status !== 0) {
+    console.error(`The type check failed (${settings}).`);
+    process.exit(1);
+  }
 }
 
 const { buildWindow } = await import('./build.mjs');

@@ -206,7 +206,7 @@ async function uploaded(req: Req, file: string): Promise<Upload | Res> {
     return ERRORS.request('The form could not be read.');
   }
   const named = parsed.get('');
-  const part = typeof named === 'object' && named !== null ? named : [...parsed.values()].find((v): v is File => typeof v !== 'string');
+  const part = typeof named === 'object' && named !== null ? named : [...parsed.values()].find((v): v is Exclude<typeof v, string> => typeof v !== 'string');
   if (!part) return ERRORS.request('The form has no file.');
   if (part.size > FILE_LIMIT) return ERRORS.tooLarge();
   const staged = await stage(file, Buffer.from(await part.arrayBuffer()), FILE_LIMIT);

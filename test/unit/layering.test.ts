@@ -120,3 +120,16 @@ test('no circle of imports in app/, type imports included', () => {
   for (const f of g.keys()) if (!state.has(f)) visit(f);
   assert.deepEqual(circles, []);
 });
+
+test('each part is type-checked on the settings of where it runs: the page without Node, Node without the DOM, shared code with neither', () => {
+  const settings = { page: 'tsconfig.page.json', node: 'tsconfig.node.json', both: 'tsconfig.shared.json' } as const;
+  const included = (file: string) => (JSON.parse(readFileSync(path.join(top, file), 'utf8')) as { include: string[] }).include;
+  const wrong: string[] = [];
+  for (const [part, where] of Object.entries(RUNS_IN)) {
+    for (const [kind, file] of Object.entries(settings)) {
+      const has = included(file).includes(`app/${part}`);
+      if (has !== (kind === where)) wrong.push(`app/${part} (runs in ${where}) ${has ? 'is' : 'is not'} in ${file}`);
+    }
+  }
+  assert.deepEqual(wrong, []);
+});
