@@ -85,6 +85,35 @@ test('a crew phone and a guest send clips to the Event receiver', async () => {
   }
 });
 
+test('a crew phone films inside the take open now, and in none when every take has ended', async () => {
+  const code = await lead.client.rpc('make_crew_code', { p_shoot: eventId });
+  const crew = await phone({ url: backend.url, key: backend.key, email: 'crew@example.test', password: PASSWORD });
+  const guest = await phone({ url: backend.url, key: backend.key, email: 'guest@example.test', password: PASSWORD });
+  const takeOf = async (id: string) => (await rows<{ take_id: string | null }>(backend.db, SERVICE, 'select take_id from public.clips where id = $1', [id]))[0]!.take_id;
+  const startTake = async (startedAt: Date, endedAt: Date | null) => {
+    const r = await lead.client.from('takes').insert({ shoot_id: eventId, started_at: startedAt.toISOString(), ended_at: endedAt?.toISOString() ?? null }).select('id').single();
+    assert.equal(r.error, null);
+    return (r.data as { id: string }).id;
+  };
+  try {
+    await crew.joinCrew(String(code.data), 'Cam C');
+    const now = Date.now();
+    await startTake(new Date(now - 60_000), new Date(now - 30_000));
+    assert.equal(await crew.openTake(eventId), null, 'an ended take is not open');
+    const older = await startTake(new Date(now - 20_000), null);
+    const open = await startTake(new Date(now - 10_000), null);
+    assert.equal(await crew.openTake(eventId), open, 'the latest take still open');
+    assert.notEqual(open, older);
+    assert.equal(await guest.openTake(eventId), null, "a guest sees no take (the crew's data)");
+    const sent = await crew.sendToEvent(eventId, await crew.film({ label: 'Cam C', seconds: 1 }), { takeId: await crew.openTake(eventId) });
+    assert.equal(await takeOf(sent.id), open);
+  } finally {
+    await lead.client.from('takes').update({ ended_at: new Date().toISOString() }).eq('shoot_id', eventId).is('ended_at', null);
+    await crew.close();
+    await guest.close();
+  }
+});
+
 test('the Lead sends a shoot to a computer of the account, and uploads through the cloud', async () => {
   const [computer] = await lead.computers();
   assert.equal(computer?.name, 'Studio Mac');

@@ -15,7 +15,8 @@ import { platformOf } from '../../app/records/platform.ts';
 import { hostKnownFolders } from '../../app/shell/os.ts';
 import { LOCAL_BACKEND_FOLDER } from '../../app/main/main.ts';
 import { reachBackend } from './backend.ts';
-import { phone, type Phone } from './index.ts';
+import { messageOf } from '../../app/common.ts';
+import { phone, type ClipRow, type Phone } from './index.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -29,11 +30,17 @@ const { values, positionals } = parseArgs({
 /** The local backend's folder, where a running application writes its address. */
 const localDir = () => path.join(dataDirFor(hostKnownFolders().appData, platformOf(process.platform)), LOCAL_BACKEND_FOLDER);
 
-async function sendAll(p: Phone, label: string, send: (file: string) => Promise<{ status: string; name: string }>) {
+/** What a crew phone says when it films with no take open: its clips fall outside every take. */
+const NO_OPEN_TAKE = 'No take is open in this shoot, so these clips are sent outside any take and a cut of its takes leaves them out. Start a take first to film inside one.';
+
+async function sendAll(p: Phone, label: string, send: (file: string, row: ClipRow) => Promise<{ status: string; name: string }>, shootId?: string) {
   const n = Math.max(1, Math.min(50, Number(values.clips) || 3));
+  // A crew phone films inside the take that is open, as the app does; a guest's clips belong to no take.
+  const takeId = shootId ? await p.openTake(shootId) : null;
+  if (shootId && !takeId) console.log(NO_OPEN_TAKE);
   for (let i = 0; i < n; i++) {
     const file = await p.film({ label: `${label} · ${i + 1}`, hz: 330 + 110 * i });
-    const r = await send(file);
+    const r = await send(file, { takeId });
     console.log(`${r.name}: ${r.status}`);
   }
 }
@@ -59,7 +66,7 @@ async function main() {
         if (!shootId) throw new Error(`This phone films no Event with the code ${values.code}.`);
       }
       if (!shootId) throw new Error('A crew phone needs --shoot, --code or --crew-code.');
-      await sendAll(p, values.label ?? values.email, (f) => p.sendToEvent(shootId!, f));
+      await sendAll(p, values.label ?? values.email, (f, row) => p.sendToEvent(shootId!, f, row), shootId);
     } else if (command === 'computer') {
       let shootId = values.shoot;
       if (!shootId && values.title) {
@@ -71,7 +78,7 @@ async function main() {
       if (!shootId) throw new Error('Sending to a computer needs --shoot or --title.');
       const [computer] = await p.computers();
       if (!computer) throw new Error('No computer of this account is taking clips now.');
-      await sendAll(p, values.label ?? 'Phone', (f) => p.sendToComputer(shootId!, computer, f));
+      await sendAll(p, values.label ?? 'Phone', (f, row) => p.sendToComputer(shootId!, computer, f, row), shootId);
     } else throw new Error(`Unknown command "${command}".`);
   } finally {
     await p.close();
@@ -79,6 +86,6 @@ async function main() {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(messageOf(e));
   process.exit(1);
 });

@@ -54,6 +54,8 @@ export interface Phone {
   receiver(shootId: string): Promise<Receiver | null>;
   /** The account's computers that take clips now ("Send to computer"). */
   computers(): Promise<Computer[]>;
+  /** The take open now in a shoot (started, not ended; the latest when several are), or null: none, or not the crew's to see. */
+  openTake(shootId: string): Promise<string | null>;
   /** Films a clip: a file in the phone's own folder. */
   film(spec: ClipSpec): Promise<string>;
   /** Sends a filmed clip to the Event's receiver. */
@@ -158,6 +160,18 @@ export async function phone(o: PhoneOptions): Promise<Phone> {
     receiver,
     async computers() {
       return (must(await client.rpc('my_computers'), 'Could not list the computers') ?? []) as Computer[];
+    },
+    async openTake(shootId) {
+      const { data } = await client
+        .from('takes')
+        .select('id')
+        .eq('shoot_id', shootId)
+        .is('ended_at', null)
+        .lte('started_at', new Date().toISOString())
+        .order('started_at', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      return (data as { id: string } | null)?.id ?? null;
     },
     async film(spec) {
       const file = path.join(dir, `clip${++filmed}.mov`);
