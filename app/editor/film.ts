@@ -425,7 +425,8 @@ export function createFilm(deps: FilmDeps): FilmPart {
   function postPanel(ed: Edit): TemplateResult {
     const info = f.info;
     if (f.loading || !info) return frame('Post to Lumora', f.loading ? html`<p class="dim">Getting ready…</p>` : errLine());
-    return frame('Post to Lumora', html`<div class="ed-film-post">${coverColumn()}${postColumn(ed, info)}</div>`, true);
+    // While a post is being sent, its fields stand still: what is sent is what the user saw.
+    return frame('Post to Lumora', html`<fieldset class="ed-film-post" ?disabled=${f.busy}>${coverColumn()}${postColumn(ed, info)}</fieldset>`, true);
   }
 
   function screen(): TemplateResult | typeof nothing {

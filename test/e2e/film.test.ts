@@ -272,6 +272,10 @@ test('a post being sent holds the screen open with its progress; a refusal is sa
     await page.mouse.click(5, 5);
     assert.equal(await panel.getByRole('button', { name: 'Close' }).isDisabled(), true);
     assert.equal(await page.evaluate(() => window.editorCore.parts.film?.shown()), true, 'the screen stays while the post is sent');
+    // Nothing of the post can be changed while it is sent.
+    for (const field of [panel.getByRole('textbox', { name: 'Description' }), panel.getByRole('button', { name: 'Friends', exact: true }), panel.getByRole('checkbox', { name: 'Allow comments' }), panel.getByRole('slider', { name: 'Cover moment' })]) {
+      assert.equal(await field.isDisabled(), true, `${await field.evaluate((el) => el.getAttribute('aria-label') ?? el.textContent)} is held while sending`);
+    }
     release();
     await panel.locator('.ed-film-err', { hasText: 'The backend is down for maintenance.' }).waitFor();
     assert.equal(await panel.getByRole('button', { name: 'Post', exact: true }).isEnabled(), true, 'it can be tried again');
