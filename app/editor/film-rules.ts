@@ -157,3 +157,6 @@ export function readInfo(r: unknown): PostInfo | null {
   if (isRecord(r.consent)) for (const [k, v] of Object.entries(r.consent)) if (typeof v === 'boolean') consent[k] = v;
   return { me: typeof r.me === 'string' && r.me !== '' ? r.me : null, projection: r.projection === true, consent };
 }
+
+/** A progress line as a sentence before "Keep this window open.": a full stop unless it ends in one already, or in "…". */
+export const sentence = (words: string): string => (/[….!?]$/.test(words.trim()) ? words.trim() : `${words.trim()}.`);

@@ -13,7 +13,7 @@ import type { Edit } from '../model/types.ts';
 import {
   DESC_MAX, FILM_UNREADABLE, MARK_NOTE, MAX_ANGLES, NOT_ON_ACCOUNT, RENDER_FIRST, SAVED_WITH_MARK, TEST_CUT_NOTE,
   blockedBy, consentWord, coverEnd, coverHint, coverInside, coverStart, doneLine, downloadsAtFirst, fileAddress, fileName,
-  firstAngles, mayShow, postLine, postedWords, readInfo, readPosted, savingWord, tagsOf, tickAngle, withChip,
+  firstAngles, mayShow, postLine, postedWords, readInfo, readPosted, savingWord, sentence, tagsOf, tickAngle, withChip,
 } from './film-rules.ts';
 import { icon } from './icons.ts';
 
@@ -413,7 +413,7 @@ export function createFilm(deps: FilmDeps): FilmPart {
       ${block ? html`<p class="warn ed-film-block">${block}</p>` : nothing}
       ${errLine()}
       ${f.busy
-        ? html`<div class="ed-film-sending"><progress max="1" .value=${f.p}></progress><p>${f.words || 'Starting…'} Keep this window open.</p></div>`
+        ? html`<div class="ed-film-sending"><progress max="1" .value=${f.p}></progress><p>${sentence(f.words || 'Starting…')} Keep this window open.</p></div>`
         : html`<div class="ed-film-btns">
               <button class="btn primary" ?disabled=${block !== null} @click=${() => void post(false)}>Post</button>
               <button class="btn" ?disabled=${block !== null} @click=${() => void post(true)}>Save as draft</button>

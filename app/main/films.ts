@@ -4,6 +4,8 @@ import { messageOf } from '../common.ts';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +18,7 @@ import type { App } from './main.ts';
 import { MARK_FILE, NO_FOOTAGE, ffmpegPath, madeFilm, safeName } from './renders.ts';
 import { settle, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { SaveFilmAnswer, PickPictureAnswer, PostInfo, PostCreated } from '../records/films.ts';
+import { addSample, progressWords, timeLeft, type ProgressSample } from '../records/progress.ts';
 
 // ---- the rules ----------------------------------------------------------------------------
 
@@ -144,6 +147,26 @@ export const cameraProgress = {
   upload: (i: number, n: number) => 0.55 + (0.4 * (i + 0.9)) / n,
 };
 
+/**
+ * Tells an upload's progress as the post's: "Uploading… 42 % · about 0:25 left", its bar moved
+ * from `from` to `to` as the bytes go. Told at most every quarter second, and at the end.
+ */
+export function uploadSayer(say: (words: string, p: number) => void, lead: string, from: number, to: number, now: () => number = () => performance.now()) {
+  let samples: ProgressSample[] = [];
+  let told = -Infinity;
+  let last = '';
+  return (fraction: number) => {
+    const t = now();
+    samples = addSample(samples, { at: t, p: fraction });
+    if (fraction < 1 && t - told < 250) return;
+    const words = `${lead} ${progressWords(fraction, timeLeft(samples))}`;
+    if (words === last) return;
+    told = t;
+    last = words;
+    say(words, from + (to - from) * fraction);
+  };
+}
+
 /** What a failed try records: a connection problem in plain words, else the error's own text. */
 export function tryFailure(e: unknown): string {
   const text = messageOf(e);
@@ -158,8 +181,10 @@ export type SignAnswer = { url: string } | { url: null; status: number | null };
 export interface PutOptions {
   sleep?: (ms: number) => Promise<void>;
   sign?: (key: string) => Promise<SignAnswer>;
-  /** One HTTP PUT of the bytes; answers the status. */
-  put?: (url: string, bytes: Uint8Array<ArrayBuffer>, type: string) => Promise<number>;
+  /** One HTTP PUT of the bytes; answers the status, and tells each time more of them has gone. */
+  put?: (url: string, bytes: Uint8Array<ArrayBuffer>, type: string, sent?: (bytes: number) => void) => Promise<number>;
+  /** The part of the file sent, from 0 to 1; a try again starts again from 0. */
+  onProgress?: (fraction: number) => void;
 }
 
 /** Waits before the second and the third try. */
@@ -180,11 +205,36 @@ const backendSign = (app: App) => async (key: string): Promise<SignAnswer> => {
   return { url: null, status: error ? statusOfRefusal(error) : null };
 };
 
-async function httpPut(url: string, bytes: Uint8Array<ArrayBuffer>, type: string): Promise<number> {
-  const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes });
-  // Read to the end so the connection is free for the next request.
-  await res.arrayBuffer().catch(() => {});
-  return res.status;
+/** Bytes handed to the connection at a time: small enough that the progress moves, large enough to cost nothing. */
+const PUT_CHUNK = 256 * 1024;
+
+/** One PUT, its body written piece by piece so that what has gone can be told as it goes. */
+function httpPut(url: string, bytes: Uint8Array<ArrayBuffer>, type: string, sent?: (bytes: number) => void): Promise<number> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? https.request : http.request;
+  return new Promise<number>((resolve, reject) => {
+    const req = send(target, { method: 'PUT', headers: { 'Content-Type': type, 'Content-Length': bytes.length } }, (res) => {
+      // Read to the end so the connection is free for the next request.
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    let at = 0;
+    const more = () => {
+      while (at < bytes.length) {
+        const end = Math.min(bytes.length, at + PUT_CHUNK);
+        const piece = bytes.subarray(at, end);
+        at = end;
+        const room = req.write(piece, (e) => {
+          if (!e) sent?.(end);
+        });
+        if (!room) return void req.once('drain', more);
+      }
+      req.end();
+    };
+    more();
+  });
 }
 
 /** Uploads one file of a post to the posts bucket under `key`. */
@@ -198,13 +248,14 @@ export async function putPost(app: App, key: string, file: string, type: string,
     for (let t = 0; t <= PUT_WAITS.length; t++) {
       if (t > 0) await wait(PUT_WAITS[t - 1]!);
       let status: number;
+      o.onProgress?.(0);
       try {
-        status = await put(link.url, bytes, type);
+        status = await put(link.url, bytes, type, (n) => o.onProgress?.(bytes.length === 0 ? 1 : n / bytes.length));
       } catch (e) {
         last = tryFailure(e);
         continue;
       }
-      if (status >= 200 && status < 300) return;
+      if (status >= 200 && status < 300) return void o.onProgress?.(1);
       last = `${UPLOAD_FAILED} (${status})`;
       // A refusal will not change on its own; only the server's own trouble is worth another try.
       if (status < 500) break;
@@ -389,7 +440,8 @@ async function sendPost(app: App, asked: PostAsked, film: string, shootId: strin
 
     say('Uploading…', 0.45);
     const keys = postKeys(me.id, postId, stamp);
-    await putPost(app, keys.media, copy, 'video/mp4');
+    const angles = asked.kind === 'projection' && asked.angles.length > 0;
+    await putPost(app, keys.media, copy, 'video/mp4', { onProgress: uploadSayer(say, 'Uploading…', 0.45, angles ? cameraProgress.start(0, 1) - 0.01 : 0.98) });
     await putPost(app, keys.cover, poster, 'image/jpeg');
 
     const ready = await posts()
@@ -466,7 +518,7 @@ async function cameraFilm(app: App, c: Camera): Promise<void> {
 
   say(`${tag}: uploading…`, cameraProgress.upload(i, n));
   const keys = postKeys(c.me, c.postId, c.stamp, i);
-  await putPost(app, keys.media, copy, 'video/mp4');
+  await putPost(app, keys.media, copy, 'video/mp4', { onProgress: uploadSayer(say, `${tag}: uploading…`, cameraProgress.upload(i, n), cameraProgress.start(i + 1, n) - 0.005) });
   await putPost(app, keys.cover, poster, 'image/jpeg');
   const { error } = await app.backend.from('post_angles').insert({
     post_id: c.postId,

@@ -18,7 +18,7 @@ import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit } from '../../app/model/index.ts';
 import type { DialogRequest } from '../../app/bridge.ts';
 import {
-  DROPPED, FILM_GONE, LEAD_ONLY, MP4_ONLY, NOT_OUR_FILM, NOT_PICKED, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, type SignAnswer,
+  DROPPED, FILM_GONE, LEAD_ONLY, MP4_ONLY, NOT_OUR_FILM, NOT_PICKED, NO_SHOOT, POST_BUSY, SIGN_IN_AGAIN, UPLOAD_REFUSED, putPost, uploadSayer, type SignAnswer,
 } from '../../app/main/films.ts';
 import { rendersDir } from '../../app/main/renders.ts';
 import { RENDERS } from '../../app/folder-names.ts';
@@ -226,6 +226,9 @@ test('a complete post: the render listed, the post row, its copy and poster stor
     { words: 'Preparing your post…', p: 0.02 },
     { words: 'Making the Lumora copy…', p: 0.1 },
     { words: 'Uploading…', p: 0.45 },
+    // The copy is small here: it goes in one piece.
+    { words: 'Uploading… 0 %', p: 0.45 },
+    { words: 'Uploading… 100 %', p: 0.98 },
     { words: 'Posted', p: 1 },
   ]);
 
@@ -439,8 +442,11 @@ test('a Projection: each chosen camera’s own film; a camera with no footage is
   }
   assert.equal(percents.at(-1)!.words, 'Camera 1 of 3: making its film 100%');
   const close = (a: PostProgress, words: string, p: number) => assert.ok(a.words === words && Math.abs(a.p - p) < 1e-9, `${JSON.stringify(a)}, not ${words} at ${p}`);
-  const [upload, second, third] = cams.slice(-3);
+  const [upload, sending, sent, second, third] = cams.slice(-5);
   close(upload!, 'Camera 1 of 3: uploading…', 0.67);
+  // Its bytes as they go, up to just below where the next camera starts.
+  close(sending!, 'Camera 1 of 3: uploading… 0 %', 0.67);
+  close(sent!, 'Camera 1 of 3: uploading… 100 %', 0.55 + 0.4 / 3 - 0.005);
   close(second!, 'Camera 2 of 3: making its film…', 0.55 + 0.4 / 3);
   close(third!, 'Camera 3 of 3: making its film…', 0.55 + 0.8 / 3);
   assert.deepEqual(postNotes.at(-1), { words: 'Posted', p: 1 });
@@ -498,6 +504,45 @@ test('an upload link: tries, waits and what each answer means', async () => {
       if (statuses !== 'closed') await server.close();
     }
   }
+});
+
+test('an upload tells how much of the file has gone, from 0 to 1, and again from 0 on a second try', async () => {
+  const file = path.join(tmp, 'upload-big.bin');
+  const body = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+  await writeFile(file, body);
+  const server = await linkServer([503, 200]);
+  const told: number[] = [];
+  try {
+    await putPost(app.app, 'ignored/key.mp4', file, 'video/mp4', { sleep: async () => {}, sign: async () => ({ url: server.url }), onProgress: (f) => void told.push(f) });
+    assert.equal(server.seen.length, 2);
+    assert.ok(server.seen.every((x) => x.bytes.equals(body)), 'the whole file, each try');
+    // Two tries, each from 0 up to the whole file in steps as it goes.
+    const restart = told.indexOf(0, 1);
+    assert.ok(restart > 0, `a second try starts again: ${told.join(' ')}`);
+    for (const run of [told.slice(0, restart), told.slice(restart)]) {
+      assert.deepEqual(run, [...run].sort((a, b) => a - b), 'it only grows within a try');
+      assert.ok(run.filter((f) => f > 0 && f < 1).length >= 5, `steps between: ${run.join(' ')}`);
+    }
+    assert.equal(told.at(-1), 1);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the words of an upload: its percentage, then the time left once it moves steadily; the bar within its span', () => {
+  let now = 0;
+  const said: [string, number][] = [];
+  const tell = uploadSayer((w, p) => void said.push([w, p]), 'Uploading…', 0.45, 0.95, () => now);
+  for (const [t, f] of [[0, 0], [100, 0.05], [2000, 0.2], [2100, 0.21], [4000, 0.4], [8000, 1]] as const) {
+    now = t;
+    tell(f);
+  }
+  assert.deepEqual(said, [
+    ['Uploading… 0 %', 0.45],
+    ['Uploading… 20 % · about 0:10 left', 0.45 + 0.5 * 0.2],
+    ['Uploading… 40 % · about 0:10 left', 0.45 + 0.5 * 0.4],
+    ['Uploading… 100 %', 0.95],
+  ]);
 });
 
 test('no upload link: a 403 is refused outright, anything else goes to the bucket directly', async () => {
