@@ -16,6 +16,7 @@ import { lumoraCopy, probe, render, watermark } from '../engine/index.ts';
 import { signedIn } from './backend.ts';
 import type { App } from './main.ts';
 import { MARK_FILE, NO_FOOTAGE, ffmpegPath, madeFilm, safeName } from './renders.ts';
+import { keepFolder, pickFile } from './pickers.ts';
 import { settle, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { SaveFilmAnswer, PickPictureAnswer, PostInfo, PostCreated } from '../records/films.ts';
 import { addSample, progressWords, timeLeft, type ProgressSample } from '../records/progress.ts';
@@ -329,13 +330,9 @@ export async function revealFilm(app: App, file: string): Promise<{ ok: true }> 
 }
 
 export async function pickPicture(app: App): Promise<PickPictureAnswer> {
-  const file = await app.shell.ask({
-    kind: 'open',
-    title: 'Choose a cover picture',
-    start: app.documentsDir,
-    filters: [{ name: 'Picture', extensions: ['jpg', 'jpeg', 'png', 'heic'] }],
-  });
+  const file = await pickFile(app, 'picture');
   if (!file) return { ok: false };
+  await keepFolder(app, 'picture', file);
   const mine = picked.get(app) ?? new Set<string>();
   mine.add(path.resolve(file));
   picked.set(app, mine);

@@ -2,6 +2,7 @@
 // queue for the application: renders run one at a time, each from the footage and into the
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
+import { PICK_SHEETS, keepFolder, pickFile } from './pickers.ts';
 import { messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
@@ -498,24 +499,19 @@ async function remuxed(app: App, raw: string, made: string): Promise<string> {
   }
 }
 
-export const MEDIA_DIALOGS = {
-  video: { title: 'Choose a video or photo', filters: [{ name: 'Video', extensions: ['mov', 'mp4', 'm4v', 'jpg', 'jpeg', 'png'] }] },
-  sound: { title: 'Choose music or a sound', filters: [{ name: 'Sound', extensions: ['mp3', 'm4a', 'wav', 'aac', 'aif', 'aiff', 'mov', 'mp4'] }] },
-};
-
 export async function pickMedia(app: App, kind: string): Promise<PickMediaAnswer> {
-  const d = kind === 'video' ? MEDIA_DIALOGS.video : MEDIA_DIALOGS.sound;
-  const start = app.receiving.shootId ? writeDir(app) : app.documentsDir;
-  const file = await app.shell.ask({ kind: 'open', title: d.title, start, filters: d.filters });
+  const which = kind === 'video' ? 'video' : 'sound';
+  const file = await pickFile(app, which);
   if (!file) return { ok: false };
   const media = await mediaFileOf(ffmpegPath(app), file);
   if (media === null) throw new Error(notMedia(file));
+  await keepFolder(app, which, file);
   app.shell.allowMediaFile(file);
   return { ok: true, file, url: pathToFileURL(file).href, name: path.basename(file), len: media.info.duration };
 }
 
 /** What the page may play of the files an edit names: the kinds it can pick, and recorded voiceovers. */
-export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([...Object.values(MEDIA_DIALOGS).flatMap((d) => d.filters.flatMap((f) => f.extensions)), 'webm']);
+export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([...[PICK_SHEETS.video, PICK_SHEETS.sound].flatMap((d) => d.filters.flatMap((f) => f.extensions)), 'webm']);
 
 export const isMediaName = (file: string): boolean => MEDIA_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
 

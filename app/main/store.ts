@@ -7,6 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Entry } from '@napi-rs/keyring';
+import { isRecord } from '../records/checks.ts';
 
 /** Named after the application's former name, so an update finds what earlier versions kept. */
 export const DATA_FOLDER = 'Orvane Receiver';
@@ -298,12 +299,20 @@ export interface Store {
     get(shootId: string): Promise<string[]>;
     remember(shootId: string, folder: string): Promise<void>;
   };
+  /** The folder each kind of file sheet (a video, a sound, a picture) was last answered in. */
+  readonly pickFolders: {
+    get(kind: PickKind): Promise<string | null>;
+    remember(kind: PickKind, folder: string): Promise<void>;
+  };
   /** The window's local settings: its page starts on a new origin every run, so they are kept here. */
   readonly windowSettings: {
     all(): Promise<Rec>;
     keep(name: string, value: unknown): Promise<void>;
   };
 }
+
+/** The kinds of file the window's open sheets ask for, each remembering its own last folder. */
+export type PickKind = 'video' | 'sound' | 'picture';
 
 /** The window keeps small choices (row heights, tabs), never documents. */
 export const SETTING_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
@@ -436,6 +445,23 @@ export async function openStore(dir: string, opts: StoreOptions = {}): Promise<S
       }),
   };
 
+  const pickFolders = {
+    get: (kind: PickKind): Promise<string | null> =>
+      stateFile.change((o) => {
+        const kept = own(o, 'pick');
+        const v = isRecord(kept) ? own(kept, kind) : undefined;
+        return { value: typeof v === 'string' && path.isAbsolute(v) ? v : null, write: false };
+      }),
+    remember: (kind: PickKind, folder: string): Promise<void> =>
+      stateFile.change((o) => {
+        const kept = own(o, 'pick');
+        const next: Rec = isRecord(kept) ? { ...kept } : {};
+        put(next, kind, folder);
+        put(o, 'pick', next);
+        return { value: undefined, write: true };
+      }),
+  };
+
   const windowSettings = {
     all: (): Promise<Rec> => windowFile.change((o) => ({ value: { ...o }, write: false })),
     keep: (name: string, value: unknown): Promise<void> => {
@@ -458,5 +484,5 @@ export async function openStore(dir: string, opts: StoreOptions = {}): Promise<S
     },
   };
 
-  return { dir, session, token, device, computerName, setComputerName, folders, windowSettings };
+  return { dir, session, token, device, computerName, setComputerName, folders, pickFolders, windowSettings };
 }

@@ -250,3 +250,43 @@ test('own media that is not a media file is refused with a sentence: by the rend
   assert.equal(picked.ok, true);
   assert.ok(Math.abs(picked.len - 1) < 0.1, String(picked.len));
 });
+
+test('each kind of file sheet opens where it was last answered, kept across runs; else in Documents, never the clip folder; and lists its own kind', async () => {
+  const docs = app.app.documentsDir;
+  const music = path.join(tmp, 'Music');
+  const photos = path.join(tmp, 'Photos');
+  await mkdir(music, { recursive: true });
+  await mkdir(photos, { recursive: true });
+  sound(path.join(music, 'song.m4a'));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', path.join(photos, 'cover.png')]);
+  await writeFile(path.join(folder, '0b9f6f0e-3d8e-4f55-9a4b-6f6a0c0e1d2a.mov'), 'a clip of the Event');
+  const dialogs = app.app.shell.dialogs;
+  /** Starts `op`, reads where its sheet opened and what it lists, then answers it with `file`. */
+  const sheet = async (op: 'pickMedia' | 'pickPicture', args: unknown[], file: string | null) => {
+    const asked = app.call(op, ...(args as []));
+    for (const end = Date.now() + 10_000; dialogs.pending.size === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+    const [id, p] = [...dialogs.pending.entries()][0]!;
+    const start = p.req.start;
+    const exts = (p.req.filters ?? []).flatMap((f) => f.extensions);
+    await done(dialogs, id, file);
+    await asked;
+    return { start, exts };
+  };
+  const cases: [string, 'pickMedia' | 'pickPicture', unknown[], string | null, string][] = [
+    ['a video, the first time: Documents, not the clip folder', 'pickMedia', ['video'], null, docs],
+    ['music, taken from its own folder', 'pickMedia', ['sound'], path.join(music, 'song.m4a'), (await app.app.store.pickFolders.get('sound')) ?? docs],
+    ['music again: where the song was', 'pickMedia', ['sound'], null, music],
+    ['a video keeps its own folder: still Documents', 'pickMedia', ['video'], null, docs],
+    ['a cover picture, the first time', 'pickPicture', [], path.join(photos, 'cover.png'), docs],
+    ['a cover picture again', 'pickPicture', [], null, photos],
+    ['music after a cancelled one: still the song’s folder', 'pickMedia', ['sound'], null, music],
+  ];
+  for (const [name, op, args, file, start] of cases) assert.equal((await sheet(op, args, file)).start, start, name);
+  // Music lists sound files only: the Event's own clips (.mov) are not offered as music.
+  const { exts } = await sheet('pickMedia', ['sound'], null);
+  assert.ok(!exts.includes('mov') && !exts.includes('mp4') && exts.includes('m4a'), exts.join(' '));
+  // Kept across runs; a folder that has gone since opens Documents instead.
+  assert.equal(await app.app.store.pickFolders.get('sound'), music);
+  await rm(photos, { recursive: true, force: true });
+  assert.equal((await sheet('pickPicture', [], null)).start, docs, 'a remembered folder that is gone');
+});
