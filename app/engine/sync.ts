@@ -24,24 +24,68 @@ export const SYNC_RULES = {
   tie: 0.8,
   /** Peaks this close to the best (seconds) are its own shoulders, not rivals. */
   near: 0.02,
+  /**
+   * The most of an overlap compared, in seconds, from its middle: plenty for a lag to the
+   * millisecond, and it bounds what is decoded and held, however long the clips run.
+   */
+  stretch: 120,
 };
 
 export type SyncRules = typeof SYNC_RULES;
 
-/** FFmpeg's arguments for a clip's first sound stream as mono 32-bit floats at `SYNC_RATE` on its output. */
-export function soundArgs(file: string, threads = 1): string[] {
+/** A stretch of a clip, in seconds from its start. */
+export interface Stretch {
+  from: number;
+  len: number;
+}
+
+/**
+ * FFmpeg's arguments for a clip's first sound stream as mono 32-bit floats at `SYNC_RATE` on its
+ * output: all of it, or only `part` (sought on the input, exact to the sample for sound).
+ */
+export function soundArgs(file: string, threads = 1, part?: Stretch): string[] {
+  const within = part ? ['-ss', part.from.toFixed(3), '-t', part.len.toFixed(3)] : [];
   return [
     '-nostdin', '-hide_banner', '-v', 'error', '-threads', String(threads),
-    ...mediaInput(file), '-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(SYNC_RATE),
+    ...within, ...mediaInput(file), '-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(SYNC_RATE),
     '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1',
   ];
 }
 
-/** A clip's sound as samples; empty when it has no sound FFmpeg can read. */
-export async function decodeSound(bin: string, file: string, job: RenderJob = {}, threads = 1): Promise<Float32Array> {
+/** A span on the Event clock, in milliseconds. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/**
+ * What of a clip is compared with the reference: the middle of their overlap (as their phones'
+ * clocks put them), at most `stretch` long, of the clip; and of the reference that stretch
+ * widened by the search window on both sides, so every lag tried meets the whole stretch. In
+ * seconds from each one's own start; null when they cannot overlap within the window.
+ */
+export function compareParts(ref: Span, clip: Span, rules: SyncRules = SYNC_RULES): { ref: Stretch; clip: Stretch } | null {
+  const w = rules.window * 1000;
+  // The reference widened by the window: a clip the clocks put just past its end may still meet it.
+  const from = Math.max(ref.start - w, clip.start);
+  const to = Math.min(ref.end + w, clip.end);
+  if (to <= from) return null;
+  const keep = Math.min(to - from, rules.stretch * 1000);
+  const a = from + (to - from - keep) / 2;
+  const b = a + keep;
+  const refFrom = Math.max(ref.start, a - w);
+  const refTo = Math.min(ref.end, b + w);
+  return {
+    ref: { from: (refFrom - ref.start) / 1000, len: (refTo - refFrom) / 1000 },
+    clip: { from: (a - clip.start) / 1000, len: keep / 1000 },
+  };
+}
+
+/** A clip's sound as samples (all of it, or only `part`); empty when it has no sound FFmpeg can read. */
+export async function decodeSound(bin: string, file: string, job: RenderJob = {}, threads = 1, part?: Stretch): Promise<Float32Array> {
   const chunks: Buffer[] = [];
   let bytes = 0;
-  const ended = await exec(bin, soundArgs(file, threads), job, (c) => {
+  const ended = await exec(bin, soundArgs(file, threads, part), job, (c) => {
     chunks.push(c);
     bytes += c.length;
   });

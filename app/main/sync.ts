@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isRecord } from '../records/checks.ts';
 import { type Ok } from '../bridge.ts';
 import { OWN_DIR } from '../folder-names.ts';
-import { SYNC_RULES, decodeSound, inTurns, level, offsetSteps } from '../engine/sync.ts';
+import { SYNC_RATE, SYNC_RULES, compareParts, decodeSound, inTurns, level, offsetSteps } from '../engine/sync.ts';
 import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';
 import { SYNC_STATES, type ClipSync, type SyncState } from '../records/sync.ts';
 import type { Clip, ClipList, CrewCamera } from '../records/catalogue.ts';
@@ -165,21 +165,34 @@ export async function lineUp(bin: string, group: SyncGroup, job: RenderJob = {})
   }
   if (ref === null) return found;
   found[ref.clip.id] = { state: 'reference', ms: 0, sure: 1 };
-  // The next clip decodes in its FFmpeg while this one is compared: the two take as long.
+  const r = ref;
+  // Only the part of each clip that meets the reference is decoded; the next one decodes in its
+  // FFmpeg while this one is compared: the two take as long.
   const decode = (k: number) => {
-    if (k >= order.length) return null;
-    const p = decodeSound(bin, order[k]!.file, job);
+    const c = order[k];
+    if (!c) return null;
+    const parts = compareParts(r.clip, c);
+    const p = parts ? decodeSound(bin, c.file, job, 1, parts.clip).then((sound) => ({ sound, parts })) : Promise.resolve(null);
     p.catch(() => {});
     return p;
   };
   let next = decode(i);
   for (; i < order.length; i++) {
     const c = order[i]!;
-    const sound = await next!;
+    const got = await next!;
     next = decode(i + 1);
     if (job.cancelled) throw new Error(CANCELLED);
+    if (!got) {
+      found[c.id] = { state: 'noOverlap', ms: 0, sure: 0 };
+      continue;
+    }
+    const { sound, parts } = got;
+    const at = Math.round(parts.ref.from * SYNC_RATE);
+    const part = r.sound.subarray(at, at + Math.round(parts.ref.len * SYNC_RATE));
+    // Where the two compared parts start on the Event clock, as the phones' clocks put them.
+    const expected = c.start + parts.clip.from * 1000 - (r.clip.start + parts.ref.from * 1000);
     // A block of correlation at a time, so bridge answers never wait behind it.
-    const f = await inTurns(offsetSteps(ref.sound, sound, c.start - ref.clip.start));
+    const f = await inTurns(offsetSteps(part, sound, expected));
     found[c.id] = { state: f.state, ms: f.ms, sure: f.sure };
   }
   return found;

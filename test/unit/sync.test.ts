@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SYNC_RATE, bestPeak, crossCorrelation, findOffset } from '../../app/engine/sync.ts';
+import { SYNC_RATE, SYNC_RULES, bestPeak, compareParts, crossCorrelation, findOffset, soundArgs } from '../../app/engine/sync.ts';
 
 const R = SYNC_RATE;
 
@@ -75,6 +75,24 @@ test('finding the offset: a table of clips against one reference', () => {
       assert.ok(f.sure > 0.3, `${name}: sure ${f.sure}`);
     } else assert.equal(f.ms, 0, name);
   }
+});
+
+test('what of a clip is compared: the middle of the overlap, at most the stretch, and the reference widened by the window', () => {
+  const s = 1000;
+  const rules = { ...SYNC_RULES, window: 2, stretch: 120 };
+  const cases: [string, { start: number; end: number }, { start: number; end: number }, ReturnType<typeof compareParts>][] = [
+    ['inside a long reference', { start: 0, end: 1200 * s }, { start: 300 * s, end: 360 * s }, { clip: { from: 0, len: 60 }, ref: { from: 298, len: 64 } }],
+    ['two long clips: the middle two minutes only', { start: 0, end: 1200 * s }, { start: 100 * s, end: 1300 * s }, { clip: { from: 491, len: 120 }, ref: { from: 589, len: 124 } }],
+    ['the reference starts late: its part is cut at its start', { start: 10 * s, end: 70 * s }, { start: 0, end: 60 * s }, { clip: { from: 8, len: 52 }, ref: { from: 0, len: 52 } }],
+    ['just past the reference, within the window', { start: 0, end: 60 * s }, { start: 61 * s, end: 90 * s }, { clip: { from: 0, len: 1 }, ref: { from: 59, len: 1 } }],
+    ['apart by more than the window', { start: 0, end: 60 * s }, { start: 63 * s, end: 90 * s }, null],
+  ];
+  for (const [name, ref, clip, want] of cases) assert.deepEqual(compareParts(ref, clip, rules), want, name);
+  // Only that part is decoded: sought on the input, so FFmpeg reads no more of the file.
+  const args = soundArgs('/clips/a.mov', 1, { from: 491, len: 120 });
+  assert.deepEqual(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 4), ['-ss', '491.000', '-t', '120.000']);
+  assert.ok(args.indexOf('-ss') < args.indexOf('-i'), 'before the input');
+  assert.equal(soundArgs('/clips/a.mov').includes('-ss'), false, 'all of it without a part');
 });
 
 test('two peaks nearly equal: a sound that repeats keeps its phone time', () => {
