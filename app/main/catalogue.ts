@@ -16,12 +16,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isRecord } from '../records/checks.ts';
 import { type Ok } from '../bridge.ts';
-import { isSafeName } from '../receiver.ts';
 import { TRASH } from '../folder-names.ts';
-import type { App } from './main.ts';
-import { allDirs, writeDir } from './receiving.ts';
+import type { App, CatalogueState } from './app.ts';
+import { allDirs, writeDir } from './shoot-folders.ts';
 import { syncAttach } from './sync.ts';
-import { listShootFolder, shootFolder } from './computer.ts';
+import { findClip, isClipId, isClipName, listShootFolder, listing, nameOfKey, newListings, placesOf } from './clip-files.ts';
+import { shootFolder } from './shoot-folders.ts';
 import { eventPass, shootPass } from './downloads.ts';
 import { ffmpegPath } from './renders.ts';
 import { mediaInput } from '../engine/args.ts';
@@ -31,22 +31,6 @@ import { probe, toSdr } from '../engine/index.ts';
 import type { ReviewState, CrewCamera, Take, Clip, ClipList } from '../records/catalogue.ts';
 
 // ---- the catalogue's state ---------------------------------------------------------------
-
-/** What the catalogue keeps for the run, one record for the application. */
-export interface CatalogueState {
-  /** The last catalogue: what export, renders, posting and downloads work from. */
-  last: ClipList | null;
-  /** Clips whose files were deleted because their guest withdrew; never deleted again. */
-  deleted: Set<string>;
-  /** Thumbnails asked for this run, by path: a data URL, or null for none. */
-  thumbs: Map<string, string | null>;
-  /** Pictures being made, by path: a second ask for the same file waits for the first. */
-  making: Map<string, Promise<string | null>>;
-  /** The storage key each Event clip had when a build first saw it, by clip id. */
-  keys: Map<string, string>;
-  /** Refusals already written to the log, so a poll every few seconds does not repeat them. */
-  told: Set<string>;
-}
 
 export function newCatalogueState(): CatalogueState {
   return { last: null, deleted: new Set(), thumbs: new Map(), making: new Map(), keys: new Map(), told: new Set() };
@@ -240,15 +224,6 @@ export function inTimeOrder<T>(rows: readonly T[], time: (r: T) => string | null
 
 // ---- the rules ------------------------------------------------------------------------------
 
-/** A clip id that may name a file: 36 hexadecimal digits and hyphens. */
-export const isClipId = (id: string): boolean => /^[0-9a-fA-F-]{36}$/.test(id);
-
-/** A name that may be a clip's file: the receiver's name rule, and never dots only. */
-export const isClipName = (name: string): boolean => isSafeName(name) && !/^\.+$/.test(name);
-
-/** The file name a storage key gives: the key without "lead/", or the whole key. */
-export const nameOfKey = (key: string | null): string | null => (key === null ? null : key.startsWith('lead/') ? key.slice(5) : key);
-
 /** A key's file name as drives compare names: Mac and Windows take "A.mov" and "a.mov" for one file. */
 const claimOf = (key: string | null | undefined): string | null => nameOfKey(key ?? null)?.toLowerCase() ?? null;
 
@@ -342,9 +317,6 @@ export function consentMaps(rows: readonly ConsentRow[]): Consents {
 /** Takes in the order read (by start), numbered from 1. */
 export const numberTakes = (rows: readonly TakeRow[]): Take[] => rows.map((t, i) => ({ id: t.id, started_at: t.started_at, ended_at: t.ended_at, no: i + 1 }));
 
-/** Where findClip looks, in order: each folder, then its Trash. */
-export const placesOf = (dirs: readonly string[]): string[] => [...new Set(dirs.flatMap((d) => [d, path.join(d, TRASH)]))];
-
 /** The first of the places whose listing has the name, by its index; -1 for none. */
 export function locate(listed: ReadonlyMap<string, ReadonlySet<string>>, places: readonly string[], name: string): number {
   return places.findIndex((p) => listed.get(p)?.has(name));
@@ -365,36 +337,6 @@ export function reviewTarget(file: string, state: ReviewState, dirs: readonly st
 }
 
 // ---- folders --------------------------------------------------------------------------------
-
-/** The regular files of each folder read so far, each folder read once (absent: empty). */
-export type Listings = Map<string, Promise<Set<string>>>;
-
-export const newListings = (): Listings => new Map();
-
-async function regularFiles(dir: string): Promise<Set<string>> {
-  try {
-    return new Set((await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name));
-  } catch {
-    return new Set();
-  }
-}
-
-function listing(l: Listings, dir: string): Promise<Set<string>> {
-  let p = l.get(dir);
-  if (!p) l.set(dir, (p = regularFiles(dir)));
-  return p;
-}
-
-/**
- * A clip's file by name: in each folder of the open Event in order, the name, then the name
- * in that folder's Trash; the first that exists. Pass one `Listings` to many calls so each
- * folder is read once for all of them.
- */
-export async function findClip(app: App, name: string, l: Listings = newListings()): Promise<string | null> {
-  if (!isClipName(name)) return null;
-  for (const p of placesOf(allDirs(app))) if ((await listing(l, p)).has(name)) return path.join(p, name);
-  return null;
-}
 
 /** Deletes a file; one already gone counts as deleted. */
 async function removed(file: string): Promise<boolean> {

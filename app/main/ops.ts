@@ -5,7 +5,7 @@ import { messageOf } from '../common.ts';
 import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, type ShellHandlers } from '../bridge.ts';
 import { done, list, makeFolder } from '../shell/dialogs.ts';
 import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from './backend.ts';
-import type { App } from './main.ts';
+import type { App } from './app.ts';
 import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
 import * as catalogue from './catalogue.ts';
