@@ -2,8 +2,10 @@
 // shoot's folder, and finding a clip's file in the open Event's folders and their Trash. A row's
 // name reaches the disk only through these rules.
 
-import { readdir } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isRecord } from '../records/checks.ts';
 import { TRASH } from '../folder-names.ts';
 import { isSafeName } from '../receiver.ts';
 import type { App } from './app.ts';
@@ -69,3 +71,16 @@ export async function findClip(app: App, name: string, l: Listings = newListings
   for (const p of placesOf(allDirs(app))) if ((await listing(l, p)).has(name)) return path.join(p, name);
   return null;
 }
+
+/** Deletes a file; one already gone counts as deleted. */
+export async function removed(file: string): Promise<boolean> {
+  try {
+    await unlink(file);
+    return true;
+  } catch (e) {
+    return isRecord(e) && e.code === 'ENOENT';
+  }
+}
+
+/** A file's address as records keep it; null for none. */
+export const fileUrl = (file: string | null): string | null => (file === null ? null : pathToFileURL(file).href);

@@ -6,7 +6,7 @@ import { open, mkdir, readdir, readFile, rename, rmdir, stat, unlink } from 'nod
 import path from 'node:path';
 import { isRecord } from '../records/checks.ts';
 import { OWN_DIR } from '../folder-names.ts';
-import { pageAfter, pages } from './catalogue.ts';
+import { pageAfter, pages } from './catalogue-rows.ts';
 import { writeDir } from './shoot-folders.ts';
 import { serveNamedMedia } from './renders.ts';
 import type { App, EditState, QueuedEdit } from './app.ts';

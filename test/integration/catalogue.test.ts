@@ -13,7 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { shootFolder } from '../../app/main/shoot-folders.ts';
-import { NOT_IN_TRASH, REVIEW_REFUSED } from '../../app/main/catalogue.ts';
+import { NOT_IN_TRASH, REVIEW_REFUSED } from '../../app/main/catalogue-review.ts';
 import type { Clip, ClipList, CrewCamera } from '../../app/records/catalogue.ts';
 import { copyPathOf } from '../../app/main/previews.ts';
 import type { PreviewCopy } from '../../app/records/renders.ts';

@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { limit } from '../../app/common.ts';
-import { PAGE, cameraOrder, consentMaps, inTimeOrder, keyRefusal, locate, micros, nameClaims, numberTakes, pages, participantRow, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow } from '../../app/main/catalogue.ts';
+import { cameraOrder, consentMaps, keyRefusal, locate, nameClaims, numberTakes, senderMap } from '../../app/main/catalogue.ts';
+import { PAGE, inTimeOrder, micros, pages, participantRow, type ConsentRow, type ParticipantRow } from '../../app/main/catalogue-rows.ts';
+import { reviewTarget } from '../../app/main/catalogue-review.ts';
+import { quickLookRetry } from '../../app/main/catalogue-pictures.ts';
 import { isClipId, isClipName, nameOfKey, placesOf } from '../../app/main/clip-files.ts';
 
 const person = (user_id: string, role: string, o: Partial<ParticipantRow> = {}): ParticipantRow => ({
