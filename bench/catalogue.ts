@@ -14,7 +14,7 @@ import { startLocalBackend } from '../backend/local/index.ts';
 import type { Claims } from '../backend/local/db.ts';
 import { startApp } from '../app/main/main.ts';
 import { clips, type ClipTimings } from '../app/main/catalogue.ts';
-import { defaultDir } from '../app/main/receiving.ts';
+import { defaultDir } from '../app/main/shoot-folders.ts';
 
 const SIZES = [2_500, 10_000, 40_000];
 const CREW = 100;

@@ -23,7 +23,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { defaultDir } from '../app/main/receiving.ts';
+import { defaultDir } from '../app/main/shoot-folders.ts';
 import { SERVICE, makeAccount, makeShoot, rows } from '../test/integration/backend-fixtures.ts';
 import { SCREEN, launchChromium, startReceiving, started, testMachine, type Started } from '../test/e2e/support.ts';
 import { snapPoints, snapT } from '../app/editor/snapping.ts';

@@ -5,38 +5,18 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { startServer, type RunningReceiver } from '../receiver.ts';
+import { startServer } from '../receiver.ts';
 import os from 'node:os';
-import { scutilComputerName, type Hold } from '../shell/os.ts';
+import { scutilComputerName } from '../shell/os.ts';
 import type { Opened } from '../bridge.ts';
-import type { App } from './main.ts';
-import { defaultDir, openShootRecord } from './receiving.ts';
+import type { App, ComputerState } from './app.ts';
+import { openShootRecord } from './receiving.ts';
+import { defaultDir, shootFolder } from './shoot-folders.ts';
 import { copiesFor } from './previews.ts';
-import { isClipName, nameOfKey, placesOf } from './catalogue.ts';
+import { isClipName, listShootFolder, nameOfKey, placesOf } from './clip-files.ts';
 import type { Space, ComputerStatus, ShootSummary, ShootsAnswer } from '../records/computer.ts';
 
 // ---- state ---------------------------------------------------------------------------------
-
-export interface Transfer {
-  shoot: string;
-  name: string;
-  bytes: number;
-  startedAt: number;
-}
-
-export interface ComputerState {
-  server: RunningReceiver | null;
-  timer: NodeJS.Timeout | null;
-  error: string | null;
-  /** Transfers in progress, keyed by shoot id and clip name. */
-  live: Map<string, Transfer>;
-  blocker: Hold | null;
-  last: string | null;
-  /** The automatic name, worked out once. */
-  autoName: string | null;
-  /** A turning on still under way, which turning off waits for. */
-  starting: Promise<void> | null;
-}
 
 export function newComputerState(): ComputerState {
   return { server: null, timer: null, error: null, live: new Map(), blocker: null, last: null, autoName: null, starting: null };
@@ -48,27 +28,6 @@ const MAX_NAME = 60;
 export const ROOMY_BYTES = 2_000_000_000;
 
 export const roomy = (space: Space | null): boolean => space === null || space.free > ROOMY_BYTES;
-
-/** "Orvane Editor/Shoots/{id}" in Documents; ids from phones are lower-cased first. */
-export const shootsRoot = (app: App): string => path.join(app.documentsDir, 'Orvane Editor', 'Shoots');
-export const shootFolder = (app: App, shootId: string): string => path.join(shootsRoot(app), shootId.toLowerCase());
-
-/** A clip in a shoot folder: "{clip id}.{extension}". Nothing with a further ending counts. */
-const CLIP_FILE = /^([0-9a-fA-F-]{36})\.([A-Za-z0-9]{2,4})$/;
-
-/** The lower-cased clip ids that have a file among these names, with the file's name. */
-export function idsHere(names: readonly string[]): Map<string, string> {
-  const here = new Map<string, string>();
-  for (const n of names) {
-    const m = CLIP_FILE.exec(n);
-    if (m) here.set(m[1]!.toLowerCase(), n);
-  }
-  return here;
-}
-
-export async function listShootFolder(folder: string): Promise<Map<string, string>> {
-  return idsHere(await readdir(folder).catch(() => []));
-}
 
 /** The host name made readable: no ".local", each run of "-" and "_" one space. */
 export function hostNameRule(host: string): string {

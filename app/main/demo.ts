@@ -9,11 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { isClipName, nameOfKey } from './catalogue.ts';
-import { shootFolder } from './computer.ts';
-import { defaultDir } from './receiving.ts';
+import { isClipName, nameOfKey } from './clip-files.ts';
+import { defaultDir, shootFolder } from './shoot-folders.ts';
 import { ffmpegPath } from './renders.ts';
-import type { App } from './main.ts';
+import type { App } from './app.ts';
 
 const run = promisify(execFile);
 // Named anew when the clips became minutes of pictures with a shared sound and the Events got

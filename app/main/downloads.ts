@@ -9,19 +9,10 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
-import type { App } from './main.ts';
-import { findClip, isClipName, newListings } from './catalogue.ts';
+import type { App, DownloadState } from './app.ts';
+import { findClip, isClipId, isClipName, listShootFolder, newListings } from './clip-files.ts';
 import type { Clip } from '../records/catalogue.ts';
-import { writeDir } from './receiving.ts';
-import { listShootFolder, shootFolder } from './computer.ts';
-
-/** One record for the application. */
-export interface DownloadState {
-  /** Clip ids an Event pass fetched or found present this run, for every Event alike. */
-  downloaded: Set<string>;
-  eventBusy: boolean;
-  shootBusy: boolean;
-}
+import { shootFolder, writeDir } from './shoot-folders.ts';
 
 export function newDownloadState(): DownloadState {
   return { downloaded: new Set(), eventBusy: false, shootBusy: false };
@@ -50,9 +41,6 @@ const backendInvoke = (app: App) => async (name: PassFunction, body: Record<stri
 };
 
 // ---- the rules ----------------------------------------------------------------------------
-
-/** A clip id that can name a file in a shoot's folder: 36 hexadecimal digits and hyphens. */
-export const isClipId = (id: string): boolean => /^[0-9a-fA-F-]{36}$/.test(id);
 
 /** Only web links are fetched; anything else (file:, data:) counts as no link. */
 export function isWebLink(url: string): boolean {

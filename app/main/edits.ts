@@ -6,10 +6,10 @@ import { open, mkdir, readdir, readFile, rename, rmdir, stat, unlink } from 'nod
 import path from 'node:path';
 import { isRecord } from '../records/checks.ts';
 import { OWN_DIR } from '../folder-names.ts';
-import { pageAfter, pages } from './catalogue.ts';
-import { writeDir } from './receiving.ts';
+import { pageAfter, pages } from './catalogue-rows.ts';
+import { writeDir } from './shoot-folders.ts';
 import { serveNamedMedia } from './renders.ts';
-import type { App } from './main.ts';
+import type { App, EditState, QueuedEdit } from './app.ts';
 import type { Edit } from '../model/types.ts';
 import type { EditsAnswer } from '../bridge.ts';
 
@@ -47,24 +47,6 @@ export const MAX_DOC_BYTES = 8 * 1024 * 1024;
 
 /** Ids name files: letters, digits, "_" and "-" only. */
 export const isPlainId = (id: unknown): id is string => typeof id === 'string' && /^[A-Za-z0-9_-]{1,200}$/.test(id);
-
-interface Queued {
-  doc: Edit;
-  /** The shoot that was open when it was saved. */
-  shootId: string;
-}
-
-export interface EditState {
-  /** By edit id, in the order first queued. */
-  queue: Map<string, Queued>;
-  timer: NodeJS.Timeout | null;
-  /** When the oldest save that no pass has sent yet was made; null when none waits. */
-  waitingSince: number | null;
-  /** In ms: the wait after a save, the longest saves that keep coming may hold a backup back, the wait before a retry. */
-  wait: { save: number; atMost: number; retry: number };
-  /** The last step (write, delete) queued for each edit file; steps of one file run one after another. */
-  turns: Map<string, Promise<void>>;
-}
 
 export function newEditState(): EditState {
   return { queue: new Map(), timer: null, waitingSince: null, wait: { save: 4000, atMost: 30_000, retry: 30_000 }, turns: new Map() };
@@ -345,7 +327,7 @@ export function backupError(message: string, status = 0): string {
 }
 
 /** Sends one queued edit; the user's sentence when the server did not take it. */
-async function backUp(app: App, entry: Queued): Promise<string | null> {
+async function backUp(app: App, entry: QueuedEdit): Promise<string | null> {
   const d = entry.doc;
   try {
     const row = {

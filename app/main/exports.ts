@@ -5,28 +5,15 @@ import { messageOf } from '../common.ts';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { plan, preview, run, type ExportDestAnswer, type ExportOptions, type ExportPreview, type ExportSummary, type MediaProbe } from '../export/index.ts';
-import { type ProbeInfo } from '../records/media.ts';
 import { probe } from '../engine/index.ts';
-import { writeDir } from './receiving.ts';
+import { writeDir } from './shoot-folders.ts';
 import { ffmpegPath } from './renders.ts';
-import type { App } from './main.ts';
+import type { App, ExportState } from './app.ts';
 import { NOT_HERE, wasChosen } from '../shell/dialogs.ts';
 
 export const ALREADY = 'An export is already running.';
 const NOTHING_OPEN = 'Open an Event first.';
 export const LIVE_EVERY_MS = 30_000;
-
-export interface ExportState {
-  /** The running export; at most one. */
-  job: { cancelled: boolean } | null;
-  /** What the live timer re-runs, or null. */
-  live: ExportOptions | null;
-  timer: NodeJS.Timeout | null;
-  /** What FFmpeg found in each exported copy, while its size and time stay the same. */
-  media: Map<string, { size: number; mtimeMs: number; info: ProbeInfo }>;
-  /** The export folders made in this run, which the window may show. */
-  roots: Set<string>;
-}
 
 export function newExportState(): ExportState {
   return { job: null, live: null, timer: null, media: new Map(), roots: new Set() };

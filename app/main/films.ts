@@ -14,7 +14,7 @@ import type { Edit, Library } from '../model/types.ts';
 import { angleEdit, buildPlan, cleanEdit, library } from '../model/index.ts';
 import { lumoraCopy, probe, render, watermark } from '../engine/index.ts';
 import { signedIn } from './backend.ts';
-import type { App } from './main.ts';
+import type { App } from './app.ts';
 import { MARK_FILE, NO_FOOTAGE, ffmpegPath, madeFilm, safeName } from './renders.ts';
 import { keepFolder, pickFile } from './pickers.ts';
 import { settle, tempBeside, tempFolderPrefix } from './writing.ts';

@@ -7,29 +7,29 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Handlers, type NoteName, type Notes, type OpName, type ArgsOf, type Ops } from '../bridge.ts';
-import { APP_DIR, readSettings, type Settings } from '../config.ts';
-import { startShell, type Shell } from '../shell/server.ts';
-import { browserArgs, findBrowser, launchBrowser, type LaunchedBrowser } from '../shell/browser.ts';
+import { APP_DIR, readSettings } from '../config.ts';
+import { startShell } from '../shell/server.ts';
+import { browserArgs, findBrowser, launchBrowser } from '../shell/browser.ts';
 import { platformOf, type Platform } from '../records/platform.ts';
-import { hostKnownFolders, keepAwake, listVolumes, onBattery, openFolder, openPath, openWeb, reveal, type Hold } from '../shell/os.ts';
+import { hostKnownFolders, keepAwake, listVolumes, onBattery, openFolder, openPath, openWeb, reveal } from '../shell/os.ts';
 import { driveSpace, driveSpaceSync, lanAddress } from '../receiver.ts';
-import { newReceiverState, stop as stopReceiving, type ReceiverState } from './receiving.ts';
-import { computerOff, computerOn, newComputerState, type ComputerState } from './computer.ts';
-import type { Space } from '../records/computer.ts';
-import { newCatalogueState, type CatalogueState } from './catalogue.ts';
-import { newSyncRun, type SyncRun } from './sync.ts';
-import { newDownloadState, type DownloadState } from './downloads.ts';
-import { leftoverPlaces, newRenderState, renderCancel, type RenderState } from './renders.ts';
+import { newReceiverState, stop as stopReceiving } from './receiving.ts';
+import { computerOff, computerOn, newComputerState } from './computer.ts';
+import { newCatalogueState } from './catalogue.ts';
+import { newSyncRun } from './sync.ts';
+import { newDownloadState } from './downloads.ts';
+import { leftoverPlaces, newRenderState, renderCancel } from './renders.ts';
 import { removeLeftovers } from './writing.ts';
 import { guardChildren } from '../engine/index.ts';
-import { newEditState, pushEdits, type EditState } from './edits.ts';
+import { newEditState, pushEdits } from './edits.ts';
 import { stopPreviewCopies } from './previews.ts';
-import { newExportState, startLiveTimer, type ExportState } from './exports.ts';
+import { newExportState, startLiveTimer } from './exports.ts';
 import { makeDemoClips } from './demo.ts';
-import { dataDirFor, openStore, type Store, type StoreOptions } from './store.ts';
-import { createBackend, type Backend } from './backend.ts';
+import { dataDirFor, openStore, type StoreOptions } from './store.ts';
+import { createBackend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
 import { createHandlers, router, shellHandlers } from './ops.ts';
+import type { App, System } from './app.ts';
 
 export const APP_NAME = 'Orvane Editor';
 
@@ -41,39 +41,6 @@ export const PAGE_DIR = path.join(APP_DIR, 'build', 'window');
 
 /** The tests' own build of the page, with the Editor's test seam; served only when the test launcher asks (`testSeam`). */
 export const TEST_PAGE_DIR = path.join(APP_DIR, 'build', 'window-test');
-
-/** Steps of sign-in and of the last-window lifecycle; the receiving and computer modules fill them in. */
-export interface LifecycleHooks {
-  /** Turns this computer's receiver on for the signed-in account. */
-  computerOn: () => Promise<void>;
-  /** Stops receiving an Event, clearing its address at the backend. */
-  stopReceiving: () => Promise<void>;
-  /** Turns this computer's receiver off. */
-  computerOff: () => Promise<void>;
-  /** Ends the keeping up to date of an export, when receiving stops. */
-  endLiveExport: () => Promise<void>;
-  /** Whether an export is kept up to date and whether one runs, for the receiver's status. */
-  exportState: () => { live: boolean; exporting: boolean };
-}
-
-/** What the main side asks of the machine; tests and tools put loopback in place of the LAN. */
-export interface System {
-  /** Where receivers listen: every IPv4 address, or 127.0.0.1 in tests. */
-  host: string;
-  lanAddress(): string | null;
-  driveSpace(dir: string): Promise<Space | null>;
-  driveSpaceSync(dir: string): Space | null;
-  onBattery(): Promise<boolean>;
-  keepAwake(reason: string): Hold;
-  /** Mounted drives a receiving folder may go on (the start-up disk left out). */
-  volumes(): Promise<{ path: string; name: string }[]>;
-  openPath(target: string): Promise<void>;
-  /** Shows a folder in the system's file manager; refuses anything else. */
-  openFolder(target: string): Promise<void>;
-  /** Shows a file, selected, in the system's file manager. */
-  reveal(target: string): Promise<void>;
-  openWeb(url: string): Promise<void>;
-}
 
 export function hostSystem(platform: Platform): System {
   return {
@@ -89,38 +56,6 @@ export function hostSystem(platform: Platform): System {
     reveal: (target) => reveal(platform, target),
     openWeb: (url) => openWeb(platform, url),
   };
-}
-
-/** The application's live state: one record, built once at start-up. */
-export interface App {
-  platform: Platform;
-  settings: Settings;
-  dataDir: string;
-  documentsDir: string;
-  /** Where saved films go first: Movies on a Mac, Videos elsewhere. */
-  videosDir: string;
-  store: Store;
-  backend: Backend;
-  /** The local stand-in, when no hosted project is configured. */
-  local: LocalBackend | null;
-  shell: Shell;
-  /** The browser process that shows the window; null when headless. */
-  window: LaunchedBrowser | null;
-  /** This computer's name as the user set it, from state.json. */
-  computerName: string | null;
-  hooks: LifecycleHooks;
-  /** What is open: an Event receiving or viewed, or a shoot. */
-  receiving: ReceiverState;
-  computer: ComputerState;
-  catalogue: CatalogueState;
-  /** Lining angles up by their sound. */
-  sync: SyncRun;
-  downloads: DownloadState;
-  renders: RenderState;
-  edits: EditState;
-  exports: ExportState;
-  sys: System;
-  notify<N extends NoteName>(name: N, data: Notes[N]): void;
 }
 
 export interface StartOptions {

@@ -5,10 +5,12 @@ import { messageOf } from '../common.ts';
 import { OPS, SHELL_OPS, argsProblem, type Check, type Handlers, type OpResult, type ShellHandlers } from '../bridge.ts';
 import { done, list, makeFolder } from '../shell/dialogs.ts';
 import { sendCode, signInWithPassword, signOutOf, signedIn, verifyCode } from './backend.ts';
-import type { App } from './main.ts';
+import type { App } from './app.ts';
 import * as receiving from './receiving.ts';
 import * as computer from './computer.ts';
 import * as catalogue from './catalogue.ts';
+import * as review from './catalogue-review.ts';
+import * as pictures from './catalogue-pictures.ts';
 import * as sync from './sync.ts';
 import * as renders from './renders.ts';
 import * as previews from './previews.ts';
@@ -84,19 +86,19 @@ export function createHandlers(app: App): Handlers {
     netCheck: () => receiving.netCheck(app),
     chooseFolder: () => receiving.chooseFolder(app),
     openFolder: (folder) => receiving.openFolder(app, folder),
-    openTrash: () => catalogue.openTrash(app),
-    thumb: (file) => catalogue.thumb(app, file),
+    openTrash: () => review.openTrash(app),
+    thumb: (file) => pictures.thumb(app, file),
     clips: async () => {
       const d = await catalogue.clips(app);
       // Clips the window cannot decode get their preview copies begun as soon as they are listed.
       previews.copiesFor(app, previews.clipFiles(d));
       return d;
     },
-    review: (id, state) => catalogue.review(app, id, state),
+    review: (id, state) => review.review(app, id, state),
     syncAgain: () => sync.syncAgain(app),
     syncUse: (clip, on) => sync.syncUse(app, clip ?? null, on),
-    deleteForever: (ids) => catalogue.deleteForever(app, ids),
-    resend: () => catalogue.resend(app),
+    deleteForever: (ids) => review.deleteForever(app, ids),
+    resend: () => review.resend(app),
 
     exportPlan: (o) => exportOps.exportPlan(app, o),
     exportDest: () => exportOps.exportDest(app),

@@ -13,8 +13,8 @@ import { TRASH } from '../folder-names.ts';
 import type { Clip, ClipList } from '../records/catalogue.ts';
 import type { PreviewCopy } from '../records/renders.ts';
 import { limit } from '../common.ts';
-import { nameOfKey } from './catalogue.ts';
-import type { App } from './main.ts';
+import { nameOfKey } from './clip-files.ts';
+import type { App } from './app.ts';
 import { ffmpegPath } from './renders.ts';
 
 export const COPIES_FOLDER = 'Preview copies';

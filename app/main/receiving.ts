@@ -6,12 +6,11 @@ import { messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startServer, type RunningReceiver } from '../receiver.ts';
+import { startServer } from '../receiver.ts';
 import { OWN_DIR } from '../folder-names.ts';
-import type { Hold } from '../shell/os.ts';
 import type { Opened } from '../bridge.ts';
-import type { App } from './main.ts';
-import { shootFolder } from './computer.ts';
+import type { App, ReceiverState } from './app.ts';
+import { allDirs, defaultDir, EVENT_FOLDER, eventsRoot, writeDir } from './shoot-folders.ts';
 import { rendersDir } from './renders.ts';
 import { NOT_HERE } from '../shell/dialogs.ts';
 import { copiesFor } from './previews.ts';
@@ -21,28 +20,6 @@ import type { Platform } from '../records/platform.ts';
 import type { EventInfo, EventEntry, EventsAnswer, ReceiverStatus, DriveEntry, DrivesAnswer, PickFolderAnswer, NetCheck } from '../records/receiving.ts';
 
 // ---- the state of what is open -------------------------------------------------------
-
-/** The one record of what is open: an Event receiving or viewed, or a shoot for editing. */
-export interface ReceiverState {
-  shootId: string | null;
-  title: string;
-  kind: 'shoot' | null;
-  viewOnly: boolean;
-  server: RunningReceiver | null;
-  token: string | null;
-  timer: NodeJS.Timeout | null;
-  blocker: Hold | null;
-  startedAt: string | null;
-  info: EventInfo | null;
-  error: string | null;
-  full: boolean;
-  /** The full flag last sent to the backend; null: unknown, so the next publication sends it. */
-  toldFull: boolean | null;
-  /** The Event's remembered folders, most recent first (a copy of folders.json's list). */
-  remembered: string[];
-  /** Every drive `drives` offered in this run: besides the folder sheets' answers, the only folders `start` takes. */
-  offered: Set<string>;
-}
 
 export function newReceiverState(): ReceiverState {
   return {
@@ -54,7 +31,6 @@ export function newReceiverState(): ReceiverState {
 /** Below this much free space the receiver counts as full. */
 export const FULL_BYTES = 10_000_000_000;
 const PUBLISH_EVERY_MS = 15_000;
-export const EVENT_FOLDER = 'Orvane Receiver';
 const INFO_COLUMNS = 'id,title,status,audience_code,event_live_from,event_end,finish_until,guest_max,max_cameras';
 
 /** The name under which the Event receiver is published. */
@@ -87,28 +63,6 @@ export function todayUtc(now = new Date()): string {
 }
 
 // ---- folders ----------------------------------------------------------------------------
-
-/** "Orvane Receiver" in Documents: the parent of every Event's default folder. */
-export const eventsRoot = (app: App): string => path.join(app.documentsDir, EVENT_FOLDER);
-
-export const defaultDir = (app: App, shootId: string): string => path.join(eventsRoot(app), shootId);
-
-/** Where new clips go now: the first remembered folder that exists, else the default one. */
-export function writeDir(app: App): string {
-  const r = app.receiving;
-  if (!r.shootId) throw new Error('Nothing is open.');
-  if (r.kind === 'shoot') return shootFolder(app, r.shootId);
-  return r.remembered.find((d) => existsSync(d)) ?? defaultDir(app, r.shootId);
-}
-
-/** Every folder of the open Event: the remembered ones in order, then the default. */
-export function allDirs(app: App): string[] {
-  const r = app.receiving;
-  if (!r.shootId) return [];
-  if (r.kind === 'shoot') return [shootFolder(app, r.shootId)];
-  const d = defaultDir(app, r.shootId);
-  return [...r.remembered.filter((x) => x !== d), d];
-}
 
 /** Marks which Event a folder serves, so two Events never share one folder's clips and edits. */
 const MARKER = path.join(OWN_DIR, 'event');

@@ -17,25 +17,13 @@ import type { Platform } from '../records/platform.ts';
 import type { Edit } from '../model/types.ts';
 import { buildPlan, library, plainId } from '../model/index.ts';
 import { NO_COLOUR, type ProbeInfo, type StreamColour } from '../records/media.ts';
-import { firstFrameArgs, mediaInput, onScreenArgs, probe, render, run, toSdr, type RenderJob } from '../engine/index.ts';
+import { firstFrameArgs, mediaInput, onScreenArgs, probe, render, run, toSdr } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
-import { eventsRoot, writeDir } from './receiving.ts';
-import { shootsRoot } from './computer.ts';
+import { eventsRoot, shootsRoot, writeDir } from './shoot-folders.ts';
 import { inside } from '../shell/server.ts';
-import type { App } from './main.ts';
+import type { App, QueuedRender, RenderState, RunningRender, Stage } from './app.ts';
 import { removeLeftovers, settle, settleFree, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
-
-export interface RenderRequest {
-  /** The edit's id, with ":test" added for a test cut. */
-  id: string;
-  edit: Edit;
-  test: boolean;
-  /** PNG data URLs by title id; anything else is left out when they are written. */
-  images: Readonly<Record<string, unknown>>;
-  /** "Even loudness": the film's sound brought to the target loudness; off, it keeps the mix's own level. */
-  loud: boolean;
-}
 
 // ---- where things are -------------------------------------------------------------------
 
@@ -115,19 +103,6 @@ export async function writeTitlePictures(dir: string, images: Readonly<Record<st
 // a hundred full-frame pictures in one message held its drawing for the whole of the encoding.
 // They wait here under the start's own id until that start takes them.
 
-/** The pictures of one start, by edit id then title id. */
-interface Staged {
-  edits: Map<string, Record<string, string>>;
-  chars: number;
-  /** When its last picture came. */
-  at: number;
-}
-
-export interface Stage {
-  batches: Map<string, Staged>;
-  chars: number;
-}
-
 export const newStage = (): Stage => ({ batches: new Map(), chars: 0 });
 
 /** One picture's data URL: a whole frame stored without compression, in Base64, fits. */
@@ -192,30 +167,6 @@ export function renderPicture(app: App, batch: string, edit: string, title: stri
 
 // ---- the queue --------------------------------------------------------------------------
 
-/** A queued render with what it was queued for: its Event's or shoot's footage and folder. */
-interface Queued extends RenderRequest {
-  shootId: string;
-  kind: 'event' | 'shoot';
-  folder: string;
-  /** The catalogue when it was queued; a newer one of the same Event or shoot is used if there is one. */
-  footage: ClipList;
-}
-
-type Running = RenderJob & { id: string };
-
-export interface RenderState {
-  queue: Queued[];
-  running: Running | null;
-  /** Still frames by "{file}|{half second}": a data URL, or null for none. */
-  frames: Map<string, string | null>;
-  /** Each grabbed file's colour, probed once (requests at the same time share it), so an HDR clip's frames come out SDR. */
-  colours: Map<string, Promise<StreamColour>>;
-  grabbing: number;
-  waiting: (() => void)[];
-  /** Title pictures sent for starts still to come. */
-  stage: Stage;
-}
-
 export function newRenderState(): RenderState {
   return { queue: [], running: null, frames: new Map(), colours: new Map(), grabbing: 0, waiting: [], stage: newStage() };
 }
@@ -269,7 +220,7 @@ export async function renderStart(
 }
 
 /** The footage a job renders from: the newest catalogue while its Event or shoot is still open. */
-function footageOf(app: App, job: Queued): ClipList {
+function footageOf(app: App, job: QueuedRender): ClipList {
   const r = app.receiving;
   const same = r.shootId === job.shootId && (r.kind === 'shoot') === (job.kind === 'shoot');
   return same && app.catalogue.last ? app.catalogue.last : job.footage;
@@ -280,7 +231,7 @@ export async function nextRender(app: App): Promise<void> {
   const s = app.renders;
   if (s.running || s.queue.length === 0) return;
   const job = s.queue.shift()!;
-  const running: Running = { id: job.id };
+  const running: RunningRender = { id: job.id };
   s.running = running;
   let pictures: string | null = null;
   let temp: string | null = null;

@@ -14,9 +14,9 @@ import { CANCELLED, killable, type RenderJob } from '../engine/run.ts';
 import { SYNC_STATES, type ClipSync, type SyncState } from '../records/sync.ts';
 import type { Clip, ClipList, CrewCamera } from '../records/catalogue.ts';
 import { ffmpegPath } from './renders.ts';
-import { writeDir } from './receiving.ts';
+import { writeDir } from './shoot-folders.ts';
 import { tempBeside } from './writing.ts';
-import type { App } from './main.ts';
+import type { App, SyncClip, SyncGroup, SyncRun } from './app.ts';
 
 /** The record of lining up, inside the Event's or shoot's folder. */
 export const SYNC_FILE = path.join(OWN_DIR, 'sync.json');
@@ -75,21 +75,6 @@ export function readSyncDoc(v: unknown): SyncDoc {
 }
 
 // ---- which clips are compared ---------------------------------------------------------------
-
-export interface SyncClip {
-  id: string;
-  file: string;
-  /** Event clock ms, as the phone's clock says. */
-  start: number;
-  end: number;
-  lead: boolean;
-}
-
-export interface SyncGroup {
-  take: string;
-  key: string;
-  clips: SyncClip[];
-}
 
 const usable = (c: Clip): boolean =>
   c.file !== null && !c.withdrawn && !c.test && c.status === 'uploaded' && (c.duration_ms ?? 0) > 0 && Number.isFinite(Date.parse(c.started_at));
@@ -230,18 +215,6 @@ async function storeDoc(root: string, doc: SyncDoc): Promise<void> {
 }
 
 // ---- the background run ---------------------------------------------------------------------
-
-export interface SyncRun {
-  /** Takes waiting, by folder: one take at a time, after the one running. */
-  waiting: Map<string, SyncGroup>;
-  /** The folder and shoot the waiting takes belong to. */
-  root: string | null;
-  shootId: string | null;
-  running: Promise<void> | null;
-  job: RenderJob | null;
-  /** Changes of the record, one after another. */
-  turn: Promise<unknown>;
-}
 
 export const newSyncRun = (): SyncRun => ({ waiting: new Map(), root: null, shootId: null, running: null, job: null, turn: Promise.resolve() });
 

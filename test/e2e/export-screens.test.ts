@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { phone, type Phone } from '../../tools/phone/index.ts';
 import { makeShoot } from '../integration/backend-fixtures.ts';
 import { startLiveTimer } from '../../app/main/exports.ts';
-import type { App } from '../../app/main/main.ts';
+import type { App } from '../../app/main/app.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import type { ExportDone, ExportProgress } from '../../app/records/export.ts';
 import type { ReceiverOn } from '../../app/records/receiving.ts';

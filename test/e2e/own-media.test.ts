@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
-import { writeDir } from '../../app/main/receiving.ts';
+import { writeDir } from '../../app/main/shoot-folders.ts';
 import { demoApp, demoPage, launchChromium, recordedFor, shot, until } from './support.ts';
 
 // Own media and voiceovers on the demo shoot "Rooftop rehearsal": a video, a photo and music

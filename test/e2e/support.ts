@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/shell/browser.ts';
 import { platformOf } from '../../app/records/platform.ts';
-import { startApp, type AppHandle, type StartOptions, type System } from '../../app/main/main.ts';
+import { startApp, type AppHandle, type StartOptions } from '../../app/main/main.ts';
+import type { System } from '../../app/main/app.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, type Library } from '../../app/model/index.ts';
 

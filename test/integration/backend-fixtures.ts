@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Claims, Db } from '../../backend/local/db.ts';
-import type { StartOptions, System } from '../../app/main/main.ts';
+import type { StartOptions } from '../../app/main/main.ts';
+import type { System } from '../../app/main/app.ts';
 import { testMachine } from '../e2e/support.ts';
 
 export const SERVICE: Claims = { role: 'service_role' };

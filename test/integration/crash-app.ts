@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startApp } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { guardChildren } from '../../app/engine/index.ts';
 import { library, newEdit } from '../../app/model/index.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { ALREADY, DEST_NOT_CHOSEN, liveTick, startLiveTimer } from '../../app/main/exports.ts';
 import { NOT_OURS } from '../../app/main/receiving.ts';
 import { NOT_HERE } from '../../app/shell/dialogs.ts';

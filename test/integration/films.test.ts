@@ -13,7 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../backend/local/index.
 import { objectFile } from '../../backend/local/storage.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
 import { REPLACE_FIRST, done } from '../../app/shell/dialogs.ts';
-import { shootFolder } from '../../app/main/computer.ts';
+import { shootFolder } from '../../app/main/shoot-folders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit } from '../../app/model/index.ts';
 import type { DialogRequest } from '../../app/bridge.ts';

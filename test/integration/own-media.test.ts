@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { newEdit, library } from '../../app/model/index.ts';
 import { appOptions, makeAccount, makeShoot } from './backend-fixtures.ts';
 

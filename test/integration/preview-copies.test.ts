@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { copyLanes, copyPathOf, WINDOW_PLAYS } from '../../app/main/previews.ts';
 import { processors } from '../../app/engine/render.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { FFMPEG_README, NOT_A_FILM, NO_FOOTAGE, PICTURE_NOT_PNG, frameKey, safeName, stamp } from '../../app/main/renders.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalBackend, type LocalBackend } from '../../backend/local/index.ts';
 import { startApp, type AppHandle } from '../../app/main/main.ts';
-import { defaultDir } from '../../app/main/receiving.ts';
+import { defaultDir } from '../../app/main/shoot-folders.ts';
 import { SYNC_FILE, syncSettled } from '../../app/main/sync.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import type { RenderProgress } from '../../app/records/renders.ts';

@@ -2,7 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { limit } from '../../app/common.ts';
-import { PAGE, cameraOrder, consentMaps, inTimeOrder, isClipId, isClipName, keyRefusal, locate, micros, nameClaims, nameOfKey, numberTakes, pages, participantRow, placesOf, quickLookRetry, reviewTarget, senderMap, type ConsentRow, type ParticipantRow } from '../../app/main/catalogue.ts';
+import { cameraOrder, consentMaps, keyRefusal, locate, nameClaims, numberTakes, senderMap } from '../../app/main/catalogue.ts';
+import { PAGE, inTimeOrder, micros, pages, participantRow, type ConsentRow, type ParticipantRow } from '../../app/main/catalogue-rows.ts';
+import { reviewTarget } from '../../app/main/catalogue-review.ts';
+import { quickLookRetry } from '../../app/main/catalogue-pictures.ts';
+import { isClipId, isClipName, nameOfKey, placesOf } from '../../app/main/clip-files.ts';
 
 const person = (user_id: string, role: string, o: Partial<ParticipantRow> = {}): ParticipantRow => ({
   user_id, role, camera_label: null, device_name: null, joined_at: '2026-05-01T10:00:00+00:00', display_name: null, ...o,

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_COLOUR } from '../../app/records/media.ts';
 import { LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe, directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem, ENCODER_HEADROOM, LOUD_TARGET, PEAK_MOST, loudnessArgs, loudnessGain, parseLoudness, type Loudness } from '../../app/engine/index.ts';
-import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
+import { ffmpegThumbArgs } from '../../app/main/catalogue-pictures.ts';
 import { frameArgs, remuxArgs } from '../../app/main/renders.ts';
 import type { PlanVideo, RenderPlan } from '../../app/model/types.ts';
 import type { Platform } from '../../app/records/platform.ts';

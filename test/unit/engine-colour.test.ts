@@ -5,7 +5,7 @@ import { clockOf, colourKind, colourOf, finalArgs, items, parseStarts, pieceArgs
 import { NO_MEDIA } from '../../app/records/media.ts';
 import type { PlanAudio, RenderPlan } from '../../app/model/types.ts';
 import { frameArgs } from '../../app/main/renders.ts';
-import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
+import { ffmpegThumbArgs } from '../../app/main/catalogue-pictures.ts';
 
 const HLG: StreamColour = { matrix: 'bt2020nc', primaries: 'bt2020', transfer: 'arib-std-b67', range: 'tv' };
 

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FULL_BYTES, NO_NETWORK, isFull, isLow, isRefusal, publishError, receiverName, todayUtc } from '../../app/main/receiving.ts';
-import { ROOMY_BYTES, cleanName, hostNameRule, idsHere, presenceError, roomy } from '../../app/main/computer.ts';
+import { ROOMY_BYTES, cleanName, hostNameRule, presenceError, roomy } from '../../app/main/computer.ts';
+import { idsHere } from '../../app/main/clip-files.ts';
 
 test('space rules: full, low and roomy at their edges', () => {
   const T = 1000e9;
