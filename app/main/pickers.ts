@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DialogFilter } from '../bridge.ts';
-import type { App } from './main.ts';
+import type { App } from './app.ts';
 import type { PickKind } from './store.ts';
 
 export const PICK_SHEETS: Record<PickKind, { title: string; filters: DialogFilter[] }> = {
