@@ -3,8 +3,8 @@
 // also what the editor's preview draws, so the preview and the film agree.
 
 import type {
-  Box, EnvPoint, Edit, EventClock, Library, PlanAudio, PlanBox, PlanOptions, PlanOverlay, PlanVideo, RenderPlan, SoundItem,
-  SourceRef, VideoLayer, Volumes,
+  Box, EnvPoint, Edit, EventClock, Library, PlanAudio, PlanBox, PlanOptions, PlanOverlay, PlanVideo, RenderPlan,
+  SourceRef, VideoLayer,
 } from './types.ts';
 import { camNextAt, clock, firstWhere, pieces, sections, sourceAt, trackOn, clone } from './library.ts';
 import { cleanEdit } from './clean.ts';
