@@ -9,7 +9,7 @@ import { clone, camClipAt, pieceAt, sections, srcName, uid } from '../model/libr
 import { cutTo as cutToModel, guestIn as guestInModel, removePiece, setRange, split, stitch } from '../model/cuts.ts';
 import type { CamRef, Edit, GuestRef, LayoutKey, LookItem, SoundItem, SourceRef, Title, Upload, VideoLayer } from '../model/types.ts';
 import { NOT_IN_LIBRARY, dragText, guestPlace, laneRow, layerRow, libEntry, lookRow, nearestCut, titleOf } from './side-rules.ts';
-import type { Pick } from './state.ts';
+import type { Item, ItemKind, Pick } from './state.ts';
 import { nudgeCut, setPart, boundT } from './timeline-geometry.ts';
 import { cmdWord, fmt, fmtF, onFrame } from './words.ts';
 
@@ -18,9 +18,6 @@ const FRAME = 1 / FPS;
 export const GROUP_REFUSED = 'Group shows every picked camera at once; switch to Showreel to cut.';
 export const V1_LOCKED = 'V1 is locked';
 export const SELECT_FIRST = 'Click a piece on the cut first to select it';
-
-type Item = VideoLayer | Title | LookItem | SoundItem;
-type ItemKind = Exclude<Pick['kind'], 'seg'>;
 
 export const flagOn = (v: unknown) => v === true || v === 1;
 export const locked = (e: Edit, key: string) => flagOn(e.tracks?.[key]?.l);

@@ -1,7 +1,7 @@
 // The editor's one state record. It lives as long as the window: made once, it carries the
 // view choices from one opening to the next; opening clears what belongs to one visit.
 
-import type { Range, Title, Upload, VideoLayer } from '../model/types.ts';
+import type { LookItem, Range, SoundItem, Title, Upload, VideoLayer } from '../model/types.ts';
 import type { Entry } from './history.ts';
 
 export type SideTab = 'angles' | 'here' | 'all' | 'sound' | 'grp' | 'lib' | 'insp';
@@ -40,6 +40,10 @@ export interface Pick {
   kind: 'seg' | 'layer' | 'text' | 'fx' | 'audio';
   id?: string;
 }
+
+/** An item on a row of its own (a layer, a title, a look, a sound) and the kind that names its list. */
+export type Item = VideoLayer | Title | LookItem | SoundItem;
+export type ItemKind = Exclude<Pick['kind'], 'seg'>;
 
 /** One render as the window follows it. */
 export interface RenderStatus {

@@ -3,12 +3,12 @@
 // also what the editor's preview draws, so the preview and the film agree.
 
 import type {
-  Box, EnvPoint, Edit, EventClock, Library, PlanAudio, PlanBox, PlanOptions, PlanOverlay, PlanVideo, RenderPlan, SoundItem,
-  SourceRef, VideoLayer, Volumes,
+  Box, EnvPoint, Edit, EventClock, Library, PlanAudio, PlanBox, PlanOptions, PlanOverlay, PlanVideo, RenderPlan,
+  SourceRef, VideoLayer,
 } from './types.ts';
 import { camNextAt, clock, firstWhere, pieces, sections, sourceAt, trackOn, clone } from './library.ts';
 import { cleanEdit } from './clean.ts';
-import { BOX_DEFAULTS, FPS, H, MAX_GROUP, W } from './vocab.ts';
+import { BOX_DEFAULTS, FPS, H, MAX_GROUP, W, soundRowKey, soundRowLevel } from './vocab.ts';
 
 /** One stretch of a source's footage laid on the film. */
 export interface Stretch {
@@ -188,13 +188,6 @@ export function fadeEnvelope(len: number, fi = 0, fo = 0): EnvPoint[] | undefine
   return points;
 }
 
-const SOUND_ROW: Record<SoundItem['t'], { key: string; level: keyof Volumes | null }> = {
-  music: { key: 'a4', level: 'music' },
-  voice: { key: 'a5', level: 'voice' },
-  sfx: { key: 'a6', level: 'sfx' },
-  layer: { key: 'a7', level: null },
-};
-
 function joinPath(dir: string, name: string): string {
   const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
@@ -342,14 +335,13 @@ export function buildPlan(lib: Library, doc: Edit, out: string, opt: PlanOptions
 
   // Music, voiceover, effects and the extra rows.
   for (const a of edit.audio) {
-    const row = SOUND_ROW[a.t];
-    const key = a.t === 'layer' ? `a${a.row ?? 7}` : row.key;
-    if (!trackOn(edit, key)) continue;
+    if (!trackOn(edit, soundRowKey(a))) continue;
     const file = a.sfx ? (opt.sfxDir ? joinPath(opt.sfxDir, `${a.sfx}.m4a`) : null) : (a.file ?? null);
     if (!file) continue;
     const len = Math.min(a.len, total - a.s);
     if (!(len > 0)) continue;
-    const level = row.level ? vol[row.level] : 100;
+    const rowLevel = soundRowLevel(a.t);
+    const level = rowLevel ? vol[rowLevel] : 100;
     const p: PlanAudio = { src: file, srcIn: a.in ?? 0, at: a.s, len, speed: 1, volume: ((a.lv ?? 100) / 100) * (level / 100) };
     const env = fadeEnvelope(len, a.fi, a.fo);
     if (env) p.env = env;

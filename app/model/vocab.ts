@@ -1,7 +1,7 @@
 // The film's constants and the vocabularies an edit stores: looks, transitions, layouts,
 // fonts and sound effects. The stored text is the table's key; what the screen shows is its label.
 
-import type { FontName, LayoutKey, LookName, SfxKey, TransitionKey, Volumes } from './types.ts';
+import type { FontName, LayoutKey, LookName, SfxKey, SoundItem, TransitionKey, Volumes } from './types.ts';
 
 /** Width and height of a film in pixels: films are vertical. */
 export const W = 1080;
@@ -14,6 +14,32 @@ export const TR = 0.5;
 export const MAX_GROUP = 6;
 /** The highest video layer row: layers live on V2 to V8. */
 export const MAX_VLAYERS = 8;
+
+/**
+ * The sound rows under the cut, top to bottom: A1 to A3 carry the cut's own sound, A4 to A6
+ * one kind of sound item each at the level of `level`. Extra rows follow from `FIRST_EXTRA_SOUND_ROW`.
+ */
+export const SOUND_ROWS: readonly { key: string; head: string; t: Exclude<SoundItem['t'], 'layer'> | null; level: keyof Volumes | null }[] = [
+  { key: 'a1', head: 'A1 · Lead camera', t: null, level: null },
+  { key: 'a2', head: 'A2 · Guest sound', t: null, level: null },
+  { key: 'a3', head: 'A3 · Crew sound', t: null, level: null },
+  { key: 'a4', head: 'A4 · Music', t: 'music', level: 'music' },
+  { key: 'a5', head: 'A5 · Voiceover', t: 'voice', level: 'voice' },
+  { key: 'a6', head: 'A6 · Sound effects', t: 'sfx', level: 'sfx' },
+];
+/** The number of the first extra sound row, where a sound layer without a row lives. */
+export const FIRST_EXTRA_SOUND_ROW = 7;
+
+/** The track key of the row a sound item lies on ("a4" for music, "a{row}" for a sound layer). */
+export function soundRowKey(a: Pick<SoundItem, 't' | 'row'>): string {
+  if (a.t === 'layer') return `a${a.row ?? FIRST_EXTRA_SOUND_ROW}`;
+  return SOUND_ROWS.find((r) => r.t === a.t)!.key;
+}
+
+/** The volume a sound item's row is heard at; none for a sound layer, which plays at its own level. */
+export function soundRowLevel(t: SoundItem['t']): keyof Volumes | null {
+  return SOUND_ROWS.find((r) => r.t === t)?.level ?? null;
+}
 /** The intervals of the camera switch, in seconds. */
 export const SWITCH_EVERY: readonly number[] = [5, 15, 45, 120, 240];
 
