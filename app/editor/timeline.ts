@@ -28,6 +28,8 @@ const ITEM_ENTRIES = ['Inspector', 'Duplicate', 'Split at playhead', 'Delete'] a
 interface WiringState {
   /** The same rows are kept, only their boxes drawn again, while this is unchanged. */
   rowsKey: string;
+  /** The edit last drawn: another one opens at the top of its rows. */
+  editId: string | null;
   resize: ResizeObserver | null;
   outline: HTMLElement | null;
 }
@@ -45,7 +47,7 @@ export function createTimeline(): EditorPart {
     hits: new WeakMap(),
     core: null,
   };
-  const st: WiringState = { rowsKey: '', resize: null, outline: null };
+  const st: WiringState = { rowsKey: '', editId: null, resize: null, outline: null };
   const zoom = createZoom(dom, { fill: (core, narrow) => lanes.fill(core, narrow), drawn: () => lanes.st.drawn });
   const lanes = createLanes(dom, zoom, createPictures());
   const press = createPress(dom, zoom, lanes, { hitOf, draw });
@@ -120,6 +122,10 @@ export function createTimeline(): EditorPart {
     if (fresh) setup(core, r);
     core.view = { ...zoom.view(core), jumpGuest: (id) => jumpGuest(core, id) };
     const e = core.cur();
+    // Switching edits starts at the top: the rows of one edit say nothing about where to look in another.
+    const switched = st.editId !== null && st.editId !== e.id;
+    st.editId = e.id;
+    if (switched) core.s.st = 0;
     const guests = lanes.guestMarks(core).length;
     const next = rowsOf(e, guests);
     const key = rowsKeyOf(core, next, guests);
@@ -142,7 +148,10 @@ export function createTimeline(): EditorPart {
       scroller.scrollLeft = core.s.sl;
       scroller.scrollTop = core.s.st;
       core.s.sl = scroller.scrollLeft;
-    } else zoom.relayout(core);
+    } else {
+      if (switched) scroller.scrollTop = 0;
+      zoom.relayout(core);
+    }
     lanes.fill(core);
   }
 

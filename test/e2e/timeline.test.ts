@@ -401,6 +401,34 @@ test('Rows XL shows pictures on the cut; + until single frames, then Fit; at any
   assert.deepEqual(problems, []);
 });
 
+test('switching edits opens the other one at the top of its rows, and the first keeps none of it', async () => {
+  await page.locator('.ed-tbar').getByRole('button', { name: 'XL', exact: true }).click();
+  const scroller = page.locator('.tl-scroll');
+  const top = () => scroller.evaluate((el) => el.scrollTop);
+  // Scrolled down in this edit, as a user reading the sound rows would.
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    el.dispatchEvent(new Event('scroll'));
+  });
+  await until(async () => (await top()) > 40, 'the timeline scrolled down');
+  const back = await page.evaluate(() => {
+    const c = window.editorCore;
+    const first = c.s.ei;
+    c.edits.push({ ...structuredClone(c.cur()), id: 'second-edit', name: 'Second' });
+    c.switchEdit(c.edits.length - 1);
+    return first;
+  });
+  await until(async () => (await top()) === 0, 'the other edit at the top');
+  await page.evaluate((i) => window.editorCore.switchEdit(i), back);
+  await until(async () => (await top()) === 0, 'back at the top of the first');
+  await page.evaluate(() => {
+    const c = window.editorCore;
+    c.edits.splice(c.edits.findIndex((e) => e.id === 'second-edit'), 1);
+    c.renderAll();
+  });
+  assert.deepEqual(problems, []);
+});
+
 test('pieces too narrow to tell apart are painted by one box in their colours; a selected one keeps its own box', async () => {
   await page.getByRole('button', { name: 'Fit' }).click();
   await until(async () => (await core()).zoom === 1, 'fitted');
