@@ -7,11 +7,11 @@ import { live } from 'lit-html/directives/live.js';
 import type { EditorCore } from './core.ts';
 import type { ColourSettings, Cut, LookItem, SoundItem, Title, VideoLayer } from '../model/types.ts';
 import { FONTS, LAYER_ANIM_IN, LAYER_ANIM_OUT, LAYOUTS, LOOKS, LOOK_SCOPES, SPEEDS, TITLE_ANIM_IN, TITLE_ANIM_OUT, TRANSITIONS } from '../model/vocab.ts';
-import { srcName } from '../model/library.ts';
+import { guestLeft, srcName } from '../model/library.ts';
 import { delPick, dupPick, pickedItem, segOp } from './ops.ts';
 import { PLACES, PLACE_Y, boxPercents, layerName, movableBox, placeOf, skipRange, sliderStep, soundRow, titleLenRange } from './inspector-rules.ts';
 import { titleColour } from './side-rules.ts';
-import { altWord, cmdWord, fmtF, srcColour } from './words.ts';
+import { LEFT_NOTE, altWord, cmdWord, fmtF, srcColour } from './words.ts';
 import { icon, type IconName } from './icons.ts';
 
 export const SWATCHES = ['#FFFFFF', '#F2C94C', '#7B7FFF', '#2DD4BF', '#FF8A8D', '#4ADE80', '#000000'] as const;
@@ -145,6 +145,7 @@ function pieceView(core: EditorCore, ctx: Ctx): TemplateResult {
       <span class="in-swatch" data-colour=${srcColour(core.lib, cut.src)}></span>
       <div class="grow"><b>${srcName(core.lib, cut.src) || 'No picture'}</b><div class="dim">Piece on V1 · ${fmtF(cut.t)}–${fmtF(next ? next.t : s.total)}</div></div>
     </div>
+    ${guestLeft(core.lib, cut.src) ? html`<p class="in-left" role="note">${LEFT_NOTE[guestLeft(core.lib, cut.src)!]} V1 shows black here until another angle is cut in.</p>` : nothing}
     <div class="in-btns">
       <button class="in-btn" @click=${() => {
         s.tab = 'angles';
@@ -178,7 +179,9 @@ function layerView(core: EditorCore, ctx: Ctx, l: VideoLayer): TemplateResult {
   const b = boxPercents(l);
   // A layout with its own place on the frame ignores Left, Top and Size: they wait, kept, for a movable one.
   const fixed = !movableBox(l.mode);
+  const left = guestLeft(core.lib, l.src);
   return html`${heading(core, ctx, 'pip', layerName(core.lib, core.cur(), l), l)}
+    ${left ? html`<p class="in-left" role="note">${LEFT_NOTE[left]}</p>` : nothing}
     ${section('Layout', choice(LAYOUTS.map((x) => [x.key, x.label] as const), l.mode, (v) => set((x) => (x.mode = v)), 'frames'))}
     ${section(
       `Position and size${fixed ? '' : ' · or drag it on the preview'}`,

@@ -1,12 +1,12 @@
 // The sheets that belong to renders and to cutting by rule: Render and Camera switch.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { rangeLabel, clock, sections } from '../model/library.ts';
+import { guestsLeftOut, rangeLabel, clock, sections } from '../model/library.ts';
 import { SWITCH_EVERY } from '../model/vocab.ts';
 import type { Edit, Library } from '../model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { frame } from './sheets.ts';
-import { fmtLen, fmtName } from './words.ts';
+import { fmtLen, fmtName, leftOutLine } from './words.ts';
 import { EVEN_LOUDNESS, LOUDNESS_TIP, everyButton, loudnessOn, renderButton, rowState, switchStretch } from './render-rules.ts';
 
 export const STALE_NOTE = 'The edit changed after this render started.';
@@ -36,6 +36,7 @@ const lengthOf = (lib: Library, e: Edit) => clock(sections(lib, e.range)).total;
 
 function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: RenderSheetActions): TemplateResult {
   const st = rowState(v.renders[e.id], e.rendered);
+  const left = leftOutLine(guestsLeftOut(v.lib, e).map((g) => g.why));
   let right: TemplateResult | typeof nothing = nothing;
   if (st.k === 'stopped') right = html`<span class="dim" title=${st.tip}>Stopped</span>`;
   else if (st.k === 'failed') right = html`<span class="red" title=${st.tip}>Did not render</span>`;
@@ -56,7 +57,8 @@ function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: Rend
       a.redraw();
     }} />
       <span><strong>${e.name}</strong><span class="dim">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)} · ${fmtLen(lengthOf(v.lib, e))}</span>
-      ${st.k === 'ready' && (st.stale || st.earlier) ? html`<span class="warn">${st.stale ? STALE_NOTE : EARLIER_NOTE}</span>` : nothing}</span></label>
+      ${st.k === 'ready' && (st.stale || st.earlier) ? html`<span class="warn">${st.stale ? STALE_NOTE : EARLIER_NOTE}</span>` : nothing}
+      ${left ? html`<span class="warn ed-render-left">${left}</span>` : nothing}</span></label>
     <button class="ed-render-loud" role="switch" aria-checked=${loudnessOn(e) ? 'true' : 'false'} title=${LOUDNESS_TIP}
       @click=${() => a.loudness(e.id, !loudnessOn(e))}><span class="track" aria-hidden="true"></span>${EVEN_LOUDNESS}</button>
     </div>

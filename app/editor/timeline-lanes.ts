@@ -3,12 +3,12 @@
 // the items of the other rows, and the ruler's markers and take boundaries.
 
 import type { EditorCore } from './core.ts';
-import { pieces, sourceAt, srcName } from '../model/library.ts';
+import { guestLeft, pieces, sourceAt, srcName } from '../model/library.ts';
 import { blackOnV1 } from '../model/plan.ts';
 import type { LookItem, Piece, SoundItem, Title, VideoLayer } from '../model/types.ts';
 import type { Item, ItemKind } from './state.ts';
 import { HEAD, strips, windowSpan } from './timeline-geometry.ts';
-import { fmt, fmtF, srcColour } from './words.ts';
+import { LEFT_LABEL, LEFT_NOTE, fmt, fmtF, srcColour } from './words.ts';
 import { iconEl, type IconName } from './icons.ts';
 import { el, markAt, newBoxes, patch, place, runsInto, type BoxesState, type BoxSpec } from './timeline-boxes.ts';
 import type { PictureWant, createPictures } from './timeline-pictures.ts';
@@ -58,7 +58,9 @@ function itemLabel(core: EditorCore, kind: ItemKind, it: Item): BoxLabel {
 
 function pieceLabel(core: EditorCore, p: Piece): string {
   let t = '';
-  if (p.src?.startsWith('g:')) t = core.lib.guest[p.src.slice(2)]?.who || 'Guest';
+  const left = guestLeft(core.lib, p.src);
+  if (left) t = LEFT_LABEL[left];
+  else if (p.src?.startsWith('g:')) t = core.lib.guest[p.src.slice(2)]?.who || 'Guest';
   else if (p.src?.startsWith('c:')) {
     const i = core.lib.cams.findIndex((c) => c.key === p.src!.slice(2));
     if (i >= 0) t = `${i + 1} ${core.lib.cams[i]!.name}`;
@@ -181,6 +183,8 @@ export function createLanes(dom: TimelineDom, zoom: Zoom, pictures: ReturnType<t
       const one = sp.n === 1;
       const w = (sp.b - sp.a) * p;
       const guest = one && Boolean(pc.src?.startsWith('g:'));
+      // A guest clip the film leaves out is told on its box, not left as an empty one.
+      const left = one ? guestLeft(core.lib, pc.src) : null;
       const sel = one && s.sel === sp.i;
       let text = one && w > 40 ? pieceLabel(core, pc) : '';
       if (one && pc.speed !== 1) text += ` · ${pc.speed}×`;
@@ -192,10 +196,12 @@ export function createLanes(dom: TimelineDom, zoom: Zoom, pictures: ReturnType<t
       }
       runs.end();
       specs.push({
-        key: `p|${sp.a}|${sp.b}|${bg}|${guest}|${sel}|${label ? labelKey(label) : ''}|${pic ? pic.key : ''}`,
+        key: `p|${sp.a}|${sp.b}|${bg}|${guest}|${left}|${sel}|${label ? labelKey(label) : ''}|${pic ? pic.key : ''}`,
         kind: 'piece',
         show: (x) => {
-          x.className = `tl-piece${guest ? ' guest' : ''}${sel ? ' sel' : ''}`;
+          x.className = `tl-piece${guest ? ' guest' : ''}${left ? ' gone' : ''}${sel ? ' sel' : ''}`;
+          if (left) x.title = LEFT_NOTE[left];
+          else x.removeAttribute('title');
           place(x, sp.a, sp.b - sp.a, total);
           // The shorthand also clears a picture the box showed for another piece.
           x.style.background = bg;
@@ -370,7 +376,8 @@ export function createLanes(dom: TimelineDom, zoom: Zoom, pictures: ReturnType<t
       const picked = pick !== null && pick.kind === kind && pick.id === it.id;
       if (it.s * p - lastX < 1 && !picked) continue;
       lastX = it.s * p;
-      const cls = `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}${picked ? ' picked' : ''}`;
+      const left = kind === 'layer' ? guestLeft(core.lib, (it as VideoLayer).src) : null;
+      const cls = `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}${left ? ' gone' : ''}${picked ? ' picked' : ''}`;
       const label = itemLabel(core, kind, it);
       const { s: a, len } = it;
       specs.push({
@@ -379,6 +386,7 @@ export function createLanes(dom: TimelineDom, zoom: Zoom, pictures: ReturnType<t
           const x = el('div', cls);
           place(x, a, Math.max(total * 0.0035, len), total, 0);
           x.append(labelEl(label));
+          if (left) x.title = LEFT_NOTE[left];
           return x;
         },
         hit: { k: 'item', kind, id: it.id },

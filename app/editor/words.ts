@@ -2,7 +2,7 @@
 // the colour each source is drawn in. Pure, so every region writes them the same way.
 
 import { FPS } from '../model/vocab.ts';
-import type { Library, SourceRef } from '../model/types.ts';
+import type { GuestLeft, Library, SourceRef } from '../model/types.ts';
 
 const whole = (t: number | null | undefined) => (typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : 0);
 const two = (n: number) => String(n).padStart(2, '0');
@@ -74,3 +74,25 @@ export function srcColour(lib: Library, src: SourceRef | null | undefined): stri
 
 /** "Showreel" or "Group"; any other stored value reads "Showreel". */
 export const fmtName = (f: unknown) => (f === 'group' ? 'Group' : 'Showreel');
+
+/** What a guest clip the film leaves out is called on its box. */
+export const LEFT_LABEL: Record<GuestLeft, string> = { rejected: 'Rejected', withdrawn: 'Withdrawn', gone: 'Not in the footage' };
+
+/** Why the film leaves a guest clip out, where it shows: its box's tip and the Inspector. */
+export const LEFT_NOTE: Record<GuestLeft, string> = {
+  rejected: 'This guest clip was rejected in review, so the film leaves it out.',
+  withdrawn: 'This guest withdrew their consent, so the film leaves their clip out.',
+  gone: 'This guest clip is no longer in the footage, so the film leaves it out.',
+};
+
+/** The Render sheet's line for an edit that names guest clips the film leaves out; empty when none. */
+export function leftOutLine(whys: readonly GuestLeft[]): string {
+  const n = (k: GuestLeft) => whys.filter((w) => w === k).length;
+  const clips = (c: number) => `${c} guest clip${c === 1 ? '' : 's'}`;
+  const parts = [
+    n('rejected') > 0 ? `${clips(n('rejected'))} rejected in review` : '',
+    n('withdrawn') > 0 ? `${clips(n('withdrawn'))} withdrawn by ${n('withdrawn') === 1 ? 'its guest' : 'their guests'}` : '',
+    n('gone') > 0 ? `${clips(n('gone'))} no longer in the footage` : '',
+  ].filter(Boolean);
+  return parts.length === 0 ? '' : `Left out of the film: ${parts.join(', ')}.`;
+}

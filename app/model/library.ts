@@ -4,7 +4,7 @@
 
 import type { Clip, ClipList } from '../records/catalogue.ts';
 import type {
-  CamRef, Edit, EventClock, FootageClip, GuestRef, Library, LibraryCamera, LibraryTake, Piece, Range, Section, SourceRef,
+  CamRef, Edit, GuestLeft, EventClock, FootageClip, GuestRef, Library, LibraryCamera, LibraryTake, Piece, Range, Section, SourceRef,
 } from './types.ts';
 import { MAX_GROUP, VOLUMES } from './vocab.ts';
 
@@ -83,10 +83,13 @@ export function library(d: ClipList, now = Date.now()): Library {
   const byCam: Record<string, LibraryCamera> = Object.create(null);
   for (const c of cams) byCam[c.key] ??= c;
   const guests: FootageClip[] = [];
+  const left: Record<string, GuestLeft> = Object.create(null);
   let first = Infinity;
   let last = -Infinity;
 
   for (const e of d.list) {
+    // A guest's clip an edit may still name, said so there rather than shown as an empty box.
+    if (e.audience && (e.withdrawn || e.review === 'rejected')) left[e.id] = e.withdrawn ? 'withdrawn' : 'rejected';
     if (!e.file || e.withdrawn || e.test || e.status !== 'uploaded' || !e.duration_ms) continue;
     const start = Date.parse(e.started_at) + syncShift(e);
     const end = start + e.duration_ms;
@@ -127,7 +130,7 @@ export function library(d: ClipList, now = Date.now()): Library {
 
   const guest: Record<string, FootageClip> = Object.create(null);
   for (const g of guests) guest[g.id] ??= g;
-  return { cams, guests, takes, first, last, byCam, guest, kind: d.kind === 'shoot' ? 'shoot' : 'event' };
+  return { cams, guests, takes, first, last, byCam, guest, left, kind: d.kind === 'shoot' ? 'shoot' : 'event' };
 }
 
 function chosenTakes(lib: Library, range: Range | undefined): LibraryTake[] {
@@ -240,6 +243,25 @@ export function sourceAt(lib: Library, src: SourceRef | null | undefined, abs: n
   return clip ? { clip, sec: (abs - clip.start) / 1000 } : null;
 }
 
+/** Why a guest source may not be shown, or null when it is no guest's or may be. */
+export function guestLeft(lib: Library, src: SourceRef | null | undefined): GuestLeft | null {
+  if (!src?.startsWith('g:')) return null;
+  const id = src.slice(2);
+  return lib.guest[id] ? null : (lib.left?.[id] ?? 'gone');
+}
+
+/** The guest clips an edit names that the film leaves out (on V1 or as layers), each once, in the order they first come. */
+export function guestsLeftOut(lib: Library, e: Pick<Edit, 'cuts' | 'layers'>): { src: SourceRef; why: GuestLeft }[] {
+  const out = new Map<SourceRef, GuestLeft>();
+  for (const src of [...e.cuts.map((c) => c.src), ...(e.layers ?? []).map((l) => l.src)]) {
+    const why = guestLeft(lib, src);
+    if (why && src && !out.has(src)) out.set(src, why);
+  }
+  return [...out].map(([src, why]) => ({ src, why }));
+}
+
+const LEFT_WORDS: Record<GuestLeft, string> = { rejected: 'rejected', withdrawn: 'withdrawn', gone: 'no longer here' };
+
 /** A source's name for the screen. */
 export function srcName(lib: Library, src: SourceRef | null | undefined): string {
   if (!src) return '';
@@ -249,7 +271,7 @@ export function srcName(lib: Library, src: SourceRef | null | undefined): string
   }
   if (src.startsWith('g:')) {
     const g = lib.guest[src.slice(2)];
-    return g ? `Guest · ${g.who}` : 'Guest clip';
+    return g ? `Guest · ${g.who}` : `Guest clip · ${LEFT_WORDS[guestLeft(lib, src) ?? 'gone']}`;
   }
   return '';
 }

@@ -267,8 +267,13 @@ export interface Library {
   last: number;
   byCam: Record<string, LibraryCamera>;
   guest: Record<string, FootageClip>;
+  /** Guest clips of the footage that may not be shown, and why, by clip id. */
+  left?: Record<string, GuestLeft>;
   kind: 'event' | 'shoot';
 }
+
+/** Why a guest clip an edit names is not in the library: rejected in review, withdrawn by its guest, or not in the footage at all. */
+export type GuestLeft = 'rejected' | 'withdrawn' | 'gone';
 
 /** One stretch of the Event clock that an edit plays, in ms. */
 export interface Section {

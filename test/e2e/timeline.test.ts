@@ -7,7 +7,7 @@ import { launchChromium, shot, until } from './support.ts';
 import { editorOn, filmedEvent, type Footage } from './footage.ts';
 import { CHIP_NONE } from '../../app/editor/buttons.ts';
 import { GROUP_REFUSED } from '../../app/editor/ops.ts';
-import { fmt, fmtF } from '../../app/editor/words.ts';
+import { LEFT_LABEL, LEFT_NOTE, fmt, fmtF } from '../../app/editor/words.ts';
 
 // The timeline on an Event filmed by phones: two crew cameras filming the same 30 seconds and
 // two guests' clips later on. The automatic cut on V1, cutting and cutting to a camera by key,
@@ -373,6 +373,27 @@ test('guest marks: a click goes to the guest’s moment and shows who is filming
   await page.locator('.tl-gmark.used[title^="Bea Guest"]').waitFor();
   await until(async () => (await readDoc()).cuts.some((x) => x.src === `g:${bea!.id}`), 'saved with the guest piece');
   await shot(page, 'timeline-guest');
+  assert.deepEqual(problems, []);
+});
+
+test('a guest clip rejected after it was cut in is told on its piece, in the Inspector and in the Render sheet; approved again, it is back', async () => {
+  const [, bea] = f.guests;
+  const piece = page.locator('.tl-row-v1 .tl-piece.guest.gone');
+  assert.deepEqual(await f.app.handle.call('review', bea!.id, 'rejected'), { ok: true });
+  await piece.waitFor({ timeout: 30_000 });
+  assert.equal(await piece.getAttribute('title'), LEFT_NOTE.rejected);
+  assert.equal((await piece.locator('.tl-label').textContent())?.trim(), LEFT_LABEL.rejected);
+  await piece.click();
+  await page.locator('.sd-tab[data-tab="insp"]').click();
+  await page.locator('.in-left', { hasText: LEFT_NOTE.rejected }).waitFor();
+  await page.evaluate(() => window.editorCore.parts.renders?.openRender(window.editorCore));
+  const sheet = page.getByRole('dialog', { name: 'Render' });
+  await sheet.locator('.ed-render-left', { hasText: 'Left out of the film: 1 guest clip rejected in review.' }).waitFor();
+  await shot(page, 'render-sheet-left-out');
+  await sheet.getByRole('button', { name: 'Close' }).first().click();
+  assert.deepEqual(await f.app.handle.call('review', bea!.id, 'approved'), { ok: true });
+  await piece.waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.tl-row-v1 .tl-piece.guest').waitFor();
   assert.deepEqual(problems, []);
 });
 

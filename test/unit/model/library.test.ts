@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  EM, camClipAt, camNextAt, clock, guestsAt, library, newEdit, pieceAt, pieces, rangeLabel, sections, sourceAt, srcName, trackOn, uid,
+  EM, buildPlan, camClipAt, camNextAt, clock, guestsAt, guestsLeftOut, library, newEdit, pieceAt, pieces, rangeLabel, sections, sourceAt, srcName, trackOn, uid,
   type Edit, type Range,
 } from '../../../app/model/index.ts';
-import { T0, at, cam, clip, editOf, footage, guestClip, take } from './fixture.ts';
+import { T0, at, cam, clip, editOf, footage, guestClip, layer, take } from './fixture.ts';
 
 test('the library keeps only usable clips: uploaded, with a file and a length, guests approved with consent', () => {
   const cases: [string, ReturnType<typeof clip>, boolean][] = [
@@ -150,7 +150,7 @@ test('what plays when: overlapping clips, gaps, guests, names', () => {
   }
   assert.deepEqual(guestsAt(lib, ms(7)).map((g) => g.id), ['g1', 'g2']);
   assert.deepEqual(guestsAt(lib, ms(8)).map((g) => g.id), ['g2']);
-  const names: [string | null, string][] = [['c:A', 'Cam 1 · Phone A'], ['c:Q', 'Camera'], ['g:g1', 'Guest · Guest g1'], ['g:zz', 'Guest clip'], [null, '']];
+  const names: [string | null, string][] = [['c:A', 'Cam 1 · Phone A'], ['c:Q', 'Camera'], ['g:g1', 'Guest · Guest g1'], ['g:zz', 'Guest clip · no longer here'], [null, '']];
   for (const [src, name] of names) assert.equal(srcName(lib, src as never), name);
 });
 
@@ -189,4 +189,25 @@ test('ids and copies', () => {
   assert.deepEqual(c, { a: [1, { c: 'x' }], d: '1970-01-01T00:00:00.000Z' });
   assert.notEqual(c.a, v.a);
   assert.equal(at(1), '2026-06-01T18:00:01.000Z');
+});
+
+test('guest clips an edit names that were rejected, withdrawn or are gone: named as such, listed once, and left out of the film', () => {
+  const list = [
+    clip({ id: 'A0', from: 0, to: 30, camKey: 'A', file: '/f/A0.mov' }),
+    guestClip('ok', 2, 8, { file: '/f/ok.mov' }),
+    guestClip('no', 4, 9, { file: '/f/no.mov', review: 'rejected' }),
+    guestClip('gone', 5, 9, { file: '/f/gone.mov', withdrawn: true }),
+  ];
+  const lib = library({ list, cams: [cam('A', 0)], takes: [], kind: 'event' });
+  const e = editOf(lib, [[0, 'c:A'], [2, 'g:ok'], [4, 'g:no'], [5, 'c:A'], [6, 'g:zz'], [7, 'g:no'], [8, 'c:A']]);
+  e.layers = [layer({ id: 'L1', src: 'g:gone', s: 5, len: 2 }), layer({ id: 'L2', src: 'g:no', s: 1, len: 1 })];
+  assert.deepEqual(guestsLeftOut(lib, e), [{ src: 'g:no', why: 'rejected' }, { src: 'g:zz', why: 'gone' }, { src: 'g:gone', why: 'withdrawn' }]);
+  const names: [string, string][] = [['g:ok', 'Guest · Guest ok'], ['g:no', 'Guest clip · rejected'], ['g:gone', 'Guest clip · withdrawn'], ['g:zz', 'Guest clip · no longer here']];
+  for (const [src, name] of names) assert.equal(srcName(lib, src as never), name);
+  // The film shows none of them: not on V1, not as a layer.
+  const plan = buildPlan(lib, e, '/out/film.mp4');
+  const files = [...plan.video.map((v) => v.src), ...plan.overlays.map((o) => o.src)];
+  assert.ok(files.includes('/f/ok.mov') && files.includes('/f/A0.mov'), files.join(' '));
+  for (const f of ['/f/no.mov', '/f/gone.mov']) assert.ok(!files.includes(f), `${f} is left out`);
+  assert.deepEqual(guestsLeftOut(lib, editOf(lib, [[0, 'c:A'], [2, 'g:ok']])), [], 'none left out');
 });
