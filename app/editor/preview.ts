@@ -14,8 +14,9 @@ import { looksAt, overlaysAt, soundsAt, v1At } from './plan-at.ts';
 import { looksOver, pictureFilter } from './preview-look.ts';
 import { clockStep, FAR, type ClockHold } from './drive.ts';
 import { createPool, makeAudio, makeVideo, steer } from './players.ts';
-import { drawTitle, titleFont, titlePx } from './titles-draw.ts';
-import { layerFrac, layersAt, movedTo, pickAt, startOf, titlesAt, type OnPreview } from './preview-drag.ts';
+import { drawTitle } from './titles-draw.ts';
+import { layerFrac, layersAt, titlesAt } from './preview-drag.ts';
+import { createPresses } from './preview-press.ts';
 import { srcColour } from './words.ts';
 import { shuttleSpeed } from './keys.ts';
 import { copyNote, making, type Copies } from './preview-copies.ts';
@@ -403,92 +404,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
     ctx.restore();
   }
 
-  // ---- dragging titles and layers on the picture ----------------------------------------
-
-  /** A press on a title or layer, with where it was, so that a cancelled drag puts it back. */
-  let drag: (OnPreview & { pointer: number; px: number; py: number; from: { x: number; y: number }; was: { x?: number; y?: number }; moved: boolean }) | null = null;
-
-  const itemOf = (c: EditorCore, d: OnPreview): { x?: number; y?: number } | undefined =>
-    d.kind === 'text' ? c.cur().texts.find((T) => T.id === d.id) : c.cur().layers.find((L) => L.id === d.id);
-
-  function onPress(ev: PointerEvent) {
-    const c = core;
-    if (!c || ev.button !== 0 || drag || (ev.target instanceof Element && ev.target.closest('button'))) return;
-    const r = frame.getBoundingClientRect();
-    if (r.width <= 0 || r.height <= 0) return;
-    const ctx = canvas.getContext('2d');
-    const width = (T: { font?: unknown; size?: number }, text: string) => {
-      if (!ctx) return 0;
-      ctx.font = titleFont(T.font, titlePx(T.size, r.height));
-      return ctx.measureText(text).width;
-    };
-    const hit = pickAt(c.cur(), c.s.ph, (ev.clientX - r.left) / r.width, (ev.clientY - r.top) / r.height, r.width, r.height, width);
-    if (!hit) return;
-    const it = itemOf(c, hit);
-    if (!it) return;
-    ev.preventDefault();
-    if (c.s.playing) pause(c);
-    c.s.sel = null;
-    c.s.pick = { kind: hit.kind, id: hit.id };
-    drag = { ...hit, pointer: ev.pointerId, px: ev.clientX, py: ev.clientY, from: startOf(hit.kind, it), was: { x: it.x, y: it.y }, moved: false };
-    try {
-      frame.setPointerCapture(ev.pointerId);
-    } catch {
-      // A pointer that is already gone: its release or cancel ends the drag.
-    }
-    drawTitles(c);
-  }
-
-  function onMove(ev: PointerEvent) {
-    const c = core;
-    const d = drag;
-    if (!c || !d || ev.pointerId !== d.pointer || !d.free) return;
-    const it = itemOf(c, d);
-    if (!it) return;
-    const r = frame.getBoundingClientRect();
-    const to = movedTo(d.from, ev.clientX - d.px, ev.clientY - d.py, r.width, r.height);
-    if (to.x === it.x && to.y === it.y) return;
-    it.x = to.x;
-    it.y = to.y;
-    d.moved = true;
-    c.live();
-  }
-
-  function onRelease(ev: PointerEvent) {
-    const c = core;
-    const d = drag;
-    if (!c || !d || ev.pointerId !== d.pointer) return;
-    drag = null;
-    const it = itemOf(c, d);
-    if (d.moved && it && (it.x !== d.was.x || it.y !== d.was.y)) c.changed();
-    c.s.tab = 'insp';
-    c.parts.side?.draw(c);
-    c.parts.timeline?.draw(c);
-    sync(c);
-  }
-
-  /** A drag that ends without its release puts the item back where it was at the press. */
-  function cancelDrag() {
-    const c = core;
-    const d = drag;
-    if (!d) return;
-    drag = null;
-    if (!c) return;
-    const it = itemOf(c, d);
-    if (it && d.moved) {
-      for (const k of ['x', 'y'] as const) {
-        if (d.was[k] === undefined) delete it[k];
-        else it[k] = d.was[k];
-      }
-      c.live();
-    }
-  }
-
-  frame.addEventListener('pointerdown', onPress);
-  frame.addEventListener('pointermove', onMove);
-  frame.addEventListener('pointerup', onRelease);
-  frame.addEventListener('lostpointercapture', cancelDrag);
-  addEventListener('blur', cancelDrag);
+  const presses = createPresses({ core: () => core, frame, canvas, pause: (c) => pause(c), drawTitles: (c) => drawTitles(c), sync: (c) => sync(c) });
 
   function tick(now: number) {
     raf = 0;
@@ -674,7 +590,7 @@ export function createPreview(sfxUrl: () => string, copies: Copies): Preview {
       drawTitles(c);
     },
     close(c) {
-      cancelDrag();
+      presses.cancel();
       core = null;
       pause(c);
       observer?.disconnect();
