@@ -34,8 +34,6 @@ export interface StageDeps {
 }
 
 export interface Stage {
-  /** The stage, moved into each opening's preview region. */
-  readonly root: HTMLElement;
   /** The picture's frame: presses on it pick titles and layers. */
   readonly frame: HTMLElement;
   /** The titles' canvas, also what a press measures titles with. */
@@ -278,7 +276,6 @@ export function createStage(deps: StageDeps): Stage {
   }
 
   return {
-    root,
     frame,
     canvas,
     homes: { v1, over, sound },
