@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CLOSE_IN, CLOSE_IN_HIDDEN, CLOSE_IN_SILENT, DEAD_BAND, FAR, HOLD, HOLD_MOST, NUDGE, NUDGE_HIDDEN, NUDGE_SILENT, clockStep, drive, type ClockHold, type PlayerNow, type Want } from '../../app/editor/drive.ts';
-import { aim } from '../../app/editor/preview.ts';
+import { aim } from '../../app/editor/preview-clock.ts';
 import { TITLE_AT, movedTo, pickAt, startOf, type OnPreview } from '../../app/editor/preview-drag.ts';
 import { PAUSED_WAIT, createStills } from '../../app/editor/stills.ts';
 import { colourFilter, lookFilter, looksOver, pictureFilter } from '../../app/editor/preview-look.ts';
