@@ -19,7 +19,7 @@ import { REGIONS, backWord, skeleton, type FrameActions, type FrameView, type Re
 import { createButtons } from './buttons.ts';
 import { rail } from './rail.ts';
 import { topBar } from './topbar.ts';
-import { forget, prepare, recordStep, step } from './history.ts';
+import { forget, prepare, recordChange, snap, undoStep, type Entry } from './history.ts';
 import { decideKey, isField, pointerControl, type KeyAct } from './keys.ts';
 import { createSaver, type SaveAnswer } from './saving.ts';
 import { sheetView, tickedInOrder, type SheetActions } from './sheets.ts';
@@ -435,11 +435,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     for (const p of Object.values(parts)) p?.playhead?.(core);
   }
 
-  function snapshot() {
-    const e = edits[s.ei];
-    s.snap0 = e ? JSON.stringify(e) : null;
-    s.snapId = e ? e.id : null;
-  }
+  const snapshot = () => snap(s, edits[s.ei]);
 
   function clearSelection() {
     s.sel = null;
@@ -462,7 +458,7 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
   function changed(label?: string, join?: string) {
     rev++;
     const e = cur();
-    recordStep(s, s.snap0 !== null && s.snapId === e.id ? { id: e.id, doc: s.snap0 } : null, join === undefined ? null : `${e.id}|${join}`);
+    recordChange(s, e, join === undefined ? null : `${e.id}|${join}`);
     e.updatedAt = Date.now();
     e.rendered = null;
     snapshot();
@@ -485,13 +481,10 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
 
   const save = (e: Edit) => saver.now(e.id);
 
-  /** After an undo or redo: the entry's text is the snapshot (a second serialising of a big edit would cost a frame). */
-  function after(taken: { i: number; entry: { id: string; doc: string } }) {
-    s.joins = null;
+  /** After an undo or redo, which left the snapshot as the edit now stands. */
+  function after(taken: { i: number; entry: Entry }) {
     rev++;
     s.ei = taken.i;
-    s.snap0 = taken.entry.doc;
-    s.snapId = taken.entry.id;
     const e = cur();
     e.updatedAt = Date.now();
     saver.later(e.id);
@@ -501,18 +494,15 @@ export function createEditor(deps: EditorDeps): EditorModule & { core: EditorCor
     prepareSoon();
   }
 
-  /** The snapshot is the open edit as it stands: every change and every save without a history entry takes a new one. */
-  const asItStands = (id: string) => (s.snapId === id ? s.snap0 : null);
-
   function undo() {
-    const taken = step(s.hist, s.fut, edits, asItStands);
+    const taken = undoStep(s, edits, true);
     if (!taken) return message('Nothing to undo');
     after(taken);
     message('Undone');
   }
 
   function redo() {
-    const taken = step(s.fut, s.hist, edits, asItStands);
+    const taken = undoStep(s, edits, false);
     if (!taken) return message('Nothing to redo');
     after(taken);
     message('Redone');

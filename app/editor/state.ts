@@ -2,7 +2,7 @@
 // view choices from one opening to the next; opening clears what belongs to one visit.
 
 import type { Range, Title, Upload, VideoLayer } from '../model/types.ts';
-import type { Entry } from './history.ts';
+import type { Entry, Kept } from './history.ts';
 
 export type SideTab = 'angles' | 'here' | 'all' | 'sound' | 'grp' | 'lib' | 'insp';
 export type LibTab = 'title' | 'trans' | 'look' | 'layout' | 'sfx' | 'mine';
@@ -85,8 +85,8 @@ export interface EditorState {
   sl: number;
   st: number;
   drag: string | null;
-  /** The open edit as JSON text after the last recorded change, and the id of that edit. */
-  snap0: string | null;
+  /** The open edit as it stood after the last recorded change, and the id of that edit. */
+  snap0: Kept | null;
   snapId: string | null;
   /** The last change's kind when a repeat of it joins the same undo step (held nudges); else null. */
   joins: string | null;
