@@ -517,14 +517,16 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
 // The window is built from the sources first, so the figures are those of the code as it is.
 await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, '../tools/build.mjs')], { cwd: path.join(import.meta.dirname, '..') });
 const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-// `npm run bench:editor -- playback` runs only the playback figures; `-- titles` only the title pictures'.
+// `npm run bench:editor -- playback` runs only the playback figures; `-- titles` only the title
+// pictures'; `-- frame` only the frame's (opening, changes, undo and the history, the timeline).
 const onlyPlayback = process.argv.includes('playback');
 const onlyTitles = process.argv.includes('titles');
+const onlyFrame = process.argv.includes('frame');
 try {
   if (!onlyPlayback && !onlyTitles) await frame();
-  if (!onlyTitles) await playback(browser);
-  if (!onlyPlayback && !onlyTitles) await ownVideo(browser);
-  if (!onlyPlayback && !onlyTitles) await recording();
+  if (!onlyTitles && !onlyFrame) await playback(browser);
+  if (!onlyPlayback && !onlyTitles && !onlyFrame) await ownVideo(browser);
+  if (!onlyPlayback && !onlyTitles && !onlyFrame) await recording();
 } finally {
   await browser.close();
 }
