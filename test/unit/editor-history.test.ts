@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HISTORY_LIMIT, forget, prepare, recordChange, snap, snapshotOf, undoStep, type Tracked } from '../../app/editor/history.ts';
-import { copyOf } from '../../app/editor/editor.ts';
+import { copyOf } from '../../app/editor/edit-list.ts';
 import type { Edit, Title } from '../../app/model/index.ts';
 import { editOf, footage } from './model/fixture.ts';
 
