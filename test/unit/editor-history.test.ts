@@ -3,21 +3,9 @@ import assert from 'node:assert/strict';
 import { HISTORY_LIMIT, forget, prepare, recordChange, snap, snapshotOf, undoStep, type Tracked } from '../../app/editor/history.ts';
 import { copyOf } from '../../app/editor/edit-list.ts';
 import type { Edit, Title } from '../../app/model/index.ts';
-import { editOf, footage } from './model/fixture.ts';
+import { editOf, footage, rand } from './model/fixture.ts';
 
 const lib = footage({ cams: { A: [[0, 60]], B: [[0, 60]] } });
-
-/** A small seeded generator, so a failing sequence can be run again by its seed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const title = (id: string, s: number): Title =>
   ({ id, s, len: 2, label: `Title ${id}`, font: 'Bold', size: 30, col: '#FFFFFF', x: 0.5, y: 0.15, box: false, shadow: true, ai: 'None', ao: 'None' }) as Title;
@@ -51,7 +39,7 @@ const texts = (edits: Edit[]) => new Map(edits.map((e) => [e.id, JSON.stringify(
 
 test('history by snapshots: random runs of changes, joins, switches, copies and deletes undo and redo to exactly the texts they had', () => {
   for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
-    const r = random(seed);
+    const r = rand(seed);
     const first = editOf(lib);
     first.texts = Array.from({ length: 20 }, (_, i) => title(`s${i}`, i));
     first.marks = [1, 2];
