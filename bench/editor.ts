@@ -12,7 +12,8 @@
 //  - a change, an undo and a redo of an edit grown to 1 MB with titles, after a few rounds
 //    that warm the code and are not counted: p50/p95 of each
 //    (goal for undo and redo ≤ 5 ms);
-//  - the history after 200 changes of that edit: the text it holds and the heap it grew by;
+//  - the history after 200 changes of that edit: the objects it holds of its own and the heap it
+//    grew by (goal under 20 MB);
 //  - the timeline: frame times (p50/p95/longest) during a 5-second drag of a cut point and of
 //    an item, a scrub across the whole edit and scrolling at deep zoom; the time of each of 20
 //    zoom steps from Fit to single frames and back, of a cut at the playhead (C) and of a snap
@@ -71,7 +72,8 @@ interface Figures {
   redo: number[];
   /** A recorded change of the 1 MB edit and the redraw. */
   bigChange: number[];
-  histChars: number;
+  /** Objects and lists the history holds of its own, not shared with the open edit. */
+  histNodes: number;
   histHeap: number | null;
   tl: Timeline;
   sd: Side;
@@ -272,8 +274,8 @@ function undoRedo(page: Page, o: { bytes: number; steps: number; warm: number })
   }, o);
 }
 
-/** The history after a run of changes as long as its limit: the text it holds, and the heap it grew by. */
-async function history(page: Page, n: number): Promise<{ histChars: number; histHeap: number | null }> {
+/** The history after a run of changes as long as its limit: what it holds of its own, and the heap it grew by. */
+async function history(page: Page, n: number): Promise<{ histNodes: number; histHeap: number | null }> {
   const cdp = await page.context().newCDPSession(page);
   const used = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -284,19 +286,36 @@ async function history(page: Page, n: number): Promise<{ histChars: number; hist
     window.editorCore.s.fut = [];
   });
   const h0 = await used();
-  const histChars = await page.evaluate(async (n) => {
+  await page.evaluate(async (n) => {
     const ed = window.editorCore;
     for (let i = 0; i < n; i++) {
       ed.cur().name = `History ${i}`;
       ed.changed();
       if (i % 20 === 0) await new Promise<number>((r) => requestAnimationFrame(r));
     }
-    return ed.s.hist.reduce((k, x) => k + x.doc.length, 0);
   }, n);
+  const histNodes = (await page.evaluate(OWN_NODES)) as number;
   const h1 = await used();
   await cdp.detach();
-  return { histChars, histHeap: h1 - h0 };
+  return { histNodes, histHeap: h1 - h0 };
 }
+
+// The objects and lists the history's entries hold that the open edit's snapshot does not: what
+// its steps cost of their own (text entries count as one each). A page script, as REC_START below.
+const OWN_NODES = `(() => {
+  const s = window.editorCore.s;
+  const shared = new Set();
+  const own = new Set();
+  const walk = (v, into, skip) => {
+    if (typeof v !== 'object' || v === null || into.has(v) || (skip && skip.has(v))) return;
+    into.add(v);
+    for (const x of Array.isArray(v) ? v : Object.values(v)) walk(x, into, skip);
+  };
+  walk(s.snap0, shared, null);
+  let texts = 0;
+  for (const e of [...s.hist, ...s.fut]) typeof e.doc === 'string' ? texts++ : walk(e.doc, own, shared);
+  return own.size + texts;
+})()`;
 
 // ---- the timeline -------------------------------------------------------------------------
 
@@ -498,14 +517,16 @@ async function measure(mix: Mix, browser: Browser): Promise<Figures> {
 // The window is built from the sources first, so the figures are those of the code as it is.
 await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, '../tools/build.mjs')], { cwd: path.join(import.meta.dirname, '..') });
 const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-// `npm run bench:editor -- playback` runs only the playback figures; `-- titles` only the title pictures'.
+// `npm run bench:editor -- playback` runs only the playback figures; `-- titles` only the title
+// pictures'; `-- frame` only the frame's (opening, changes, undo and the history, the timeline).
 const onlyPlayback = process.argv.includes('playback');
 const onlyTitles = process.argv.includes('titles');
+const onlyFrame = process.argv.includes('frame');
 try {
   if (!onlyPlayback && !onlyTitles) await frame();
-  if (!onlyTitles) await playback(browser);
-  if (!onlyPlayback && !onlyTitles) await ownVideo(browser);
-  if (!onlyPlayback && !onlyTitles) await recording();
+  if (!onlyTitles && !onlyFrame) await playback(browser);
+  if (!onlyPlayback && !onlyTitles && !onlyFrame) await ownVideo(browser);
+  if (!onlyPlayback && !onlyTitles && !onlyFrame) await recording();
 } finally {
   await browser.close();
 }
@@ -533,7 +554,7 @@ async function frame() {
   row('undo p95', (v) => p95(v.undo));
   row(`redo p50 (${STEPS})`, (v) => p50(v.redo));
   row('redo p95', (v) => p95(v.redo));
-  row(`history text after ${HISTORY} changes`, (v) => v.histChars, mb);
+  row(`history's own nodes, ${HISTORY} changes`, (v) => v.histNodes, String);
   if (big.histHeap !== null && small.histHeap !== null) row('heap grown by those changes', (v) => v.histHeap!, mb);
   for (const [label, f] of [
     ['cut point drag, 5 s: frame', (v: Figures) => v.tl.cutDrag],

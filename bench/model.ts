@@ -5,22 +5,12 @@
 // the doubled run to the single one is printed (n log n growth gives a little over 2).
 import type { Clip, ClipList } from '../app/records/catalogue.ts';
 import { autoCut, buildPlan, guestsAt, library, newEdit, type Edit, type Library } from '../app/model/index.ts';
+import { rand } from '../test/unit/model/fixture.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2026-06-01T18:00:00Z');
 const RUNS = 15;
 
-/** A small seeded generator, so every run measures the same Event. */
-function rand(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function event(hours: number, cams: number, guests: number): ClipList {
   const r = rand(7);

@@ -78,3 +78,15 @@ export function goodEdit(lib: Library): Edit {
   e.audio = [sound({ fi: 1, fo: 1 }), sound({ id: 'S2', t: 'sfx', sfx: 'bell', file: undefined, s: 2, len: 1.6 })];
   return e;
 }
+
+/** A small seeded generator, so a run (a bench's Event, a test's sequence) is the same every time. */
+export function rand(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
