@@ -3,7 +3,7 @@
 // the titles' canvas with the picked item's outline). The players themselves are the clock's.
 
 import { html, nothing, render } from 'lit-html';
-import { pieceAt, srcName, trackOn } from '../model/library.ts';
+import { guestLeft, pieceAt, srcName, trackOn } from '../model/library.ts';
 import type { RenderPlan } from '../model/types.ts';
 import { H, W } from '../model/vocab.ts';
 import type { EditorCore } from './core.ts';
@@ -15,7 +15,7 @@ import { layerFrac, layersAt, titlesAt } from './preview-drag.ts';
 import { looksOver, pictureFilter } from './preview-look.ts';
 import { GROUP_NONE, groupLabel, groupPresent } from './side-rules.ts';
 import { drawTitle } from './titles-draw.ts';
-import { srcColour } from './words.ts';
+import { LEFT_NOTE, srcColour } from './words.ts';
 
 export const NOTHING_ON_V1 = 'Nothing on V1 here';
 export const notFilming = (name: string) => `${name} was not filming here`;
@@ -231,7 +231,9 @@ export function createStage(deps: StageDeps): Stage {
     if (group) {
       if (picked === 0) words = GROUP_NONE;
     } else {
+      const left = guestLeft(c.lib, P.src);
       if (!P.src) words = NOTHING_ON_V1;
+      else if (left) words = LEFT_NOTE[left];
       else if (!now || !trackOn(e, 'v1')) words = notFilming(srcName(c.lib, P.src));
       else if (copying?.error) words = copying.error;
       else if (copying && !copying.copy) words = copyNote(srcName(c.lib, P.src), copying.p);

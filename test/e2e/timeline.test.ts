@@ -386,6 +386,7 @@ test('a guest clip rejected after it was cut in is told on its piece, in the Ins
   await piece.click();
   await page.locator('.sd-tab[data-tab="insp"]').click();
   await page.locator('.in-left', { hasText: LEFT_NOTE.rejected }).waitFor();
+  await page.locator('.ed-pv-note', { hasText: LEFT_NOTE.rejected }).waitFor();
   await page.evaluate(() => window.editorCore.parts.renders?.openRender(window.editorCore));
   const sheet = page.getByRole('dialog', { name: 'Render' });
   await sheet.locator('.ed-render-left', { hasText: 'Left out of the film: 1 guest clip rejected in review.' }).waitFor();

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { leftOutLine } from '../../app/editor/words.ts';
+import type { GuestLeft } from '../../app/model/types.ts';
 import {
   badgeCount,
   editOf as editOfId,
@@ -157,4 +159,14 @@ test('Camera switch: its stretch and scope, its buttons and its message', () => 
   assert.deepEqual(SWITCH_EVERY.map(everyButton), ['Every 5 seconds', 'Every 15 seconds', 'Every 45 seconds', 'Every 2 minutes', 'Every 4 minutes']);
   assert.equal(switchMessage(5, 1), 'Camera switch every 5 s: 1 cut');
   assert.equal(switchMessage(120, 3), 'Camera switch every 2 min: 3 cuts');
+});
+
+test('the Render sheet names the guest clips an edit leaves out, by why, with plurals; nothing when none', () => {
+  const cases: [GuestLeft[], string][] = [
+    [[], ''],
+    [['rejected'], 'Left out of the film: 1 guest clip rejected in review.'],
+    [['withdrawn', 'withdrawn'], 'Left out of the film: 2 guest clips withdrawn by their guests.'],
+    [['gone', 'rejected', 'withdrawn', 'rejected'], 'Left out of the film: 2 guest clips rejected in review, 1 guest clip withdrawn by its guest, 1 guest clip no longer in the footage.'],
+  ];
+  for (const [whys, line] of cases) assert.equal(leftOutLine(whys), line, whys.join(' '));
 });
