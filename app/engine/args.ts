@@ -5,7 +5,7 @@ import type { ColourSettings, EnvPoint, LookName, PlanAudio, PlanOverlay, PlanTe
 import type { Platform } from '../records/platform.ts';
 import { NO_COLOUR, type StreamColour } from '../records/media.ts';
 import { BT709_TAGS, toSdr } from './colour.ts';
-import type { SourceInfo } from './media.ts';
+import type { SourceInfo } from '../records/media.ts';
 
 /** Seconds that a transition takes, as FFmpeg's filters are given it. */
 export const TR = 0.5;

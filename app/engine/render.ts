@@ -16,7 +16,8 @@ import {
   concatList, finalArgs, items, joinRuns, loudnessArgs, loudnessGain, parseLoudness, pieceArgs, pieceName, placeSources, type JoinRun, type Loudness, type SoundInput,
 } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
-import { keyAt, keyFrames, probeSource, type KeyFrames, type SourceInfo } from './media.ts';
+import { keyAt, keyFrames, probeSource, type KeyFrames } from './media.ts';
+import type { SourceInfo } from '../records/media.ts';
 import { directChains, directFadeArgs, directInput, directV1, readSpans } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 

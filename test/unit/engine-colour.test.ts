@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_COLOUR, type StreamColour } from '../../app/records/media.ts';
-import { clockOf, colourKind, colourOf, finalArgs, items, parseStarts, pieceArgs, placeSources, previewCopyArgs, toSdr, directV1, directChains, type SourceInfo } from '../../app/engine/index.ts';
-import { NO_MEDIA } from '../../app/records/media.ts';
+import { clockOf, colourKind, colourOf, finalArgs, items, parseStarts, pieceArgs, placeSources, previewCopyArgs, toSdr, directV1, directChains } from '../../app/engine/index.ts';
+import { NO_MEDIA, type SourceInfo } from '../../app/records/media.ts';
 import type { PlanAudio, RenderPlan } from '../../app/model/types.ts';
 import { frameArgs } from '../../app/main/renders.ts';
 import { ffmpegThumbArgs } from '../../app/main/catalogue.ts';
