@@ -24,6 +24,7 @@ import { inside } from '../shell/server.ts';
 import type { App } from './main.ts';
 import { removeLeftovers, settle, settleFree, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
+import type { RenderAsk } from '../bridge.ts';
 
 export interface RenderRequest {
   /** The edit's id, with ":test" added for a test cut. */
@@ -223,23 +224,16 @@ export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
 const STOPPED = 'Stopped';
 const ERROR_MAX = 600;
 
-/** An edit's title pictures: those sent ahead under the start's id, and those sent with it. */
-function imagesOf(staged: Map<string, Record<string, string>>, pictures: Record<string, unknown> | null | undefined, editId: string): Record<string, unknown> {
-  const own = pictures?.[editId];
-  return Object.assign(Object.create(null) as Record<string, unknown>, staged.get(editId), isRecord(own) ? own : {});
+/** An edit's title pictures: those sent ahead under the start's id. */
+function imagesOf(staged: Map<string, Record<string, string>>, editId: string): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, staged.get(editId));
 }
 
 /**
- * Queues the edits. Their title pictures are those sent with `pictures`, or sent ahead under
- * `batch` with `renderPicture`; the latter are taken out whether or not the start succeeds.
+ * Queues the edits. Their title pictures are those sent ahead under `batch` with
+ * `renderPicture`; they are taken out whether or not the start succeeds.
  */
-export async function renderStart(
-  app: App,
-  edits: readonly Edit[],
-  test?: boolean | null,
-  pictures?: Record<string, unknown> | null,
-  batch?: string | null,
-): Promise<{ ok: true; folder: string }> {
+export async function renderStart(app: App, { edits, test, batch }: RenderAsk): Promise<{ ok: true; folder: string }> {
   const s = app.renders;
   const staged = takeStaged(s.stage, batch, Date.now());
   const r = app.receiving;
@@ -254,7 +248,7 @@ export async function renderStart(
       id,
       edit,
       test: Boolean(test),
-      images: imagesOf(staged, pictures, typeof edit.id === 'string' ? edit.id : ''),
+      images: imagesOf(staged, typeof edit.id === 'string' ? edit.id : ''),
       // On unless the edit turns it off: documents from before the switch get it too.
       loud: edit.loud !== false,
       shootId: r.shootId,

@@ -41,4 +41,4 @@ execFileSync('ffmpeg', [
 ]);
 const clips = (await app.call('clips')) as ClipList;
 tell({ pid: process.pid, watchdog: guardChildren().pid, folder, clips: clips.list.length });
-await app.call('renderStart', [newEdit(library(clips), 'Crash')], false, {}, null);
+await app.call('renderStart', { edits: [newEdit(library(clips), 'Crash')], test: false });
