@@ -1,5 +1,8 @@
 // Small helpers every part of the application shares, on either side: no DOM, no Node.
 
+/** The application's name, as the system and its windows show it. */
+export const APP_NAME = 'Orvane Editor';
+
 /** Runs at most `max` jobs at a time, the others in the order they came. */
 export function limit(max: number) {
   let running = 0;

@@ -2,6 +2,7 @@
 // receiver filing clips per shoot, its presence at the backend every 20 seconds, its name,
 // the account's shoots with how many clips are here, and opening a shoot for editing.
 
+import { APP_NAME } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -50,7 +51,7 @@ export const ROOMY_BYTES = 2_000_000_000;
 export const roomy = (space: Space | null): boolean => space === null || space.free > ROOMY_BYTES;
 
 /** "Orvane Editor/Shoots/{id}" in Documents; ids from phones are lower-cased first. */
-export const shootsRoot = (app: App): string => path.join(app.documentsDir, 'Orvane Editor', 'Shoots');
+export const shootsRoot = (app: App): string => path.join(app.documentsDir, APP_NAME, 'Shoots');
 export const shootFolder = (app: App, shootId: string): string => path.join(shootsRoot(app), shootId.toLowerCase());
 
 /** A clip in a shoot folder: "{clip id}.{extension}". Nothing with a further ending counts. */

@@ -2,7 +2,7 @@
 // backend client, every bridge operation behind its wrapper, the page server and the
 // window. When the window closes, receiving stops and the application quits.
 
-import { messageOf } from '../common.ts';
+import { APP_NAME, messageOf } from '../common.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,7 +31,6 @@ import { createBackend, type Backend } from './backend.ts';
 import type { LocalBackend } from '../../backend/local/index.ts';
 import { createHandlers, router, shellHandlers } from './ops.ts';
 
-export const APP_NAME = 'Orvane Editor';
 
 /** Inside the data folder: the local stand-in's database, files and mailbox. */
 export const LOCAL_BACKEND_FOLDER = 'Local backend';
@@ -185,7 +184,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   let handlers: ReturnType<typeof router> | null = null;
   const shell = await startShell({
     root: pageDir,
-    call: (op, args) => (handlers ? handlers(op, args) : Promise.resolve({ error: 'Orvane Editor is still starting.' })),
+    call: (op, args) => (handlers ? handlers(op, args) : Promise.resolve({ error: `${APP_NAME} is still starting.` })),
     places: async () => dialogPlaces(known.documents, known.videos),
   });
 

@@ -2,7 +2,7 @@
 // keep the computer awake, read the power source, the usual folders and the computer's name.
 // Every builder takes the platform as a value so the Mac and Windows forms are tested anywhere.
 
-import { messageOf } from '../common.ts';
+import { APP_NAME, messageOf } from '../common.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
@@ -145,7 +145,7 @@ export function keepAwakeCmd(platform: Platform, pid: number, reason: string): C
     cmd: 'systemd-inhibit',
     args: [
       '--what=idle:sleep',
-      '--who=Orvane Editor',
+      `--who=${APP_NAME}`,
       `--why=${reason}`,
       '--mode=block',
       'tail',
