@@ -21,7 +21,7 @@ import { newSyncRun, type SyncRun } from './sync.ts';
 import { newDownloadState, type DownloadState } from './downloads.ts';
 import { leftoverPlaces, newRenderState, renderCancel, type RenderState } from './renders.ts';
 import { removeLeftovers } from './writing.ts';
-import { guardChildren } from '../engine/index.ts';
+import { guardChildren } from '../process.ts';
 import { newEditState, pushEdits, type EditState } from './edits.ts';
 import { stopPreviewCopies } from './previews.ts';
 import { newExportState, startLiveTimer, type ExportState } from './exports.ts';
@@ -253,7 +253,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       const copies = stopPreviewCopies(app).catch(() => {});
       demo.abort();
       if (app.exports.timer) clearInterval(app.exports.timer);
-      if (app.exports.job) app.exports.job.cancelled = true;
+      app.exports.job?.abort();
       // Edits saved in the last seconds still get their server copy, if the server answers soon.
       if (app.edits.timer) clearTimeout(app.edits.timer);
       app.edits.timer = null;

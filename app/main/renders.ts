@@ -2,13 +2,13 @@
 // queue for the application: renders run one at a time, each from the footage and into the
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
-import { messageOf } from '../common.ts';
+import { limit, messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { spawn } from 'node:child_process';
+import { runProcess } from '../process.ts';
 import { isRecord } from '../records/checks.ts';
 import { APP_DIR } from '../config.ts';
 import { RENDERS, VOICEOVERS } from '../folder-names.ts';
@@ -16,7 +16,7 @@ import type { Platform } from '../records/platform.ts';
 import type { Edit } from '../model/types.ts';
 import { buildPlan, library, plainId } from '../model/index.ts';
 import { NO_COLOUR, type ProbeInfo, type StreamColour } from '../records/media.ts';
-import { firstFrameArgs, mediaInput, onScreenArgs, probe, render, run, toSdr, type RenderJob } from '../engine/index.ts';
+import { CANCELLED, firstFrameArgs, killable, mediaInput, onScreenArgs, probe, render, run, toSdr, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { eventsRoot, writeDir } from './receiving.ts';
 import { shootsRoot } from './computer.ts';
@@ -201,7 +201,7 @@ interface Queued extends RenderRequest {
   footage: ClipList;
 }
 
-type Running = RenderJob & { id: string };
+type Running = RenderJob & { id: string; signal: AbortSignal; kill: () => void };
 
 export interface RenderState {
   queue: Queued[];
@@ -210,14 +210,14 @@ export interface RenderState {
   frames: Map<string, string | null>;
   /** Each grabbed file's colour, probed once (requests at the same time share it), so an HDR clip's frames come out SDR. */
   colours: Map<string, Promise<StreamColour>>;
-  grabbing: number;
-  waiting: (() => void)[];
+  /** Still frames grabbed at once; the others wait their turn. */
+  grabs: ReturnType<typeof limit>;
   /** Title pictures sent for starts still to come. */
   stage: Stage;
 }
 
 export function newRenderState(): RenderState {
-  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabbing: 0, waiting: [], stage: newStage() };
+  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabs: limit(GRABS_AT_ONCE), stage: newStage() };
 }
 
 export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
@@ -273,7 +273,7 @@ export async function nextRender(app: App): Promise<void> {
   const s = app.renders;
   if (s.running || s.queue.length === 0) return;
   const job = s.queue.shift()!;
-  const running: Running = { id: job.id };
+  const running: Running = killable<RenderJob & { id: string }>({ id: job.id });
   s.running = running;
   let pictures: string | null = null;
   let temp: string | null = null;
@@ -302,7 +302,7 @@ export async function nextRender(app: App): Promise<void> {
     if (job.test && job.kind === 'event') played = out;
   } catch (e) {
     const text = messageOf(e);
-    const stopped = text.includes('cancelled') || running.cancelled === true;
+    const stopped = text === CANCELLED || running.signal.aborted;
     final = { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped };
   } finally {
     if (pictures) await rm(pictures, { recursive: true, force: true }).catch(() => {});
@@ -327,9 +327,8 @@ export function renderCancel(app: App, id?: string | null): { ok: true } {
   }
   const running = s.running;
   if (running && hit(running.id)) {
-    // Before the engine has given the job its `kill`, marking it is enough: its first FFmpeg refuses to start.
-    running.cancelled = true;
-    running.kill?.();
+    // Stopped before its first FFmpeg, the job starts none.
+    running.kill();
   }
   return { ok: true };
 }
@@ -377,6 +376,10 @@ export async function renderOpen(app: App, file: string): Promise<{ ok: true }> 
 
 const FRAME_CACHE_MAX = 3000;
 const GRABS_AT_ONCE = 4;
+/** A still taking longer than this is given up (a file that hangs its decoder), and its place given back. */
+const GRAB_MS = 20_000;
+/** A 320-line JPEG is tens of kilobytes: far more is no picture. */
+const GRAB_MAX_BYTES = 8_000_000;
 
 export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec * 2) / 2}`;
 
@@ -394,18 +397,11 @@ export function frameArgs(file: string, sec: number, colour: StreamColour = NO_C
   return sec > 0 ? [[...head, ...onScreenArgs(input, sec, picture), ...out], first] : [first];
 }
 
-/** One FFmpeg run: the JPEG on its output as a data URL, or null. */
-function grabOnce(ffmpeg: string, args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    const p = spawn(ffmpeg, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    p.stdout.on('data', (c: Buffer) => chunks.push(c));
-    p.once('error', () => resolve(null));
-    p.once('close', () => {
-      const b = Buffer.concat(chunks);
-      resolve(b.length > 0 ? `data:image/jpeg;base64,${b.toString('base64')}` : null);
-    });
-  });
+/** One FFmpeg run: the JPEG on its output as a data URL, or null; a run that hangs is ended. */
+async function grabOnce(ffmpeg: string, args: string[]): Promise<string | null> {
+  const r = await runProcess(ffmpeg, args, { timeoutMs: GRAB_MS, keepOut: GRAB_MAX_BYTES }).catch(() => null);
+  if (r === null || r.stopped !== null || r.out.length === 0) return null;
+  return `data:image/jpeg;base64,${r.out.toString('base64')}`;
 }
 
 /** One grab: the first of its runs that gives a picture, or null. */
@@ -428,9 +424,7 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
   // Only what the page may show anyway, as for thumbnails: no still of any other file on the disk.
   const real = path.isAbsolute(file) ? await app.shell.servable(file) : null;
   if (real === null) return { url: null };
-  if (s.grabbing >= GRABS_AT_ONCE) await new Promise<void>((go) => s.waiting.push(go));
-  else s.grabbing++;
-  try {
+  return s.grabs.run(async () => {
     let colour = s.colours.get(real);
     if (!colour) s.colours.set(real, (colour = probe(ffmpegPath(app), real).then((info) => info.colour)));
     const url = await grab(ffmpegPath(app), real, sec, await colour);
@@ -440,12 +434,7 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
     }
     s.frames.set(key, url);
     return { url };
-  } finally {
-    // The place passes straight to the first in line, or is given back.
-    const next = s.waiting.shift();
-    if (next) next();
-    else s.grabbing--;
-  }
+  });
 }
 
 // ---- the editor's own media ---------------------------------------------------------------

@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startApp } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/receiving.ts';
-import { guardChildren } from '../../app/engine/index.ts';
+import { guardChildren } from '../../app/process.ts';
 import { library, newEdit } from '../../app/model/index.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { appOptions } from './backend-fixtures.ts';
