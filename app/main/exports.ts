@@ -17,8 +17,8 @@ const NOTHING_OPEN = 'Open an Event first.';
 export const LIVE_EVERY_MS = 30_000;
 
 export interface ExportState {
-  /** The running export; at most one. */
-  job: { cancelled: boolean } | null;
+  /** Stops the running export (at most one) before its next file. */
+  job: AbortController | null;
   /** What the live timer re-runs, or null. */
   live: ExportOptions | null;
   timer: NodeJS.Timeout | null;
@@ -65,10 +65,10 @@ export async function exportRun(app: App, o: ExportOptions, quiet: boolean): Pro
   } catch (e) {
     return finish({ error: messageOf(e) });
   }
-  const job = { cancelled: false };
+  const job = new AbortController();
   s.job = job;
   try {
-    const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.cancelled, mediaProbe(app));
+    const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.signal.aborted, mediaProbe(app));
     if ('root' in result) s.roots.add(result.root);
     return finish(result);
   } catch (e) {
@@ -103,7 +103,7 @@ export function exportStart(app: App, o: ExportOptions): { ok: true } {
 }
 
 export function exportCancel(app: App): { ok: true } {
-  if (app.exports.job) app.exports.job.cancelled = true;
+  app.exports.job?.abort();
   app.exports.live = null;
   return { ok: true };
 }
