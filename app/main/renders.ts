@@ -212,12 +212,14 @@ export interface RenderState {
   colours: Map<string, Promise<StreamColour>>;
   /** Still frames grabbed at once; the others wait their turn. */
   grabs: ReturnType<typeof limit>;
+  /** How long one grab may take: `GRAB_MS`. */
+  grabMs: number;
   /** Title pictures sent for starts still to come. */
   stage: Stage;
 }
 
 export function newRenderState(): RenderState {
-  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabs: limit(GRABS_AT_ONCE), stage: newStage() };
+  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabs: limit(GRABS_AT_ONCE), grabMs: GRAB_MS, stage: newStage() };
 }
 
 export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
@@ -377,7 +379,7 @@ export async function renderOpen(app: App, file: string): Promise<{ ok: true }> 
 const FRAME_CACHE_MAX = 3000;
 const GRABS_AT_ONCE = 4;
 /** A still taking longer than this is given up (a file that hangs its decoder), and its place given back. */
-const GRAB_MS = 20_000;
+export const GRAB_MS = 20_000;
 /** A 320-line JPEG is tens of kilobytes: far more is no picture. */
 const GRAB_MAX_BYTES = 8_000_000;
 
@@ -398,16 +400,16 @@ export function frameArgs(file: string, sec: number, colour: StreamColour = NO_C
 }
 
 /** One FFmpeg run: the JPEG on its output as a data URL, or null; a run that hangs is ended. */
-async function grabOnce(ffmpeg: string, args: string[]): Promise<string | null> {
-  const r = await runProcess(ffmpeg, args, { timeoutMs: GRAB_MS, keepOut: GRAB_MAX_BYTES }).catch(() => null);
+async function grabOnce(ffmpeg: string, args: string[], timeoutMs: number): Promise<string | null> {
+  const r = await runProcess(ffmpeg, args, { timeoutMs, keepOut: GRAB_MAX_BYTES }).catch(() => null);
   if (r === null || r.stopped !== null || r.out.length === 0) return null;
   return `data:image/jpeg;base64,${r.out.toString('base64')}`;
 }
 
 /** One grab: the first of its runs that gives a picture, or null. */
-async function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour): Promise<string | null> {
+async function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour, timeoutMs: number): Promise<string | null> {
   for (const args of frameArgs(file, sec, colour)) {
-    const url = await grabOnce(ffmpeg, args);
+    const url = await grabOnce(ffmpeg, args, timeoutMs);
     if (url) return url;
   }
   return null;
@@ -427,7 +429,7 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
   return s.grabs.run(async () => {
     let colour = s.colours.get(real);
     if (!colour) s.colours.set(real, (colour = probe(ffmpegPath(app), real).then((info) => info.colour)));
-    const url = await grab(ffmpegPath(app), real, sec, await colour);
+    const url = await grab(ffmpegPath(app), real, sec, await colour, s.grabMs);
     if (s.frames.size >= FRAME_CACHE_MAX) {
       s.frames.clear();
       s.colours.clear();

@@ -242,6 +242,42 @@ test('still frames: four grabs at once, the fifth after; a neighbouring half sec
   }
 });
 
+test('still frames: a grab that hangs is ended by its time limit and gives its place back', async () => {
+  const ev = await openEvent(1);
+  const file = ev.lib.list[0]!.file!;
+  // Every grab hangs; the colour probe runs the real FFmpeg.
+  const pids = path.join(tmp, 'ffmpeg-hung.log');
+  const wrapper = path.join(tmp, 'ffmpeg-hangs');
+  await writeFile(wrapper, `#!/bin/sh\ncase "$*" in *image2pipe*) echo $$ >> "${pids}"; exec sleep 1000;; *) exec ffmpeg "$@";; esac\n`);
+  await chmod(wrapper, 0o755);
+  const was = app.app.settings.ffmpeg;
+  const limitWas = app.app.renders.grabMs;
+  app.app.settings.ffmpeg = wrapper;
+  app.app.renders.grabMs = 300;
+  try {
+    // As many as grab at once: each hung one must give its place back.
+    const hung = await Promise.all([0, 0.5, 1, 1.5].map((s) => app.call('frame', file, s)));
+    assert.deepEqual(hung, [0, 0.5, 1, 1.5].map(() => ({ url: null })));
+    const started = (await readFile(pids, 'utf8')).trim().split('\n').map(Number);
+    assert.ok(started.length >= 4, started.join(' '));
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const end = Date.now() + 3000; started.some(alive) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(started.filter(alive), [], 'every hung grab was ended');
+  } finally {
+    app.app.settings.ffmpeg = was;
+    app.app.renders.grabMs = limitWas;
+  }
+  const after = await app.call('frame', file, 2);
+  assert.match((after as { url: string }).url, /^data:image\/jpeg;base64,/, 'a grab after them runs');
+});
+
 test('still frames only of what the page may show: no other picture or video on the disk', async () => {
   const ev = await openEvent(1);
   const clip = ev.lib.list[0]!.file!;
