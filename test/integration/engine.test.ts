@@ -11,7 +11,7 @@ import { items } from '../../app/engine/args.ts';
 import { directV1 } from '../../app/engine/direct.ts';
 import { NO_COLOUR } from '../../app/records/media.ts';
 import {
-  FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
+  FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, isAlive, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
 } from './media-fixtures.ts';
 
 let dir: string;
@@ -46,15 +46,6 @@ after(async () => {
 const plan = (o: Partial<RenderPlan> & Pick<RenderPlan, 'out' | 'total'>): RenderPlan => ({
   width: 96, height: 160, fps: 30, test: true, video: [], overlays: [], texts: [], looks: [], audio: [], ...o,
 });
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return !(e instanceof Error && 'code' in e && e.code === 'ESRCH');
-  }
-};
 
 // ---- one small film, rendered once and looked at from several sides -----------------------
 

@@ -3,16 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runProcess, type Finished } from '../../app/process.ts';
+import { isAlive as alive } from './media-fixtures.ts';
 
 const node = process.execPath;
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('a program is ended by its time limit, its stop signal or too much output, and the answer says which', async () => {
   // Each program prints its id, then hangs (or floods its output).

@@ -14,7 +14,7 @@ import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
-import { frameNumbers, loudnessOf, numberedClip } from './media-fixtures.ts';
+import { frameNumbers, isAlive as alive, loudnessOf, numberedClip } from './media-fixtures.ts';
 import { lumoraCopy } from '../../app/engine/index.ts';
 
 const PASSWORD = 'render test password';
@@ -260,14 +260,6 @@ test('still frames: a grab that hangs is ended by its time limit and gives its p
     assert.deepEqual(hung, [0, 0.5, 1, 1.5].map(() => ({ url: null })));
     const started = (await readFile(pids, 'utf8')).trim().split('\n').map(Number);
     assert.ok(started.length >= 4, started.join(' '));
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     for (const end = Date.now() + 3000; started.some(alive) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(started.filter(alive), [], 'every hung grab was ended');
   } finally {
