@@ -20,7 +20,7 @@ export const CANCELLED = 'cancelled';
 
 const stopped = (job: RenderJob) => job.cancelled === true || job.signal?.aborted === true;
 
-/** Gives the job a signal of its own (unless it has one), its `kill`, and `cancelled` read from the signal. */
+/** Gives the job a signal of its own (which follows one the caller gave), its `kill`, and `cancelled` read from the signal. */
 export function killable<J extends RenderJob>(job: J): J & { signal: AbortSignal; kill: () => void } {
   job.procs ??= new Set();
   if (!job.kill) {
@@ -28,7 +28,8 @@ export function killable<J extends RenderJob>(job: J): J & { signal: AbortSignal
     const given = job.signal;
     // A signal the caller gave still stops the job, through the job's own.
     given?.addEventListener('abort', () => stop.abort(), { once: true });
-    if (given?.aborted) stop.abort();
+    // A job made already stopped stays stopped.
+    if (given?.aborted || job.cancelled === true) stop.abort();
     Object.defineProperties(job, {
       signal: { value: stop.signal, configurable: true, enumerable: true },
       kill: { value: () => stop.abort(), configurable: true, enumerable: true },

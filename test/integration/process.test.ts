@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runProcess, type Finished } from '../../app/process.ts';
 import { isAlive as alive } from './media-fixtures.ts';
+import { exec, killable, type RenderJob } from '../../app/engine/run.ts';
 
 const node = process.execPath;
 
@@ -42,4 +43,24 @@ test('a program run to its end: exit code, kept output, error tail; an aborted s
   const none = await runProcess(node, ['-e', ''], { signal: stop.signal, started: () => (began = true) });
   assert.deepEqual([none.stopped, began], ['aborted', false]);
   await assert.rejects(runProcess('/no/such/program', []), /ENOENT/);
+});
+
+test('an engine job stops by its signal: the caller’s own, its kill, or made stopped; a stopped job starts nothing', async () => {
+  const hang = ['-e', 'setInterval(() => {}, 1000)'];
+  const outer = new AbortController();
+  const rows: [string, RenderJob, (job: RenderJob) => void][] = [
+    ['the caller’s signal', { signal: outer.signal }, () => outer.abort()],
+    ['its kill', {}, (job) => job.kill?.()],
+  ];
+  for (const [name, given, stop] of rows) {
+    const job = killable(given);
+    const running = exec(node, hang, job);
+    const pid = [...job.procs!][0]!.pid!;
+    setTimeout(() => stop(job), 100);
+    await assert.rejects(running, /^Error: cancelled$/, name);
+    assert.deepEqual([job.cancelled, job.signal.aborted, job.procs!.size, alive(pid)], [true, true, 0, false], name);
+    await assert.rejects(exec(node, ['-e', ''], job), /^Error: cancelled$/, `${name}: nothing more starts`);
+  }
+  const made = killable({ cancelled: true });
+  assert.equal(made.signal.aborted, true, 'a job made stopped stays stopped');
 });

@@ -256,8 +256,8 @@ test('still frames: a grab that hangs is ended by its time limit and gives its p
   app.app.renders.grabMs = 300;
   try {
     // As many as grab at once: each hung one must give its place back.
-    const hung = await Promise.all([0, 0.5, 1, 1.5].map((s) => app.call('frame', file, s)));
-    assert.deepEqual(hung, [0, 0.5, 1, 1.5].map(() => ({ url: null })));
+    const hung = await Promise.all([0.5, 1, 1.5, 2].map((s) => app.call('frame', file, s)));
+    assert.deepEqual(hung, [0.5, 1, 1.5, 2].map(() => ({ url: null })));
     const started = (await readFile(pids, 'utf8')).trim().split('\n').map(Number);
     assert.ok(started.length >= 4, started.join(' '));
     for (const end = Date.now() + 3000; started.some(alive) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
@@ -266,7 +266,7 @@ test('still frames: a grab that hangs is ended by its time limit and gives its p
     app.app.settings.ffmpeg = was;
     app.app.renders.grabMs = limitWas;
   }
-  const after = await app.call('frame', file, 2);
+  const after = await app.call('frame', file, 0);
   assert.match((after as { url: string }).url, /^data:image\/jpeg;base64,/, 'a grab after them runs');
 });
 
