@@ -11,7 +11,7 @@ import type { ClipList, ReviewState } from './records/catalogue.ts';
 import type { EditServerOutcome } from './records/edits.ts';
 import type { FilmProgress, PickPictureAnswer, PostCreated, PostInfo, PostProgress, SaveFilmAnswer } from './records/films.ts';
 import type { DrivesAnswer, EventsAnswer, NetCheck, PickFolderAnswer, ReceiverStatus } from './records/receiving.ts';
-import type { EditorInfo, PickMediaAnswer, PreviewCopy, RenderProgress, TitlePictures } from './records/renders.ts';
+import type { EditorInfo, PickMediaAnswer, PreviewCopy, RenderProgress } from './records/renders.ts';
 import type { Edit } from './model/types.ts';
 import type { ExportDestAnswer, ExportOptions, ExportPreview, ExportProgress } from './records/export.ts';
 import { UUID, isRecord } from './records/checks.ts';
@@ -51,6 +51,14 @@ export interface PostRequest {
   coverFile: string | null;
 }
 
+/** Edits to queue for rendering: films, or Test Cuts with `test`. */
+export interface RenderAsk {
+  edits: Edit[];
+  test?: boolean;
+  /** The id the edits' title pictures were sent ahead under (`renderPicture`). */
+  batch?: string | null;
+}
+
 // ---- argument checks -------------------------------------------------------------
 
 export interface Check<T> {
@@ -60,6 +68,13 @@ export interface Check<T> {
 }
 
 const check = <T>(what: string, test: (v: unknown) => v is T): Check<T> => ({ what, test });
+
+/** A render request's shape; each edit's fields are checked where it is read. */
+function isRenderAsk(v: unknown): v is RenderAsk {
+  return isRecord(v) && Array.isArray(v.edits) && v.edits.every(isRecord)
+    && (v.test === undefined || typeof v.test === 'boolean')
+    && (v.batch === undefined || v.batch === null || typeof v.batch === 'string');
+}
 
 /** A plain record whose fields the owning module checks when it reads them. */
 export type Loose<T> = T;
@@ -167,13 +182,7 @@ export const OPS = {
   deleteEdit: op<Ok>()(arg.text),
 
   frame: op<{ url: string | null }>()(arg.text, arg.num),
-  renderStart: op<{ ok: true; folder: string }>()(
-    arg.list(arg.rec<Edit>('an edit')),
-    arg.opt(arg.flag),
-    arg.opt(arg.rec<TitlePictures>('title pictures')),
-    /** The id the start's title pictures were sent ahead under. */
-    arg.opt(arg.text),
-  ),
+  renderStart: op<{ ok: true; folder: string }>()(check('a render request', isRenderAsk)),
   /** One title picture sent ahead of a start: the start's id, the edit's, the title's, a PNG data URL. */
   renderPicture: op<Ok>()(arg.text, arg.text, arg.text, arg.text),
   renderCancel: op<Ok>()(arg.opt(arg.text)),

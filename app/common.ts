@@ -1,6 +1,12 @@
 // Small helpers every part of the application shares, on either side: no DOM, no Node.
 
-/** Runs at most `max` jobs at a time, the others in the order they came. */
+/** The application's name, as the system and its windows show it. */
+export const APP_NAME = 'Orvane Editor';
+
+/**
+ * Runs at most `max` jobs at a time, the others in the order they came. A job's place is given
+ * back before its caller hears the answer, so a caller may count the free places at once.
+ */
 export function limit(max: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
@@ -14,10 +20,12 @@ export function limit(max: number) {
       return new Promise<T>((resolve, reject) => {
         waiting.push(() => {
           running++;
-          job().then(resolve, reject).finally(() => {
-            running--;
-            next();
-          });
+          job()
+            .finally(() => {
+              running--;
+              next();
+            })
+            .then(resolve, reject);
         });
         next();
       });

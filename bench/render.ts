@@ -4,9 +4,9 @@
 // settings. Measured: an edit made as the editor makes it (cuts, five dissolves, three titles and
 // a music item) and `melt` on its cut list; the engine on a cut every 2 s with five dissolves,
 // the same with a picture-in-picture layer, `melt` on the same cut list, and the engine on 300
-// pieces, also from High-profile clips like a phone's; the engine's cuts also with the earlier
-// ways of joining (cross-fades in pass 2; pass 2 only after pass 1) and with each source read in
-// one go rather than in stretches between its key frames. The finished films of the main rows
+// pieces, also from High-profile clips like a phone's; the engine's cuts also with the pieces
+// made in pass 1 and with each source read in one go rather than in stretches between its key
+// frames. The finished films of the main rows
 // are also encoded again on their own, as the floors encode a clip: a cut that changes camera
 // often costs the encoder more than one continuous clip. Each render's peak memory is the sum
 // of the resident sizes of this process and all its descendants, sampled from /proc.
@@ -420,7 +420,7 @@ const gb = (b: number) => `${(b / 1024 ** 3).toFixed(2)} GB`;
 type Name =
   | 'floor' | 'floorSrc' | 'floorHigh'
   | 'editor' | 'meltEditor'
-  | 'engine30' | 'forward30' | 'piped30' | 'runs30' | 'fades30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'runs300' | 'melt300'
+  | 'engine30' | 'forward30' | 'piped30' | 'pip' | 'melt' | 'engine300' | 'piped300' | 'melt300'
   | 'engine1000' | 'melt1000' | 'high300' | 'pipedHigh300';
 const LABEL: Record<Name, string> = {
   floor: 'floor (synthetic source, same encoder)',
@@ -431,13 +431,10 @@ const LABEL: Record<Name, string> = {
   engine30: 'engine, 30 pieces, 5 dissolves',
   forward30: '  the same, each source read in one go',
   piped30: '  the same, pieces made in pass 1',
-  runs30: '  the same, cross-fades in pass 2',
-  fades30: '  the same, pass 2 after pass 1',
   pip: 'engine, 30 pieces + pip layer',
   melt: 'melt, 30 pieces, 5 dissolves',
   engine300: 'engine, 300 pieces, 5 dissolves',
   piped300: '  the same, pieces made in pass 1',
-  runs300: '  the same, cross-fades in pass 2',
   melt300: 'melt, 300 pieces, 5 dissolves',
   engine1000: 'engine, 1,000 pieces, 5 dissolves',
   melt1000: 'melt, 1,000 pieces, 5 dissolves',
@@ -446,11 +443,11 @@ const LABEL: Record<Name, string> = {
 };
 /**
  * How each engine render joins V1: the default (sources read straight by the final pass where the
- * cut suits it), and the earlier ways kept for comparison (pieces made in pass 1, read as they come).
+ * cut suits it), and the other way kept for comparison (pieces made in pass 1, read as they come).
  */
-const JOIN: Partial<Record<Name, JoinMode>> = { piped30: 'piped', runs30: 'runs', fades30: 'fades', piped300: 'piped', runs300: 'runs', pipedHigh300: 'piped' };
+const JOIN: Partial<Record<Name, JoinMode>> = { piped30: 'piped', piped300: 'piped', pipedHigh300: 'piped' };
 const FLOORS: Name[] = ['floor', 'floorSrc', 'floorHigh'];
-const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'forward30', 'piped30', 'runs30', 'fades30', 'pip', 'melt', 'engine300', 'piped300', 'runs300', 'melt300', 'engine1000', 'melt1000', 'high300', 'pipedHigh300'];
+const ORDER: Name[] = ['floor', 'floorSrc', 'floorHigh', 'editor', 'meltEditor', 'engine30', 'forward30', 'piped30', 'pip', 'melt', 'engine300', 'piped300', 'melt300', 'engine1000', 'melt1000', 'high300', 'pipedHigh300'];
 /** The floor of the same sources as each render. */
 const FLOOR_OF = (n: Name): Name => (n === 'high300' || n === 'pipedHigh300' ? 'floorHigh' : 'floorSrc');
 const WIDTH = Math.max(...ORDER.map((n) => LABEL[n].length));
@@ -477,9 +474,6 @@ const plans = {
   engine300: cut300('engine300'),
   forward30: cut30('forward30'),
   piped30: cut30('piped30'),
-  runs30: cut30('runs30'),
-  fades30: cut30('fades30'),
-  runs300: cut300('runs300'),
   piped300: cut300('piped300'),
   engine1000: cut300('engine1000', lib, 1000),
   high300: cut300('high300', libHigh),

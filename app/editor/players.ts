@@ -92,5 +92,3 @@ export function steer(el: HTMLMediaElement, w: Want, playing: boolean, muted: bo
   return d;
 }
 
-/** The address last given to an element; for tests and the bench. */
-export const addressOf = (el: HTMLMediaElement) => given.get(el) ?? null;

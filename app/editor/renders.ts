@@ -137,8 +137,8 @@ export function createRenders(deps: RendersDeps): RendersPart {
     }).catch((e: unknown) => messageOf(e));
     const r = await (refused !== null
       ? // The start still goes out empty, so the pictures already sent are dropped at once.
-        api.renderStart([], test, null, batch).then(() => ({ error: refused }))
-      : api.renderStart(docs, test, null, batch)
+        api.renderStart({ edits: [], test, batch }).then(() => ({ error: refused }))
+      : api.renderStart({ edits: docs, test, batch })
     ).catch((e: unknown) => ({ error: messageOf(e) }));
     if (failed(r)) {
       // Nothing was queued: the records say so, and the badge does not count them.

@@ -74,5 +74,3 @@ export async function sendTitlePictures(list: readonly Edit[], send: SendPicture
   return refused;
 }
 
-/** Forgets the kept pictures (for a bench that measures drawing them afresh). */
-export const forgetTitlePictures = () => kept.clear();

@@ -5,7 +5,7 @@ import type { ColourSettings, EnvPoint, LookName, PlanAudio, PlanOverlay, PlanTe
 import type { Platform } from '../records/platform.ts';
 import { NO_COLOUR, type StreamColour } from '../records/media.ts';
 import { BT709_TAGS, toSdr } from './colour.ts';
-import type { SourceInfo } from './media.ts';
+import type { SourceInfo } from '../records/media.ts';
 
 /** Seconds that a transition takes, as FFmpeg's filters are given it. */
 export const TR = 0.5;
@@ -257,28 +257,6 @@ export interface JoinRun {
   files: string[];
 }
 
-/** Consecutive items joined plainly; a new run at every item that kept a cross-fade. */
-export function joinRuns(list: readonly PictureItem[], files: readonly string[], fps: number): JoinRun[] {
-  const out: JoinRun[] = [];
-  list.forEach((it, i) => {
-    const starts = out.length === 0 || (!it.gap && isCrossFade(it.tr));
-    if (starts) out.push({ at: it.s / fps, xf: out.length === 0 ? 'fade' : XF[it.tr as TransitionKey]!, files: [] });
-    out[out.length - 1]!.files.push(files[i]!);
-  });
-  return out;
-}
-
-/** "p00000.mkv", "p00001.mkv", … */
-export const pieceName = (i: number) => `p${String(i).padStart(5, '0')}.mkv`;
-
-/**
- * The filters that make `frames` frames of a stretch: the picture fills the frame and is
- * cropped to it, a source that runs short holds its last picture, and exactly `frames` come out.
- */
-export function stretchChain(it: Pick<PictureItem, 'speed' | 'col' | 'colour'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
-  return [`setpts=(PTS-STARTPTS)/${dec(it.speed ?? 1)}`, `fps=${plan.fps}`, ...fillChain(it, frames, plan)];
-}
-
 /** The filters that make `frames` frames of a stretch already on the film's frame grid. */
 export function fillChain(it: Pick<PictureItem, 'col' | 'colour'>, frames: number, plan: Pick<RenderPlan, 'width' | 'height' | 'fps'>): string[] {
   const { width: W, height: H, fps: F } = plan;
@@ -294,29 +272,6 @@ export function fillChain(it: Pick<PictureItem, 'col' | 'colour'>, frames: numbe
     `trim=end_frame=${frames}`,
     'setpts=PTS-STARTPTS',
   ];
-}
-
-/** Pass 1: the arguments that make one item's intermediate file of exactly its frames. */
-export function pieceArgs(it: PictureItem, plan: Pick<RenderPlan, 'width' | 'height' | 'fps' | 'test'>, file: string, platform: Platform): string[] {
-  const { width: W, height: H, fps: F } = plan;
-  const frames = it.e - it.s + it.ext;
-  const need = frames / F;
-  const out = ['-an', '-c:v', 'mpeg2video', '-q:v', plan.test ? '5' : '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', String(F), '-frames:v', String(frames), file];
-  const head = ['-y', '-hide_banner', '-loglevel', 'error'];
-  if (it.gap || !it.src) return [...head, '-f', 'lavfi', '-i', `color=c=black:s=${W}x${H}:r=${F}:d=${dec(need + 0.1)}`, ...out];
-  const sp = it.speed ?? 1;
-  const vf = stretchChain(it, frames, plan);
-  if (it.tr === 'fadein') vf.push(`fade=t=in:st=0:d=${TR_TEXT}`);
-  if (it.fadeOut) vf.push(`fade=t=out:st=${dec(Math.max(0, need - TR))}:d=${TR_TEXT}`);
-  // The seek is rounded down to the millisecond: rounded up, it passes the frame that starts
-  // just before it, and pieces cut from one source each lose a frame and repeat the next.
-  const ss = Math.floor(Math.max(0, it.srcIn ?? 0) * 1000) / 1000;
-  return [...head, ...hwaccel(platform), '-ss', dec(ss), '-t', dec(need * sp + 0.3), ...mediaInput(it.src), '-vf', vf.join(','), ...out];
-}
-
-/** A concat list: one quoted line per file, forward slashes, quotes closed and escaped. */
-export function concatList(files: readonly string[]): string {
-  return files.map((f) => `file '${f.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
 }
 
 // ---- sound ------------------------------------------------------------------------------

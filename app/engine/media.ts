@@ -7,7 +7,7 @@ import { platformOf } from '../records/platform.ts';
 import { NO_SOURCE_METADATA, audioOut, dec, hwaccel, mediaInput, videoOut } from './args.ts';
 import { NO_COLOUR, type StreamColour } from '../records/media.ts';
 import { BT709_TAGS, colourOf, toSdr } from './colour.ts';
-import { NO_MEDIA, type FrameRate, type ProbeInfo } from '../records/media.ts';
+import { NO_MEDIA, type FrameRate, type ProbeInfo, type SourceInfo } from '../records/media.ts';
 import { exec, failure, progressReader, run, type Progress, type RenderJob } from './run.ts';
 
 /** Rates sold as N × 1000/1001 (23.976, 29.97, 59.94, …); FFmpeg prints them rounded to two decimals. */
@@ -119,13 +119,6 @@ export async function probe(ffmpeg: string, file: string, job: RenderJob = {}): 
   } catch {
     return { ...NO_MEDIA };
   }
-}
-
-/** A file as a render reads it: its facts, and when its first picture and first sound are shown. */
-export interface SourceInfo extends ProbeInfo {
-  /** Seconds (on the file's own time stamps) of its first picture and of its first sound; null when it has none or they cannot be read. */
-  videoStart: number | null;
-  audioStart: number | null;
 }
 
 /**

@@ -10,25 +10,25 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
+import { limit } from '../common.ts';
 import type { RenderPlan } from '../model/types.ts';
 import { platformOf, type Platform } from '../records/platform.ts';
 import {
-  concatList, finalArgs, items, joinRuns, loudnessArgs, loudnessGain, parseLoudness, pieceArgs, pieceName, placeSources, type JoinRun, type Loudness, type SoundInput,
+  finalArgs, items, loudnessArgs, loudnessGain, parseLoudness, placeSources, type JoinRun, type Loudness, type SoundInput,
 } from './args.ts';
 import { passOneFileArgs, passOneFiles, passOneName, passOnePieces } from './pass1.ts';
-import { keyAt, keyFrames, probeSource, type KeyFrames, type SourceInfo } from './media.ts';
+import { keyAt, keyFrames, probeSource, type KeyFrames } from './media.ts';
+import type { SourceInfo } from '../records/media.ts';
 import { directChains, directFadeArgs, directInput, directV1, readSpans } from './direct.ts';
 import { CANCELLED, exec, failure, killable, progressReader, run, type Ended, type Progress, type RenderJob } from './run.ts';
 
 /**
- * How pass 2 joins V1: "runs", each run of plain cuts read by the concat demuxer and the runs
- * cross-faded in pass 2; "fades", the cross-fades made as pieces in pass 1 and everything read
- * as one run after pass 1; "piped", as "fades", but pass 2 starts at once and
- * reads the pieces on its standard input as they are finished; "direct", no pass 1 at all: pass 2
- * reads V1 straight from its sources. When no way is asked for, "direct" where it suits the cut,
- * else "piped".
+ * How pass 2 gets V1: "piped", every stretch and cross-fade made as a piece in pass 1, pass 2
+ * starting at once and reading the pieces on its standard input as they are finished; "direct",
+ * no pass 1 at all: pass 2 reads V1 straight from its sources. When no way is asked for,
+ * "direct" where it suits the cut, else "piped".
  */
-export type JoinMode = 'runs' | 'fades' | 'piped' | 'direct';
+export type JoinMode = 'piped' | 'direct';
 
 export interface RenderOptions {
   platform?: Platform;
@@ -76,10 +76,8 @@ const PROBES_AT_ONCE = 6;
 
 /** Runs the tasks, `PROBES_AT_ONCE` at a time. */
 async function fewAtOnce(tasks: readonly (() => Promise<void>)[]): Promise<void> {
-  let next = 0;
-  await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, tasks.length) }, async () => {
-    while (next < tasks.length) await tasks[next++]!();
-  }));
+  const gate = limit(PROBES_AT_ONCE);
+  await Promise.all(tasks.map((t) => gate.run(t)));
 }
 
 /**
@@ -189,19 +187,17 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
     const placed = placeSources(plan, (src) => facts.get(src));
     const list = items({ ...plan, video: placed.video });
     const direct = o.join === undefined || o.join === 'direct' ? directV1(list, plan.fps, N) : null;
-    const mode: JoinMode = direct ? 'direct' : o.join === 'direct' ? 'piped' : (o.join ?? 'piped');
 
     // The pieces of pass 1 and their files: none when pass 2 reads the sources itself.
-    const groups = mode === 'runs' ? null : direct ? [] : passOneFiles(passOnePieces(list, plan.fps));
+    const groups = direct ? [] : passOneFiles(passOnePieces(list, plan.fps));
     // Read straight, pass 1 makes only the cross-fades.
-    const count = direct ? direct.fades.length : groups ? groups.length : list.length;
-    const files = Array.from({ length: count }, (_, i) => path.join(tmp, groups ? passOneName(i) : pieceName(i)));
+    const count = direct ? direct.fades.length : groups.length;
+    const files = Array.from({ length: count }, (_, i) => path.join(tmp, passOneName(i)));
     const cpus = processors();
     const size = sizing(cpus, o.lanes);
     const threads = o.threads ?? size.threads;
     const argsOf = (i: number) =>
-      direct ? directFadeArgs(direct, i, plan, files[i]!, platform, fits)
-      : groups ? passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads) : pieceArgs(list[i]!, plan, files[i]!, platform);
+      direct ? directFadeArgs(direct, i, plan, files[i]!, platform, fits) : passOneFileArgs(groups[i]!, plan, files[i]!, platform, threads);
 
     // Of the sources read straight that show more than once, their key frames, to be read in
     // stretches, and then exactly when the key frame is that each such stream's first stretch starts at.
@@ -232,9 +228,8 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
       return f !== undefined && f.width === plan.width && f.height === plan.height && f.rotation % 180 === 0;
     };
 
-    // Pass 2's arguments: the runs, or one run of every piece.
-    const runs: JoinRun[] = direct ? [] : groups ? (count > 0 ? [{ at: 0, xf: 'fade', files }] : []) : joinRuns(list, files, plan.fps);
-    const runLists = runs.map((_, i) => path.join(tmp, `run${i}.txt`));
+    // Pass 2's arguments: one run of every piece, read from its standard input.
+    const runs: JoinRun[] = !direct && count > 0 ? [{ at: 0, xf: 'fade', files }] : [];
     const graphFile = path.join(tmp, 'graph.txt');
     const readLists: [string, string][] = [];
     const listed = (text: string) => {
@@ -242,12 +237,12 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
       readLists.push([f, text]);
       return f;
     };
-    const piped = mode === 'piped' && count > 0;
+    const piped = !direct && count > 0;
     // Pass 2 starts at once and reads pass 1's files on its standard input as they are finished.
-    const feeding = count > 0 && (piped || direct !== null);
+    const feeding = count > 0;
     // A layer's video needs only to keep up with the encoder: two threads, not a frame store per processor.
     const { args, graph } = finalArgs({ ...plan, overlays: placed.overlays }, {
-      runLists, runs, sounds, graphFile, piped, gain, decodeThreads: Math.max(2, size.threads),
+      runLists: [], runs, sounds, graphFile, piped, gain, decodeThreads: Math.max(2, size.threads),
       // Read straight, with only a few small cross-fades made beside it, the encoder takes the threads it picks for itself.
       ...(direct ? { direct: (input) => directChains(direct, plan, platform, { threads: o.threads ?? directThreads(cpus, direct.streams.length), fits, keys: (src) => keys.get(src) ?? null, keyAt: (src, from) => firstKeys.get(at(src, from)), list: listed }, input) } : { encodeThreads: size.encoder }),
     }, platform);
@@ -267,30 +262,28 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
       onProgress(p, words());
     };
 
-    // Pass 1, in lanes that share only the next piece and the count of finished ones.
+    // Pass 1, in lanes, the pieces in film order; after a failure no further piece starts.
     const ready = files.map(() => deferred());
-    let next = 0;
+    const lanes = limit(size.lanes);
     let failed: { e: unknown } | null = null;
     let pass2: ChildProcess | null = null;
-    const lane = async () => {
-      while (failed === null && next < count) {
-        const i = next++;
-        try {
-          await run(bin, argsOf(i), job);
-        } catch (e) {
-          failed ??= { e };
-          ready[i]!.reject(e);
-          // A pass 2 already reading the pieces can never finish now.
-          pass2?.kill('SIGKILL');
-          return;
-        }
-        ready[i]!.resolve();
-        done++;
-        f1 = done / count;
-        report();
+    const piece = async (i: number) => {
+      if (failed !== null) return;
+      try {
+        await run(bin, argsOf(i), job);
+      } catch (e) {
+        failed ??= { e };
+        ready[i]!.reject(e);
+        // A pass 2 already reading the pieces can never finish now.
+        pass2?.kill('SIGKILL');
+        return;
       }
+      ready[i]!.resolve();
+      done++;
+      f1 = done / count;
+      report();
     };
-    const passOne = Promise.all(Array.from({ length: Math.min(size.lanes, count) }, lane)).then(() => {
+    const passOne = Promise.all(files.map((_, i) => lanes.run(() => piece(i)))).then(() => {
       if (failed) throw failed.e;
     });
 
@@ -314,8 +307,8 @@ export async function render(plan: RenderPlan, ffmpeg: FfmpegLocation, onProgres
       if (one.status === 'rejected') throw one.reason;
       ended = await two;
     } else {
+      // Nothing for pass 1 to make.
       await passOne;
-      await Promise.all(runs.map((r, i) => writeFile(runLists[i]!, concatList(r.files))));
       f1 = 1;
       report();
       ended = await passTwo();

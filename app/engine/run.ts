@@ -1,90 +1,42 @@
-// The one place FFmpeg is started: argument arrays only, no console window on Windows, the
-// tail of its error output kept, and every process of a job ended at once when it is stopped.
+// FFmpeg as the engine runs it, on the one process runner: a job's processes end together
+// when it is stopped, and a stopped job fails with "cancelled" and starts nothing more.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Socket } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
+import { runProcess } from '../process.ts';
 
 /** One render's (or one operation's) processes; the caller may keep more of its own here. */
 export interface RenderJob {
-  cancelled?: boolean;
+  /** Stops the job: its processes end at once and it starts no more. */
+  signal?: AbortSignal;
   procs?: Set<ChildProcess>;
-  /** Added by `render`: marks the job cancelled and ends its processes at once. */
+  /** Added by `killable`: aborts the job's signal. */
   kill?: () => void;
+  /** Whether the job was stopped; given by `killable` from its signal, so nobody sets it. */
+  readonly cancelled?: boolean;
 }
 
 export const CANCELLED = 'cancelled';
 
-// ---- no FFmpeg outlives the application ----------------------------------------------------
-// Nothing ends a child when its parent is killed outright (there is no parent-death signal on
-// a Mac or on Windows). So a small watchdog process holds a pipe from this one and the ids of
-// the running FFmpeg processes: when the pipe closes, which the system does for a process that
-// is gone however it went, or when this process's id no longer answers, it ends them all.
+const stopped = (job: RenderJob) => job.cancelled === true || job.signal?.aborted === true;
 
-/** The watchdog's program: lines "+{pid}" and "-{pid}" on its input; plain JavaScript for any Node. */
-export const WATCHDOG = `
-const pids = new Set();
-const parent = Number(process.env.ORVANE_PARENT);
-const end = () => {
-  for (const p of pids) { try { process.kill(p, 'SIGKILL'); } catch {} }
-  process.exit(0);
-};
-let rest = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (c) => {
-  const lines = (rest + c).split('\\n');
-  rest = lines.pop();
-  for (const l of lines) {
-    const pid = Number(l.slice(1));
-    if (!(pid > 0)) continue;
-    if (l[0] === '+') pids.add(pid); else pids.delete(pid);
-  }
-});
-process.stdin.on('end', end);
-process.stdin.on('error', end);
-setInterval(() => {
-  try { process.kill(parent, 0); } catch (e) { if (e.code !== 'EPERM') end(); }
-}, 1000);
-`;
-
-let watchdog: ChildProcess | null = null;
-
-/**
- * Starts the watchdog once for this process (the application's main side does at start-up);
- * every FFmpeg started afterwards is ended with it. It keeps neither process alive.
- */
-export function guardChildren(node = process.execPath): ChildProcess {
-  if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return watchdog;
-  const w = spawn(node, ['-e', WATCHDOG], {
-    windowsHide: true,
-    stdio: ['pipe', 'ignore', 'ignore'],
-    env: { ...process.env, ORVANE_PARENT: String(process.pid), NODE_OPTIONS: '' },
-  });
-  w.on('error', () => {});
-  w.stdin!.on('error', () => {});
-  w.once('exit', () => {
-    if (watchdog === w) watchdog = null;
-  });
-  w.unref();
-  (w.stdin as Socket).unref();
-  watchdog = w;
-  return w;
-}
-
-function tellWatchdog(sign: '+' | '-', pid: number | undefined): void {
-  if (pid === undefined || !watchdog?.stdin?.writable) return;
-  watchdog.stdin.write(`${sign}${pid}\n`);
-}
-const ERR_KEEP = 20_000;
-
-/** Gives the job its `kill`. */
-export function killable(job: RenderJob): RenderJob {
+/** Gives the job a signal of its own (which follows one the caller gave), its `kill`, and `cancelled` read from the signal. */
+export function killable<J extends RenderJob>(job: J): J & { signal: AbortSignal; kill: () => void } {
   job.procs ??= new Set();
-  job.kill = () => {
-    job.cancelled = true;
-    for (const p of job.procs ?? []) p.kill('SIGKILL');
-  };
-  return job;
+  if (!job.kill) {
+    const stop = new AbortController();
+    const given = job.signal;
+    // A signal the caller gave still stops the job, through the job's own.
+    given?.addEventListener('abort', () => stop.abort(), { once: true });
+    // A job made already stopped stays stopped.
+    if (given?.aborted || job.cancelled === true) stop.abort();
+    Object.defineProperties(job, {
+      signal: { value: stop.signal, configurable: true, enumerable: true },
+      kill: { value: () => stop.abort(), configurable: true, enumerable: true },
+      cancelled: { get: () => stop.signal.aborted, configurable: true, enumerable: true },
+    });
+  }
+  return job as J & { signal: AbortSignal; kill: () => void };
 }
 
 export interface Ended {
@@ -98,7 +50,7 @@ export interface Ended {
  * Runs FFmpeg to its end. Fails only when it cannot start (with the system's error) or when
  * the job was cancelled ("cancelled"); the exit code is the caller's to read.
  */
-export function exec(
+export async function exec(
   bin: string,
   args: readonly string[],
   job: RenderJob = {},
@@ -106,34 +58,16 @@ export function exec(
   /** Given the started process, to write its standard input; without it, it has none. */
   feed?: (p: ChildProcess & { stdin: Writable }) => void,
 ): Promise<Ended> {
-  if (job.cancelled) return Promise.reject(new Error(CANCELLED));
-  return new Promise((resolve, reject) => {
-    const p = spawn(bin, args, { windowsHide: true, stdio: [feed ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
-    job.procs ??= new Set();
-    job.procs.add(p);
-    tellWatchdog('+', p.pid);
-    if (feed && p.stdin) feed(p as ChildProcess & { stdin: Writable });
-    let err = '';
-    p.stdout!.on('data', (c: Buffer) => onOut?.(c));
-    p.stderr!.setEncoding('utf8');
-    p.stderr!.on('data', (c: string) => {
-      err += c;
-      if (err.length > 2 * ERR_KEEP) err = err.slice(-ERR_KEEP);
-    });
-    let started = true;
-    p.on('error', (e) => {
-      started = false;
-      job.procs?.delete(p);
-      reject(e);
-    });
-    p.on('close', (code, signal) => {
-      job.procs?.delete(p);
-      tellWatchdog('-', p.pid);
-      if (!started) return;
-      if (job.cancelled) reject(new Error(CANCELLED));
-      else resolve({ code, signal, err: err.slice(-ERR_KEEP) });
-    });
+  if (stopped(job)) throw new Error(CANCELLED);
+  const r = await runProcess(bin, args, {
+    signal: job.signal,
+    onOut,
+    feed,
+    started: (p) => (job.procs ??= new Set()).add(p),
+    ended: (p) => job.procs?.delete(p),
   });
+  if (r.stopped === 'aborted' || stopped(job)) throw new Error(CANCELLED);
+  return { code: r.code, signal: r.signal, err: r.err };
 }
 
 /** FFmpeg's failure as its last six lines of error output, or its exit code. */

@@ -4,6 +4,7 @@
 
 import { copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { limit } from '../common.ts';
 import { EXPORT_MANIFEST } from '../folder-names.ts';
 import type { ProbeInfo } from '../records/media.ts';
 import type { ExportDone, ExportCancelled, ExportItem, ExportPlan, ExportProgress, ExportStep } from '../records/export.ts';
@@ -57,14 +58,8 @@ async function replace(file: string, text: string): Promise<void> {
 /** Each item with what the probe found in its copy; a probe that fails leaves the item unread. */
 export async function withMedia(root: string, items: readonly ExportItem[], probe: MediaProbe): Promise<ExportItem[]> {
   const out: ExportItem[] = items.map((it) => ({ ...it, media: null }));
-  let next = 0;
-  const worker = async () => {
-    while (next < out.length) {
-      const it = out[next++]!;
-      it.media = await probe(within(root, it.rel)!).catch(() => null);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, out.length) }, worker));
+  const gate = limit(PROBES_AT_ONCE);
+  await Promise.all(out.map((it) => gate.run(async () => void (it.media = await probe(within(root, it.rel)!).catch(() => null)))));
   return out;
 }
 

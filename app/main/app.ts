@@ -6,6 +6,7 @@ import type { NoteName, Notes } from '../bridge.ts';
 import type { Settings } from '../config.ts';
 import type { ExportOptions } from '../records/export.ts';
 import type { RenderJob } from '../engine/run.ts';
+import type { limit } from '../common.ts';
 import type { Edit } from '../model/types.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import type { Space } from '../records/computer.ts';
@@ -234,7 +235,7 @@ export interface QueuedRender extends RenderRequest {
 }
 
 /** The render that runs, under its request id. */
-export type RunningRender = RenderJob & { id: string };
+export type RunningRender = RenderJob & { id: string; signal: AbortSignal; kill: () => void };
 
 /** The render queue and the still frames, one record for the application. */
 export interface RenderState {
@@ -244,8 +245,10 @@ export interface RenderState {
   frames: Map<string, string | null>;
   /** Each grabbed file's colour, probed once (requests at the same time share it), so an HDR clip's frames come out SDR. */
   colours: Map<string, Promise<StreamColour>>;
-  grabbing: number;
-  waiting: (() => void)[];
+  /** Still frames grabbed at once; the others wait their turn. */
+  grabs: ReturnType<typeof limit>;
+  /** How long one grab may take: `GRAB_MS`. */
+  grabMs: number;
   /** Title pictures sent for starts still to come. */
   stage: Stage;
 }
@@ -276,8 +279,8 @@ export interface EditState {
 
 /** The export, its live re-runs and what they found, one record for the application. */
 export interface ExportState {
-  /** The running export; at most one. */
-  job: { cancelled: boolean } | null;
+  /** Stops the running export (at most one) before its next file. */
+  job: AbortController | null;
   /** What the live timer re-runs, or null. */
   live: ExportOptions | null;
   timer: NodeJS.Timeout | null;

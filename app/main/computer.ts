@@ -2,6 +2,7 @@
 // receiver filing clips per shoot, its presence at the backend every 20 seconds, its name,
 // the account's shoots with how many clips are here, and opening a shoot for editing.
 
+import { APP_NAME } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';

@@ -52,10 +52,10 @@ export async function exportRun(app: App, o: ExportOptions, quiet: boolean): Pro
   } catch (e) {
     return finish({ error: messageOf(e) });
   }
-  const job = { cancelled: false };
+  const job = new AbortController();
   s.job = job;
   try {
-    const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.cancelled, mediaProbe(app));
+    const result = await run(o.dest, app.receiving.title, p, (r) => quiet || app.notify('onExport', r), () => job.signal.aborted, mediaProbe(app));
     if ('root' in result) s.roots.add(result.root);
     return finish(result);
   } catch (e) {
@@ -90,7 +90,7 @@ export function exportStart(app: App, o: ExportOptions): { ok: true } {
 }
 
 export function exportCancel(app: App): { ok: true } {
-  if (app.exports.job) app.exports.job.cancelled = true;
+  app.exports.job?.abort();
   app.exports.live = null;
   return { ok: true };
 }

@@ -2,7 +2,7 @@
 // backend client, every bridge operation behind its wrapper, the page server and the
 // window. When the window closes, receiving stops and the application quits.
 
-import { messageOf } from '../common.ts';
+import { APP_NAME, messageOf } from '../common.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,7 +20,7 @@ import { newSyncRun } from './sync.ts';
 import { newDownloadState } from './downloads.ts';
 import { leftoverPlaces, newRenderState, renderCancel } from './renders.ts';
 import { removeLeftovers } from './writing.ts';
-import { guardChildren } from '../engine/index.ts';
+import { guardChildren } from '../process.ts';
 import { newEditState, pushEdits } from './edits.ts';
 import { stopPreviewCopies } from './previews.ts';
 import { newExportState, startLiveTimer } from './exports.ts';
@@ -31,7 +31,6 @@ import type { LocalBackend } from '../../backend/local/index.ts';
 import { createHandlers, router, shellHandlers } from './ops.ts';
 import type { App, System } from './app.ts';
 
-export const APP_NAME = 'Orvane Editor';
 
 /** Inside the data folder: the local stand-in's database, files and mailbox. */
 export const LOCAL_BACKEND_FOLDER = 'Local backend';
@@ -120,7 +119,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
   let handlers: ReturnType<typeof router> | null = null;
   const shell = await startShell({
     root: pageDir,
-    call: (op, args) => (handlers ? handlers(op, args) : Promise.resolve({ error: 'Orvane Editor is still starting.' })),
+    call: (op, args) => (handlers ? handlers(op, args) : Promise.resolve({ error: `${APP_NAME} is still starting.` })),
     places: async () => dialogPlaces(known.documents, known.videos),
   });
 
@@ -189,7 +188,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHandle> {
       const copies = stopPreviewCopies(app).catch(() => {});
       demo.abort();
       if (app.exports.timer) clearInterval(app.exports.timer);
-      if (app.exports.job) app.exports.job.cancelled = true;
+      app.exports.job?.abort();
       // Edits saved in the last seconds still get their server copy, if the server answers soon.
       if (app.edits.timer) clearTimeout(app.edits.timer);
       app.edits.timer = null;

@@ -112,7 +112,7 @@ export function createHandlers(app: App): Handlers {
     deleteEdit: (id) => edits.deleteEdit(app, id),
 
     frame: (file, sec) => renders.frame(app, file, sec),
-    renderStart: (edits, test, pictures, batch) => renders.renderStart(app, edits, test, pictures, batch),
+    renderStart: (ask) => renders.renderStart(app, ask),
     renderPicture: (batch, edit, title, png) => renders.renderPicture(app, batch, edit, title, png),
     renderCancel: (id) => renders.renderCancel(app, id),
     renderOpen: (file) => renders.renderOpen(app, file),

@@ -3,13 +3,13 @@
 // folder of the Event or shoot it was queued for, whatever is open when its turn comes.
 
 import { PICK_SHEETS, keepFolder, pickFile } from './pickers.ts';
-import { messageOf } from '../common.ts';
+import { limit, messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { spawn } from 'node:child_process';
+import { runProcess } from '../process.ts';
 import { isRecord } from '../records/checks.ts';
 import { APP_DIR } from '../config.ts';
 import { RENDERS, VOICEOVERS } from '../folder-names.ts';
@@ -17,13 +17,14 @@ import type { Platform } from '../records/platform.ts';
 import type { Edit } from '../model/types.ts';
 import { buildPlan, library, plainId } from '../model/index.ts';
 import { NO_COLOUR, type ProbeInfo, type StreamColour } from '../records/media.ts';
-import { firstFrameArgs, mediaInput, onScreenArgs, probe, render, run, toSdr } from '../engine/index.ts';
+import { CANCELLED, firstFrameArgs, killable, mediaInput, onScreenArgs, probe, render, run, toSdr, type RenderJob } from '../engine/index.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { eventsRoot, shootsRoot, writeDir } from './shoot-folders.ts';
 import { inside } from '../shell/server.ts';
 import type { App, QueuedRender, RenderState, RunningRender, Stage } from './app.ts';
 import { removeLeftovers, settle, settleFree, tempBeside, tempFolderPrefix } from './writing.ts';
 import type { RenderProgress, PickMediaAnswer, EditorInfo } from '../records/renders.ts';
+import type { RenderAsk } from '../bridge.ts';
 
 // ---- where things are -------------------------------------------------------------------
 
@@ -168,30 +169,23 @@ export function renderPicture(app: App, batch: string, edit: string, title: stri
 // ---- the queue --------------------------------------------------------------------------
 
 export function newRenderState(): RenderState {
-  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabbing: 0, waiting: [], stage: newStage() };
+  return { queue: [], running: null, frames: new Map(), colours: new Map(), grabs: limit(GRABS_AT_ONCE), grabMs: GRAB_MS, stage: newStage() };
 }
 
 export const NO_FOOTAGE = 'This edit has no footage on the drive yet.';
 const STOPPED = 'Stopped';
 const ERROR_MAX = 600;
 
-/** An edit's title pictures: those sent ahead under the start's id, and those sent with it. */
-function imagesOf(staged: Map<string, Record<string, string>>, pictures: Record<string, unknown> | null | undefined, editId: string): Record<string, unknown> {
-  const own = pictures?.[editId];
-  return Object.assign(Object.create(null) as Record<string, unknown>, staged.get(editId), isRecord(own) ? own : {});
+/** An edit's title pictures: those sent ahead under the start's id. */
+function imagesOf(staged: Map<string, Record<string, string>>, editId: string): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, staged.get(editId));
 }
 
 /**
- * Queues the edits. Their title pictures are those sent with `pictures`, or sent ahead under
- * `batch` with `renderPicture`; the latter are taken out whether or not the start succeeds.
+ * Queues the edits. Their title pictures are those sent ahead under `batch` with
+ * `renderPicture`; they are taken out whether or not the start succeeds.
  */
-export async function renderStart(
-  app: App,
-  edits: readonly Edit[],
-  test?: boolean | null,
-  pictures?: Record<string, unknown> | null,
-  batch?: string | null,
-): Promise<{ ok: true; folder: string }> {
+export async function renderStart(app: App, { edits, test, batch }: RenderAsk): Promise<{ ok: true; folder: string }> {
   const s = app.renders;
   const staged = takeStaged(s.stage, batch, Date.now());
   const r = app.receiving;
@@ -206,7 +200,7 @@ export async function renderStart(
       id,
       edit,
       test: Boolean(test),
-      images: imagesOf(staged, pictures, typeof edit.id === 'string' ? edit.id : ''),
+      images: imagesOf(staged, typeof edit.id === 'string' ? edit.id : ''),
       // On unless the edit turns it off: documents from before the switch get it too.
       loud: edit.loud !== false,
       shootId: r.shootId,
@@ -231,7 +225,7 @@ export async function nextRender(app: App): Promise<void> {
   const s = app.renders;
   if (s.running || s.queue.length === 0) return;
   const job = s.queue.shift()!;
-  const running: RunningRender = { id: job.id };
+  const running: RunningRender = killable<RenderJob & { id: string }>({ id: job.id });
   s.running = running;
   let pictures: string | null = null;
   let temp: string | null = null;
@@ -260,7 +254,7 @@ export async function nextRender(app: App): Promise<void> {
     if (job.test && job.kind === 'event') played = out;
   } catch (e) {
     const text = messageOf(e);
-    const stopped = text.includes('cancelled') || running.cancelled === true;
+    const stopped = text === CANCELLED || running.signal.aborted;
     final = { id: job.id, error: stopped ? STOPPED : text.slice(0, ERROR_MAX), stopped };
   } finally {
     if (pictures) await rm(pictures, { recursive: true, force: true }).catch(() => {});
@@ -285,9 +279,8 @@ export function renderCancel(app: App, id?: string | null): { ok: true } {
   }
   const running = s.running;
   if (running && hit(running.id)) {
-    // Before the engine has given the job its `kill`, marking it is enough: its first FFmpeg refuses to start.
-    running.cancelled = true;
-    running.kill?.();
+    // Stopped before its first FFmpeg, the job starts none.
+    running.kill();
   }
   return { ok: true };
 }
@@ -335,6 +328,10 @@ export async function renderOpen(app: App, file: string): Promise<{ ok: true }> 
 
 const FRAME_CACHE_MAX = 3000;
 const GRABS_AT_ONCE = 4;
+/** A still taking longer than this is given up (a file that hangs its decoder), and its place given back. */
+export const GRAB_MS = 20_000;
+/** A 320-line JPEG is tens of kilobytes: far more is no picture. */
+const GRAB_MAX_BYTES = 8_000_000;
 
 export const frameKey = (file: string, sec: number) => `${file}|${Math.round(sec * 2) / 2}`;
 
@@ -352,24 +349,17 @@ export function frameArgs(file: string, sec: number, colour: StreamColour = NO_C
   return sec > 0 ? [[...head, ...onScreenArgs(input, sec, picture), ...out], first] : [first];
 }
 
-/** One FFmpeg run: the JPEG on its output as a data URL, or null. */
-function grabOnce(ffmpeg: string, args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    const p = spawn(ffmpeg, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    p.stdout.on('data', (c: Buffer) => chunks.push(c));
-    p.once('error', () => resolve(null));
-    p.once('close', () => {
-      const b = Buffer.concat(chunks);
-      resolve(b.length > 0 ? `data:image/jpeg;base64,${b.toString('base64')}` : null);
-    });
-  });
+/** One FFmpeg run: the JPEG on its output as a data URL, or null; a run that hangs is ended. */
+async function grabOnce(ffmpeg: string, args: string[], timeoutMs: number): Promise<string | null> {
+  const r = await runProcess(ffmpeg, args, { timeoutMs, keepOut: GRAB_MAX_BYTES }).catch(() => null);
+  if (r === null || r.stopped !== null || r.out.length === 0) return null;
+  return `data:image/jpeg;base64,${r.out.toString('base64')}`;
 }
 
 /** One grab: the first of its runs that gives a picture, or null. */
-async function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour): Promise<string | null> {
+async function grab(ffmpeg: string, file: string, sec: number, colour: StreamColour, timeoutMs: number): Promise<string | null> {
   for (const args of frameArgs(file, sec, colour)) {
-    const url = await grabOnce(ffmpeg, args);
+    const url = await grabOnce(ffmpeg, args, timeoutMs);
     if (url) return url;
   }
   return null;
@@ -386,24 +376,17 @@ export async function frame(app: App, file: string, sec: number): Promise<{ url:
   // Only what the page may show anyway, as for thumbnails: no still of any other file on the disk.
   const real = path.isAbsolute(file) ? await app.shell.servable(file) : null;
   if (real === null) return { url: null };
-  if (s.grabbing >= GRABS_AT_ONCE) await new Promise<void>((go) => s.waiting.push(go));
-  else s.grabbing++;
-  try {
+  return s.grabs.run(async () => {
     let colour = s.colours.get(real);
     if (!colour) s.colours.set(real, (colour = probe(ffmpegPath(app), real).then((info) => info.colour)));
-    const url = await grab(ffmpegPath(app), real, sec, await colour);
+    const url = await grab(ffmpegPath(app), real, sec, await colour, s.grabMs);
     if (s.frames.size >= FRAME_CACHE_MAX) {
       s.frames.clear();
       s.colours.clear();
     }
     s.frames.set(key, url);
     return { url };
-  } finally {
-    // The place passes straight to the first in line, or is given back.
-    const next = s.waiting.shift();
-    if (next) next();
-    else s.grabbing--;
-  }
+  });
 }
 
 // ---- the editor's own media ---------------------------------------------------------------

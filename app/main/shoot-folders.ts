@@ -2,6 +2,7 @@
 // new clips go to now, and every folder of what is open. Rules over `App`'s record only, so the
 // receiver, the catalogue, downloads and renders all read them without importing each other.
 
+import { APP_NAME } from '../common.ts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { App } from './app.ts';
@@ -15,7 +16,7 @@ export const eventsRoot = (app: App): string => path.join(app.documentsDir, EVEN
 export const defaultDir = (app: App, shootId: string): string => path.join(eventsRoot(app), shootId);
 
 /** "Orvane Editor/Shoots/{id}" in Documents; ids from phones are lower-cased first. */
-export const shootsRoot = (app: App): string => path.join(app.documentsDir, 'Orvane Editor', 'Shoots');
+export const shootsRoot = (app: App): string => path.join(app.documentsDir, APP_NAME, 'Shoots');
 export const shootFolder = (app: App, shootId: string): string => path.join(shootsRoot(app), shootId.toLowerCase());
 
 /** Where new clips go now: the first remembered folder that exists, else the default one. */

@@ -3,6 +3,7 @@
 // This is the one place that reads or writes the data folder, including the key that
 // encrypts the secrets kept in it.
 
+import { APP_NAME } from '../common.ts';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -99,7 +100,7 @@ export interface KeyringLike {
   set(v: string): void;
 }
 
-const KEYRING_SERVICE = 'Orvane Editor';
+const KEYRING_SERVICE = APP_NAME;
 const KEYRING_ACCOUNT = 'data-key';
 const KEY_FILE = 'data.key';
 

@@ -109,7 +109,6 @@ const SFX_KEYS = new Set<string>(SFX.map((s) => s.key));
 export const isTransition = (v: unknown): v is TransitionKey => typeof v === 'string' && TRANSITION_KEYS.has(v);
 export const isLook = (v: unknown): v is LookName => typeof v === 'string' && LOOK_NAMES.has(v);
 export const isLayout = (v: unknown): v is LayoutKey => typeof v === 'string' && LAYOUT_KEYS.has(v);
-export const isFont = (v: unknown): v is FontName => typeof v === 'string' && FONT_NAMES.has(v);
 export const isSfx = (v: unknown): v is SfxKey => typeof v === 'string' && SFX_KEYS.has(v);
 
 /** One of a fixed list of texts, or `fallback`. */

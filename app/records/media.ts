@@ -42,6 +42,13 @@ export interface ProbeInfo {
   start: number;
 }
 
+/** A file as a render reads it: its facts, and when its first picture and first sound are shown. */
+export interface SourceInfo extends ProbeInfo {
+  /** Seconds (on the file's own time stamps) of its first picture and of its first sound; null when it has none or they cannot be read. */
+  videoStart: number | null;
+  audioStart: number | null;
+}
+
 export const NO_MEDIA: ProbeInfo = { audio: false, video: false, duration: 0, width: 0, height: 0, rate: null, channels: 0, sampleRate: 0, timecode: null, rotation: 0, colour: NO_COLOUR, start: 0 };
 
 /**

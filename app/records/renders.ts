@@ -5,9 +5,6 @@ import type { Platform } from './platform.ts';
 /** Title pictures as PNG data URLs, by title id. */
 export type TitleImages = Record<string, string>;
 
-/** Title pictures of each edit, by edit id. */
-export type TitlePictures = Record<string, TitleImages>;
-
 export interface RenderRunning {
   id: string;
   /** Done so far, 0 to 1. */

@@ -2,9 +2,10 @@
 // keep the computer awake, read the power source, the usual folders and the computer's name.
 // Every builder takes the platform as a value so the Mac and Windows forms are tested anywhere.
 
-import { messageOf } from '../common.ts';
+import { APP_NAME, messageOf } from '../common.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { runProcess } from '../process.ts';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,7 +146,7 @@ export function keepAwakeCmd(platform: Platform, pid: number, reason: string): C
     cmd: 'systemd-inhibit',
     args: [
       '--what=idle:sleep',
-      '--who=Orvane Editor',
+      `--who=${APP_NAME}`,
       `--why=${reason}`,
       '--mode=block',
       'tail',
@@ -192,33 +193,10 @@ type Output = { code: number | null; stdout: string };
 
 // Resolves null when the program cannot start or overruns; on overrun it is killed, and the
 // answer does not wait for its output pipe to close (a grandchild may still hold it).
-export function captureOutput(c: Cmd, opts: { timeoutMs: number; path?: string }): Promise<Output | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (v: Output | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(v);
-    };
-    const env = opts.path === undefined ? process.env : { ...process.env, PATH: opts.path };
-    let child: ChildProcess;
-    try {
-      child = spawn(c.cmd, c.args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      child.stdout?.destroy();
-      finish(null);
-    }, opts.timeoutMs);
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (b: Buffer) => chunks.push(b));
-    child.on('error', () => finish(null));
-    child.once('close', (code) => finish({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
-  });
+export async function captureOutput(c: Cmd, opts: { timeoutMs: number; path?: string }): Promise<Output | null> {
+  const env = opts.path === undefined ? undefined : { ...process.env, PATH: opts.path };
+  const r = await runProcess(c.cmd, c.args, { timeoutMs: opts.timeoutMs, keepOut: Infinity, env }).catch(() => null);
+  return r === null || r.stopped !== null ? null : { code: r.code, stdout: r.out.toString('utf8') };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The page server: serves the built window page on 127.0.0.1, carries the bridge over a
 // WebSocket, and serves local media files from the folders the main side allows.
 
-import { messageOf } from '../common.ts';
+import { APP_NAME, messageOf } from '../common.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createReadStream } from 'node:fs';
@@ -193,7 +193,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       const k = url.searchParams.get('k');
       if (url.pathname === '/' && k !== null) {
         const known = [...secrets].find((s) => sameSecret(k, s));
-        if (!known) return refuse(res, 403, 'This address has been used already. Start Orvane Editor again.');
+        if (!known) return refuse(res, 403, `This address has been used already. Start ${APP_NAME} again.`);
         secrets.delete(known);
         res.writeHead(303, headers({ 'Set-Cookie': sessionCookie(session), Location: '/' }));
         return res.end();

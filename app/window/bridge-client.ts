@@ -2,10 +2,11 @@
 // subscription per notification, over the shell's WebSocket. Every call answers; when the
 // connection goes, the calls still waiting answer a failure instead of hanging.
 
+import { APP_NAME } from '../common.ts';
 import { isRecord } from '../records/checks.ts';
 import { NOTE_NAMES, OP_NAMES, SHELL_NOTES, SHELL_OPS, fromWire, toWire, type Api, type Failure, type ShellApi } from '../bridge.ts';
 
-export const GONE = 'Orvane Editor has stopped. Start it again to go on.';
+export const GONE = `${APP_NAME} has stopped. Start it again to go on.`;
 export const UNREADABLE = 'The answer could not be read.';
 
 type Listener = (data: unknown) => void;

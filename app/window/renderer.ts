@@ -2,6 +2,7 @@
 // window on every change; lit-html touches only what changed. Texts from data are always
 // put in as text, never as markup.
 
+import { APP_NAME } from '../common.ts';
 import { html, render, nothing } from 'lit-html';
 import { failed, type Api } from '../bridge.ts';
 import type { ComputerStatus, ShootSummary } from '../records/computer.ts';
@@ -67,7 +68,7 @@ function signinScreen() {
   return html`<div class="centre">
     <form class="signin" @submit=${(e: Event) => { e.preventDefault(); void signIn(); }}>
       ${brand()}
-      <h1>Sign in to Orvane Editor</h1>
+      <h1>Sign in to ${APP_NAME}</h1>
       <p class="dim">Use the same email as in the Orvane app on your phone.</p>
       <label>Email<input id="email" type="email" autocomplete="username" /></label>
       <label>Password<input id="password" type="password" autocomplete="current-password" /></label>

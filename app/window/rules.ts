@@ -1,6 +1,7 @@
 // The rules of the Receiver tab, setup and the checks, and of a crew camera's status. Pure:
 // no page, no bridge.
 
+import { APP_NAME } from '../common.ts';
 import type { ClipList, CrewCamera, Take } from '../records/catalogue.ts';
 import type { DriveEntry, DrivesAnswer, EventEntry, NetCheck } from '../records/receiving.ts';
 import { computerWord, counted, day, type PlatformWord } from './words.ts';
@@ -97,7 +98,7 @@ export function firewallRow(platform: PlatformWord): CheckRow {
     };
   }
   // Linux asks nothing: a firewall there (ufw, firewalld) silently drops the phones' connections.
-  return { ok: true, title: 'Let phones through the firewall', line: 'If this PC runs a firewall, allow incoming connections to Orvane Editor, or phones cannot reach this PC.' };
+  return { ok: true, title: 'Let phones through the firewall', line: `If this PC runs a firewall, allow incoming connections to ${APP_NAME}, or phones cannot reach this PC.` };
 }
 
 /** The five rows of the checklist; a failed network check reads as on power without an address. */

@@ -7,6 +7,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import type { Api } from '../bridge.ts';
 import { failed } from '../bridge.ts';
 import type { Thumbs } from '../editor/host.ts';
+import { limit } from '../common.ts';
 
 /** An empty transparent picture: the placeholder until a file's picture is known. */
 export const EMPTY_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -20,7 +21,7 @@ export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { 
   const watching = new WeakSet<Element>();
   /** Files in view waiting their turn, with the elements that show them. */
   const queue = new Map<string, Set<Element>>();
-  let asking = 0;
+  const asking = limit(inFlight);
   /** Picture elements drawn since the last fill: only these can show a file not asked for yet. */
   const drawn = new Set<HTMLImageElement>();
   const noteDrawn = (el: Element | undefined) => {
@@ -33,7 +34,7 @@ export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { 
   };
 
   function pump() {
-    while (asking < inFlight && queue.size > 0) {
+    while (asking.running < inFlight && queue.size > 0) {
       const [file, els] = queue.entries().next().value as [string, Set<Element>];
       queue.delete(file);
       for (const el of els) {
@@ -47,14 +48,14 @@ export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { 
   async function ask(file: string) {
     if (cache.has(file)) return;
     cache.set(file, null);
-    asking++;
     try {
-      const r = await api.thumb(file);
-      if (failed(r) || !r.url) return;
-      cache.set(file, r.url);
-      show(file, r.url);
+      await asking.run(async () => {
+        const r = await api.thumb(file);
+        if (failed(r) || !r.url) return;
+        cache.set(file, r.url);
+        show(file, r.url);
+      });
     } finally {
-      asking--;
       pump();
     }
   }
@@ -82,7 +83,7 @@ export function createThumbs(api: Api, inFlight = THUMBS_IN_FLIGHT): Thumbs & { 
 
   return {
     get asking() {
-      return asking;
+      return asking.running;
     },
     get queued() {
       return queue.size;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { bodyJson, isTooDeep, json, TOO_DEEP, type Ctx, type Req, type Res } from './http.ts';
 import { signJwt } from './jwt.ts';
 import type { Tx } from './db.ts';
+import { isRecord } from '../functions/common.ts';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const CODE_MINUTES = 10;
@@ -37,7 +38,6 @@ export function normalEmail(v: unknown): string | null {
   return e.length <= 255 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e) ? e : null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 

@@ -5,6 +5,7 @@
 // row-level-security policies decide.
 
 import type { Claims, Db, Tx } from './db.ts';
+import { isRecord } from '../functions/common.ts';
 import { bodyJson, isTooDeep, json, TOO_DEEP, type Ctx, type Req, type Res } from './http.ts';
 import {
   fail,
@@ -509,7 +510,6 @@ function header(req: Req, name: string): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function notOne(n: number): never {
   fail(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Db, Tx } from '../local/db.ts';
+import { isRecord } from '../functions/common.ts';
 
 // ---- the demo's facts -----------------------------------------------------------------
 
@@ -42,7 +43,6 @@ export interface DemoFacts {
   shoots: { title: string }[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function text(v: unknown, where: string, max: number, min = 1): string {
   if (typeof v !== 'string' || v.trim().length < min || v.trim().length > max) {

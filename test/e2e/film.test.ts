@@ -77,7 +77,7 @@ before(async () => {
           reject(new Error(d.error));
         }
       });
-      void window.api.renderStart([doc], false, {}, null).then((r) => 'error' in r && reject(new Error(r.error)));
+      void window.api.renderStart({ edits: [doc], test: false }).then((r) => 'error' in r && reject(new Error(r.error)));
     });
   }, FILM_SECONDS);
   // The edit is marked as rendered with its film, as a finished render leaves it.

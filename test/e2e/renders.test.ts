@@ -222,7 +222,7 @@ test('the Render sheet has "Even loudness" for each edit, on by default; turned 
     const { api } = window;
     const start = (w.startWas = api.renderStart);
     w.sentLoud = [];
-    api.renderStart = (list, ...rest) => (w.sentLoud.push(...list.map((e) => [e.id, e.loud])), start(list, ...rest));
+    api.renderStart = (ask) => (w.sentLoud.push(...ask.edits.map((e) => [e.id, e.loud])), start(ask));
   });
   await sheet.getByRole('button', { name: 'Render 1 edit', exact: true }).click();
   await until(async () => (await status(id))?.done === true, 'the render finishes', 240_000);

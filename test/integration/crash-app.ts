@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startApp } from '../../app/main/main.ts';
 import { defaultDir } from '../../app/main/shoot-folders.ts';
-import { guardChildren } from '../../app/engine/index.ts';
+import { guardChildren } from '../../app/process.ts';
 import { library, newEdit } from '../../app/model/index.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { appOptions } from './backend-fixtures.ts';
@@ -41,4 +41,4 @@ execFileSync('ffmpeg', [
 ]);
 const clips = (await app.call('clips')) as ClipList;
 tell({ pid: process.pid, watchdog: guardChildren().pid, folder, clips: clips.list.length });
-await app.call('renderStart', [newEdit(library(clips), 'Crash')], false, {}, null);
+await app.call('renderStart', { edits: [newEdit(library(clips), 'Crash')], test: false });

@@ -44,7 +44,7 @@ function assertBarsMatch(file: string, sec: number, name: string, ref = at('sdr.
 }
 
 const BT709 = ['bt709', 'bt709', 'bt709'];
-const JOINS: [string, RenderOptions['join']][] = [['read straight', undefined], ['piped', 'piped'], ['run lists', 'runs']];
+const JOINS: [string, RenderOptions['join']][] = [['read straight', undefined], ['piped', 'piped']];
 
 test('an HLG clip is converted to SDR BT.709 in the film, on every way a film is made, a PQ clip too; an SDR piece beside it is untouched', async () => {
   const films: [string, PlanVideo[], [number, string][]][] = [

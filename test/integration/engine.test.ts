@@ -11,7 +11,7 @@ import { items } from '../../app/engine/args.ts';
 import { directV1 } from '../../app/engine/direct.ts';
 import { NO_COLOUR } from '../../app/records/media.ts';
 import {
-  FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
+  FFMPEG, audioOf, colourClip, frameCount, frameNumbers, grab, isAlive, loudest, mean, numberedClip, pictureFile, shapedClip, streams, testClip, videoOf,
 } from './media-fixtures.ts';
 
 let dir: string;
@@ -47,15 +47,6 @@ const plan = (o: Partial<RenderPlan> & Pick<RenderPlan, 'out' | 'total'>): Rende
   width: 96, height: 160, fps: 30, test: true, video: [], overlays: [], texts: [], looks: [], audio: [], ...o,
 });
 
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return !(e instanceof Error && 'code' in e && e.code === 'ESRCH');
-  }
-};
-
 // ---- one small film, rendered once and looked at from several sides -----------------------
 
 interface Rendered {
@@ -67,16 +58,16 @@ interface Rendered {
 }
 /**
  * The ways pass 2 can be given V1: the default (read straight from the sources where the cut
- * suits it), the pieces of pass 1 on its standard input, and the run lists read by the concat demuxer.
+ * suits it), and the pieces of pass 1 on its standard input.
  */
-const JOINS: [string, RenderOptions['join']][] = [['default', undefined], ['piped', 'piped'], ['runs', 'runs']];
+const JOINS: [string, RenderOptions['join']][] = [['default', undefined], ['piped', 'piped']];
 const rendered = new Map<string, Promise<Rendered>>();
 
 /** Red fading in (with its tone), a dissolve to blue, a yellow layer top left, a black tail. */
 function film(join: RenderOptions['join']): Promise<Rendered> {
   const key = join ?? 'default';
   const made = rendered.get(key) ?? (async () => {
-    // A quote in the folder's name goes into every intermediate file's path and the run lists.
+    // A quote in the folder's name goes into every intermediate file's path.
     const tmpRoot = at(`Lena's ${key} renders`);
     await mkdir(tmpRoot);
     const out = at(`out/new folder/${key}.mp4`);
@@ -619,7 +610,7 @@ test('a clip that names another file (a playlist, a list, an image sequence) is 
     const info = await probe(FFMPEG, file);
     assert.deepEqual([info.video, info.audio, info.duration], [false, false, 0], `${name}: probed as unreadable`);
     await assert.rejects(still(FFMPEG, file, at('named.jpg'), 0, 96, 160), `${name}: no picture`);
-    for (const join of ['runs', 'piped', undefined] as const) {
+    for (const join of ['piped', undefined] as const) {
       const out = at(`named-${join ?? 'default'}.mp4`);
       await assert.rejects(render(plan({ out, total: 1, video: [{ src: file, srcIn: 0, at: 0, len: 1, speed: 1 }] }), FFMPEG, () => {}, {}, { join }), `${name}, ${join ?? 'default'}: no film`);
       assert.equal(existsSync(out), false);
@@ -647,7 +638,7 @@ test('films, post copies and marked copies carry none of the sources’ metadata
   assert.ok(Object.keys(source.format.tags ?? {}).some((k) => k.startsWith('location')) && source.streams.some((s) => s.codec_type === 'data'), 'the clip carries them');
 
   const outs: [string, string][] = [];
-  for (const join of ['runs', 'piped', undefined] as const) {
+  for (const join of ['piped', undefined] as const) {
     const out = at(`located-${join ?? 'default'}.mp4`);
     await render(plan({ out, total: 2, video: [{ src: phone, srcIn: 0, at: 0, len: 2, speed: 1 }], overlays: [{ src: phone, srcIn: 0, at: 0, len: 1, still: false, segs: [{ from: 0, to: 1, x: 0, y: 0, w: 48, h: 80 }] }], audio: [{ src: phone, srcIn: 0, at: 0, len: 2, speed: 1, volume: 1 }] }), FFMPEG, () => {}, {}, { join });
     outs.push([`a film, ${join ?? 'default'}`, out]);

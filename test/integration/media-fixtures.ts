@@ -516,3 +516,13 @@ export function soundOffset(src: string, film: string): number {
   const own = flashAndBeep(src);
   return flashAndBeep(film).beep - (own.beep - (frameStarts(src)[0] ?? 0));
 }
+
+/** Whether a process still runs (or is not ours to signal). */
+export const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return !(e instanceof Error && 'code' in e && e.code === 'ESRCH');
+  }
+};

@@ -205,7 +205,7 @@ test('own media that is not a media file is refused with a sentence: by the rend
     e.uploads = { u1: { file: layer, url: `file://${layer}`, name: 'layer.mp4', len: 1, still: false } };
     e.layers = [{ id: 'L1', layer: 2, s: 0, len: 1, src: 'u:u1', mode: 'cut', op: 100, ai: 'None', ao: 'None', vol: 0 }];
     e.audio = [{ id: 'S1', t: 'music', s: 0, len: 1, label: path.basename(music), file: music, url: `file://${music}`, lv: 100 }];
-    await app.call('renderStart', [e], true, {}, null);
+    await app.call('renderStart', { edits: [e], test: true });
     const id = `${e.id}:test`;
     for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
       const last = progress.find((p) => p.id === id && ('done' in p || 'error' in p));

@@ -14,7 +14,7 @@ import type { RenderProgress } from '../../app/records/renders.ts';
 import type { ClipList } from '../../app/records/catalogue.ts';
 import { library, newEdit, type Edit } from '../../app/model/index.ts';
 import { appOptions, makeAccount, makeClip, makeShoot } from './backend-fixtures.ts';
-import { frameNumbers, loudnessOf, numberedClip } from './media-fixtures.ts';
+import { frameNumbers, isAlive as alive, loudnessOf, numberedClip } from './media-fixtures.ts';
 import { lumoraCopy } from '../../app/engine/index.ts';
 
 const PASSWORD = 'render test password';
@@ -89,7 +89,7 @@ test('two renders run one after the other into the renders folder, with their pr
   const ev = await openEvent();
   const a = editOf(ev, 'Night: the "best" bits');
   const b = editOf(ev, 'Night: the "best" bits');
-  const answer = await app.call('renderStart', [a, b], false, {}, null);
+  const answer = await app.call('renderStart', { edits: [a, b], test: false });
   const folder = path.join(ev.folder, 'Renders');
   assert.deepEqual(answer, { ok: true, folder });
   const done = await finals([a.id, b.id]);
@@ -146,7 +146,7 @@ test('a test cut of an Event goes to the temporary folder and opens in the playe
   progress.length = 0;
   const ev = await openEvent(2);
   const e = editOf(ev, 'Quick look');
-  await app.call('renderStart', [e], true, {}, null);
+  await app.call('renderStart', { edits: [e], test: true });
   const f = (await finals([`${e.id}:test`])).get(`${e.id}:test`)!;
   assert.ok('done' in f, JSON.stringify(f));
   assert.equal(f.out, path.join(os.tmpdir(), `orvane-test-${e.id}.mp4`));
@@ -157,7 +157,7 @@ test('a test cut of an Event goes to the temporary folder and opens in the playe
 
   const black = editOf(ev, 'Nobody');
   black.cuts = [{ t: 0, src: 'c:someone-else' }];
-  await app.call('renderStart', [black], false, {}, null);
+  await app.call('renderStart', { edits: [black], test: false });
   const n = (await finals([black.id])).get(black.id)!;
   assert.deepEqual(n, { id: black.id, error: NO_FOOTAGE, stopped: false });
 });
@@ -173,7 +173,7 @@ test('cancelling everything stops the waiting jobs at once, last queued first, a
       void app.call('renderCancel', null);
     }
   });
-  await app.call('renderStart', jobs, false, {}, null);
+  await app.call('renderStart', { edits: jobs, test: false });
   const done = await finals(jobs.map((j) => j.id));
   off();
   for (const j of jobs) assert.deepEqual(done.get(j.id), { id: j.id, error: 'Stopped', stopped: true });
@@ -188,7 +188,7 @@ test('a waiting render keeps the footage and folder of the Event it was queued f
   const first = await openEvent(4);
   const a = editOf(first, 'First');
   const b = editOf(first, 'Second');
-  await app.call('renderStart', [a, b], false, {}, null);
+  await app.call('renderStart', { edits: [a, b], test: false });
   // Another Event is opened while the first render runs and the second waits.
   const other = await makeShoot(backend.db, { lead: leadId, title: 'Other', audienceCode: `RND-O${codes}` });
   assert.deepEqual(await app.call('open', other, 'Other'), { error: null });
@@ -240,6 +240,34 @@ test('still frames: four grabs at once, the fifth after; a neighbouring half sec
   } finally {
     app.app.settings.ffmpeg = was;
   }
+});
+
+test('still frames: a grab that hangs is ended by its time limit and gives its place back', async () => {
+  const ev = await openEvent(1);
+  const file = ev.lib.list[0]!.file!;
+  // Every grab hangs; the colour probe runs the real FFmpeg.
+  const pids = path.join(tmp, 'ffmpeg-hung.log');
+  const wrapper = path.join(tmp, 'ffmpeg-hangs');
+  await writeFile(wrapper, `#!/bin/sh\ncase "$*" in *image2pipe*) echo $$ >> "${pids}"; exec sleep 1000;; *) exec ffmpeg "$@";; esac\n`);
+  await chmod(wrapper, 0o755);
+  const was = app.app.settings.ffmpeg;
+  const limitWas = app.app.renders.grabMs;
+  app.app.settings.ffmpeg = wrapper;
+  app.app.renders.grabMs = 300;
+  try {
+    // As many as grab at once: each hung one must give its place back.
+    const hung = await Promise.all([0.5, 1, 1.5, 2].map((s) => app.call('frame', file, s)));
+    assert.deepEqual(hung, [0.5, 1, 1.5, 2].map(() => ({ url: null })));
+    const started = (await readFile(pids, 'utf8')).trim().split('\n').map(Number);
+    assert.ok(started.length >= 4, started.join(' '));
+    for (const end = Date.now() + 3000; started.some(alive) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(started.filter(alive), [], 'every hung grab was ended');
+  } finally {
+    app.app.settings.ffmpeg = was;
+    app.app.renders.grabMs = limitWas;
+  }
+  const after = await app.call('frame', file, 0);
+  assert.match((after as { url: string }).url, /^data:image\/jpeg;base64,/, 'a grab after them runs');
 });
 
 test('still frames only of what the page may show: no other picture or video on the disk', async () => {
@@ -309,9 +337,9 @@ test('asking again for an edit that is waiting or rendering queues it once', asy
   const ev = await openEvent(2);
   const a = editOf(ev, 'Once');
   const b = editOf(ev, 'Waits');
-  await app.call('renderStart', [a, b], false, {}, null);
+  await app.call('renderStart', { edits: [a, b], test: false });
   // Again while the first runs and the second waits, and twice in one list.
-  await app.call('renderStart', [a, b, b], false, {}, null);
+  await app.call('renderStart', { edits: [a, b, b], test: false });
   await finals([a.id, b.id]);
   assert.equal(app.app.renders.queue.length, 0);
   for (const id of [a.id, b.id]) {
@@ -321,7 +349,7 @@ test('asking again for an edit that is waiting or rendering queues it once', asy
   const films = (await readdir(path.join(ev.folder, 'Renders'))).filter((f) => f.endsWith('.mp4'));
   assert.equal(films.length, 2, films.join(', '));
   // A Test Cut of the same edit is a render of its own.
-  await app.call('renderStart', [a], true, {}, null);
+  await app.call('renderStart', { edits: [a], test: true });
   const t = (await finals([`${a.id}:test`])).get(`${a.id}:test`)!;
   assert.ok('done' in t, JSON.stringify(t));
   opened.splice(0);
@@ -344,8 +372,8 @@ test('title pictures sent ahead one at a time reach the film of the start that n
   // Refused pictures say why; the start goes on with what was taken.
   assert.deepEqual(await app.call('renderPicture', 'start-1', sent.id, 'T2', 'data:image/jpeg;base64,AAAA'), { error: PICTURE_NOT_PNG });
   assert.deepEqual(await app.call('renderPicture', 'start-1', sent.id, 'T1', 7 as unknown as string), { error: 'The request "renderPicture" was not understood. Argument 4 must be text.' });
-  await app.call('renderStart', [sent], false, null, 'start-1');
-  await app.call('renderStart', [other], false, null, 'start-2');
+  await app.call('renderStart', { edits: [sent], test: false, batch: 'start-1' });
+  await app.call('renderStart', { edits: [other], test: false, batch: 'start-2' });
   const done = await finals([sent.id, other.id]);
   assert.equal(app.app.renders.stage.chars, 0, 'nothing is left waiting');
   /** The mean brightness of the film's middle row at `sec`, 0 to 255. */
@@ -364,7 +392,7 @@ test('a film from the queue is brought to even loudness unless its edit turns "E
   const ev = await openEvent();
   const even = editOf(ev, 'Even');
   const own: Edit = { ...editOf(ev, 'Own level'), loud: false };
-  await app.call('renderStart', [even, own], false, {}, null);
+  await app.call('renderStart', { edits: [even, own], test: false });
   const done = await finals([even.id, own.id]);
   const film = (id: string) => {
     const r = done.get(id);

@@ -75,7 +75,7 @@ async function filmOf(list: ClipList, cuts: { t: number; key: string }[]): Promi
   const lib = library(list);
   const e = newEdit(lib, 'Synced', { range: { kind: 'takes', ids: lib.takes.map((t) => t.id) } });
   e.cuts = cuts.map((c) => ({ t: c.t, src: `c:${c.key}` }));
-  await app.call('renderStart', [e], false, {}, null);
+  await app.call('renderStart', { edits: [e], test: false });
   const end = Date.now() + 120_000;
   for (;;) {
     const f = progress.find((p) => p.id === e.id && ('done' in p || 'error' in p));

@@ -77,6 +77,12 @@ test('arguments are checked against the table', () => {
     [OPS.review.args, ['id', 'maybe'], 'Argument 2 must be a review state.'],
     [OPS.saveEdit.args, [[]], 'Argument 1 must be an edit.'],
     [OPS.voiceSave.args, ['not bytes', 'webm'], 'Argument 1 must be bytes.'],
+    [OPS.renderStart.args, [{ edits: [{ id: 'e' }], test: true, batch: 'b1' }], null],
+    [OPS.renderStart.args, [{ edits: [] }], null],
+    [OPS.renderStart.args, [{ edits: ['e'] }], 'Argument 1 must be a render request.'],
+    [OPS.renderStart.args, [{ edits: [], test: 'yes' }], 'Argument 1 must be a render request.'],
+    [OPS.renderStart.args, [{ edits: [], batch: 7 }], 'Argument 1 must be a render request.'],
+    [OPS.renderStart.args, [[{ id: 'e' }], false, null, null], 'It takes at most 1 argument.'],
     [[arg.opt(arg.flag)], [undefined], null],
   ];
   for (const [checks, args, want] of cases) {

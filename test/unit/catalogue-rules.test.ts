@@ -266,3 +266,15 @@ test('the picture gate runs at most four at once, the rest in order, and goes on
   await assert.rejects(jobs[2]!, /no picture/);
   assert.deepEqual([gate.running, gate.waiting], [0, 0]);
 });
+
+test('the gate gives a job’s place back before its caller hears the answer, after a success or a failure', async () => {
+  const gate = limit(1);
+  const seen: number[] = [];
+  await gate.run(async () => 1).then(() => seen.push(gate.running));
+  await gate.run(async () => Promise.reject(new Error('no'))).catch(() => seen.push(gate.running));
+  // A caller that starts the next job as it hears finds the place free: it runs at once.
+  let started = false;
+  await gate.run(async () => 1).then(() => void gate.run(async () => void (started = true)));
+  seen.push(Number(started));
+  assert.deepEqual(seen, [0, 0, 1]);
+});

@@ -2,7 +2,7 @@ import { soundArgs } from '../../app/engine/sync.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_COLOUR } from '../../app/records/media.ts';
-import { LOOK, adjust, atempo, audioOut, concatList, envExpr, failure, finalArgs, items, joinRuns, laneCount, lumoraRate, mediaInput, parseProbe, directChains, directV1, passOneArgs, passOnePieces, pieceArgs, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem, ENCODER_HEADROOM, LOUD_TARGET, PEAK_MOST, loudnessArgs, loudnessGain, parseLoudness, type Loudness } from '../../app/engine/index.ts';
+import { LOOK, adjust, atempo, audioOut, envExpr, failure, finalArgs, items, laneCount, lumoraRate, mediaInput, parseProbe, directChains, directV1, passOneArgs, passOnePieces, previewCopyArgs, processorCount, progressReader, sizing, videoOut, type FinalInputs, type PictureItem, ENCODER_HEADROOM, LOUD_TARGET, PEAK_MOST, loudnessArgs, loudnessGain, parseLoudness, type Loudness } from '../../app/engine/index.ts';
 import { ffmpegThumbArgs } from '../../app/main/catalogue-pictures.ts';
 import { frameArgs, remuxArgs } from '../../app/main/renders.ts';
 import type { PlanVideo, RenderPlan } from '../../app/model/types.ts';
@@ -69,95 +69,10 @@ test('items keep the stretch they show', () => {
   assert.deepEqual({ src: it?.src, srcIn: it?.srcIn, speed: it?.speed, col: it?.col, gap: it?.gap }, { src: '/c/A.mp4', srcIn: 7.25, speed: 2, col: { sat: 10 }, gap: false });
 });
 
-test('joinRuns: plain cuts join one run; a kept cross-fade starts the next', () => {
-  const rows: [string, PlanVideo[], number, { at: number; xf: string; files: string[] }[]][] = [
-    ['hard cuts, fades in and out: one run', [stretch('A', 0, 1), stretch('B', 1, 1, { tr: 'fadein' }), stretch('C', 2, 1, { tr: 'fadeout' })], 3, [
-      { at: 0, xf: 'fade', files: ['f0', 'f1', 'f2'] },
-    ]],
-    ['a dissolve, a gap that runs on, a wipe from black', [stretch('A', 0, 2), stretch('B', 2, 2, { tr: 'dissolve' }), stretch('C', 5, 2, { tr: 'wipe' })], 7, [
-      { at: 0, xf: 'fade', files: ['f0'] }, { at: 2, xf: 'fade', files: ['f1', 'f2'] }, { at: 5, xf: 'wipeleft', files: ['f3'] },
-    ]],
-    ['a dropped cross-fade stays in its run', [stretch('A', 0, 2), stretch('B', 2, 0.8, { tr: 'flash' }), stretch('C', 2.8, 2, { tr: 'blur' })], 4.8, [
-      { at: 0, xf: 'fade', files: ['f0', 'f1'] }, { at: 2.8, xf: 'hblur', files: ['f2'] },
-    ]],
-  ];
-  for (const [name, video, total, want] of rows) {
-    const list = items({ video, total, fps: 30 });
-    assert.deepEqual(joinRuns(list, list.map((_, i) => `f${i}`), 30), want, name);
-  }
-  assert.deepEqual(joinRuns([], [], 30), []);
-});
-
 const small = { width: 540, height: 960, fps: 30, test: true };
 const piece = (o: Partial<PictureItem>): PictureItem => ({ gap: false, s: 0, e: 60, ext: 0, tr: '', fadeOut: false, src: '/c/A.mp4', srcIn: 12.5, speed: 1, ...o });
 const vfOf = (args: string[]) => args[args.indexOf('-vf') + 1]!.split(',');
 const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
-
-test('pieceArgs: the whole argument list of a stretch and of a black gap', () => {
-  assert.deepEqual(pieceArgs(piece({ ext: 15 }), small, '/t/p00003.mkv', 'linux'), [
-    '-y', '-hide_banner', '-loglevel', 'error', '-ss', '12.500', '-t', '2.800', ...mediaInput('/c/A.mp4'),
-    '-vf', 'setpts=(PTS-STARTPTS)/1.000,fps=30,scale=540:960:force_original_aspect_ratio=increase,crop=540:960,setsar=1,format=yuv420p,' +
-      'tpad=stop_mode=clone:stop_duration=2.500,trim=end_frame=75,setpts=PTS-STARTPTS',
-    '-an', '-c:v', 'mpeg2video', '-q:v', '5', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '75', '/t/p00003.mkv',
-  ]);
-  assert.deepEqual(pieceArgs({ gap: true, s: 60, e: 105, ext: 15, tr: '', fadeOut: false }, { ...small, test: false }, '/t/p00000.mkv', 'darwin'), [
-    '-y', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=540x960:r=30:d=2.100',
-    '-an', '-c:v', 'mpeg2video', '-q:v', '2', '-g', '15', '-bf', '0', '-pix_fmt', 'yuv420p', '-r', '30', '-frames:v', '60', '/t/p00000.mkv',
-  ]);
-});
-
-test('pieceArgs: speed, seek, fades and colour settings', () => {
-  /** The filters of a 540 × 960 piece: its speed, colour filters, length and fades. */
-  const filters = (sp: string, colour: string[], need: string, frames: number, fades: string[]) => [
-    `setpts=(PTS-STARTPTS)/${sp}`, 'fps=30', 'scale=540:960:force_original_aspect_ratio=increase', 'crop=540:960', 'setsar=1', 'format=yuv420p',
-    ...colour, `tpad=stop_mode=clone:stop_duration=${need}`, `trim=end_frame=${frames}`, 'setpts=PTS-STARTPTS', ...fades,
-  ];
-  const rows: [string, Partial<PictureItem>, string, string, string[]][] = [
-    ['2× reads twice its length', { speed: 2 }, '12.500', '4.300', filters('2.000', [], '2.000', 60, [])],
-    ['0.5× reads half', { speed: 0.5 }, '12.500', '1.300', filters('0.500', [], '2.000', 60, [])],
-    ['a seek before the start is 0', { srcIn: -0.4 }, '0.000', '2.300', filters('1.000', [], '2.000', 60, [])],
-    // Rounded up, 14/30 s would pass frame 14 and the piece would start a frame late.
-    ['a seek between milliseconds is rounded down', { srcIn: 14 / 30 }, '0.466', '2.300', filters('1.000', [], '2.000', 60, [])],
-    ['a seek on a millisecond stays', { srcIn: 0.7 }, '0.700', '2.300', filters('1.000', [], '2.000', 60, [])],
-    ['fade in from black', { tr: 'fadein' }, '12.500', '2.300', filters('1.000', [], '2.000', 60, ['fade=t=in:st=0:d=0.5'])],
-    ['fade out before a "fadeout"', { fadeOut: true }, '12.500', '2.300', filters('1.000', [], '2.000', 60, ['fade=t=out:st=1.500:d=0.5'])],
-    ['a piece shorter than the fade fades from its start', { e: 9, tr: 'fadein', fadeOut: true }, '12.500', '0.600',
-      filters('1.000', [], '0.300', 9, ['fade=t=in:st=0:d=0.5', 'fade=t=out:st=0.000:d=0.5'])],
-    ['a piece that runs on under a cross-fade', { ext: 15, speed: 2 }, '12.500', '5.300', filters('2.000', [], '2.500', 75, [])],
-    ['colour settings before the padding', { col: { exp: 10, con: 20, sat: -30, wrm: 15 } }, '12.500', '2.300', filters('1.000', [
-      'colorlevels=rimin=0.083:gimin=0.083:bimin=0.083:rimax=0.917:gimax=0.917:bimax=0.917:romin=0.050:gomin=0.050:bomin=0.050:romax=1.000:gomax=1.000:bomax=1.000',
-      'hue=s=0.700', 'colorbalance=rs=0.050:bs=-0.050',
-    ], '2.000', 60, [])],
-    ['only warmth', { col: { wrm: -30 } }, '12.500', '2.300', filters('1.000', ['colorbalance=rs=-0.100:bs=0.100'], '2.000', 60, [])],
-    ['colour settings all 0: no filters', { col: { exp: 0, con: 0, sat: 0, wrm: 0 } }, '12.500', '2.300', filters('1.000', [], '2.000', 60, [])],
-  ];
-  for (const [name, o, ss, t, vf] of rows) {
-    const args = pieceArgs(piece(o), small, '/t/p.mkv', 'linux');
-    assert.equal(after(args, '-ss'), ss, name);
-    assert.equal(after(args, '-t'), t, name);
-    assert.deepEqual(vfOf(args), vf, name);
-  }
-});
-
-test('pieceArgs: hardware decoding goes before a source only', () => {
-  const rows: [Platform, string[]][] = [['darwin', ['-hwaccel', 'videotoolbox']], ['win32', ['-hwaccel', 'd3d11va']], ['linux', []]];
-  for (const [platform, hw] of rows) {
-    const args = pieceArgs(piece({}), small, '/t/p.mkv', platform);
-    assert.deepEqual(args.slice(4, args.indexOf('-ss')), hw, platform);
-    assert.equal(pieceArgs(piece({ gap: true }), small, '/t/p.mkv', platform).includes('-hwaccel'), false, platform);
-  }
-});
-
-test('concatList: forward slashes, single quotes closed and escaped, no line break after the last', () => {
-  const rows: [string[], string][] = [
-    [['/tmp/r/p00000.mkv'], "file '/tmp/r/p00000.mkv'"],
-    [["/Users/Lena's Mac/p00001.mkv", '/tmp/a b/p00002.mkv'], "file '/Users/Lena'\\''s Mac/p00001.mkv'\nfile '/tmp/a b/p00002.mkv'"],
-    [['C:\\Users\\Lena\\AppData\\Local\\Temp\\p00003.mkv'], "file 'C:/Users/Lena/AppData/Local/Temp/p00003.mkv'"],
-    [["C:\\it's\\''x.mkv"], "file 'C:/it'\\''s/'\\'''\\''x.mkv'"],
-    [[], ''],
-  ];
-  for (const [files, want] of rows) assert.equal(concatList(files), want, files.join(' | '));
-});
 
 test('envExpr: a level shape from envelope points', () => {
   const rows: [{ t: number; v: number }[], string | null][] = [
@@ -583,7 +498,6 @@ test('every FFmpeg run on outside files reads them from the disk only, as media,
   const directArgs: string[] = [];
   directChains(direct, { ...small, total: 4 }, 'linux', { threads: 2, fits: () => false }, (a) => (directArgs.push(...a), 0));
   const rows: [string, string[]][] = [
-    ['a piece of pass 1', pieceArgs(piece({}), small, '/t/p.mkv', 'darwin')],
     ['a cross-fade of pass 1', passOneArgs(passOnePieces(list, 30)[1]!, small, '/t/p.m2v', 'win32')],
     ['the sources read straight', directArgs],
     ['the final pass', finalArgs(full, io, 'linux').args],

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_COLOUR, type StreamColour } from '../../app/records/media.ts';
-import { clockOf, colourKind, colourOf, finalArgs, items, parseStarts, pieceArgs, placeSources, previewCopyArgs, toSdr, directV1, directChains, type SourceInfo } from '../../app/engine/index.ts';
-import { NO_MEDIA } from '../../app/records/media.ts';
+import { clockOf, colourKind, colourOf, finalArgs, items, parseStarts, placeSources, previewCopyArgs, toSdr, directV1, directChains } from '../../app/engine/index.ts';
+import { NO_MEDIA, type SourceInfo } from '../../app/records/media.ts';
 import type { PlanAudio, RenderPlan } from '../../app/model/types.ts';
 import { frameArgs } from '../../app/main/renders.ts';
 import { ffmpegThumbArgs } from '../../app/main/catalogue-pictures.ts';
@@ -53,8 +53,6 @@ test('every picture made from a clip takes the conversion before it is cut to 8 
   const vfOf = (args: string[]) => args[args.indexOf('-vf') + 1]!;
   const plan: RenderPlan = { width: 96, height: 160, fps: 30, test: false, total: 2, out: '/f.mp4', video: [], overlays: [], texts: [], looks: [], audio: [] };
   const [it] = items({ ...plan, video: [{ src: '/hlg.mov', srcIn: 0, at: 0, len: 2, speed: 1, colour: HLG }] });
-  const piece = vfOf(pieceArgs(it!, plan, '/t/p.mkv', 'linux'));
-  assert.ok(has(piece) && piece.indexOf('crop=') < piece.indexOf('zscale') && piece.indexOf(sdr.join(',')) < piece.lastIndexOf('format=yuv420p'), piece);
   const direct = directV1([it!], 30, 60)!;
   const chains = directChains(direct, plan, 'linux', { threads: 2, fits: () => true }, () => 0);
   assert.ok(chains.some(has), 'read straight');
@@ -66,7 +64,7 @@ test('every picture made from a clip takes the conversion before it is cut to 8 
   for (const grab of frameArgs('/hlg.mov', 1, HLG)) assert.ok(has(vfOf(grab)), 'a frame');
   assert.ok(has(vfOf(ffmpegThumbArgs('/hlg.mov', HLG))), 'a thumbnail');
   // SDR clips pass untouched.
-  for (const args of [previewCopyArgs('/a.mp4', '/c.mp4', true), ...frameArgs('/a.mp4', 1), ffmpegThumbArgs('/a.mp4'), pieceArgs({ ...it!, colour: NO_COLOUR }, plan, '/t/p.mkv', 'linux')]) {
+  for (const args of [previewCopyArgs('/a.mp4', '/c.mp4', true), ...frameArgs('/a.mp4', 1), ffmpegThumbArgs('/a.mp4')]) {
     assert.ok(!vfOf(args).includes('zscale'), vfOf(args));
   }
 });

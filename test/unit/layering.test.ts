@@ -19,15 +19,16 @@ export const MAY_IMPORT: Record<Part, readonly Part[]> = {
   records: ['common.ts'],
   model: ['common.ts', 'records'],
   'folder-names.ts': [],
+  'process.ts': [],
   'config.ts': ['common.ts', 'records'],
   'bridge.ts': ['common.ts', 'model', 'records'],
-  engine: ['common.ts', 'model', 'records'],
+  engine: ['common.ts', 'model', 'records', 'process.ts'],
   export: ['common.ts', 'model', 'records', 'folder-names.ts'],
   'receiver.ts': ['common.ts', 'records', 'folder-names.ts'],
-  shell: ['common.ts', 'records', 'config.ts', 'bridge.ts'],
+  shell: ['common.ts', 'records', 'config.ts', 'bridge.ts', 'process.ts'],
   editor: ['common.ts', 'model', 'records', 'bridge.ts', 'folder-names.ts'],
   window: ['common.ts', 'editor', 'model', 'records', 'bridge.ts', 'folder-names.ts'],
-  main: ['common.ts', 'model', 'records', 'folder-names.ts', 'config.ts', 'bridge.ts', 'engine', 'export', 'receiver.ts', 'shell'],
+  main: ['common.ts', 'model', 'records', 'folder-names.ts', 'config.ts', 'bridge.ts', 'process.ts', 'engine', 'export', 'receiver.ts', 'shell'],
 };
 
 /** Code that runs in the page, on Node, or in both: the type-check settings follow this. */
@@ -36,6 +37,7 @@ export const RUNS_IN: Record<Part, 'page' | 'node' | 'both'> = {
   model: 'both',
   records: 'both',
   'folder-names.ts': 'both',
+  'process.ts': 'node',
   'config.ts': 'node',
   'bridge.ts': 'both',
   engine: 'node',
