@@ -26,6 +26,8 @@ export interface EditsAnswer {
   folder?: string;
   /** Whether the server copies could be read. */
   server?: boolean;
+  /** Own files the edits name that are no longer where they were (moved, renamed or deleted). */
+  missing?: string[];
 }
 
 export interface PostRequest {
@@ -178,6 +180,7 @@ export const OPS = {
   reveal: op<Ok>()(arg.text),
 
   edits: op<EditsAnswer>()(),
+  missingMedia: op<{ missing: string[] }>()(),
   saveEdit: op<{ ok: true; dbId: string }>()(arg.rec<Edit>('an edit')),
   deleteEdit: op<Ok>()(arg.text),
 

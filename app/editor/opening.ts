@@ -8,7 +8,7 @@ import { isRecord } from '../records/checks.ts';
 import { failed, type Api } from '../bridge.ts';
 import type { ClipList } from '../records/catalogue.ts';
 import { cleanEdit } from '../model/clean.ts';
-import { library } from '../model/library.ts';
+import { library, ownFilesOf } from '../model/library.ts';
 import type { Edit } from '../model/types.ts';
 import type { EditorCore } from './core.ts';
 import { directorsCut, type EditList } from './edit-list.ts';
@@ -17,6 +17,7 @@ import type { EditorOptions } from './host.ts';
 import type { KeyGate } from './key-gate.ts';
 import { isField, pointerControl } from './keys.ts';
 import { NO_CLIPS } from './state.ts';
+import { movedNote } from './words.ts';
 import type { Voiceover } from './voiceover.ts';
 
 export const OPENING = 'Opening the Editor…';
@@ -105,6 +106,7 @@ export function createOpening(f: OpeningFrame): Opening {
     if (failed(r) || !isRecord(r)) return problem(failed(r) ? r.error : 'The edits could not be read.');
     const got = Array.isArray(r.list) ? (r.list as unknown[]) : [];
     s.edits = got.map(shaped).filter((e): e is Edit => e !== null);
+    s.missing = new Set(Array.isArray(r.missing) ? r.missing.filter((x): x is string => typeof x === 'string') : []);
     if (s.edits.length === 0 && !s.cat) {
       // Made only from a real catalogue: the next one handed over finishes the opening.
       s.needsFirst = true;
@@ -137,6 +139,9 @@ export function createOpening(f: OpeningFrame): Opening {
     f.build();
     core.renderAll();
     f.voice.offer(core);
+    // Said once, as it opens: the edit names files that have moved since it was made.
+    const moved = ownFilesOf(core.cur()).filter((x) => s.missing.has(x));
+    if (moved.length > 0) core.message(movedNote(moved));
     if (first) void list.save(first);
     s.unsub = [
       api.onEditServer((n) => {

@@ -1,12 +1,12 @@
 // The sheets that belong to renders and to cutting by rule: Render and Camera switch.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { guestsLeftOut, rangeLabel, clock, sections } from '../model/library.ts';
+import { guestsLeftOut, ownFilesOf, rangeLabel, clock, sections } from '../model/library.ts';
 import { SWITCH_EVERY } from '../model/vocab.ts';
 import type { Edit, Library } from '../model/types.ts';
 import type { RenderStatus } from './state.ts';
 import { frame } from './sheets.ts';
-import { fmtLen, fmtName, leftOutLine } from './words.ts';
+import { fmtLen, fmtName, leftOutLine, movedNote } from './words.ts';
 import { EVEN_LOUDNESS, LOUDNESS_TIP, everyButton, loudnessOn, renderButton, rowState, switchStretch } from './render-rules.ts';
 
 export const STALE_NOTE = 'The edit changed after this render started.';
@@ -17,6 +17,8 @@ export interface RenderSheetView {
   lib: Library;
   kind: 'shoot' | 'event';
   renders: Readonly<Record<string, RenderStatus>>;
+  /** Own files no longer where they were: each edit that names one says so. */
+  missing: ReadonlySet<string>;
 }
 
 export interface RenderSheetActions {
@@ -37,6 +39,7 @@ const lengthOf = (lib: Library, e: Edit) => clock(sections(lib, e.range)).total;
 function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: RenderSheetActions): TemplateResult {
   const st = rowState(v.renders[e.id], e.rendered);
   const left = leftOutLine(guestsLeftOut(v.lib, e).map((g) => g.why));
+  const moved = movedNote(ownFilesOf(e).filter((f) => v.missing.has(f)));
   let right: TemplateResult | typeof nothing = nothing;
   if (st.k === 'stopped') right = html`<span class="dim" title=${st.tip}>Stopped</span>`;
   else if (st.k === 'failed') right = html`<span class="red" title=${st.tip}>Did not render</span>`;
@@ -58,7 +61,8 @@ function row(v: RenderSheetView, e: Edit, pick: Record<string, boolean>, a: Rend
     }} />
       <span><strong>${e.name}</strong><span class="dim">${fmtName(e.fmt)} · ${rangeLabel(v.lib, e.range)} · ${fmtLen(lengthOf(v.lib, e))}</span>
       ${st.k === 'ready' && (st.stale || st.earlier) ? html`<span class="warn">${st.stale ? STALE_NOTE : EARLIER_NOTE}</span>` : nothing}
-      ${left ? html`<span class="warn ed-render-left">${left}</span>` : nothing}</span></label>
+      ${left ? html`<span class="warn ed-render-left">${left}</span>` : nothing}
+      ${moved ? html`<span class="warn ed-render-moved">${moved}</span>` : nothing}</span></label>
     <button class="ed-render-loud" role="switch" aria-checked=${loudnessOn(e) ? 'true' : 'false'} title=${LOUDNESS_TIP}
       @click=${() => a.loudness(e.id, !loudnessOn(e))}><span class="track" aria-hidden="true"></span>${EVEN_LOUDNESS}</button>
     </div>

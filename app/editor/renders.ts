@@ -219,6 +219,12 @@ export function createRenders(deps: RendersDeps): RendersPart {
   function openRender(core: EditorCore) {
     core.s.sheet = { k: 'render', pick: { [core.cur().id]: true } };
     deps.redraw('sheet');
+    // Asked again as the sheet opens: a file moved since the editor opened is named before the render starts.
+    void core.api.missingMedia().then((r) => {
+      if (failed(r) || !Array.isArray(r.missing)) return;
+      core.s.missing = new Set(r.missing.filter((x): x is string => typeof x === 'string'));
+      if (core.s.sheet?.k === 'render') deps.redraw('sheet');
+    });
   }
 
   function openSwitch(core: EditorCore) {
@@ -250,7 +256,7 @@ export function createRenders(deps: RendersDeps): RendersPart {
     const redraw = () => deps.redraw('sheet');
     switch (sh?.k) {
       case 'render':
-        return renderSheet({ edits: core.edits, lib: core.lib, kind: core.kind, renders: s.renders }, sh.pick, {
+        return renderSheet({ edits: core.edits, lib: core.lib, kind: core.kind, renders: s.renders, missing: s.missing }, sh.pick, {
           close,
           redraw,
           start: (ids) => void start(core, core.edits.filter((e) => ids.includes(e.id)), false),

@@ -109,6 +109,8 @@ export interface EditorState {
   kind: 'shoot' | 'event';
   /** The last catalogue handed over, and the library and clock built from it. */
   cat: ClipList | null;
+  /** Own files the edits name that the main side found no longer where they were. */
+  missing: Set<string>;
   library: Library;
   clk: EventClock;
   edits: Edit[];
@@ -178,6 +180,7 @@ export function initialEditorState(rh = 1): EditorState {
     regions: new Map(),
     kind: 'event',
     cat: null,
+    missing: new Set(),
     library: lib,
     clk: clock(sections(lib, undefined)),
     edits: [],

@@ -8,7 +8,7 @@ import { blackOnV1 } from '../model/plan.ts';
 import type { LookItem, Piece, SoundItem, Title, VideoLayer } from '../model/types.ts';
 import type { Item, ItemKind } from './state.ts';
 import { HEAD, strips, windowSpan } from './timeline-geometry.ts';
-import { LEFT_LABEL, LEFT_NOTE, fmt, fmtF, srcColour } from './words.ts';
+import { LEFT_LABEL, LEFT_NOTE, MOVED_TIP, fmt, fmtF, srcColour } from './words.ts';
 import { iconEl, type IconName } from './icons.ts';
 import { el, markAt, newBoxes, patch, place, runsInto, type BoxesState, type BoxSpec } from './timeline-boxes.ts';
 import type { PictureWant, createPictures } from './timeline-pictures.ts';
@@ -54,6 +54,19 @@ function itemLabel(core: EditorCore, kind: ItemKind, it: Item): BoxLabel {
     return { sign: LAYOUT_SIGN[l.mode] ?? 'pip', text: name, after: null };
   }
   return { sign: null, text: (it as SoundItem).label, after: null };
+}
+
+/** Whether an item's own file is one the main side found no longer where it was. */
+function movedFile(core: EditorCore, kind: ItemKind, it: Item): boolean {
+  if (core.s.missing.size === 0) return false;
+  if (kind === 'audio') {
+    const a = it as SoundItem;
+    return a.sfx === undefined && a.file !== undefined && core.s.missing.has(a.file);
+  }
+  if (kind !== 'layer') return false;
+  const src = (it as VideoLayer).src;
+  const file = src.startsWith('u:') ? core.cur().uploads?.[src.slice(2)]?.file : undefined;
+  return file !== undefined && core.s.missing.has(file);
 }
 
 function pieceLabel(core: EditorCore, p: Piece): string {
@@ -377,7 +390,8 @@ export function createLanes(dom: TimelineDom, zoom: Zoom, pictures: ReturnType<t
       if (it.s * p - lastX < 1 && !picked) continue;
       lastX = it.s * p;
       const left = kind === 'layer' ? guestLeft(core.lib, (it as VideoLayer).src) : null;
-      const cls = `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}${left ? ' gone' : ''}${picked ? ' picked' : ''}`;
+      const moved = movedFile(core, kind, it);
+      const cls = `tl-item tl-item-${kind}${kind === 'audio' ? `-${(it as SoundItem).t}` : ''}${left || moved ? ' gone' : ''}${picked ? ' picked' : ''}`;
       const label = itemLabel(core, kind, it);
       const { s: a, len } = it;
       specs.push({
@@ -387,6 +401,7 @@ export function createLanes(dom: TimelineDom, zoom: Zoom, pictures: ReturnType<t
           place(x, a, Math.max(total * 0.0035, len), total, 0);
           x.append(labelEl(label));
           if (left) x.title = LEFT_NOTE[left];
+          else if (moved) x.title = MOVED_TIP;
           return x;
         },
         hit: { k: 'item', kind, id: it.id },

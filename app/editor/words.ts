@@ -96,3 +96,18 @@ export function leftOutLine(whys: readonly GuestLeft[]): string {
   ].filter(Boolean);
   return parts.length === 0 ? '' : `Left out of the film: ${parts.join(', ')}.`;
 }
+
+/** A file's name from its path, on any platform. */
+export const baseName = (file: string): string => file.split(/[\\/]/).pop() || file;
+
+/** Said when an edit opens that names own files no longer where they were. */
+export function movedNote(files: readonly string[]): string {
+  if (files.length === 0) return '';
+  const names = files.map((f) => `“${baseName(f)}”`).join(', ');
+  return files.length === 1
+    ? `${names} is no longer where it was, so the film is made without it. Put it back, or add it again.`
+    : `${names} are no longer where they were, so the film is made without them. Put them back, or add them again.`;
+}
+
+/** The tip on a box whose file is no longer where it was. */
+export const MOVED_TIP = 'This file is no longer where it was, so the film is made without it.';

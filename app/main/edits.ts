@@ -8,7 +8,7 @@ import { isRecord } from '../records/checks.ts';
 import { OWN_DIR } from '../folder-names.ts';
 import { pageAfter, pages } from './catalogue-rows.ts';
 import { writeDir } from './shoot-folders.ts';
-import { serveNamedMedia } from './renders.ts';
+import { goneFiles, namedMedia, serveNamedMedia } from './renders.ts';
 import type { App, EditState, QueuedEdit } from './app.ts';
 import type { Edit } from '../model/types.ts';
 import type { EditsAnswer } from '../bridge.ts';
@@ -237,8 +237,16 @@ export async function edits(app: App): Promise<EditsAnswer> {
     }
   }
   const list = [...docs.values()].filter((d) => d.deleted !== true).sort((a, b) => created(a) - created(b));
-  await serveNamedMedia(app, list);
-  return { list, folder, server: rows !== null };
+  const missing = await serveNamedMedia(app, list);
+  return { list, folder, server: rows !== null, missing };
+}
+
+/** The own files the open Event's or shoot's edits name that are no longer where they were, asked again before a render. */
+export async function missingMedia(app: App): Promise<{ missing: string[] }> {
+  const at = await openFolder(app);
+  if (!at) return { missing: [] };
+  const docs = [...(await readDocs(path.join(at.root, EDITS))).values()].filter((d) => d.deleted !== true);
+  return { missing: await goneFiles(namedMedia(docs)) };
 }
 
 /**

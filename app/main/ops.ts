@@ -108,6 +108,7 @@ export function createHandlers(app: App): Handlers {
     reveal: (target) => exportOps.reveal(app, target),
 
     edits: () => edits.edits(app),
+    missingMedia: () => edits.missingMedia(app),
     saveEdit: (doc) => edits.saveEdit(app, doc),
     deleteEdit: (id) => edits.deleteEdit(app, id),
 

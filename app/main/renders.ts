@@ -5,7 +5,7 @@
 import { PICK_SHEETS, keepFolder, pickFile } from './pickers.ts';
 import { limit, messageOf } from '../common.ts';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -487,32 +487,65 @@ export async function mediaFileOf(ffmpeg: string, file: string): Promise<{ real:
   return info.video || info.audio ? { real, info } : null;
 }
 
+/** Whether nothing is at a path any more (moved, renamed or deleted), as against a file that is there but cannot be used. */
+async function isGone(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return false;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+/** The files among these that are no longer where they were. */
+export async function goneFiles(files: Iterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for (const f of files) if (await isGone(f)) out.push(f);
+  return out;
+}
+
 /**
  * The own media of a render's plan, each checked once: the plan then reads each from its real
- * path; one that is not a media file refuses the render with its sentence.
+ * path. One no longer where it was is left out (the editor and the Render sheet named it
+ * beforehand, and the user chose to go on); one that is there but is not a media file refuses
+ * the render with its sentence.
  */
 async function checkOwnMedia(app: App, edit: Edit, plan: { overlays: { src: string }[]; audio: { src: string }[] }): Promise<void> {
   const own = new Set(ownFiles(edit));
   const checked = new Map<string, string | null>();
+  const gone = new Set<string>();
   for (const item of [...plan.overlays, ...plan.audio]) {
-    if (!own.has(item.src)) continue;
+    if (!own.has(item.src) || gone.has(item.src)) continue;
     if (!checked.has(item.src)) checked.set(item.src, (await mediaFileOf(ffmpegPath(app), item.src))?.real ?? null);
     const real = checked.get(item.src);
-    if (!real) throw new Error(notMedia(item.src));
-    item.src = real;
+    if (real) {
+      item.src = real;
+      continue;
+    }
+    if (!(await isGone(item.src))) throw new Error(notMedia(item.src));
+    gone.add(item.src);
   }
+  if (gone.size === 0) return;
+  const kept = <T extends { src: string }>(list: T[]) => list.splice(0, list.length, ...list.filter((x) => !gone.has(x.src)));
+  kept(plan.overlays);
+  kept(plan.audio);
 }
 
 /**
  * Lets the page play the own media the listed edits name, so a video picked in an earlier run
  * still plays; only media files, links followed. One the route serves already is not probed again.
+ * Answers the files no longer where they were, for the editor to name.
  */
-export async function serveNamedMedia(app: App, docs: Iterable<unknown>): Promise<void> {
+export async function serveNamedMedia(app: App, docs: Iterable<unknown>): Promise<string[]> {
+  const gone: string[] = [];
   for (const file of namedMedia(docs)) {
     if ((await app.shell.servable(file)) !== null) continue;
     const media = await mediaFileOf(ffmpegPath(app), file);
     if (media) app.shell.allowMediaFile(media.real);
+    else if (await isGone(file)) gone.push(file);
   }
+  return gone;
 }
 
 /**

@@ -260,6 +260,14 @@ export function guestsLeftOut(lib: Library, e: Pick<Edit, 'cuts' | 'layers'>): {
   return [...out].map(([src, why]) => ({ src, why }));
 }
 
+/** The user's own files an edit names, each once: its uploads' and its sound rows' (music, voiceovers; not the effects that ship with it). */
+export function ownFilesOf(e: Pick<Edit, 'uploads' | 'audio'>): string[] {
+  const out = new Set<string>();
+  for (const u of Object.values(e.uploads ?? {})) if (u.file) out.add(u.file);
+  for (const a of e.audio) if (a.sfx === undefined && a.file) out.add(a.file);
+  return [...out];
+}
+
 const LEFT_WORDS: Record<GuestLeft, string> = { rejected: 'rejected', withdrawn: 'withdrawn', gone: 'no longer here' };
 
 /** A source's name for the screen. */

@@ -2,13 +2,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppHandle } from '../../app/main/main.ts';
 import { writeDir } from '../../app/main/shoot-folders.ts';
 import { demoApp, demoPage, launchChromium, recordedFor, shot, until } from './support.ts';
+import { MOVED_TIP, movedNote } from '../../app/editor/words.ts';
 
 // Own media and voiceovers on the demo shoot "Rooftop rehearsal": a video, a photo and music
 // picked through the window's file sheet, the own video playing again after a restart, and
@@ -219,6 +220,32 @@ test('after a restart the own video still plays in the preview', async () => {
     'the own video playing',
   );
   await page.evaluate(() => (window.editorCore.parts.preview as unknown as { pause(c: unknown): void }).pause(window.editorCore));
+});
+
+test('music moved on the drive is named as the editor opens and in the Render sheet, and its box is marked; put back, nothing is said', async () => {
+  const song = path.join(mine, 'song.m4a');
+  const moved = path.join(mine, 'song (moved).m4a');
+  await rename(song, moved);
+  try {
+    await page.reload();
+    await openEditor();
+    await page.locator('.toast', { hasText: movedNote([song]) }).waitFor();
+    const box = page.locator('.tl-item-audio-music.gone');
+    await box.waitFor();
+    assert.equal(await box.getAttribute('title'), MOVED_TIP);
+    await page.evaluate(() => window.editorCore.parts.renders?.openRender(window.editorCore));
+    const sheet = page.getByRole('dialog', { name: 'Render' });
+    await sheet.locator('.ed-render-moved', { hasText: movedNote([song]) }).waitFor();
+    // Put back while the sheet is closed and open again: asked again, it is no longer named.
+    await sheet.getByRole('button', { name: 'Close' }).first().click();
+    await rename(moved, song);
+    await page.evaluate(() => window.editorCore.parts.renders?.openRender(window.editorCore));
+    await sheet.waitFor();
+    await until(async () => (await sheet.locator('.ed-render-moved').count()) === 0, 'the music found again');
+    await sheet.getByRole('button', { name: 'Close' }).first().click();
+  } finally {
+    await rename(moved, song).catch(() => {});
+  }
 });
 
 const voiceSheet = () => page.getByRole('dialog', { name: 'Voiceover' });

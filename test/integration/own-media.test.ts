@@ -290,3 +290,38 @@ test('each kind of file sheet opens where it was last answered, kept across runs
   await rm(photos, { recursive: true, force: true });
   assert.equal((await sheet('pickPicture', [], null)).start, docs, 'a remembered folder that is gone');
 });
+
+test('an own file moved since it was added is named by the listing and asked again before a render, and the film is made without it', async () => {
+  const mine = path.join(tmp, 'Moving');
+  await mkdir(mine, { recursive: true });
+  const song = path.join(mine, 'song.m4a');
+  const kept = path.join(mine, 'kept.m4a');
+  sound(song);
+  sound(kept);
+  const picture = path.join(mine, 'picture.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=96x160:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', picture]);
+  const e = newEdit(library({ list: [] }), 'Moved music');
+  // A picture of its own, as this shoot has no footage.
+  e.uploads = { u1: { file: picture, url: `file://${picture}`, name: 'picture.mp4', len: 1, still: false } };
+  e.layers = [{ id: 'L1', layer: 2, s: 0, len: 1, src: 'u:u1', mode: 'cut', op: 100, ai: 'None', ao: 'None', vol: 0 }];
+  e.audio = [
+    { id: 'S1', t: 'music', s: 0, len: 1, label: 'song.m4a', file: song, url: `file://${song}`, lv: 100 },
+    { id: 'S2', t: 'music', s: 0, len: 1, label: 'kept.m4a', file: kept, url: `file://${kept}`, lv: 100 },
+  ];
+  assert.equal(((await app.call('saveEdit', e)) as { ok: boolean }).ok, true);
+  const missing = async () => ((await app.call('missingMedia')) as { missing: string[] }).missing;
+  assert.deepEqual(await missing(), []);
+  await rename(song, path.join(mine, 'song (renamed).m4a'));
+  assert.ok(((await app.call('edits')) as { missing?: string[] }).missing?.includes(song), 'the listing names it');
+  assert.deepEqual(await missing(), [song], 'asked again, only the moved one');
+
+  // The user goes on: the film is made with the other music, without the moved file.
+  const progress: RenderProgress[] = [];
+  app.on('onRender', (p) => progress.push(p));
+  await app.call('renderStart', { edits: [e], test: true });
+  const id = `${e.id}:test`;
+  let last: RenderProgress | undefined;
+  for (const end = Date.now() + 30_000; !last && Date.now() < end; await new Promise((r) => setTimeout(r, 20))) last = progress.find((p) => p.id === id && ('done' in p || 'error' in p));
+  assert.ok(last && 'done' in last && last.done, JSON.stringify(last));
+  assert.match(report((last as { out: string }).out), /Audio/, 'the film has the other music');
+});
