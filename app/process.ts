@@ -84,6 +84,8 @@ export interface RunOptions {
   /** Given the started process, to write its standard input; without it, it has none. */
   feed?: ((p: ChildProcess & { stdin: Writable }) => void) | undefined;
   env?: NodeJS.ProcessEnv | undefined;
+  /** The folder it runs in; this process's own when absent. */
+  cwd?: string | undefined;
   /** Told of the process once it is started and once it has ended. */
   started?: ((p: ChildProcess) => void) | undefined;
   ended?: ((p: ChildProcess) => void) | undefined;
@@ -106,7 +108,7 @@ export function runProcess(cmd: string, args: readonly string[], o: RunOptions =
   return new Promise((resolve, reject) => {
     let p: ChildProcess;
     try {
-      p = spawn(cmd, args, { windowsHide: true, stdio: [o.feed ? 'pipe' : 'ignore', 'pipe', 'pipe'], ...(o.env ? { env: o.env } : {}) });
+      p = spawn(cmd, args, { windowsHide: true, stdio: [o.feed ? 'pipe' : 'ignore', 'pipe', 'pipe'], ...(o.env ? { env: o.env } : {}), ...(o.cwd ? { cwd: o.cwd } : {}) });
     } catch (e) {
       reject(e);
       return;

@@ -2,19 +2,18 @@
 // and the open Event's guest clips are made once with FFmpeg and put where a phone would have
 // sent them, so a newcomer's first home has a shoot to open and the Events have clips to review.
 
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { limit } from '../common.ts';
+import { runProcess } from '../process.ts';
 import { isClipName, nameOfKey } from './clip-files.ts';
 import { defaultDir, shootFolder } from './shoot-folders.ts';
 import { ffmpegPath } from './renders.ts';
 import type { App } from './app.ts';
 
-const run = promisify(execFile);
 // Named anew when the clips became minutes of pictures with a shared sound and the Events got
 // guest clips: a data folder made before makes the missing files once (files already made are kept).
 const MADE = 'demo-clips-made-with-guests';
@@ -166,11 +165,14 @@ export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<voi
     await mkdir(scratch, { recursive: true });
     const loop = path.join(scratch, 'music.wav');
     const music = path.join(scratch, 'music.m4a');
-    const opts = { windowsHide: true, ...(signal ? { signal } : {}) };
+    const run = async (args: string[], cwd?: string) => {
+      const r = await runProcess(ffmpegPath(app), args, { signal, cwd });
+      if (r.code !== 0) throw new Error(r.stopped ? `FFmpeg was stopped (${r.stopped})` : r.err.trim().split('\n').pop() || `FFmpeg ended with ${r.code ?? r.signal}`);
+    };
     let failed = false;
     try {
-      await run(ffmpegPath(app), musicArgs(loop), opts);
-      await run(ffmpegPath(app), musicTrackArgs(loop, Math.max(...work.map((w) => w.c.duration_ms)), music), opts);
+      await run(musicArgs(loop));
+      await run(musicTrackArgs(loop, Math.max(...work.map((w) => w.c.duration_ms)), music));
       // Only the first HEVC guest clip is made HEVC: one phone of that kind is enough to show it.
       const hevc = work.find((w) => w.c.audience && w.c.event && !clips.some((o) => o.shoot_id === w.c.shoot_id && !o.audience))?.c.id;
       const one = async ({ c, file }: (typeof work)[number]) => {
@@ -184,7 +186,7 @@ export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<voi
           hevc: c.id === hevc,
         };
         try {
-          await run(ffmpegPath(app), clipArgs(look, FONT, music, tmp), { ...opts, cwd: FONTS });
+          await run(clipArgs(look, FONT, music, tmp), FONTS);
           await rename(tmp, file);
         } catch (e) {
           await rm(tmp, { force: true });
@@ -192,15 +194,8 @@ export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<voi
         }
       };
       // A few FFmpeg runs at once: each is one thread's work, and the machine stays usable.
-      const lanes = Math.max(1, Math.min(6, os.availableParallelism() - 1));
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: lanes }, async () => {
-          while (!failed && !signal?.aborted && next < work.length) {
-            await one(work[next++]!).catch(() => void (failed = true));
-          }
-        }),
-      );
+      const lanes = limit(Math.max(1, Math.min(6, os.availableParallelism() - 1)));
+      await Promise.all(work.map((w) => lanes.run(async () => (failed || signal?.aborted ? undefined : one(w))).catch(() => void (failed = true))));
     } catch {
       failed = true;
     } finally {
