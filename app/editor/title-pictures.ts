@@ -3,6 +3,7 @@
 // the main side one to a message. Pictures are kept by the title's look, so a second render
 // of the same titles draws nothing again.
 
+import { limit } from '../common.ts';
 import type { Edit, Title } from '../model/types.ts';
 import { drawTitle } from './titles-draw.ts';
 import { titleKey } from './render-rules.ts';
@@ -58,19 +59,17 @@ export async function sendTitlePictures(list: readonly Edit[], send: SendPicture
   for (const e of list) {
     for (const t of Array.isArray(e.texts) ? e.texts : []) if (t && typeof t.id === 'string' && String(t.label ?? '').trim() !== '') jobs.push({ edit: e.id, t });
   }
-  let next = 0;
   let refused: string | null = null;
-  const lane = async () => {
-    while (next < jobs.length && refused === null) {
-      const j = jobs[next++]!;
-      const url = await titlePng(j.t);
-      if (!url || refused !== null) continue;
-      const no = await send(j.edit, j.t.id, url);
-      // Another lane's refusal stands; a later success does not clear it.
-      if (no !== null) refused ??= no;
-    }
+  const lanes = limit(LANES);
+  const one = async (j: (typeof jobs)[number]) => {
+    if (refused !== null) return;
+    const url = await titlePng(j.t);
+    if (!url || refused !== null) return;
+    const no = await send(j.edit, j.t.id, url);
+    // Another lane's refusal stands; a later success does not clear it.
+    if (no !== null) refused ??= no;
   };
-  await Promise.all(Array.from({ length: Math.min(LANES, jobs.length) }, lane));
+  await Promise.all(jobs.map((j) => lanes.run(() => one(j))));
   return refused;
 }
 
