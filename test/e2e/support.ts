@@ -77,7 +77,8 @@ export async function started(o: StartOptions = {}): Promise<Started> {
     },
     async done() {
       await s.handle.stop();
-      await rm(tmp, { recursive: true, force: true });
+      // The browser's own helper processes may still be writing its profile as it quits.
+      await rm(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return s;

@@ -309,7 +309,8 @@ test('an own file moved since it was added is named by the listing and asked aga
     { id: 'S2', t: 'music', s: 0, len: 1, label: 'kept.m4a', file: kept, url: `file://${kept}`, lv: 100 },
   ];
   assert.equal(((await app.call('saveEdit', e)) as { ok: boolean }).ok, true);
-  const missing = async () => ((await app.call('missingMedia')) as { missing: string[] }).missing;
+  // The files of this edit only: the other tests' edits in this shoot name missing files of their own.
+  const missing = async () => ((await app.call('missingMedia')) as { missing: string[] }).missing.filter((f) => f.startsWith(mine + path.sep));
   assert.deepEqual(await missing(), []);
   await rename(song, path.join(mine, 'song (renamed).m4a'));
   assert.ok(((await app.call('edits')) as { missing?: string[] }).missing?.includes(song), 'the listing names it');
