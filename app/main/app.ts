@@ -92,6 +92,8 @@ export interface LifecycleHooks {
 
 /** The one record of what is open: an Event receiving or viewed, or a shoot for editing. */
 export interface ReceiverState {
+  /** An opening under way: what was open is closed and the new one not yet set, so the status waits for it. */
+  opening: Promise<void> | null;
   shootId: string | null;
   title: string;
   kind: 'shoot' | null;

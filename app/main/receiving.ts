@@ -23,7 +23,7 @@ import type { EventInfo, EventEntry, EventsAnswer, ReceiverStatus, DriveEntry, D
 
 export function newReceiverState(): ReceiverState {
   return {
-    shootId: null, title: '', kind: null, viewOnly: false, server: null, token: null, timer: null, blocker: null,
+    opening: null, shootId: null, title: '', kind: null, viewOnly: false, server: null, token: null, timer: null, blocker: null,
     startedAt: null, info: null, error: null, full: false, toldFull: null, remembered: [], offered: new Set(),
   };
 }
@@ -134,16 +134,27 @@ async function readInfo(app: App, shootId: string): Promise<EventInfo | null> {
 
 /** Opens `shootId` in the record after stopping what was open. */
 async function openRecord(app: App, shootId: string, title: string, viewOnly: boolean, kind: 'shoot' | null) {
-  await stop(app);
   const r = app.receiving;
-  r.shootId = shootId;
-  r.title = title;
-  r.kind = kind;
-  r.viewOnly = viewOnly;
-  r.error = null;
-  r.startedAt = null;
-  r.remembered = kind === 'shoot' ? [] : await app.store.folders.get(shootId);
-  for (const d of allDirs(app)) app.shell.allowMedia(d);
+  const work = (async () => {
+    await stop(app);
+    r.shootId = shootId;
+    r.title = title;
+    r.kind = kind;
+    r.viewOnly = viewOnly;
+    r.error = null;
+    r.startedAt = null;
+    r.remembered = kind === 'shoot' ? [] : await app.store.folders.get(shootId);
+    for (const d of allDirs(app)) app.shell.allowMedia(d);
+  })();
+  // Between closing what was open and setting the new one nothing is open: a status asked
+  // meanwhile (a window's poll) waits for the opening, rather than be told that nothing is.
+  const opening = work.then(() => {}, () => {});
+  r.opening = opening;
+  try {
+    await work;
+  } finally {
+    if (r.opening === opening) r.opening = null;
+  }
 }
 
 export async function start(app: App, shootId: string, title: string, folder?: string | null): Promise<Opened> {
@@ -248,6 +259,7 @@ export async function stop(app: App): Promise<{ ok: true }> {
 
 export async function status(app: App): Promise<ReceiverStatus> {
   const r = app.receiving;
+  while (r.opening) await r.opening;
   if (!r.shootId) return { on: false };
   const dir = writeDir(app);
   await mkdir(dir, { recursive: true }).catch(() => {});

@@ -156,6 +156,16 @@ test('viewing a finished Event publishes nothing, and stopping it clears nothing
   assert.equal((await published(otherEventId)).receiver_url, 'http://127.0.0.1:1');
 });
 
+test('opening what is open again never shows nothing open to a status asked meanwhile', async () => {
+  assert.deepEqual(await app.call('open', otherEventId, 'After party'), { error: null });
+  // A second window opens the same Event while this one polls.
+  const opening = app.call('open', otherEventId, 'After party');
+  const during = (await app.call('status')) as { on: boolean; shootId?: string };
+  assert.deepEqual(await opening, { error: null });
+  assert.deepEqual([during.on, during.shootId], [true, otherEventId]);
+  await app.call('stop');
+});
+
 test('two Events never share one folder', async () => {
   const shared = path.join(tmp, 'Shared');
   await pickInSheet(app, 'pickFolder', shared);
