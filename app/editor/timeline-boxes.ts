@@ -2,7 +2,7 @@
 // one by one, and patching a lane to a list of boxes by key. Which box is kept, drawn again,
 // made or moved is decided in `timeline-reconcile.ts`; this applies it to the elements.
 
-import { matchBoxes, orderBoxes } from './timeline-reconcile.ts';
+import { matchKept, orderBoxes } from './timeline-reconcile.ts';
 import { runPaint, type RunPart } from './timeline-geometry.ts';
 import { pct as share } from './words.ts';
 
@@ -92,10 +92,10 @@ export function runsInto<H>(specs: BoxSpec<H>[], total: number) {
  * ones of their kind (a zoom step merges pieces anew: changing a box costs far less than making
  * one), the rest are made, and what is left leaves.
  */
+const NONE: ReadonlyMap<string, HTMLElement> = new Map();
+
 export function patch<H>(st: BoxesState, hits: WeakMap<Element, H>, box: HTMLElement, specs: BoxSpec<H>[]) {
-  const old = st.kept.get(box);
-  const drawn = old ? [...old].map(([key, x]) => ({ key, box: x, kind: st.kindOf.get(x), stale: st.moved.has(x) })) : [];
-  const { keys, steps, leave } = matchBoxes(drawn, specs);
+  const { keys, steps, leave } = matchKept(st.kept.get(box) ?? NONE, specs, (x) => st.kindOf.get(x), (x) => st.moved.has(x));
   const next = new Map<string, HTMLElement>();
   const drawnEls = specs.map((sp, i) => {
     const step = steps[i]!;

@@ -46,41 +46,68 @@ export interface BoxMatch<T> {
 /** The key a box is filed under: its own, or its own with "#n" when an earlier box took it. */
 export function uniqueKeys(keys: readonly string[]): string[] {
   const used = new Set<string>();
-  return keys.map((k) => {
+  const out = new Array<string>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
     let key = k;
     for (let n = 1; used.has(key); n++) key = `${k}#${n}`;
     used.add(key);
-    return key;
-  });
+    out[i] = key;
+  }
+  return out;
 }
+
+const MAKE = { k: 'make' } as const;
 
 /** Steps 1 to 5: which old box each wanted box becomes, and which old boxes leave. */
 export function matchBoxes<T>(drawn: readonly DrawnBox<T>[], wanted: readonly WantedBox[]): BoxMatch<T> {
-  const keys = uniqueKeys(wanted.map((w) => w.key));
-  const old = new Map<string, DrawnBox<T>>();
-  for (const d of drawn) old.set(d.key, d);
-  const taken = new Set<DrawnBox<T>>();
-  const kept = keys.map((key) => {
-    const d = old.get(key);
-    if (!d || d.stale) return undefined;
-    taken.add(d);
-    return d.box;
-  });
-  const spare = new Map<string, T[]>();
-  const leave: T[] = [];
+  const old = new Map<string, T>();
+  const of = new Map<T, DrawnBox<T>>();
   for (const d of drawn) {
-    if (taken.has(d)) continue;
-    if (d.kind === undefined) leave.push(d.box);
-    else if (spare.has(d.kind)) spare.get(d.kind)!.push(d.box);
-    else spare.set(d.kind, [d.box]);
+    old.set(d.key, d.box);
+    of.set(d.box, d);
   }
-  const steps = wanted.map((w, i): BoxStep<T> => {
-    const k = kept[i];
-    if (k !== undefined) return { k: 'keep', box: k };
-    const s = w.kind !== undefined ? spare.get(w.kind)?.shift() : undefined;
-    return s !== undefined ? { k: 'redraw', box: s } : { k: 'make' };
-  });
-  for (const list of spare.values()) leave.push(...list);
+  return matchKept(old, wanted, (x) => of.get(x)?.kind, (x) => of.get(x)?.stale === true);
+}
+
+/**
+ * `matchBoxes` over the boxes as the lane keeps them, by key in the order they were drawn, with
+ * their kind and whether a drag moved them asked of the caller: a drawing builds nothing more.
+ */
+export function matchKept<T>(old: ReadonlyMap<string, T>, wanted: readonly WantedBox[], kindOf: (box: T) => string | undefined, stale: (box: T) => boolean): BoxMatch<T> {
+  const keys = uniqueKeys(wanted.map((w) => w.key));
+  const taken = new Set<T>();
+  const steps = new Array<BoxStep<T>>(keys.length);
+  let misses = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const box = old.get(keys[i]!);
+    if (box !== undefined && !stale(box)) {
+      taken.add(box);
+      steps[i] = { k: 'keep', box };
+    } else misses++;
+  }
+  const leave: T[] = [];
+  const spare = new Map<string, { list: T[]; next: number }>();
+  if (taken.size < old.size) {
+    for (const box of old.values()) {
+      if (taken.has(box)) continue;
+      const kind = kindOf(box);
+      if (kind === undefined) leave.push(box);
+      else {
+        const sp = spare.get(kind);
+        if (sp) sp.list.push(box);
+        else spare.set(kind, { list: [box], next: 0 });
+      }
+    }
+  }
+  // Most drawings keep every box: then nobody takes a spare.
+  for (let i = 0; misses > 0 && i < keys.length; i++) {
+    if (steps[i] !== undefined) continue;
+    const kind = wanted[i]!.kind;
+    const sp = kind !== undefined ? spare.get(kind) : undefined;
+    steps[i] = sp && sp.next < sp.list.length ? { k: 'redraw', box: sp.list[sp.next++]! } : MAKE;
+  }
+  for (const sp of spare.values()) for (let j = sp.next; j < sp.list.length; j++) leave.push(sp.list[j]!);
   return { keys, steps, leave };
 }
 
