@@ -129,8 +129,6 @@ export const coverHint = (at: number): string => `Drag to pick a moment (${fmt(a
 
 export const savingWord = (sp: number): string => `Saving… ${Math.round(Math.max(0, Math.min(1, sp)) * 100)}%`;
 
-/** The last part of a path, for "Saved: {file name}". */
-export const fileName = (p: string): string => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
 
 /** What a successful post says. */
 export function postedWords(draft: boolean, failedCams: readonly string[]): string {

@@ -12,10 +12,11 @@ import type { EditorCore, FilmPart } from './core.ts';
 import type { Edit } from '../model/types.ts';
 import {
   DESC_MAX, FILM_UNREADABLE, MARK_NOTE, MAX_ANGLES, NOT_ON_ACCOUNT, RENDER_FIRST, SAVED_WITH_MARK, TEST_CUT_NOTE,
-  blockedBy, consentWord, coverEnd, coverHint, coverInside, coverStart, doneLine, downloadsAtFirst, fileAddress, fileName,
+  blockedBy, consentWord, coverEnd, coverHint, coverInside, coverStart, doneLine, downloadsAtFirst, fileAddress,
   firstAngles, mayShow, postLine, postedWords, readInfo, readPosted, savingWord, sentence, tagsOf, tickAngle, withChip,
 } from './film-rules.ts';
 import { icon } from './icons.ts';
+import { fileName } from './words.ts';
 
 export type Who = 'public' | 'friends' | 'private';
 

@@ -23,14 +23,6 @@ export interface WantedBox {
   kind?: string;
 }
 
-/** A box drawn before: its key then, its kind, and whether a drag has moved it since. */
-export interface DrawnBox<T> {
-  key: string;
-  box: T;
-  kind?: string;
-  stale?: boolean;
-}
-
 /** What happens for one wanted box. */
 export type BoxStep<T> = { k: 'keep'; box: T } | { k: 'redraw'; box: T } | { k: 'make' };
 
@@ -59,20 +51,10 @@ export function uniqueKeys(keys: readonly string[]): string[] {
 
 const MAKE = { k: 'make' } as const;
 
-/** Steps 1 to 5: which old box each wanted box becomes, and which old boxes leave. */
-export function matchBoxes<T>(drawn: readonly DrawnBox<T>[], wanted: readonly WantedBox[]): BoxMatch<T> {
-  const old = new Map<string, T>();
-  const of = new Map<T, DrawnBox<T>>();
-  for (const d of drawn) {
-    old.set(d.key, d.box);
-    of.set(d.box, d);
-  }
-  return matchKept(old, wanted, (x) => of.get(x)?.kind, (x) => of.get(x)?.stale === true);
-}
-
 /**
- * `matchBoxes` over the boxes as the lane keeps them, by key in the order they were drawn, with
- * their kind and whether a drag moved them asked of the caller: a drawing builds nothing more.
+ * Steps 1 to 5: which old box each wanted box becomes, and which old boxes leave. The old boxes
+ * are the lane's as it keeps them, by key in the order they were drawn, with their kind and
+ * whether a drag moved them asked of the caller: a drawing builds nothing more.
  */
 export function matchKept<T>(old: ReadonlyMap<string, T>, wanted: readonly WantedBox[], kindOf: (box: T) => string | undefined, stale: (box: T) => boolean): BoxMatch<T> {
   const keys = uniqueKeys(wanted.map((w) => w.key));

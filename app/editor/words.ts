@@ -98,12 +98,12 @@ export function leftOutLine(whys: readonly GuestLeft[]): string {
 }
 
 /** A file's name from its path, on any platform. */
-export const baseName = (file: string): string => file.split(/[\\/]/).pop() || file;
+export const fileName = (p: string): string => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
 
 /** Said when an edit opens that names own files no longer where they were. */
 export function movedNote(files: readonly string[]): string {
   if (files.length === 0) return '';
-  const names = files.map((f) => `“${baseName(f)}”`).join(', ');
+  const names = files.map((f) => `“${fileName(f)}”`).join(', ');
   return files.length === 1
     ? `${names} is no longer where it was, so the film is made without it. Put it back, or add it again.`
     : `${names} are no longer where they were, so the film is made without them. Put them back, or add them again.`;

@@ -7,7 +7,8 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NO_COLOUR, type StreamColour } from '../records/media.ts';
-import { exec, killable, mediaInput, probe, toSdr } from '../engine/index.ts';
+import { mediaInput, probe, toSdr } from '../engine/index.ts';
+import { runProcess } from '../process.ts';
 import type { App } from './app.ts';
 import { ffmpegPath } from './renders.ts';
 import { dropPreviewCopies } from './previews.ts';
@@ -54,24 +55,14 @@ interface Ran {
   out: Buffer;
 }
 
-/** Runs a program with its output collected; killed when it runs too long or says too much. */
+/** Runs a program with its output collected; ended when it runs too long or says too much. */
 async function run(cmd: string, args: readonly string[]): Promise<Ran> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const job = killable({});
-  const timer = setTimeout(() => job.kill!(), THUMB_MS);
   try {
-    const ended = await exec(cmd, args, job, (c) => {
-      size += c.length;
-      if (size > THUMB_MAX_BYTES) job.kill!();
-      else chunks.push(c);
-    });
-    return { ok: ended.code === 0, out: Buffer.concat(chunks) };
+    const r = await runProcess(cmd, args, { timeoutMs: THUMB_MS, keepOut: THUMB_MAX_BYTES });
+    return { ok: r.code === 0 && r.stopped === null, out: r.out };
   } catch {
-    // It could not start, or it was killed: no picture.
+    // It could not start: no picture.
     return { ok: false, out: Buffer.alloc(0) };
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { limit } from '../common.ts';
 import { runProcess } from '../process.ts';
+import { failure } from '../engine/index.ts';
 import { isClipName, nameOfKey } from './clip-files.ts';
 import { defaultDir, shootFolder } from './shoot-folders.ts';
 import { ffmpegPath } from './renders.ts';
@@ -167,7 +168,7 @@ export async function makeDemoClips(app: App, signal?: AbortSignal): Promise<voi
     const music = path.join(scratch, 'music.m4a');
     const run = async (args: string[], cwd?: string) => {
       const r = await runProcess(ffmpegPath(app), args, { signal, cwd });
-      if (r.code !== 0) throw new Error(r.stopped ? `FFmpeg was stopped (${r.stopped})` : r.err.trim().split('\n').pop() || `FFmpeg ended with ${r.code ?? r.signal}`);
+      if (r.code !== 0) throw failure(r);
     };
     let failed = false;
     try {

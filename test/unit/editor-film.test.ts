@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   COULD_NOT_POST, DRAFT_SAVED, NO_PROJECTIONS, POSTED, blockedBy, consentWord, coverEnd, coverInside, coverStart, doneLine,
-  downloadsAtFirst, fileAddress, fileName, firstAngles, mayShow, postLine, postedWords, readInfo, readPosted, savingWord,
+  downloadsAtFirst, fileAddress, firstAngles, mayShow, postLine, postedWords, readInfo, readPosted, savingWord,
   shownCams, tagsOf, tickAngle, withChip,
 } from '../../app/editor/film-rules.ts';
+import { fileName } from '../../app/editor/words.ts';
 import { filmReady } from '../../app/editor/rail.ts';
 import { initialEditorState } from '../../app/editor/state.ts';
 import type { PostInfo } from '../../app/records/films.ts';

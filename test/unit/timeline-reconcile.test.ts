@@ -1,6 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { matchBoxes, orderBoxes, uniqueKeys, type DrawnBox, type WantedBox } from '../../app/editor/timeline-reconcile.ts';
+import { matchKept, orderBoxes, uniqueKeys, type WantedBox } from '../../app/editor/timeline-reconcile.ts';
+
+/** A box drawn before: its key then, its kind, and whether a drag has moved it since. */
+interface DrawnBox<T> {
+  key: string;
+  box: T;
+  kind?: string;
+  stale?: boolean;
+}
+
+/** The match over old boxes given as a list, as the lane's map of kept boxes and what it knows of each. */
+function matchBoxes<T>(drawn: readonly DrawnBox<T>[], wanted: readonly WantedBox[]) {
+  const of = new Map(drawn.map((d) => [d.box, d]));
+  return matchKept(new Map(drawn.map((d) => [d.key, d.box])), wanted, (x) => of.get(x)?.kind, (x) => of.get(x)?.stale === true);
+}
 
 /** Plays the moves on a list the way the page does on a lane's children. */
 function play(children: string[], wanted: string[]): string[] {
